@@ -1,0 +1,2 @@
+// Pure Korvel rules shared by the app and the server (no I/O).
+export {};

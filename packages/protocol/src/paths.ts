@@ -1,0 +1,64 @@
+// Document paths alternate collection and id segments: "tests-student/M1001-20/colloquium1/abc".
+
+const SEGMENT = /^[^/\u0000]{1,512}$/;
+
+export class PathError extends Error {
+  code = 'invalid-argument';
+}
+
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 2048) throw new PathError('Putanja nije ispravna: ' + String(path).slice(0, 80));
+  const parts = path.replace(/^\/+|\/+$/g, '').split('/');
+  for (const p of parts) {
+    if (!SEGMENT.test(p) || p === '.' || p === '..' || p.startsWith('__')) throw new PathError('Putanja nije ispravna: ' + path.slice(0, 80));
+  }
+  return parts;
+}
+
+export function normalizeDocPath(path: string): string {
+  const parts = splitPath(path);
+  if (parts.length % 2 !== 0) throw new PathError('Putanja dokumenta mora imati paran broj delova: ' + path.slice(0, 80));
+  return parts.join('/');
+}
+
+export function normalizeCollectionPath(path: string): string {
+  const parts = splitPath(path);
+  if (parts.length % 2 !== 1) throw new PathError('Putanja kolekcije mora imati neparan broj delova: ' + path.slice(0, 80));
+  return parts.join('/');
+}
+
+export function parentOf(docPath: string): string {
+  const i = docPath.lastIndexOf('/');
+  return docPath.slice(0, i);
+}
+
+export function idOf(docPath: string): string {
+  return docPath.slice(docPath.lastIndexOf('/') + 1);
+}
+
+/** Top-level collection name of a document or collection path. */
+export function rootCollection(path: string): string {
+  const i = path.indexOf('/');
+  return i < 0 ? path : path.slice(0, i);
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character random id, made without asking the server. */
+export function newId(): string {
+  const bytes = new Uint8Array(20);
+  globalThis.crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
+  return s;
+}
+
+/** Normalises a file-store path: no "..", no absolute paths, no empty segments. */
+export function normalizeFilePath(path: string): string {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1024) throw new PathError('Putanja datoteke nije ispravna');
+  if (/[\u0000-\u001f\\]/.test(path)) throw new PathError('Putanja datoteke nije ispravna');
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.length === 0) throw new PathError('Putanja datoteke nije ispravna');
+  for (const p of parts) if (p === '..' || p.length > 255) throw new PathError('Putanja datoteke nije ispravna: ' + path.slice(0, 80));
+  return parts.join('/');
+}

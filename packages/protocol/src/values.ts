@@ -1,0 +1,170 @@
+// Values that cross the wire and live in stored records.
+// A timestamp is its own type; on the wire and in JSON files it is {"$date": "<ISO 8601>"}.
+
+export class Timestamp {
+  constructor(readonly seconds: number, readonly nanoseconds: number) {}
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+  static fromDate(d: Date): Timestamp {
+    return Timestamp.fromMillis(d.getTime());
+  }
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+  isEqual(o: Timestamp): boolean {
+    return o instanceof Timestamp && o.seconds === this.seconds && o.nanoseconds === this.nanoseconds;
+  }
+  toJSON(): { $date: string } {
+    return { $date: this.toDate().toISOString() };
+  }
+  toString(): string {
+    return this.toDate().toISOString();
+  }
+  valueOf(): number {
+    return this.toMillis();
+  }
+}
+
+export type Value =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | Value[]
+  | { [field: string]: Value };
+
+export type DocData = { [field: string]: Value };
+
+/** Field transforms usable inside set/update data. */
+export type FieldOp =
+  | { $op: 'arrayUnion'; values: unknown[] }
+  | { $op: 'arrayRemove'; values: unknown[] }
+  | { $op: 'serverTime' }
+  | { $op: 'delete' }
+  | { $op: 'increment'; by: number };
+
+export function isFieldOp(v: unknown): v is FieldOp {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as any).$op === 'string';
+}
+
+export const arrayUnion = (...values: unknown[]): FieldOp => ({ $op: 'arrayUnion', values });
+export const arrayRemove = (...values: unknown[]): FieldOp => ({ $op: 'arrayRemove', values });
+export const serverTimestamp = (): FieldOp => ({ $op: 'serverTime' });
+export const deleteField = (): FieldOp => ({ $op: 'delete' });
+export const increment = (by: number): FieldOp => ({ $op: 'increment', by });
+
+/** Turns in-memory values into plain JSON ({"$date"} for timestamps and dates). */
+export function encodeValue(v: unknown): unknown {
+  if (v instanceof Timestamp) return { $date: v.toDate().toISOString() };
+  if (v instanceof Date) return { $date: v.toISOString() };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (v && typeof v === 'object') {
+    if (isFieldOp(v)) {
+      if (v.$op === 'arrayUnion' || v.$op === 'arrayRemove') return { $op: v.$op, values: v.values.map(encodeValue) };
+      return v;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = encodeValue(x);
+    return out;
+  }
+  if (typeof v === 'number' && !Number.isFinite(v)) return null;
+  return v;
+}
+
+/** Turns wire JSON back into values (timestamps as Timestamp). */
+export function decodeValue(v: unknown): any {
+  if (Array.isArray(v)) return v.map(decodeValue);
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if (typeof o.$date === 'string' && Object.keys(o).length === 1) {
+      const ms = Date.parse(o.$date);
+      return Number.isNaN(ms) ? o.$date : Timestamp.fromMillis(ms);
+    }
+    if (isFieldOp(o)) {
+      if (o.$op === 'arrayUnion' || o.$op === 'arrayRemove') return { $op: o.$op, values: (o as any).values?.map(decodeValue) ?? [] };
+      return o;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x);
+    return out;
+  }
+  return v;
+}
+
+// Ordering across types: null < boolean < number < timestamp < string < list < map.
+function typeRank(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+export function sameType(a: unknown, b: unknown): boolean {
+  return typeRank(a) === typeRank(b);
+}
+
+export function compareValues(a: unknown, b: unknown): number {
+  const ra = typeRank(a), rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 0: return 0;
+    case 1: return (a ? 1 : 0) - (b ? 1 : 0);
+    case 2: {
+      const x = a as number, y = b as number;
+      if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
+      if (Number.isNaN(y)) return 1;
+      return x < y ? -1 : x > y ? 1 : 0;
+    }
+    case 3: {
+      const x = a as Timestamp, y = b as Timestamp;
+      return x.seconds !== y.seconds ? (x.seconds < y.seconds ? -1 : 1) : x.nanoseconds - y.nanoseconds;
+    }
+    case 4: return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+    case 5: {
+      const x = a as unknown[], y = b as unknown[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as Record<string, unknown>, y = b as Record<string, unknown>;
+      const kx = Object.keys(x).sort(), ky = Object.keys(y).sort();
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        if (kx[i] !== ky[i]) return kx[i] < ky[i] ? -1 : 1;
+        const c = compareValues(x[kx[i]], y[ky[i]]);
+        if (c) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  return sameType(a, b) && compareValues(a, b) === 0;
+}
+
+/** Reads a dotted field ("to.key"); undefined when any step is missing. */
+export function getField(data: unknown, field: string): unknown {
+  let cur: any = data;
+  for (const part of field.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    cur = cur[part];
+  }
+  return cur;
+}
