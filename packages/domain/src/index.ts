@@ -1,2 +1,3 @@
 // Pure Korvel rules shared by the app and the server (no I/O).
 export {};
+export * from './elibrary.js';
