@@ -1,3 +1,4 @@
 // Pure Korvel rules shared by the app and the server (no I/O).
 export {};
 export * from './elibrary.js';
+export * from './mails.js';
