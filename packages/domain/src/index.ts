@@ -2,3 +2,5 @@
 export {};
 export * from './elibrary.js';
 export * from './mails.js';
+export * from './home.js';
+export * from './debt.js';
