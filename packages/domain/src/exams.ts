@@ -1,0 +1,361 @@
+// Exam records, code tables and the pure rules of the exams tab, lectures and course media.
+
+import { dateMillis, type DateLike } from './home.js';
+
+/** Record types (`termType` of a grade record) of the five pre-exam activities, in the order they are written. */
+export const ACTIVITY_RECORD_TYPES = ['23', '40', '30', '31', '32'] as const;
+export type ActivityRecordType = (typeof ACTIVITY_RECORD_TYPES)[number];
+
+/** `termType` of a registration for an exam term. */
+export const REGISTRATION_RECORD_TYPE = '50';
+
+/** Labels of the record types on the exam card. */
+export const RECORD_TYPE_LABELS: Record<ActivityRecordType, string> = {
+  '23': 'Predavanja i vežbe',
+  '40': 'Seminarski rad',
+  '30': 'Kolokvijum 1',
+  '31': 'Kolokvijum 2',
+  '32': 'Završni ispit',
+};
+
+/** Test activities and the record type that holds their points. */
+export const TEST_ACTIVITY_RECORD_TYPE = { colloquium1: '30', colloquium2: '31', finalExam: '32' } as const;
+
+/** `activityType` of a term. */
+export const TERM_KIND = { examTerm: '50', obligations: '25' } as const;
+
+/** Grade types: "0" ordinary, "1" recognized exam, "2"/"3" recognized with 180/120 ECTS. */
+export const GRADE_TYPE = { ordinary: '0', recognized: '1', ects180: '2', ects120: '3' } as const;
+
+export const RECOGNITION_LABELS: Record<string, string> = {
+  '2': 'PRIZNAT 180 ESPB',
+  '3': 'PRIZNAT 120 ESPB',
+};
+
+/** Term types of pre-examination terms. */
+export const PREEXAMINATION_TERM_TYPES = ['5', '6', '7'];
+
+export interface ActivityChoice {
+  colloquium1?: boolean;
+  colloquium2?: boolean;
+  finalExam?: boolean;
+  request?: boolean;
+}
+
+/** Activities code of a registration from the chosen activities; null for a choice the table does not know. */
+export function activitiesCode(c: ActivityChoice): string | null {
+  const k = `${c.colloquium1 ? 1 : 0}${c.colloquium2 ? 1 : 0}${c.finalExam ? 1 : 0}${c.request ? 1 : 0}`;
+  const table: Record<string, string> = {
+    '1000': '1', '0100': '5', '1100': '6', '1010': '8', '0110': '9', '1110': '7', '0010': '2', '0001': '4',
+  };
+  return table[k] ?? null;
+}
+
+export function isRecognizedType(type: unknown): boolean {
+  return type === GRADE_TYPE.ects180 || type === GRADE_TYPE.ects120;
+}
+
+/** The year numeral shown before an exam's name: I to IV, nothing for other years. */
+export function yearNumeral(year: unknown): string {
+  return ({ 1: 'I', 2: 'II', 3: 'III', 4: 'IV' } as Record<number, string>)[Number(year)] ?? '';
+}
+
+/** The key of a joined or plain reference (a record with `key`, or the key itself). */
+export function refKey(ref: unknown): string | undefined {
+  if (typeof ref === 'string') return ref;
+  if (ref && typeof ref === 'object' && typeof (ref as any).key === 'string') return (ref as any).key;
+  return undefined;
+}
+
+export interface ExamItem {
+  key: string;
+  name?: string;
+  block?: string | number | null;
+  yearOfExam?: number;
+  [field: string]: any;
+}
+
+export interface GradeItem {
+  /** The exam key, or the joined exam record. */
+  exam: string | ExamItem;
+  grade?: number;
+  type?: string;
+  points?: number;
+  termType?: string;
+  examDeadline?: string;
+  [field: string]: any;
+}
+
+function hasBlock(exam: ExamItem | undefined): boolean {
+  return !!exam && exam.block !== undefined && exam.block !== null && exam.block !== '';
+}
+
+/**
+ * The grade record shown for each exam and the blocks whose other exams are hidden. The records are
+ * walked in their delivered order; a record replaces the shown one when its grade is higher, or
+ * whenever it is a recognition, so the last recognition wins over any grade.
+ * `exams` gives the block of exams whose records carry only the exam key.
+ */
+export function shownGrades(
+  grades: readonly GradeItem[],
+  exams: readonly ExamItem[] = [],
+): { examGrade: Record<string, GradeItem>; examBlockToHide: Record<string, string> } {
+  const byKey = new Map(exams.map((e) => [e.key, e]));
+  const examGrade: Record<string, GradeItem> = {};
+  const examBlockToHide: Record<string, string> = {};
+  for (const g of grades) {
+    const key = refKey(g.exam);
+    if (!key) continue;
+    const exam = typeof g.exam === 'object' ? g.exam : byKey.get(key);
+    const current = Number(examGrade[key]?.grade ?? 0);
+    if (Number(g.grade ?? 0) > current || isRecognizedType(g.type)) {
+      examGrade[key] = g;
+      if (hasBlock(exam) && (Number(g.grade ?? 0) > 5 || isRecognizedType(g.type))) {
+        examBlockToHide[String(exam!.block)] = key;
+      }
+    }
+  }
+  return { examGrade, examBlockToHide };
+}
+
+/** Whether an exam card is listed: no block, nothing of its block passed, or it is the passed one. */
+export function isExamListed(exam: ExamItem, examBlockToHide: Record<string, string>): boolean {
+  if (!hasBlock(exam)) return true;
+  const passed = examBlockToHide[String(exam.block)];
+  return passed === undefined || passed === exam.key;
+}
+
+/** Passed (grade above 5) or recognized with ECTS credits: the green bar. */
+export function isPassedOrRecognized(g: GradeItem | undefined | null): boolean {
+  return !!g && (Number(g.grade ?? 0) > 5 || isRecognizedType(g.type));
+}
+
+const collator = new Intl.Collator('sr-Latn', { sensitivity: 'base', numeric: false });
+
+function compareField(a: unknown, b: unknown): number {
+  const ma = a === undefined || a === null || a === '';
+  const mb = b === undefined || b === null || b === '';
+  if (ma || mb) return ma && mb ? 0 : ma ? 1 : -1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  return collator.compare(String(a), String(b));
+}
+
+/** Orders records ascending by the given fields; texts regardless of case, records without a field last. */
+export function sortByFields<T extends Record<string, any>>(items: readonly T[], fields: readonly string[]): T[] {
+  return [...items].sort((x, y) => {
+    for (const f of fields) {
+      const c = compareField(x[f], y[f]);
+      if (c) return c;
+    }
+    return 0;
+  });
+}
+
+/** The exam list order: year, block, name. */
+export function sortExams<T extends ExamItem>(exams: readonly T[]): T[] {
+  return sortByFields(exams, ['yearOfExam', 'block', 'name']);
+}
+
+/**
+ * The activity boxes of an exam's details from all the student's records of the exam: per record type
+ * the record with the most points (above 0), under "<exam>_<type>"; and whether the student has
+ * activities in the school year (a record of one of its periods), or the exam is recognized or passed.
+ */
+export function examActivities(
+  examKey: string,
+  records: readonly GradeItem[],
+  schoolYearPeriodKeys: readonly string[],
+): { examsActivies: Record<string, GradeItem>; studentHasActivities: boolean } {
+  const examsActivies: Record<string, GradeItem> = {};
+  let studentHasActivities = false;
+  const sorted = [...records].sort((a, b) => Number(a.points ?? 0) - Number(b.points ?? 0));
+  for (const r of sorted) {
+    if (r.termType !== REGISTRATION_RECORD_TYPE) {
+      if (Number(r.points ?? 0) > 0) examsActivies[`${examKey}_${r.termType}`] = r;
+      if (r.examDeadline !== undefined && schoolYearPeriodKeys.includes(r.examDeadline)) studentHasActivities = true;
+    } else if (r.type === GRADE_TYPE.recognized || Number(r.grade ?? 0) > 5) {
+      studentHasActivities = true;
+    }
+  }
+  return { examsActivies, studentHasActivities };
+}
+
+/**
+ * The school year the lectures screen is opened with: none for an exam of a higher year than the
+ * student's, nor for a passed exam of an earlier year.
+ */
+export function lecturesSchoolYear(
+  yearOfExam: number,
+  advancement: { yearOfStudy: number; schoolYear: string } | null | undefined,
+  shown: GradeItem | null | undefined,
+): string | null {
+  if (!advancement) return null;
+  const y = Number(yearOfExam), s = Number(advancement.yearOfStudy);
+  if (y === s) return advancement.schoolYear;
+  if (y > s) return null;
+  if (shown && Number(shown.grade ?? 0) > 5) return null;
+  return advancement.schoolYear;
+}
+
+/** Share of fully attended events, in percent (not rounded); 0 without events. */
+export function attendanceShare(fullAttendances: number, events: number): number {
+  return events > 0 ? (100 * fullAttendances) / events : 0;
+}
+
+/** Attendance points 0 to 5 of a share in percent; null above 100 (nothing is shown). */
+export function attendancePoints(share: number): number | null {
+  if (!(share > 0)) return 0;
+  if (share <= 20) return 1;
+  if (share <= 40) return 2;
+  if (share <= 60) return 3;
+  if (share <= 80) return 4;
+  if (share <= 100) return 5;
+  return null;
+}
+
+/** Seconds after a first check-in before the second one counts. */
+export const CHECK_IN_SECOND_AFTER_MS = 60_000;
+
+/** Attendance levels of `checkIn`: half after the first check-in, full after the second. */
+export const CHECK_IN = { half: 2, full: 3 } as const;
+
+/** What a check-in does with the student's attendance record of the event. */
+export function checkInDecision(
+  existing: { checkIn?: number; datetimeMs?: number } | null | undefined,
+  nowMs: number,
+): 'create' | 'complete' | 'refuse' {
+  if (!existing) return 'create';
+  if (Number(existing.checkIn ?? 0) < CHECK_IN.full && existing.datetimeMs !== undefined
+    && nowMs - existing.datetimeMs > CHECK_IN_SECOND_AFTER_MS) return 'complete';
+  return 'refuse';
+}
+
+/** Material items listed by a screen opened at `openedAtMs`: those whose `dateFrom` is not later. */
+export function listedItems<T extends { dateFrom?: unknown }>(items: readonly T[], openedAtMs: number): T[] {
+  return items.filter((i) => {
+    const from = dateMillis(i.dateFrom as DateLike);
+    return Number.isNaN(from) || from <= openedAtMs;
+  });
+}
+
+/** The file list order: kind of file, then name. */
+export function sortFiles<T extends { fileType?: string; name?: string }>(items: readonly T[]): T[] {
+  return sortByFields(items, ['fileType', 'name']);
+}
+
+/** A running time written "ss", "mm:ss" or "hh:mm:ss" in seconds; null when unreadable. */
+export function durationSeconds(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) && text > 0 ? text : null;
+  if (typeof text !== 'string' || !/^\d+(:\d{1,2}){0,2}$/.test(text.trim())) return null;
+  const s = text.trim().split(':').reduce((acc, p) => acc * 60 + Number(p), 0);
+  return s > 0 ? s : null;
+}
+
+/** Seconds watched as reported by a phone, bounded to 0 … the media's length (whole seconds). */
+export function boundedWatchSeconds(seconds: unknown, lengthSeconds: number | null): number {
+  let s = Number(seconds);
+  if (!Number.isFinite(s) || s < 0) s = 0;
+  if (lengthSeconds !== null && lengthSeconds > 0) s = Math.min(s, lengthSeconds);
+  return Math.round(s);
+}
+
+/** Seconds watched in total as a whole percentage of the media's length; may exceed 100. */
+export function viewership(totalSeconds: number, lengthSeconds: number | null): number {
+  if (!lengthSeconds || lengthSeconds <= 0) return 0;
+  return Math.floor((totalSeconds / lengthSeconds) * 100);
+}
+
+export interface MediaStat {
+  key: string;
+  ondemand: string;
+  seeking: number;
+  pause: number;
+  viewership: number;
+  playTime: number;
+  play: number;
+}
+
+export function newMediaStat(studentId: string, itemKey: string): MediaStat {
+  return { key: studentId, ondemand: itemKey, seeking: 0, pause: 0, viewership: 0, playTime: 0, play: 1 };
+}
+
+/** A student's statistics after a play from the beginning. */
+export function statAfterPlay(stat: MediaStat | null | undefined, studentId: string, itemKey: string): MediaStat {
+  if (!stat) return newMediaStat(studentId, itemKey);
+  return { ...stat, play: Number(stat.play ?? 0) + 1 };
+}
+
+/** A student's statistics after a pause or end with `seconds` watched of a media of `lengthSeconds`. */
+export function statAfterPause(
+  stat: MediaStat | null | undefined,
+  studentId: string,
+  itemKey: string,
+  seconds: number,
+  lengthSeconds: number | null,
+): MediaStat {
+  const base = stat ?? newMediaStat(studentId, itemKey);
+  const playTime = Number(base.playTime ?? 0) + seconds;
+  return { ...base, pause: Number(base.pause ?? 0) + 1, playTime, viewership: viewership(playTime, lengthSeconds) };
+}
+
+/**
+ * Midnight of the day of `at` in the given time zone (e.g. "Europe/Belgrade"), as a Date.
+ * The server uses the faculty's zone where the phone would use its local calendar.
+ */
+export function midnightInZone(at: Date, timeZone: string): Date {
+  const fmt = new Intl.DateTimeFormat('en-US', {
+    timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
+  });
+  const wall = (ms: number) => {
+    const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, Number(x.value)]));
+    return { y: p.year, m: p.month, d: p.day, utc: Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) };
+  };
+  // The zone's offset from UTC at a moment (whole seconds).
+  const offset = (ms: number) => wall(ms).utc - Math.floor(ms / 1000) * 1000;
+  const { y, m, d } = wall(at.getTime());
+  const midnightAsUtc = Date.UTC(y, m - 1, d);
+  // Twice, so that a change of offset between the moment and midnight (summer time) is taken into account.
+  let guess = midnightAsUtc - offset(midnightAsUtc);
+  guess = midnightAsUtc - offset(guess);
+  return new Date(guess);
+}
+
+/** The five pre-exam obligation records of an exam for a student, without their keys. */
+export function obligationRecords(input: {
+  exam: { key: string; studiesProgram: unknown; yearOfExam: unknown };
+  term: { key: string; date: unknown; examDeadline: unknown; professor: unknown };
+  student: { indexNo: string; listeningGroup: unknown };
+  now: Date;
+  /** Midnight of the day of the term's date. */
+  day: Date;
+}): Record<string, unknown>[] {
+  const { exam, term, student, now, day } = input;
+  return ACTIVITY_RECORD_TYPES.map((termType) => ({
+    activities: '0',
+    comment: null,
+    dateOfCompletion: null,
+    smAssistant: null,
+    smDate: null,
+    created_at: now,
+    updated_at: now,
+    dateOfPublication: term.date,
+    dateOfRegistration: term.date,
+    date: day,
+    exam: exam.key,
+    studiesProgram: exam.studiesProgram,
+    yearOfExam: exam.yearOfExam,
+    examDeadline: term.examDeadline,
+    professor: term.professor,
+    term: term.key,
+    grade: 0,
+    points: 0,
+    group: student.listeningGroup,
+    indexNo: student.indexNo,
+    iw: '0',
+    mk: '0',
+    sm: '0',
+    type: '0',
+    preexamination: false,
+    termType,
+  }));
+}
