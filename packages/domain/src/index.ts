@@ -4,3 +4,4 @@ export * from './elibrary.js';
 export * from './mails.js';
 export * from './home.js';
 export * from './debt.js';
+export * from './exams.js';
