@@ -1,7 +1,9 @@
 // The account e-mails and the small pages behind their links. Everything put into HTML is escaped.
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
+
 export function escapeHtml(s: unknown): string {
-  return String(s ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return String(s ?? '').replace(/[&<>"'`]/g, (c) => HTML_ESCAPES[c]);
 }
 
 function mailHtml(title: string, paragraphs: string[], link: string, button: string): string {

@@ -45,10 +45,14 @@ export interface MailerOptions {
 
 export const OUTBOX_FILE = 'outbox.jsonl';
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function decodeEntities(s: string): string {
-  return s.replace(/&(amp|lt|gt|quot|apos|#39);/g, (_, e: string) => ENTITIES[e]);
+  return s.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,6})|#x([0-9a-f]{1,6}));/gi, (m, name?: string, dec?: string, hex?: string) => {
+    if (name) return ENTITIES[name.toLowerCase()];
+    const cp = dec ? Number(dec) : parseInt(hex!, 16);
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : m;
+  });
 }
 
 /** The http(s) links of a mail, in order of appearance, each once. */

@@ -1,0 +1,219 @@
+// `npm run admin -- <command>`: drives a running backend through its admin API.
+// Output is JSON on stdout; errors go to stderr with exit code 1. The service key is never printed.
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { contentTypeFor } from './content-types.js';
+
+const USAGE = `Upotreba: npm run admin -- <komanda> ...
+
+  import <file.json>                  upiše sve dokumente iz fajla (objekat: putanja dokumenta -> zapis)
+  export <collection-path>            ispiše dokumente kolekcije (putanja -> zapis)
+  get <doc-path>                      ispiše zapis dokumenta
+  set <doc-path> <json>               upiše ceo zapis
+  update <doc-path> <json>            izmeni navedena polja
+  delete <doc-path>                   obriše dokument
+  create-account --email E --password P [--verified] [--uid U]
+  verify-email --email E              označi adresu kao potvrđenu
+  upload <local-file> <store-path>    otpremi fajl u skladište
+  url <store-path>                    adresa za preuzimanje fajla
+  outbox [--to E]                     poslate i zadržane poruke e-pošte, najnovije poslednje
+  call <function-name> <json> --as <uid>   pokrene serversku funkciju kao taj korisnik
+
+Podešavanja: KORVEL_URL (podrazumevano http://localhost:8100), KORVEL_SERVICE_KEY ili
+fajl "service-key" u KORVEL_DATA_DIR (podrazumevano ./data). Vremena u JSON-u: {"$date": "ISO"}.`;
+
+export class CliError extends Error {}
+
+interface Parsed {
+  command: string | undefined;
+  args: string[];
+  flags: Record<string, string | true>;
+}
+
+const BOOLEAN_FLAGS = new Set(['verified', 'help']);
+
+export function parseArgs(argv: string[]): Parsed {
+  const args: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--') {
+      args.push(...argv.slice(i + 1));
+      break;
+    }
+    if (a.startsWith('--') && a.length > 2) {
+      const eq = a.indexOf('=');
+      const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
+      if (eq > 0) flags[name] = a.slice(eq + 1);
+      else if (BOOLEAN_FLAGS.has(name)) flags[name] = true;
+      else {
+        if (i + 1 >= argv.length) throw new CliError(`Nedostaje vrednost za --${name}`);
+        flags[name] = argv[++i];
+      }
+    } else if (a === '-h') flags.help = true;
+    else args.push(a);
+  }
+  return { command: args.shift(), args, flags };
+}
+
+async function serviceKey(env: NodeJS.ProcessEnv): Promise<string> {
+  const fromEnv = env.KORVEL_SERVICE_KEY?.trim();
+  if (fromEnv) return fromEnv;
+  const file = join(resolve(env.KORVEL_DATA_DIR || './data'), 'service-key');
+  try {
+    const key = (await readFile(file, 'utf8')).trim();
+    if (key) return key;
+  } catch {
+    // reported below
+  }
+  throw new CliError(
+    `Servisni ključ nije pronađen: postavite KORVEL_SERVICE_KEY ili pokrenite backend, koji ga upiše u ${file}`,
+  );
+}
+
+function parseJson(text: string | undefined, what: string): unknown {
+  if (text === undefined) throw new CliError(`Nedostaje ${what}`);
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new CliError(`${what} nije ispravan JSON: ${(err as Error).message}`);
+  }
+}
+
+function need(value: string | undefined, what: string): string {
+  if (!value) throw new CliError(`Nedostaje ${what}. Pogledajte: npm run admin -- --help`);
+  return value;
+}
+
+function flag(flags: Parsed['flags'], name: string): string | undefined {
+  const v = flags[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<unknown> {
+  const { command, args, flags } = parseArgs(argv);
+  if (!command || flags.help || command === 'help') {
+    if (!command && !flags.help) throw new CliError(USAGE);
+    process.stderr.write(USAGE + '\n');
+    return undefined;
+  }
+  const base = (env.KORVEL_URL || 'http://localhost:8100').replace(/\/+$/, '');
+
+  let key: string | undefined;
+  const request = async (method: string, path: string, query: Record<string, string | undefined>, body?: unknown, raw?: { bytes: Uint8Array; type: string }) => {
+    key ??= await serviceKey(env);
+    const url = new URL(base + path);
+    for (const [k, v] of Object.entries(query)) if (v !== undefined) url.searchParams.set(k, v);
+    const headers: Record<string, string> = { authorization: `Bearer ${key}` };
+    let payload: BodyInit | undefined;
+    if (raw) {
+      headers['content-type'] = raw.type;
+      payload = raw.bytes as unknown as BodyInit;
+    } else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let res: Response;
+    try {
+      res = await fetch(url, { method, headers, body: payload, signal: AbortSignal.timeout(300_000) });
+    } catch (err) {
+      const cause = (err as any)?.cause?.code ?? (err as Error).message;
+      throw new CliError(`unavailable: backend na ${base} nije dostupan (${cause})`);
+    }
+    const text = await res.text();
+    let json: any = undefined;
+    if (text) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+    }
+    if (!res.ok) {
+      const e = json?.error;
+      if (e && typeof e.code === 'string') throw new CliError(`${e.code}: ${e.message ?? ''}`.trim());
+      throw new CliError(`HTTP ${res.status}: ${text.slice(0, 200) || res.statusText}`);
+    }
+    if (text && json === undefined) throw new CliError(`Backend je vratio odgovor koji nije JSON: ${text.slice(0, 200)}`);
+    return json ?? { ok: true };
+  };
+
+  switch (command) {
+    case 'import': {
+      const file = need(args[0], 'fajl za uvoz');
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (err) {
+        throw new CliError(`Fajl ${file} nije moguće pročitati: ${(err as any).code ?? (err as Error).message}`);
+      }
+      const data = parseJson(text, `Fajl ${file}`);
+      if (!data || typeof data !== 'object' || Array.isArray(data)) {
+        throw new CliError(`Fajl ${file} mora sadržati objekat: putanja dokumenta -> zapis`);
+      }
+      return request('POST', '/admin/import', {}, data);
+    }
+    case 'export':
+      return request('GET', '/admin/export', { path: need(args[0], 'putanja kolekcije') });
+    case 'get':
+      return request('GET', '/admin/doc', { path: need(args[0], 'putanja dokumenta') });
+    case 'set':
+    case 'update': {
+      const path = need(args[0], 'putanja dokumenta');
+      const data = parseJson(args[1], 'JSON zapis');
+      if (!data || typeof data !== 'object' || Array.isArray(data)) throw new CliError('Zapis mora biti JSON objekat');
+      return request(command === 'set' ? 'PUT' : 'PATCH', '/admin/doc', { path }, data);
+    }
+    case 'delete':
+      return request('DELETE', '/admin/doc', { path: need(args[0], 'putanja dokumenta') });
+    case 'create-account': {
+      const body: Record<string, unknown> = {
+        email: need(flag(flags, 'email'), '--email'),
+        password: need(flag(flags, 'password'), '--password'),
+      };
+      if (flags.verified) body.verified = true;
+      if (flag(flags, 'uid')) body.uid = flag(flags, 'uid');
+      const user = await request('POST', '/admin/accounts', {}, body);
+      return typeof user === 'object' && user && 'uid' in user ? (user as any).uid : user;
+    }
+    case 'verify-email':
+      return request('POST', '/admin/verify-email', {}, { email: need(flag(flags, 'email'), '--email') });
+    case 'upload': {
+      const local = need(args[0], 'lokalni fajl');
+      const storePath = need(args[1], 'putanja u skladištu');
+      let bytes: Uint8Array;
+      try {
+        bytes = await readFile(local);
+      } catch (err) {
+        throw new CliError(`Fajl ${local} nije moguće pročitati: ${(err as any).code ?? (err as Error).message}`);
+      }
+      return request('PUT', '/admin/files', { path: storePath }, undefined, { bytes, type: contentTypeFor(local) });
+    }
+    case 'url': {
+      const res = await request('GET', '/admin/files/url', { path: need(args[0], 'putanja u skladištu') });
+      return typeof res === 'object' && res && typeof (res as any).url === 'string' ? (res as any).url : res;
+    }
+    case 'outbox':
+      return request('GET', '/admin/outbox', { to: flag(flags, 'to') });
+    case 'call': {
+      const name = need(args[0], 'ime funkcije');
+      const data = args[1] === undefined ? null : parseJson(args[1], 'JSON podaci');
+      return request('POST', '/admin/call', {}, { name, data, uid: flag(flags, 'as') ?? null });
+    }
+    default:
+      throw new CliError(`Nepoznata komanda "${command}".\n\n${USAGE}`);
+  }
+}
+
+async function main(): Promise<void> {
+  try {
+    const out = await run(process.argv.slice(2));
+    if (out !== undefined) process.stdout.write(JSON.stringify(out, null, 2) + '\n');
+  } catch (err) {
+    process.stderr.write((err instanceof CliError ? err.message : `Greška: ${(err as Error)?.message ?? err}`) + '\n');
+    process.exitCode = 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();
