@@ -65,6 +65,21 @@ export function libraryFirstPageQuery(area: string | null | undefined, text: str
   return area ? 'getCategory' : 'getFirstPageAllCategory';
 }
 
+/**
+ * The next catalogue page from the books that share the cursor's `created` value (`ties`) and
+ * the books after it (`later`, in order). Starting strictly after the cursor would skip the ties
+ * not shown yet, so those come first; books already shown (by `key`) are left out.
+ */
+export function libraryNextPage<T extends { key?: string }>(
+  ties: readonly T[],
+  later: readonly T[],
+  shownKeys: ReadonlySet<string>,
+  size = LIBRARY_PAGE_SIZE,
+): T[] {
+  const fresh = ties.filter((b) => !(b.key !== undefined && shownKeys.has(b.key)));
+  return [...fresh, ...later].slice(0, size);
+}
+
 const TEXT_FIELDS = ['title', 'author', 'image', 'professionalArea', 'type', 'description', 'fileUrl'] as const;
 
 /**

@@ -325,9 +325,10 @@ export function obligationRecords(input: {
   exam: { key: string; studiesProgram: unknown; yearOfExam: unknown };
   term: { key: string; date: unknown; examDeadline: unknown; professor: unknown };
   student: { indexNo: string; listeningGroup: unknown };
-  now: Date;
+  /** Creation time (a Date in the app, a Timestamp on the server). */
+  now: unknown;
   /** Midnight of the day of the term's date. */
-  day: Date;
+  day: unknown;
 }): Record<string, unknown>[] {
   const { exam, term, student, now, day } = input;
   return ACTIVITY_RECORD_TYPES.map((termType) => ({

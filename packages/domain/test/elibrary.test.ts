@@ -4,6 +4,7 @@ import {
   acceptZoom,
   clampPageNumber,
   libraryFirstPageQuery,
+  libraryNextPage,
   libraryNextPageQuery,
   normalizeRotation,
   parseLibraryBook,
@@ -30,6 +31,18 @@ describe('catalogue queries', () => {
     [null, '  ', 'getFirstPageSearchAllCategory'],
   ] as const)('first page for area %j and text %j is %s', (area, text, query) => {
     expect(libraryFirstPageQuery(area, text)).toBe(query);
+  });
+});
+
+describe('next page after a cursor shared by several books', () => {
+  const b = (key: string) => ({ key });
+  it.each([
+    ['no ties', [b('d')], [b('e'), b('f')], ['d'], ['e', 'f']],
+    ['a tie not shown yet comes first', [b('d'), b('e')], [b('f'), b('g'), b('h'), b('i')], ['d'], ['e', 'f', 'g', 'h']],
+    ['more ties than a page', [b('a'), b('b'), b('c'), b('d'), b('e'), b('f')], [b('g')], ['a'], ['b', 'c', 'd', 'e']],
+    ['the end of the list', [b('d')], [], ['a', 'b', 'c', 'd'], []],
+  ])('%s', (_name, ties, later, shown, keys) => {
+    expect(libraryNextPage(ties, later, new Set(shown)).map((x) => x.key)).toEqual(keys);
   });
 });
 
