@@ -1,0 +1,201 @@
+import { BackendError, newId, Timestamp } from '@korvel/protocol';
+import {
+  ACTIVITY_RECORD_TYPES,
+  CHECK_IN,
+  boundedWatchSeconds,
+  checkInDecision,
+  durationSeconds,
+  midnightInZone,
+  obligationRecords,
+  refKey,
+  statAfterPause,
+  statAfterPlay,
+  type MediaStat,
+} from '@korvel/domain';
+import { callable, type CallableContext } from './registry.js';
+import type { Data } from '../store/types.js';
+
+const MEDIA_COLLECTIONS = ['ondemand', 'audio'] as const;
+
+function text(v: unknown, name: string): string {
+  if (typeof v !== 'string' || !v || v.length > 200 || v.includes('/')) {
+    throw new BackendError('invalid-argument', `Neispravan podatak: ${name}.`);
+  }
+  return v;
+}
+
+async function linkedStudent(ctx: CallableContext): Promise<Data> {
+  ctx.requireAuth();
+  const student = await ctx.student();
+  if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
+    throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
+  }
+  return student;
+}
+
+function millis(v: unknown): number | undefined {
+  if (v instanceof Timestamp) return v.toMillis();
+  if (v instanceof Date) return v.getTime();
+  return undefined;
+}
+
+/**
+ * The five pre-exam obligation records of an exam for the caller, for the school year of their last
+ * advancement. Written once per exam and school year: a second call is refused with already-exists.
+ */
+callable('createGradeStudentForOPO', async (ctx, data: { exam?: unknown }) => {
+  const student = await linkedStudent(ctx);
+  const examKey = text(data?.exam, 'ispit');
+  const exam = await ctx.tx.get(`exams/${examKey}`);
+  if (!exam) throw new BackendError('not-found', 'Ispit ne postoji.');
+  if (refKey(exam.studiesProgram) !== refKey(student.studiesProgram)) {
+    throw new BackendError('permission-denied', 'Ispit ne pripada vašem studijskom programu.');
+  }
+  const [last] = await ctx.tx.query({
+    collection: 'advancements',
+    where: [['indexNo', '==', student.indexNo]],
+    orderBy: { field: 'date', dir: 'desc' },
+    limit: 1,
+  });
+  const advancement = last?.data;
+  if (!advancement || typeof advancement.schoolYear !== 'string') {
+    throw new BackendError('failed-precondition', 'Nema podataka o upisu školske godine.');
+  }
+  if (Number(exam.yearOfExam) > Number(advancement.yearOfStudy)) {
+    throw new BackendError('failed-precondition', 'Opcija nije dostupna!');
+  }
+  const [termEntry] = await ctx.tx.query({
+    collection: 'terms',
+    where: [['exams', 'array-contains', examKey], ['activityType', '==', '25'], ['schoolYear', '==', advancement.schoolYear]],
+    limit: 1,
+  });
+  if (!termEntry) {
+    throw new BackendError('not-found', `Padoci predispitnih obaveza za ${advancement.schoolYear} školsku godinu još uvek nisu dostupni!`);
+  }
+  const term = { ...termEntry.data, key: (termEntry.data.key as string) ?? termEntry.id } as Data;
+
+  // Activity records of this school year (of this obligations term or of a period of the year) already exist?
+  const periods = await ctx.tx.query({ collection: 'exam-deadline', where: [['schoolYear', '==', advancement.schoolYear]] });
+  const periodKeys = new Set(periods.map((p) => (p.data.key as string) ?? p.id));
+  const existing = await ctx.tx.query({ collection: 'grades', where: [['indexNo', '==', student.indexNo], ['exam', '==', examKey]] });
+  const hasSet = existing.some(
+    (g) => (ACTIVITY_RECORD_TYPES as readonly string[]).includes(g.data.termType as string)
+      && (g.data.term === term.key || periodKeys.has(g.data.examDeadline as string)),
+  );
+  if (hasSet) throw new BackendError('already-exists', 'Predispitne obaveze za ovaj ispit su već upisane.');
+
+  const date = millis(term.date);
+  if (date === undefined) throw new BackendError('failed-precondition', 'Termin predispitnih obaveza nema datum.');
+  const now = Timestamp.fromDate(ctx.now);
+  const records = obligationRecords({
+    exam: { key: examKey, studiesProgram: exam.studiesProgram ?? null, yearOfExam: exam.yearOfExam ?? null },
+    term: { key: term.key, date: term.date, examDeadline: term.examDeadline ?? null, professor: term.professor ?? null },
+    student: { indexNo: student.indexNo, listeningGroup: student.listeningGroup ?? null },
+    now,
+    day: Timestamp.fromDate(midnightInZone(new Date(date), ctx.config.timeZone)),
+  });
+  const keys: string[] = [];
+  for (const rec of records) {
+    const key = newId();
+    await ctx.tx.set(`grades/${key}`, { ...rec, key } as Data);
+    keys.push(key);
+  }
+  return { keys };
+});
+
+/**
+ * A check-in of the caller to the class whose check-in window is open now (server clock): the first
+ * gives half attendance, a second one more than 60 s later full attendance, any further is refused.
+ * Fails with failed-precondition when no window is open.
+ */
+callable('createRegistrationForEvent', async (ctx, data: { lecture?: unknown; exam?: unknown }) => {
+  const student = await linkedStudent(ctx);
+  const lectureKey = text(data?.lecture, 'predavanje');
+  const examKey = text(data?.exam, 'ispit');
+  const lecture = await ctx.tx.get(`lectures/${lectureKey}`);
+  if (!lecture) throw new BackendError('not-found', 'Predavanje ne postoji.');
+  if (!Array.isArray(lecture.groups) || !lecture.groups.includes(student.listeningGroup)) {
+    throw new BackendError('permission-denied', 'Vaša grupa ne prijavljuje prisustvo online.');
+  }
+  if (!Array.isArray(lecture.exams) || !lecture.exams.includes(examKey)) {
+    throw new BackendError('invalid-argument', 'Predavanje ne pripada ovom ispitu.');
+  }
+  const now = Timestamp.fromDate(ctx.now);
+  const [window] = await ctx.tx.query({
+    collection: `lectures/${lectureKey}/chackIns`,
+    where: [['datetimeEnd', '>=', now]],
+    limit: 1,
+  });
+  const eventKey = window?.data.event;
+  if (typeof eventKey !== 'string' || !eventKey) {
+    throw new BackendError('failed-precondition', 'Prijava prisustva je muguća samo nakon zahteva profesora u toku predavanja.');
+  }
+  const eventPath = `lectures/${lectureKey}/events/${eventKey}`;
+  if (!(await ctx.tx.get(eventPath))) throw new BackendError('not-found', 'Čas ne postoji.');
+
+  const registered = `lectures/${lectureKey}/registered`;
+  const [mine] = await ctx.tx.query({
+    collection: registered,
+    where: [['indexNo', '==', student.indexNo], ['event', '==', eventKey]],
+    limit: 1,
+  });
+  const decision = checkInDecision(mine ? { checkIn: Number(mine.data.checkIn), datetimeMs: millis(mine.data.datetime) } : null, ctx.now.getTime());
+  if (decision === 'refuse') return false;
+  if (decision === 'complete') {
+    await ctx.tx.update(mine!.path, { datetime: now, checkIn: CHECK_IN.full });
+    return true;
+  }
+  const key = newId();
+  await ctx.tx.set(`${registered}/${key}`, {
+    key,
+    datetime: now,
+    indexNo: student.indexNo,
+    group: student.listeningGroup ?? null,
+    studiesProgram: refKey(student.studiesProgram) ?? null,
+    exam: examKey,
+    event: eventKey,
+    type: 'online',
+    checkIn: CHECK_IN.half,
+  });
+  const count = await ctx.tx.count({ collection: registered, where: [['event', '==', eventKey]] });
+  await ctx.tx.update(eventPath, { registered: count });
+  return true;
+});
+
+async function mediaItem(ctx: CallableContext, data: { collection?: unknown; item?: unknown }) {
+  const collection = data?.collection;
+  if (!MEDIA_COLLECTIONS.includes(collection as any)) throw new BackendError('invalid-argument', 'Neispravna vrsta materijala.');
+  const itemKey = text(data?.item, 'materijal');
+  const path = `${collection}/${itemKey}`;
+  const item = await ctx.tx.get(path);
+  if (!item) throw new BackendError('not-found', 'Materijal ne postoji.');
+  return { path, item, itemKey };
+}
+
+/** Counts a play from the beginning: the item's `play` and the caller's own statistics. */
+callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown }) => {
+  const student = await linkedStudent(ctx);
+  const { path, item, itemKey } = await mediaItem(ctx, data);
+  await ctx.tx.update(path, { play: Number(item.play ?? 0) + 1 });
+  const statPath = `${path}/students/${student.id}`;
+  const stat = statAfterPlay((await ctx.tx.get(statPath)) as MediaStat | null, student.id, itemKey);
+  await ctx.tx.set(statPath, stat as unknown as Data);
+  return stat;
+});
+
+/**
+ * Counts a pause or end with the seconds watched since the play started. The seconds are bounded
+ * by the media's length: the item's own `duration` when readable, otherwise the length the player reports.
+ */
+callable('updateStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown; seconds?: unknown; length?: unknown }) => {
+  const student = await linkedStudent(ctx);
+  const { path, item, itemKey } = await mediaItem(ctx, data);
+  const reported = Number(data?.length);
+  const length = durationSeconds(item.duration) ?? (Number.isFinite(reported) && reported > 0 ? reported : null);
+  const seconds = boundedWatchSeconds(data?.seconds, length);
+  await ctx.tx.update(path, { pause: Number(item.pause ?? 0) + 1, playTime: Number(item.playTime ?? 0) + seconds });
+  const statPath = `${path}/students/${student.id}`;
+  const stat = statAfterPause((await ctx.tx.get(statPath)) as MediaStat | null, student.id, itemKey, seconds, length);
+  await ctx.tx.set(statPath, stat as unknown as Data);
+  return stat;
+});
