@@ -82,7 +82,9 @@ describe('mailer', () => {
     const [entry] = await mailer.outbox();
     expect(entry).toMatchObject({ status: 'failed', subject: 'Ne stiže' });
     expect(entry.error).toBeTruthy();
-    expect(readFileSync(join(dir, 'outbox.jsonl'), 'utf8').trim().split('\n')).toHaveLength(1);
+    await expect(mailer.send({ to: ' ', subject: 'Bez primaoca', text: 'x' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await mailer.outbox()).map((m) => [m.subject, m.status])).toEqual([['Ne stiže', 'failed'], ['Bez primaoca', 'failed']]);
+    expect(readFileSync(join(dir, 'outbox.jsonl'), 'utf8').trim().split('\n')).toHaveLength(2);
     await mailer.close();
   });
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { BackendError } from '@korvel/protocol';
 
 export interface OutgoingEmail {
   to: string;
@@ -90,9 +91,21 @@ function safeSmtpUrl(url: string): string {
   }
 }
 
+/** Shorter waits than nodemailer's minutes-long defaults: a sign-up should not hang on a dead server. */
+function withTimeouts(url: string): string {
+  try {
+    const u = new URL(url);
+    const defaults: [string, string][] = [['connectionTimeout', '15000'], ['greetingTimeout', '15000'], ['socketTimeout', '60000']];
+    for (const [k, v] of defaults) if (!u.searchParams.has(k)) u.searchParams.set(k, v);
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
 export function createMailer(opts: MailerOptions): Mailer {
   const file = join(opts.dataDir, OUTBOX_FILE);
-  const transport = opts.smtpUrl ? nodemailer.createTransport(opts.smtpUrl) : null;
+  const transport = opts.smtpUrl ? nodemailer.createTransport(withTimeouts(opts.smtpUrl)) : null;
   if (opts.smtpUrl) opts.log.info(`E-mail goes out through ${safeSmtpUrl(opts.smtpUrl)}`);
   else opts.log.info(`No SMTP server configured: e-mail is kept in ${file}`);
 
@@ -106,17 +119,23 @@ export function createMailer(opts: MailerOptions): Mailer {
 
   return {
     async send(mail) {
-      if (!mail || typeof mail.to !== 'string' || !mail.to.trim()) throw new TypeError('E-mail without a recipient');
       const base = {
         id: randomUUID(),
         at: new Date().toISOString(),
-        to: mail.to,
-        from: mail.from || opts.defaultFrom,
-        subject: String(mail.subject ?? ''),
-        ...(mail.html !== undefined ? { html: mail.html } : {}),
-        ...(mail.text !== undefined ? { text: mail.text } : {}),
-        links: extractLinks(mail.html, mail.text),
+        to: typeof mail?.to === 'string' ? mail.to : '',
+        from: mail?.from || opts.defaultFrom,
+        subject: String(mail?.subject ?? ''),
+        ...(mail?.html !== undefined ? { html: mail.html } : {}),
+        ...(mail?.text !== undefined ? { text: mail.text } : {}),
+        links: extractLinks(mail?.html, mail?.text),
       };
+      if (!base.to.trim()) {
+        // Kept as failed so that the outbox shows what could not go out.
+        const err = new BackendError('invalid-argument', 'E-pošta nema primaoca.');
+        await record({ ...base, status: 'failed', error: err.message }).catch((e) => opts.log.error('Could not write the outbox', e));
+        opts.log.error(`E-mail "${base.subject}" has no recipient`);
+        throw err;
+      }
       if (!transport) {
         const entry: OutboxEntry = { ...base, status: 'queued' };
         await record(entry);
