@@ -5,3 +5,5 @@ export * from './mails.js';
 export * from './home.js';
 export * from './debt.js';
 export * from './exams.js';
+export * from './device.js';
+export * from './enrollment.js';
