@@ -1,0 +1,223 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { BackendError, type ClientMessage, type ServerMessage, type Target } from '@korvel/protocol';
+
+type Pending = { resolve: (v: any) => void; reject: (e: any) => void; msg: ClientMessage };
+
+export interface SubHandler {
+  target: Target;
+  onSnap(m: Extract<ServerMessage, { t: 'snap' }>): void;
+  onError(e: BackendError): void;
+}
+
+// Distributive Omit, so each message kind keeps its own fields.
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/**
+ * The one WebSocket of a client. Requests wait while it is down; on every (re)connect it
+ * authenticates, re-opens every live subscription (which delivers the current state), and
+ * sends what was waiting.
+ */
+export class Connection {
+  private ws: any = null;
+  private nextId = 1;
+  private nextSid = 1;
+  private pending = new Map<number, Pending>();
+  private queue: ClientMessage[] = [];
+  private subs = new Map<number, SubHandler>();
+  private open = false;
+  private ready = false;
+  private closed = false;
+  private retryMs: number;
+  private timer: any = null;
+  private authToken: string | null = null;
+  private pushToken: string | null = null;
+  readonly state$ = new BehaviorSubject<{ connected: boolean }>({ connected: false });
+  readonly push$ = new Subject<Record<string, unknown>>();
+  serverTimeOffset = 0;
+  /** Asked on every connect for a fresh token (it may have expired while offline). */
+  tokenProvider: () => Promise<string | null> = async () => this.authToken;
+
+  constructor(
+    private wsUrl: string,
+    private WS: any,
+    private reconnect: { initialMs: number; maxMs: number },
+  ) {
+    this.retryMs = reconnect.initialMs;
+  }
+
+  start(): void {
+    if (this.ws || this.closed) return;
+    let ws: any;
+    try {
+      ws = new this.WS(this.wsUrl);
+    } catch {
+      return this.scheduleReconnect();
+    }
+    this.ws = ws;
+    ws.onopen = () => void this.onOpen(ws);
+    ws.onmessage = (ev: { data: any }) => this.onMessage(ev.data);
+    ws.onclose = () => this.onClose(ws);
+    ws.onerror = () => {};
+  }
+
+  private async onOpen(ws: any): Promise<void> {
+    if (ws !== this.ws) return;
+    this.open = true;
+    this.retryMs = this.reconnect.initialMs;
+    let token: string | null = null;
+    try {
+      token = await this.tokenProvider();
+    } catch {
+      token = null;
+    }
+    if (ws !== this.ws) return;
+    this.authToken = token;
+    // Sent straight away, ahead of anything that waited.
+    this.sendRaw({ id: this.nextId++, t: 'auth', token });
+    if (this.pushToken) this.sendRaw({ id: this.nextId++, t: 'pushToken', token: this.pushToken });
+    for (const [sid, h] of this.subs) this.sendRaw({ id: this.nextId++, t: 'sub', sid, target: h.target });
+    this.ready = true;
+    this.state$.next({ connected: true });
+    const waiting = this.queue;
+    this.queue = [];
+    for (const m of waiting) this.sendRaw(m);
+  }
+
+  private onClose(ws: any): void {
+    if (ws !== this.ws) return;
+    this.ws = null;
+    const wasReady = this.ready;
+    this.open = false;
+    this.ready = false;
+    if (wasReady) this.state$.next({ connected: false });
+    // Requests in flight may or may not have been applied; their callers are told.
+    for (const [id, p] of this.pending) {
+      if (p.msg.t === 'sub' || p.msg.t === 'unsub' || p.msg.t === 'auth' || p.msg.t === 'pushToken') {
+        this.pending.delete(id);
+        p.resolve(undefined);
+        continue;
+      }
+      if (p.msg.t === 'get' || p.msg.t === 'query' || p.msg.t === 'count' || p.msg.t === 'fileUrl' || p.msg.t === 'ping') {
+        // Reads are safe to send again.
+        this.queue.push(p.msg);
+        continue;
+      }
+      this.pending.delete(id);
+      p.reject(new BackendError('unavailable', 'Veza sa serverom je prekinuta.'));
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.reconnect.maxMs);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.start();
+    }, delay);
+  }
+
+  private onMessage(raw: any): void {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(typeof raw === 'string' ? raw : raw.toString());
+    } catch {
+      return;
+    }
+    switch (m.t) {
+      case 'res': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.ok) p.resolve(m.result);
+        else p.reject(new BackendError(m.error.code, m.error.message));
+        return;
+      }
+      case 'snap':
+        this.subs.get(m.sid)?.onSnap(m);
+        return;
+      case 'subError': {
+        const h = this.subs.get(m.sid);
+        if (!h) return;
+        this.subs.delete(m.sid);
+        // A sub dropped because the identity changed is opened again under the new one.
+        if (m.error.code === 'cancelled') {
+          const sid = this.nextSid++;
+          this.subs.set(sid, h);
+          this.send({ t: 'sub', sid, target: h.target }).catch(() => {});
+          (h as any).__resid?.(sid);
+          return;
+        }
+        h.onError(new BackendError(m.error.code, m.error.message));
+        return;
+      }
+      case 'push':
+        this.push$.next(m.payload);
+        return;
+      case 'hello':
+        this.serverTimeOffset = m.serverTime - Date.now();
+        return;
+    }
+  }
+
+  private sendRaw(m: ClientMessage): void {
+    this.ws.send(JSON.stringify(m));
+  }
+
+  send<R = any>(msg: WithoutId<ClientMessage>): Promise<R> {
+    if (this.closed) return Promise.reject(new BackendError('unavailable', 'Veza je zatvorena.'));
+    const m = { ...msg, id: this.nextId++ } as ClientMessage;
+    return new Promise<R>((resolve, reject) => {
+      this.pending.set(m.id, { resolve, reject, msg: m });
+      if (this.ready) this.sendRaw(m);
+      else {
+        this.queue.push(m);
+        this.start();
+      }
+    });
+  }
+
+  /** Opens a live subscription; returns a function that closes it. */
+  subscribe(handler: SubHandler): () => void {
+    let sid = this.nextSid++;
+    (handler as any).__resid = (n: number) => (sid = n);
+    this.subs.set(sid, handler);
+    if (this.ready) {
+      this.send({ t: 'sub', sid, target: handler.target }).catch((e) => {
+        if (this.subs.get(sid) === handler) {
+          this.subs.delete(sid);
+          handler.onError(e);
+        }
+      });
+    } else this.start();
+    return () => {
+      if (this.subs.get(sid) !== handler) return;
+      this.subs.delete(sid);
+      if (this.ready) this.send({ t: 'unsub', sid }).catch(() => {});
+    };
+  }
+
+  /** Changes the identity of the connection; subscriptions are re-opened by the server's cancel. */
+  async setAuth(token: string | null): Promise<void> {
+    this.authToken = token;
+    if (this.ready) await this.send({ t: 'auth', token });
+  }
+
+  setPushToken(token: string | null): void {
+    this.pushToken = token;
+    if (this.ready) this.send({ t: 'pushToken', token }).catch(() => {});
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    for (const p of this.pending.values()) p.reject(new BackendError('cancelled', 'Klijent je zatvoren.'));
+    this.pending.clear();
+    this.subs.clear();
+    try {
+      this.ws?.close();
+    } catch {}
+    this.ws = null;
+  }
+}

@@ -1,0 +1,37 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address the outside world reaches this backend at (links in e-mails, download addresses). */
+  publicUrl: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  serviceKey?: string;
+  maxUploadBytes: number;
+  timeZone: string;
+  /** Folder of the built app that is served at "/"; none when the app is not built. */
+  appDir?: string;
+  seedDir: string;
+  vapidSubject: string;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8100);
+  const host = env.HOST ?? '0.0.0.0';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.KORVEL_DATA_DIR ?? './data'),
+    publicUrl: (env.KORVEL_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtpUrl: env.KORVEL_SMTP_URL || undefined,
+    mailFrom: env.KORVEL_MAIL_FROM ?? 'Korvel <no-reply@korvel.local>',
+    serviceKey: env.KORVEL_SERVICE_KEY || undefined,
+    maxUploadBytes: Number(env.KORVEL_MAX_UPLOAD_BYTES ?? 25 * 1024 * 1024),
+    timeZone: env.KORVEL_TIME_ZONE ?? 'Europe/Belgrade',
+    appDir: env.KORVEL_APP_DIR ? path.resolve(env.KORVEL_APP_DIR) : undefined,
+    seedDir: path.resolve(env.KORVEL_SEED_DIR ?? path.join(import.meta.dirname, '..', 'seed')),
+    vapidSubject: env.KORVEL_VAPID_SUBJECT ?? 'mailto:it@korvel.local',
+  };
+}

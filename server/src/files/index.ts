@@ -1,0 +1,111 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { BackendError, normalizeFilePath } from '@korvel/protocol';
+
+export interface FileMeta {
+  path: string;
+  token: string;
+  size: number;
+  contentType: string;
+  updated: string;
+}
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', svg: 'image/svg+xml', webp: 'image/webp',
+  pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', html: 'text/html; charset=utf-8', json: 'application/json',
+  mp4: 'video/mp4', webm: 'video/webm', ogg: 'audio/ogg', ogv: 'video/ogg', mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4',
+  doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  zip: 'application/zip', csv: 'text/csv',
+};
+
+export function guessContentType(name: string): string {
+  const ext = name.toLowerCase().split('.').pop() ?? '';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+/**
+ * Files on disk under the data folder. Each stored path gets a random token once; the token
+ * makes the download address, which stays the same for as long as the path is in use (also
+ * across re-uploads and a delete followed by a new upload), and cannot be guessed.
+ */
+export class FileStore {
+  readonly root: string;
+  private stmts;
+
+  constructor(dataDir: string, private db: Database.Database, readonly maxUploadBytes: number) {
+    this.root = path.join(dataDir, 'files');
+    fs.mkdirSync(this.root, { recursive: true });
+    this.stmts = {
+      byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE path = ?'),
+      byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE token = ?'),
+      put: db.prepare('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (@path, @token, @size, @contentType, @updated, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0'),
+      del: db.prepare('UPDATE files SET deleted = 1 WHERE path = ?'),
+    };
+  }
+
+  /** The file's place on disk; the normalised path can never leave the store's folder. */
+  diskPath(storePath: string): string {
+    const p = normalizeFilePath(storePath);
+    const full = path.resolve(this.root, p);
+    if (!full.startsWith(this.root + path.sep)) throw new BackendError('invalid-argument', 'Putanja datoteke nije ispravna');
+    return full;
+  }
+
+  meta(storePath: string): FileMeta | null {
+    const row = this.stmts.byPath.get(normalizeFilePath(storePath));
+    return row && !row.deleted ? row : null;
+  }
+
+  byToken(token: string): (FileMeta & { disk: string }) | null {
+    const row = this.stmts.byToken.get(token);
+    if (!row || row.deleted) return null;
+    return { ...row, disk: this.diskPath(row.path) };
+  }
+
+  async put(storePath: string, bytes: Buffer, contentType?: string): Promise<FileMeta> {
+    const p = normalizeFilePath(storePath);
+    if (bytes.length > this.maxUploadBytes)
+      throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${(this.maxUploadBytes / 1024 / 1024).toFixed(0)} MB).`);
+    const disk = this.diskPath(p);
+    await fsp.mkdir(path.dirname(disk), { recursive: true });
+    const tmp = `${disk}.${randomBytes(6).toString('hex')}.part`;
+    const fh = await fsp.open(tmp, 'w');
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, disk);
+    const existing = this.stmts.byPath.get(p);
+    const meta: FileMeta = {
+      path: p,
+      token: existing?.token ?? randomBytes(24).toString('base64url'),
+      size: bytes.length,
+      contentType: contentType && contentType !== 'application/octet-stream' ? contentType : guessContentType(p),
+      updated: new Date().toISOString(),
+    };
+    this.stmts.put.run(meta);
+    return meta;
+  }
+
+  async delete(storePath: string): Promise<boolean> {
+    const p = normalizeFilePath(storePath);
+    const m = this.meta(p);
+    if (!m) return false;
+    this.stmts.del.run(p);
+    await fsp.rm(this.diskPath(p), { force: true });
+    return true;
+  }
+
+  /** Relative download address of a stored path. */
+  urlPath(meta: FileMeta): string {
+    const name = meta.path.split('/').pop()!;
+    return `/files/${meta.token}/${encodeURIComponent(name)}`;
+  }
+}

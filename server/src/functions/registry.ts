@@ -1,0 +1,89 @@
+import { BackendError } from '@korvel/protocol';
+import type { ServerConfig } from '../config.js';
+import type { AuthInfo } from '../rules/engine.js';
+import type { Change, Data, Store, Tx } from '../store/types.js';
+import type { Mailer } from '../mail/index.js';
+import type { PushService } from '../push/index.js';
+import type { FileStore } from '../files/index.js';
+
+export interface Logger {
+  info(...a: any[]): void;
+  warn(...a: any[]): void;
+  error(...a: any[]): void;
+}
+
+export interface CallableContext {
+  auth: AuthInfo | null;
+  /** The signed-in caller; throws auth/unauthenticated otherwise. */
+  requireAuth(): AuthInfo;
+  /** The one transaction the call runs in. */
+  tx: Tx;
+  /** Server clock. */
+  now: Date;
+  /** The caller's linked students record, or null. */
+  student(): Promise<Data | null>;
+  /** Throws resource-exhausted when `key` was used more than `max` times within `windowMs`. */
+  rateLimit(key: string, max: number, windowMs: number): void;
+  config: ServerConfig;
+  ip: string;
+  log: Logger;
+}
+
+export type CallableFn<D = any, R = any> = (ctx: CallableContext, data: D) => Promise<R>;
+
+export interface TriggerContext {
+  store: Store;
+  mailer: Mailer;
+  push: PushService;
+  files: FileStore;
+  config: ServerConfig;
+  log: Logger;
+  now: Date;
+}
+
+export type TriggerEvent = 'create' | 'update' | 'delete' | 'write';
+export type TriggerFn = (ctx: TriggerContext, change: Change) => Promise<void>;
+
+const callables = new Map<string, CallableFn>();
+const triggers: { collection: string; on: TriggerEvent; fn: TriggerFn; name: string }[] = [];
+
+export function callable<D = any, R = any>(name: string, fn: CallableFn<D, R>): CallableFn<D, R> {
+  if (callables.has(name) && callables.get(name) !== fn) throw new Error(`callable "${name}" is defined twice`);
+  callables.set(name, fn);
+  return fn;
+}
+
+/** Runs `fn` after each committed change of the collection (a top-level name or a collection path). */
+export function trigger(collection: string, on: TriggerEvent, fn: TriggerFn, name = `${collection}:${on}`): TriggerFn {
+  if (!triggers.some((t) => t.fn === fn)) triggers.push({ collection, on, fn, name });
+  return fn;
+}
+
+export function getCallable(name: string): CallableFn | undefined {
+  return callables.get(name);
+}
+
+export function triggersFor(change: Change): { fn: TriggerFn; name: string }[] {
+  const kind: TriggerEvent = change.before === null ? 'create' : change.after === null ? 'delete' : 'update';
+  return triggers.filter((t) => t.collection === change.collection && (t.on === kind || t.on === 'write'));
+}
+
+/** Sliding-window counters, one per key, kept in memory. */
+export class RateLimiter {
+  private hits = new Map<string, number[]>();
+  constructor(private clock: () => number) {}
+  hit(key: string, max: number, windowMs: number): void {
+    const now = this.clock();
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < windowMs);
+    if (list.length >= max) {
+      this.hits.set(key, list);
+      throw new BackendError('resource-exhausted', 'Previše pokušaja. Pokušajte ponovo malo kasnije.');
+    }
+    list.push(now);
+    this.hits.set(key, list);
+    if (this.hits.size > 100_000) this.prune(now, windowMs);
+  }
+  private prune(now: number, windowMs: number): void {
+    for (const [k, v] of this.hits) if (v.every((t) => now - t >= windowMs)) this.hits.delete(k);
+  }
+}

@@ -1,0 +1,111 @@
+import { timingSafeEqual } from 'node:crypto';
+import { BackendError, decodeValue, normalizeFilePath } from '@korvel/protocol';
+import type { ServerConfig } from '../config.js';
+import type { AuthService } from '../auth/index.js';
+import type { FileStore } from '../files/index.js';
+import { getCallable, RateLimiter, triggersFor, type Logger } from '../functions/registry.js';
+import type { LiveEngine } from '../live/engine.js';
+import type { Mailer } from '../mail/index.js';
+import type { PushService } from '../push/index.js';
+import { Caller, type RulesEngine } from '../rules/engine.js';
+import type { Change, Store } from '../store/types.js';
+
+/** Everything a request handler needs, made once per server. */
+export class Platform {
+  readonly limiter: RateLimiter;
+  private pendingTriggers = new Set<Promise<void>>();
+
+  constructor(
+    readonly config: ServerConfig,
+    readonly store: Store,
+    readonly live: LiveEngine,
+    readonly rules: RulesEngine,
+    readonly auth: AuthService,
+    readonly files: FileStore,
+    readonly push: PushService,
+    readonly mailer: Mailer,
+    readonly log: Logger,
+    readonly clock: () => number,
+    private readonly serviceKey: string,
+  ) {
+    this.limiter = new RateLimiter(clock);
+    store.onCommit((changes) => this.runTriggers(changes));
+  }
+
+  isServiceKey(token: string): boolean {
+    const a = Buffer.from(token);
+    const b = Buffer.from(this.serviceKey);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  /** The caller of an HTTP request: a service key, a signed-in user or nobody. */
+  async callerFromHeader(header: string | undefined): Promise<Caller> {
+    const m = /^Bearer\s+(.+)$/i.exec(header ?? '');
+    if (!m) return new Caller(null, false, this.store);
+    const token = m[1].trim();
+    if (this.isServiceKey(token)) return new Caller(null, true, this.store);
+    return new Caller(await this.auth.verifyAccessToken(token), false, this.store);
+  }
+
+  requireServiceKey(header: string | undefined): void {
+    const m = /^Bearer\s+(.+)$/i.exec(header ?? '');
+    if (!m || !this.isServiceKey(m[1].trim())) throw new BackendError('permission-denied', 'Potreban je servisni ključ.');
+  }
+
+  private runTriggers(changes: Change[]): void {
+    for (const change of changes) {
+      for (const t of triggersFor(change)) {
+        const p = t
+          .fn({ store: this.store, mailer: this.mailer, push: this.push, files: this.files, config: this.config, log: this.log, now: new Date(this.clock()) }, change)
+          .catch((e) => this.log.error({ err: e, trigger: t.name, path: change.path }, 'trigger failed'))
+          .finally(() => this.pendingTriggers.delete(p));
+        this.pendingTriggers.add(p);
+      }
+    }
+  }
+
+  /** Resolves when the triggers started so far have finished (tests, shutdown). */
+  async settle(): Promise<void> {
+    while (this.pendingTriggers.size) await Promise.all([...this.pendingTriggers]);
+  }
+
+  async runCallable(name: string, rawData: unknown, caller: Caller, ip: string, asUid?: string): Promise<unknown> {
+    const fn = getCallable(name);
+    if (!fn) throw new BackendError('not-found', `Nepoznata funkcija: ${name}`);
+    let effective = caller;
+    if (asUid) {
+      const u = await this.auth.getUser(asUid);
+      if (!u) throw new BackendError('not-found', `Nema naloga ${asUid}`);
+      effective = new Caller({ uid: u.uid, email: u.email, emailVerified: u.emailVerified }, false, this.store);
+    }
+    const data = decodeValue(rawData);
+    const { result } = await this.store.transaction((tx) =>
+      fn(
+        {
+          auth: effective.auth,
+          requireAuth: () => {
+            if (!effective.auth) throw new BackendError('auth/unauthenticated', 'Morate biti prijavljeni.');
+            return effective.auth;
+          },
+          tx,
+          now: new Date(this.clock()),
+          student: () => effective.student(),
+          rateLimit: (key, max, windowMs) => this.limiter.hit(`${name}:${key}`, max, windowMs),
+          config: this.config,
+          ip,
+          log: this.log,
+        },
+        data,
+      ),
+    );
+    return result;
+  }
+
+  async fileUrl(caller: Caller, path: string): Promise<string> {
+    const p = normalizeFilePath(path);
+    const meta = this.files.meta(p);
+    await this.rules.checkFile(caller, 'read', p, meta);
+    if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${path}`);
+    return this.files.urlPath(meta);
+  }
+}

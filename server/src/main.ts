@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Fastify from 'fastify';
+import { configFromEnv, type ServerConfig } from './config.js';
+import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
+import { registerAccountAdminRoutes } from './admin/account-routes.js';
+import { FileStore } from './files/index.js';
+import type { Logger } from './functions/registry.js';
+import { registerApp, registerRoutes } from './http/routes.js';
+import { Platform } from './http/platform.js';
+import { attachWebSocket } from './http/ws.js';
+import { LiveEngine } from './live/engine.js';
+import { createMailer } from './mail/index.js';
+import { openMeta } from './meta.js';
+import { createPushService } from './push/index.js';
+import { RulesEngine, type RuleSet } from './rules/engine.js';
+import { loadSeed, type SeedAccount } from './seed/loader.js';
+import { SqliteStore } from './store/sqlite.js';
+
+const here = import.meta.dirname;
+
+export interface StartOptions extends Partial<ServerConfig> {
+  /** Fill an empty data folder with the demo data (default true). */
+  seed?: boolean;
+  /** false: no request log (tests). */
+  log?: boolean;
+  /** Server clock override (tests). */
+  now?: () => number;
+  /** Options handed to the accounts service (tests use small limits). */
+  authOptions?: Record<string, unknown>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  serviceKey: string;
+  dataDir: string;
+  platform: Platform;
+  auth: AuthService;
+  demoAccounts: SeedAccount[];
+  /** Waits for the triggers started so far (push, e-mail). */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const p = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(p));
+    });
+  });
+}
+
+let extensionsLoaded: Promise<[string, RuleSet][]> | undefined;
+
+/** Access rules and server functions are discovered from their folders. */
+function loadExtensions(): Promise<[string, RuleSet][]> {
+  extensionsLoaded ??= (async () => {
+    const list = (dir: string, skip: string) =>
+      fs
+        .readdirSync(dir)
+        .filter((n) => /\.(ts|js)$/.test(n) && !n.endsWith('.d.ts') && !n.endsWith('.test.ts') && n !== skip)
+        .sort()
+        .map((n) => path.join(dir, n));
+    for (const f of list(path.join(here, 'functions'), 'registry.ts')) await import(pathToFileURL(f).href);
+    const sets: [string, RuleSet][] = [];
+    for (const f of list(path.join(here, 'rules'), 'engine.ts')) {
+      const m = await import(pathToFileURL(f).href);
+      if (m.default) sets.push([path.basename(f), m.default]);
+    }
+    return sets;
+  })();
+  return extensionsLoaded;
+}
+
+/** The service key: from the environment, or made once and kept in the data folder. */
+function serviceKeyFor(dataDir: string, fromEnv?: string): string {
+  if (fromEnv) return fromEnv;
+  const file = path.join(dataDir, 'service-key');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  const key = 'svc_' + randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+function makeLogger(enabled: boolean): Logger {
+  if (!enabled) return { info() {}, warn() {}, error() {} };
+  const out = (level: string) => (...a: any[]) => {
+    const [first, ...rest] = a;
+    const obj = typeof first === 'object' && first !== null && !(first instanceof Error) ? first : undefined;
+    const msg = obj ? rest.join(' ') : a.join(' ');
+    const line = JSON.stringify({ level, time: new Date().toISOString(), msg, ...(obj ?? {}), ...(obj?.err instanceof Error ? { err: obj.err.message } : {}) });
+    (level === 'info' ? process.stdout : process.stderr).write(line + '\n');
+  };
+  return { info: out('info'), warn: out('warn'), error: out('error') };
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const base = configFromEnv();
+  const config: ServerConfig = { ...base, ...Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) } as ServerConfig;
+  config.dataDir = path.resolve(config.dataDir);
+  const clock = opts.now ?? Date.now;
+  const log = makeLogger(opts.log !== false);
+
+  const fresh = !fs.existsSync(path.join(config.dataDir, 'documents.sqlite'));
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const serviceKey = serviceKeyFor(config.dataDir, config.serviceKey);
+
+  const store = new SqliteStore(path.join(config.dataDir, 'documents.sqlite'), clock);
+  const live = new LiveEngine(store);
+  const rules = new RulesEngine(store, clock);
+  for (const [source, set] of await loadExtensions()) rules.add(set, source);
+  const meta = openMeta(config.dataDir);
+  const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
+  const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log });
+  const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
+
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: process.env.KORVEL_TRUST_PROXY === '1' });
+  // The port must be known before the routes exist, for the links in e-mails.
+  const port = config.port === 0 ? await freePort(config.host) : config.port;
+  if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
+
+  const auth = await createAuthService({ dataDir: config.dataDir, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, ...(opts.authOptions ?? {}) });
+  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey);
+  registerAuthRoutes(app, auth);
+  registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
+  registerRoutes(app, platform);
+  const appDir = config.appDir ?? path.resolve(here, '../../app/www/browser');
+  if (fs.existsSync(path.join(appDir, 'index.html'))) registerApp(app, appDir);
+  await app.listen({ port, host: config.host });
+
+  const ws = attachWebSocket(platform);
+  app.server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] === '/ws') ws.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  let demoAccounts: SeedAccount[] = [];
+  if (fresh && opts.seed !== false) {
+    demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()) });
+    await platform.settle();
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    serviceKey,
+    dataDir: config.dataDir,
+    platform,
+    auth,
+    demoAccounts,
+    settle: () => platform.settle(),
+    close: () =>
+      (closing ??= (async () => {
+        for (const c of ws.wss.clients) c.terminate();
+        ws.wss.close();
+        await app.close();
+        await platform.settle().catch(() => {});
+        live.close();
+        store.close();
+        auth.close();
+        await mailer.close();
+        meta.close();
+      })()),
+  };
+}
+
+// `node --import tsx server/src/main.ts`: run the backend until stopped.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const srv = await startServer();
+  const { readSeed } = await import('./seed/loader.js');
+  const accounts = (await readSeed(configFromEnv().seedDir, new Date())).accounts.filter((a) => a.note);
+  process.stdout.write(`\nKorvel radi na ${srv.url}  (podaci: ${srv.dataDir})\n`);
+  if (accounts.length) {
+    process.stdout.write('Demo prijave:\n');
+    for (const a of accounts) process.stdout.write(`  ${a.email.padEnd(40)} ${a.password.padEnd(12)} ${a.note}\n`);
+  }
+  process.stdout.write('E-pošta bez SMTP podešavanja ide u lokalni outbox: npm run admin -- outbox\n\n');
+  const stop = async () => {
+    await srv.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,91 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import webpush from 'web-push';
+import type { Logger } from '../functions/registry.js';
+
+export interface PushService {
+  readonly vapidPublicKey: string;
+  /** Registers a device; with a Web Push subscription the backend can reach it while the app is closed. */
+  register(uid: string, subscription: webpush.PushSubscription | null): string;
+  /** Delivers to each token's Web Push subscription and to every open connection that stands for it. */
+  send(tokens: string[], payload: Record<string, unknown>): Promise<{ webPush: number; connections: number; failed: number }>;
+  /** An open app connection that stands for a device token. */
+  attach(token: string, deliver: (payload: Record<string, unknown>) => void): () => void;
+}
+
+interface Vapid {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** VAPID keys are made on first start and kept (mode 0600) in the data folder. */
+function loadVapid(dataDir: string): Vapid {
+  const file = path.join(dataDir, 'vapid.json');
+  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8'));
+  const keys = webpush.generateVAPIDKeys();
+  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+export function createPushService(opts: { dataDir: string; db: Database.Database; subject: string; log: Logger }): PushService {
+  const vapid = loadVapid(opts.dataDir);
+  const put = opts.db.prepare('INSERT INTO push_tokens(token, uid, subscription, created) VALUES (?, ?, ?, ?)');
+  const find = opts.db.prepare<[string], { token: string; uid: string; subscription: string | null }>('SELECT token, uid, subscription FROM push_tokens WHERE token = ?');
+  const findBySub = opts.db.prepare<[string, string], { token: string }>('SELECT token FROM push_tokens WHERE uid = ? AND subscription = ?');
+  const drop = opts.db.prepare('UPDATE push_tokens SET subscription = NULL WHERE token = ?');
+  const conns = new Map<string, Set<(p: Record<string, unknown>) => void>>();
+
+  return {
+    vapidPublicKey: vapid.publicKey,
+    register(uid, subscription) {
+      const json = subscription ? JSON.stringify(subscription) : null;
+      if (json) {
+        const existing = findBySub.get(uid, json);
+        if (existing) return existing.token;
+      }
+      const token = 'wp_' + randomBytes(24).toString('base64url');
+      put.run(token, uid, json, new Date().toISOString());
+      return token;
+    },
+    async send(tokens, payload) {
+      let webPush = 0, connections = 0, failed = 0;
+      const body = JSON.stringify(payload);
+      await Promise.all(
+        tokens.map(async (token) => {
+          for (const deliver of conns.get(token) ?? []) {
+            try {
+              deliver(payload);
+              connections++;
+            } catch {}
+          }
+          const row = find.get(token);
+          if (!row?.subscription) return;
+          try {
+            await webpush.sendNotification(JSON.parse(row.subscription), body, {
+              vapidDetails: { subject: opts.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+              TTL: 24 * 3600,
+            });
+            webPush++;
+          } catch (e: any) {
+            failed++;
+            // The browser dropped the subscription: stop sending to it.
+            if (e?.statusCode === 404 || e?.statusCode === 410) drop.run(token);
+            opts.log.warn({ status: e?.statusCode }, 'web push delivery failed');
+          }
+        }),
+      );
+      return { webPush, connections, failed };
+    },
+    attach(token, deliver) {
+      let set = conns.get(token);
+      if (!set) conns.set(token, (set = new Set()));
+      set.add(deliver);
+      return () => {
+        set!.delete(deliver);
+        if (set!.size === 0) conns.delete(token);
+      };
+    },
+  };
+}

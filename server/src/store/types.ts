@@ -1,0 +1,48 @@
+import type { DocEntry, Query } from '@korvel/protocol';
+
+export type Data = Record<string, any>;
+
+/** One write, with values already decoded (Timestamp objects, field ops as {$op}). */
+export type WriteOp =
+  | { op: 'set'; path: string; data: Data; merge?: boolean }
+  | { op: 'update'; path: string; data: Data }
+  | { op: 'delete'; path: string };
+
+/** A committed change of one document. */
+export interface Change {
+  path: string;
+  collection: string;
+  id: string;
+  before: Data | null;
+  after: Data | null;
+}
+
+export interface Tx {
+  get(path: string): Promise<Data | null>;
+  query(q: Query): Promise<DocEntry[]>;
+  count(q: Query): Promise<number>;
+  set(path: string, data: Data, options?: { merge?: boolean }): Promise<void>;
+  update(path: string, data: Data): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Writes under a fresh generated id and returns the id. */
+  add(collectionPath: string, data: Data): Promise<string>;
+}
+
+/**
+ * Checks one write before it is applied; throws to refuse it. Runs inside the transaction,
+ * so what it reads is what the write will see.
+ */
+export type WriteGuard = (op: WriteOp, before: Data | null, after: Data | null, tx: Tx) => Promise<void> | void;
+
+export interface Store {
+  get(path: string): Promise<Data | null>;
+  query(q: Query): Promise<DocEntry[]>;
+  count(q: Query): Promise<number>;
+  /** Applies the writes all-or-nothing. */
+  commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]>;
+  /** Runs fn in one transaction; its writes commit together when it resolves, and none when it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
+  /** Called after every commit with the changes it made. */
+  onCommit(listener: (changes: Change[]) => void): () => void;
+  close(): void;
+}
