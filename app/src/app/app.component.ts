@@ -1,0 +1,94 @@
+import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonicModule, NavController } from '@ionic/angular/lazy';
+import { Subscription, filter, of, switchMap } from 'rxjs';
+import { AuthService } from './core/auth.service';
+import { DeviceService } from './core/device/device.service';
+import { pathOf } from './core/navigation-rules';
+import { NavigationState } from './core/navigation-state';
+import { SessionLogService } from './core/session-log.service';
+import { UiService } from './core/ui/ui.service';
+
+/** The start-up component: waits for the platform and the account, then takes the app home. */
+@Component({
+  selector: 'app-root',
+  imports: [IonicModule],
+  template: `
+    <ion-app [class.korvel-starting]="!viewApp">
+      <ion-router-outlet></ion-router-outlet>
+    </ion-app>
+  `,
+  styles: [':host ion-app.korvel-starting { visibility: hidden; }'],
+})
+export class AppComponent implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly device = inject(DeviceService);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly ui = inject(UiService);
+  private readonly sessionLog = inject(SessionLogService);
+  private readonly zone = inject(NgZone);
+  private readonly subs = new Subscription();
+  // Followed from the very start, so the guard knows the last completed navigation.
+  private readonly navState = inject(NavigationState);
+
+  /** The page area is shown once the first authentication state is known. */
+  viewApp = false;
+  lastUrl = '';
+  private exitOpen = false;
+
+  private readonly onTap = () => void this.sessionLog.refreshSession();
+
+  ngOnInit(): void {
+    document.addEventListener('click', this.onTap, true);
+    void this.device.showSplash();
+    this.subs.add(
+      this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((e) => (this.lastUrl = e.urlAfterRedirects)),
+    );
+    this.subs.add(this.device.onBackButton(10, (processNext) => this.onBack(processNext)));
+
+    void this.device.ready().then(() => this.device.statusBarOverlayLight());
+
+    this.subs.add(
+      this.auth.authState$
+        .pipe(switchMap((user) => (user ? this.auth.getAuthUser(user.uid).pipe(filter(() => this.auth.currentUser?.uid === user.uid)) : of(null))))
+        .subscribe((record) => {
+          this.viewApp = true;
+          if (record) void this.router.navigateByUrl('/tabs/home');
+        }),
+    );
+    void this.sessionLog.refreshSession();
+  }
+
+  ngOnDestroy(): void {
+    document.removeEventListener('click', this.onTap, true);
+    this.subs.unsubscribe();
+  }
+
+  private async onBack(processNext: () => void): Promise<void> {
+    if (pathOf(this.lastUrl || this.router.url) === '/tabs/home') {
+      void this.confirmExit();
+      processNext();
+      return;
+    }
+    this.nav.back();
+  }
+
+  private async confirmExit(): Promise<void> {
+    if (this.exitOpen) return;
+    this.exitOpen = true;
+    try {
+      await this.ui.alert({
+        header: 'App termination',
+        message: 'Do you want to close the app?',
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Stay', role: 'cancel' },
+          { text: 'Exit', role: 'exit', handler: () => void this.device.exitApp() },
+        ],
+      });
+    } finally {
+      this.exitOpen = false;
+    }
+  }
+}

@@ -1,0 +1,19 @@
+import { inject } from '@angular/core';
+import { Router, type Routes } from '@angular/router';
+
+// The app's top-level routes. Screens outside the tab shell add their line here;
+// children of the tab shell go into core/tabs/tabs.routes.ts.
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', loadChildren: () => import('./identity/first-page/first-page.module').then((m) => m.FirstPageModule) },
+  { path: 'login', loadChildren: () => import('./identity/login/login.module').then((m) => m.LoginModule) },
+  { path: 'tabs', loadChildren: () => import('./core/tabs/tabs.module').then((m) => m.TabsPageModule) },
+  // A tapped notification leads to "/messages?key=…": the mail screen opens that message.
+  {
+    path: 'messages',
+    redirectTo: ({ queryParams }) =>
+      inject(Router).createUrlTree(['/tabs/more/mails'], { queryParams: queryParams['key'] ? { key: queryParams['key'] } : {} }),
+  },
+  // ---- screens outside the tab shell (one line each) ----
+  // ---- end of screens ----
+  { path: '**', redirectTo: '' },
+];

@@ -1,0 +1,125 @@
+import { Injectable, inject } from '@angular/core';
+import { joinDocument } from '@korvel/client';
+import { Observable, take } from 'rxjs';
+import { BACKEND } from './backend';
+import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
+import { sessionCollectionPath } from './session-rules';
+import { setTheme } from './ui/theme';
+
+/** Reads and writes of the shared records: conditions, versions, the student, the session log. */
+@Injectable({ providedIn: 'root' })
+export class GlobalService {
+  private readonly backend = inject(BACKEND);
+  private get db() {
+    return this.backend.db;
+  }
+
+  /** Live: the whole "conditions" collection; the caller keeps the first record. */
+  getConditions(): Observable<ConditionsRecord[]> {
+    return this.db.collection<ConditionsRecord>('conditions').valueChanges();
+  }
+
+  /** Live: the whole "app-config" collection; the caller keeps the first record. */
+  getAppConfig(): Observable<AppConfigRecord[]> {
+    return this.db.collection<AppConfigRecord>('app-config').valueChanges();
+  }
+
+  /** Live: the student linked to the account, with `studiesProgram` joined; empty when none is linked. */
+  getStudent(uid: string): Observable<StudentRecord[]> {
+    return this.db
+      .collection<StudentRecord>('students')
+      .where('key', '==', uid)
+      .valueChanges()
+      .pipe(joinDocument(this.db, 'studiesProgram', 'studiesprogram')) as Observable<StudentRecord[]>;
+  }
+
+  /** Live: the student's latest advancement (a list of at most one). */
+  getLastAdvancement(student: Pick<StudentRecord, 'indexNo'>): Observable<AdvancementRecord[]> {
+    return this.db.collection<AdvancementRecord>('advancements').where('indexNo', '==', student.indexNo).orderBy('date', 'desc').limit(1).valueChanges();
+  }
+
+  /** The first delivery of the student's earliest advancement (a list of at most one). */
+  getStudentFirstMasterYear(indexNo: string): Observable<AdvancementRecord[]> {
+    return this.db.collection<AdvancementRecord>('advancements').where('indexNo', '==', indexNo).orderBy('date', 'asc').limit(1).valueChanges().pipe(take(1));
+  }
+
+  /** Stores the download address of the student's photo in `avatar`; nothing when no photo is stored. */
+  async updateAvatar(student: Pick<StudentRecord, 'id' | 'indexNo' | 'jmbg'>): Promise<string | null> {
+    let url: string;
+    try {
+      url = await this.backend.files.getDownloadURL(`/service/studenti/${student.indexNo}/${student.jmbg}/00.0.jpg`);
+    } catch {
+      return null;
+    }
+    try {
+      await this.db.doc(`students/${student.id}`).update({ avatar: url });
+    } catch (err) {
+      console.debug('updateAvatar failed', err);
+    }
+    return url;
+  }
+
+  /** Writes the student's theme choice. */
+  setStudentTheme(student: Pick<StudentRecord, 'id'>, darkTheme: boolean): Promise<void> {
+    return this.db.doc(`students/${student.id}`).update({ darkTheme });
+  }
+
+  /** Puts the class "dark" on the page when true, takes it away when false. */
+  setTheme(dark: boolean): void {
+    setTheme(dark);
+  }
+
+  // ---- session log and presence ----------------------------------------------------------
+
+  /** One-shot read of the session document under the present year and month. */
+  existsSession(sessionId: string): Promise<{ exists: boolean; events?: number }> {
+    return this.db
+      .doc<SessionRecord>(`${sessionCollectionPath(new Date())}/${sessionId}`)
+      .get()
+      .then((snap) => ({ exists: snap.exists, events: snap.data()?.events }));
+  }
+
+  /** Opens a session: writes the session record, then the student's login fields. */
+  async setNewEventLog(sessionId: string, record: SessionRecord, user: UserEntry, device: DeviceMap | null): Promise<string> {
+    await this.db.doc(`${sessionCollectionPath(new Date())}/${sessionId}`).set({ ...record });
+    await this.db.doc(`students/${user.id}`).update({
+      lastLogin: new Date(),
+      loginStatus: 'online',
+      os: record.os,
+      appVersion: record.appVersion,
+      device: device ?? null,
+    });
+    return sessionId;
+  }
+
+  /** Refreshes a session record. */
+  async setEventLog(sessionId: string, record: SessionRecord): Promise<string> {
+    await this.db.doc(`${sessionCollectionPath(new Date())}/${sessionId}`).update({
+      endTime: record.endTime,
+      name: record.name,
+      indexNo: record.indexNo,
+      role: 'Student',
+      uid: record.uid,
+      events: record.events,
+      os: record.os,
+      appVersion: record.appVersion,
+    });
+    return sessionId;
+  }
+
+  /** Writes the student's presence; nothing without a uid. */
+  async setLoginStatus(status: 'online' | 'away' | 'offline', uid: string | null | undefined, studentId: string | null | undefined): Promise<void> {
+    if (!uid || !studentId) return;
+    await this.db.doc(`students/${studentId}`).update({ loginStatus: status });
+  }
+
+  /** Adds a push token to the account's `fcmTokens` (the whole map is written again either way). */
+  async storeToken(uid: string, token: string): Promise<void> {
+    const ref = this.db.doc(`users/${uid}`);
+    const snap = await ref.get();
+    if (!snap.exists) return;
+    const tokens: Record<string, boolean> = { ...((snap.data()?.['fcmTokens'] as Record<string, boolean> | undefined) ?? {}) };
+    if (!(token in tokens)) tokens[token] = true;
+    await ref.update({ fcmTokens: tokens });
+  }
+}

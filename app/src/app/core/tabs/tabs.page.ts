@@ -1,0 +1,51 @@
+import { Component, HostListener, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/lazy';
+import { FrameService } from '../frame.service';
+import { onTabScroll, onTabScrollEnd, type TabScrollState } from '../navigation-rules';
+
+/** The tab shell: the five tabs, the bar's visibility, and hiding the bar while scrolling. */
+@Component({
+  selector: 'app-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  standalone: false,
+})
+export class TabsPage {
+  readonly frame = inject(FrameService);
+  private readonly nav = inject(NavController);
+
+  /** Bottom offset and transition of the bar while it slides. */
+  barBottom = '0px';
+  barTransition = 'bottom 700ms';
+  private scroll: TabScrollState = { scrollTop: 0, scrollEnd: 0, tabsView: true };
+
+  constructor() {
+    this.frame.start();
+  }
+
+  @HostListener('ionScrollEnd')
+  onScrollEnd(): void {
+    this.scroll = onTabScrollEnd(this.scroll, this.scroll.scrollTop);
+  }
+
+  @HostListener('ionScroll', ['$event'])
+  onScroll(event: Event): void {
+    const scrollTop = (event as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
+    const { state, move } = onTabScroll(this.scroll, scrollTop, this.frame.tabsShow());
+    this.scroll = state;
+    if (move === 'hide') {
+      this.barTransition = 'bottom 700ms';
+      this.barBottom = '-57px';
+    } else if (move === 'show') {
+      this.barTransition = 'bottom 300ms';
+      this.barBottom = '0px';
+    }
+  }
+
+  /** "Više" always opens the menu itself, not the last screen opened from it. */
+  onTabButton(event: CustomEvent<{ tab: string }>): void {
+    if (event.detail?.tab !== 'more') return;
+    event.stopPropagation();
+    void this.nav.navigateRoot('/tabs/more', { animated: false });
+  }
+}

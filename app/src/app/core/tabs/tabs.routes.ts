@@ -1,0 +1,9 @@
+import type { Routes } from '@angular/router';
+
+// Children of the tab shell "/tabs". Every child is guarded by the shell (canActivateChild).
+// Add one line per screen, e.g.
+//   { path: 'home', loadChildren: () => import('../../home/dashboard/dashboard.module').then((m) => m.DashboardModule) },
+export const tabRoutes: Routes = [
+  // ---- tab screens (one line each) ----
+  // ---- end of tab screens ----
+];

@@ -1,0 +1,55 @@
+import { Directive, ElementRef, HostListener, Input, OnInit, inject } from '@angular/core';
+
+export const COLLAPSE_MS = 700;
+export const EXPAND_MS = 300;
+
+/** Where the collapsing element stands for a scroll position. */
+export function collapseStyle(scrollTop: number, threshold: number, offset: number): { top: string; transition: string; collapsed: boolean } {
+  return scrollTop >= threshold
+    ? { top: `-${offset}px`, transition: `top ${COLLAPSE_MS}ms`, collapsed: true }
+    : { top: '0px', transition: `top ${EXPAND_MS}ms`, collapsed: false };
+}
+
+/**
+ * Slides the screen's header (or the whole screen) up once the content is scrolled to
+ * `collapseThreshold` px or more, and back below it:
+ *
+ *   <ion-content appCollapsingHeader [collapseThreshold]="30" [collapseOffset]="102">
+ *   <ion-content appCollapsingHeader collapseTarget="page" [collapseThreshold]="70" [collapseOffset]="102">
+ *
+ * It turns on the content's scroll events, which the tab shell follows as well.
+ */
+@Directive({ selector: 'ion-content[appCollapsingHeader]' })
+export class CollapsingHeaderDirective implements OnInit {
+  private readonly el = inject<ElementRef<HTMLElement & { scrollEvents: boolean }>>(ElementRef);
+
+  @Input() collapseThreshold = 30;
+  @Input() collapseOffset = 102;
+  /** "header": the screen's ion-header slides; "page": the whole screen slides. */
+  @Input() collapseTarget: 'header' | 'page' = 'header';
+
+  private collapsed: boolean | null = null;
+
+  ngOnInit(): void {
+    this.el.nativeElement.scrollEvents = true;
+  }
+
+  @HostListener('ionScroll', ['$event'])
+  onScroll(event: Event): void {
+    const scrollTop = (event as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
+    const style = collapseStyle(scrollTop, this.collapseThreshold, this.collapseOffset);
+    if (style.collapsed === this.collapsed) return;
+    this.collapsed = style.collapsed;
+    const target = this.target();
+    if (!target) return;
+    target.style.position = target.style.position || 'relative';
+    target.style.transition = style.transition;
+    target.style.top = style.top;
+  }
+
+  private target(): HTMLElement | null {
+    const page = this.el.nativeElement.closest<HTMLElement>('.ion-page');
+    if (this.collapseTarget === 'page') return page;
+    return page?.querySelector<HTMLElement>(':scope > ion-header') ?? null;
+  }
+}

@@ -1,0 +1,51 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { DeviceService } from '../../core/device/device.service';
+import { LanguageService, type Language } from '../../core/language.service';
+
+type View = null | 'stady' | 'BRAN' | 'MELK' | 'faculty' | 'fBRAN' | 'fMELK';
+
+/** The landing page of a visitor who is not signed in. */
+@Component({
+  selector: 'app-first-page',
+  templateUrl: './first-page.page.html',
+  styleUrl: './first-page.page.scss',
+  standalone: false,
+})
+export class FirstPage {
+  private readonly device = inject(DeviceService);
+  private readonly language = inject(LanguageService);
+  private readonly router = inject(Router);
+
+  view: View = null;
+  userLanguage: Language = 'sr';
+
+  constructor() {
+    void this.language.restore().then((lang) => (this.userLanguage = lang));
+    void this.device.ready().then(async () => {
+      await this.device.statusBarDefault();
+      await this.device.hideSplash();
+      await this.device.statusBarOverlayLight();
+    });
+  }
+
+  get title(): string {
+    return this.view === 'faculty' || this.view === 'fBRAN' || this.view === 'fMELK' ? 'Fakultet' : 'Studije';
+  }
+
+  show(view: View): void {
+    this.view = view;
+  }
+
+  openLogin(param: 'login' | 'registration'): void {
+    void this.router.navigate(['/login'], { queryParams: { param } });
+  }
+
+  openEnrollment(): void {
+    void this.router.navigateByUrl('/enrollment');
+  }
+
+  async changeLanguage(lang: Language): Promise<void> {
+    this.userLanguage = await this.language.change(lang);
+  }
+}

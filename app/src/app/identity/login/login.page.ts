@@ -1,0 +1,162 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { MenuController } from '@ionic/angular/lazy';
+import { environment } from '../../../environments/environment';
+import { AuthService } from '../../core/auth.service';
+import { DeviceService } from '../../core/device/device.service';
+import { LanguageService, type Language } from '../../core/language.service';
+import { UiService } from '../../core/ui/ui.service';
+import { LOGIN_TEXTS, emailPatternValidator, signInMessage, signUpMessage } from './login-rules';
+
+type View = '' | 'registration' | 'forgotpass';
+
+const emailRules = [Validators.required, Validators.minLength(3), emailPatternValidator];
+
+/** Sign-in, sign-up and password reset. */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  standalone: false,
+})
+export class LoginPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly device = inject(DeviceService);
+  private readonly language = inject(LanguageService);
+  private readonly menu = inject(MenuController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly ui = inject(UiService);
+
+  view: View = '';
+  showVerifiedButton = false;
+  progressBar = false;
+  /** The password is hidden. */
+  isActive = true;
+  /** An input has had the focus: leave room for the keyboard. */
+  keyboard = false;
+  email = '';
+  userLanguage: Language = 'sr';
+  readonly dev = environment.projectId === environment.devProjectId;
+
+  readonly loginForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: emailRules }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+  });
+
+  readonly registerForm = new FormGroup({
+    firstName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
+    lastName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
+    email: new FormControl('', { nonNullable: true, validators: emailRules }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+  });
+
+  readonly forgotForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: emailRules }),
+  });
+
+  constructor() {
+    const param = this.route.snapshot.queryParamMap.get('param') ?? this.route.snapshot.paramMap.get('param');
+    if (param === 'registration') this.view = 'registration';
+    void this.device.statusBarOverlayLight();
+  }
+
+  ngOnInit(): void {
+    this.route.queryParamMap.subscribe((q) => {
+      if (q.get('param') === 'registration') this.view = 'registration';
+    });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    void this.menu.enable(false);
+    void this.device.showSplash();
+    this.userLanguage = await this.language.restore();
+  }
+
+  ionViewDidEnter(): void {
+    void this.device.hideSplash();
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.enable(true);
+  }
+
+  ngOnDestroy(): void {
+    void this.menu.enable(true);
+  }
+
+  onFocus(): void {
+    this.keyboard = true;
+  }
+
+  async changeLanguage(lang: Language): Promise<void> {
+    this.userLanguage = await this.language.change(lang);
+  }
+
+  setView(view: View): void {
+    if (view === 'forgotpass' || this.view === 'forgotpass') this.showVerifiedButton = false;
+    this.view = view;
+  }
+
+  async signIn(): Promise<void> {
+    const { email, password } = this.loginForm.getRawValue();
+    if (!email || !password) return;
+    this.progressBar = true;
+    try {
+      const cred = await this.auth.signIn(email.trim(), password);
+      if (cred.user.emailVerified) return; // the start-up component takes the app on
+      await this.router.navigateByUrl('/login');
+      this.showVerifiedButton = true;
+      this.progressBar = false;
+      void this.ui.toast(LOGIN_TEXTS.unverified, 8000);
+    } catch (err: any) {
+      this.progressBar = false;
+      void this.ui.toast(signInMessage(err), 5000);
+    }
+  }
+
+  async sendVerification(): Promise<void> {
+    this.showVerifiedButton = false;
+    await this.auth.sendVerification();
+    void this.ui.toast(LOGIN_TEXTS.verificationSent, 5000);
+  }
+
+  async getForgotPass(): Promise<void> {
+    const email = this.forgotForm.getRawValue().email.trim();
+    try {
+      await this.auth.sendPasswordReset(email);
+      void this.ui.toast(LOGIN_TEXTS.resetSent, 8000);
+      this.view = '';
+    } catch (err: any) {
+      void this.ui.toast(err?.message || String(err), 5000);
+    }
+  }
+
+  async registerUser(): Promise<void> {
+    const form = this.registerForm.getRawValue();
+    if (form.confirmPassword !== form.password) {
+      void this.ui.toast(LOGIN_TEXTS.passwordsDiffer, 5000);
+      return;
+    }
+    const values = { firstName: form.firstName.trim(), lastName: form.lastName.trim(), email: form.email.trim() };
+    let uid: string;
+    this.progressBar = true;
+    try {
+      uid = (await this.auth.createAccount(values.email, form.password)).user.uid;
+    } catch (err: any) {
+      this.progressBar = false;
+      void this.ui.toast(signUpMessage(err), 5000);
+      return;
+    }
+    // From here on the account exists: a failed record write or mail is only logged.
+    await this.auth.createUser(uid, values);
+    await this.auth.sendVerification();
+    this.progressBar = false;
+    this.registerForm.reset();
+    void this.ui.toast(LOGIN_TEXTS.registered, 10000);
+    this.view = '';
+    await this.router.navigateByUrl('/login');
+  }
+}
