@@ -131,7 +131,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   registerAuthRoutes(app, auth);
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
   registerRoutes(app, platform);
-  const appDir = config.appDir ?? path.resolve(here, '../../app/www/browser');
+  const appDir = config.appDir ?? path.resolve(here, '../../app/www');
   if (fs.existsSync(path.join(appDir, 'index.html'))) registerApp(app, appDir);
   await app.listen({ port, host: config.host });
 

@@ -1,0 +1,133 @@
+// End-to-end harness: the real backend with the built app on a free port, its own data folder
+// with the demo data, and Chromium (the system's, never a downloaded one) at phone size.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createAdminClient, type Backend } from '@korvel/client';
+import { startServer, type RunningServer, type StartOptions } from '../server/src/main.js';
+import type { OutboxEntry } from '../server/src/mail/index.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+export const APP_DIR = path.join(root, 'app', 'www');
+export const PHONE = { width: 390, height: 844 };
+
+/** Chromium from KORVEL_CHROMIUM, else the first of chromium / chromium-browser / google-chrome on PATH. */
+export function findChromium(): string {
+  if (process.env.KORVEL_CHROMIUM) return process.env.KORVEL_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set KORVEL_CHROMIUM');
+}
+
+let buildChecked = false;
+/** Builds the app once per run when it has not been built (CI builds it before the tests). */
+export function ensureAppBuilt(): void {
+  if (buildChecked) return;
+  buildChecked = true;
+  if (fs.existsSync(path.join(APP_DIR, 'index.html')) && process.env.KORVEL_E2E_REBUILD !== '1') return;
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the app did not build');
+}
+
+let browserPromise: Promise<Browser> | undefined;
+let openSystems = 0;
+export function browser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browserPromise;
+}
+
+export interface System {
+  srv: RunningServer;
+  url: string;
+  admin: Backend;
+  /** E-mails sent or queued, newest last. */
+  outbox(to?: string): Promise<OutboxEntry[]>;
+  /** A new browser profile (its own storage) with a phone-size page on the app. */
+  newPage(opts?: { path?: string; language?: 'sr' | 'en' }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new profile already signed in as the account (session put in place before the app starts). */
+  signedInPage(email: string, password?: string, path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startSystem(opts: StartOptions = {}): Promise<System> {
+  ensureAppBuilt();
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
+  const srv = await startServer({ port: 0, log: false, seed: true, appDir: APP_DIR, ...opts, dataDir });
+  const admin = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey });
+  const contexts: BrowserContext[] = [];
+  const b = await browser();
+  openSystems++;
+
+  async function newPage(o: { path?: string; language?: 'sr' | 'en' } = {}) {
+    const context = await b.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'sr-Latn-RS', baseURL: srv.url });
+    contexts.push(context);
+    if (o.language) await context.addInitScript((lang) => localStorage.getItem('language') ?? localStorage.setItem('language', lang), o.language);
+    const page = await context.newPage();
+    if (o.path !== undefined) await page.goto(o.path);
+    return { context, page };
+  }
+
+  return {
+    srv,
+    url: srv.url,
+    admin,
+    async outbox(to) {
+      const q = to ? `?to=${encodeURIComponent(to)}` : '';
+      const res = await fetch(`${srv.url}/admin/outbox${q}`, { headers: { authorization: `Bearer ${srv.serviceKey}` } });
+      return (await res.json()) as OutboxEntry[];
+    },
+    newPage,
+    async signedInPage(email, password = 'student123', p = '/tabs/home') {
+      const res = await fetch(`${srv.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+      const json: any = await res.json();
+      if (!res.ok) throw new Error(`sign-in of ${email} failed: ${json?.error?.code}`);
+      const session = JSON.stringify({ refreshToken: json.tokens.refreshToken, user: json.user });
+      const { context, page } = await newPage();
+      // The client keeps its session under "korvel:session"; put it there before the app starts.
+      await context.addInitScript((s) => {
+        if (!sessionStorage.getItem('korvel-e2e-seeded')) {
+          localStorage.setItem('korvel:session', s);
+          sessionStorage.setItem('korvel-e2e-seeded', '1');
+        }
+      }, session);
+      await page.goto(p);
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      admin.close();
+      await srv.close();
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      // The browser is shared by the systems of one test file; the last one closes it.
+      if (--openSystems === 0 && browserPromise) {
+        const p = browserPromise;
+        browserPromise = undefined;
+        await (await p).close().catch(() => {});
+      }
+    },
+  };
+}
+
+/** Signs in through the sign-in screen, as a student would. */
+export async function signInThroughScreen(page: Page, email: string, password = 'student123'): Promise<void> {
+  await page.goto('/login');
+  await page.locator('input[type="email"]').first().fill(email);
+  await page.locator('input[type="password"]').first().fill(password);
+  await page.locator('input[type="password"]').first().press('Enter');
+}
+
+/** The links found in the newest e-mail to the address. */
+export async function linksInLatestMail(sys: System, to: string): Promise<string[]> {
+  const list = await sys.outbox(to);
+  return list.at(-1)?.links ?? [];
+}
