@@ -66,8 +66,10 @@ export class DeviceService {
 
   // ---- key-value storage ----------------------------------------------------------------
 
+  // In a browser the page's localStorage under the plain key; on a phone the Preferences store.
   async getItem(key: string): Promise<string | null> {
     try {
+      if (!this.isNative) return localStorage.getItem(key);
       return (await Preferences.get({ key })).value;
     } catch (err) {
       console.debug('storage read failed', err);
@@ -77,7 +79,8 @@ export class DeviceService {
 
   async setItem(key: string, value: string): Promise<void> {
     try {
-      await Preferences.set({ key, value });
+      if (!this.isNative) localStorage.setItem(key, value);
+      else await Preferences.set({ key, value });
     } catch (err) {
       console.debug('storage write failed', err);
     }
@@ -85,7 +88,8 @@ export class DeviceService {
 
   async removeItem(key: string): Promise<void> {
     try {
-      await Preferences.remove({ key });
+      if (!this.isNative) localStorage.removeItem(key);
+      else await Preferences.remove({ key });
     } catch (err) {
       console.debug('storage remove failed', err);
     }

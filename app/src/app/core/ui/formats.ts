@@ -17,9 +17,12 @@ export const DATE_FORMATS = {
 } as const;
 export type DateFormatName = keyof typeof DATE_FORMATS;
 
-/** A stored date (Timestamp, Date, milliseconds or ISO text) in one of the app's formats; "" when empty. */
+/**
+ * A stored date (Timestamp, Date, milliseconds or ISO text) in one of the app's formats; "" when
+ * empty or the text "0" that records use for "no date".
+ */
 export function formatAppDate(value: StoredDate | number | string | null | undefined, format: DateFormatName | string = 'day'): string {
-  if (value === null || value === undefined || value === '') return '';
+  if (value === null || value === undefined || value === '' || value === '0') return '';
   const date = typeof value === 'number' || typeof value === 'string' ? new Date(value) : toDate(value);
   if (!date || isNaN(date.getTime())) return '';
   const pattern = (DATE_FORMATS as Record<string, string>)[format] ?? format;
