@@ -1,0 +1,136 @@
+import { Timestamp } from '@korvel/protocol';
+import { defineRules, signedIn, type RuleContext } from './engine.js';
+
+// People and the faculty's settings: accounts, student records, advancements, programmes,
+// listening groups, the conditions and app-config records, and the session log.
+
+const isTime = (v: unknown): boolean => v instanceof Timestamp || v instanceof Date;
+const isText = (v: unknown, max = 200): boolean => typeof v === 'string' && v.length <= max;
+const keysWithin = (data: Record<string, unknown> | null, allowed: readonly string[]): boolean =>
+  data !== null && Object.keys(data).every((k) => allowed.includes(k));
+
+const own = (c: RuleContext): boolean => c.auth !== null && c.id === c.auth.uid;
+const ownStudent = (c: RuleContext): boolean => c.auth !== null && c.doc !== null && c.doc.key === c.auth.uid;
+
+/** A map of push tokens, each mapped to true. */
+function isTokenMap(v: unknown): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const entries = Object.entries(v as Record<string, unknown>);
+  return entries.length <= 100 && entries.every(([token, on]) => token.length > 0 && token.length <= 4096 && on === true);
+}
+
+// The sign-up record: the app's own account fields, nothing a staff application sets.
+const USER_SIGNUP_FIELDS = ['key', 'firstName', 'lastName', 'disaplyName', 'email', 'username', 'avatar', 'role', 'fcmTokens'] as const;
+
+function validSignup(c: RuleContext): boolean {
+  const a = c.after!;
+  const email = (c.auth?.email ?? '').toLowerCase();
+  return (
+    own(c) &&
+    keysWithin(a, USER_SIGNUP_FIELDS) &&
+    a.key === c.auth!.uid &&
+    a.role === 'Student' &&
+    isText(a.firstName) &&
+    isText(a.lastName) &&
+    (a.disaplyName === undefined || isText(a.disaplyName, 401)) &&
+    typeof a.email === 'string' &&
+    a.email.toLowerCase() === email &&
+    typeof a.username === 'string' &&
+    a.username.toLowerCase() === email &&
+    (a.avatar === undefined || isText(a.avatar, 2048)) &&
+    (a.fcmTokens === undefined || isTokenMap(a.fcmTokens))
+  );
+}
+
+// Fields of the own student record that the app writes, each with the values that make sense.
+// `key`/`user` (linking), `totalDebt` and the device binding are written by server functions only.
+const STUDENT_APP_FIELDS: Record<string, (v: unknown) => boolean> = {
+  noPassedExams: (v) => Array.isArray(v) && v.length <= 500 && v.every((k) => isText(k)),
+  firstLogin: isTime,
+  avatar: (v) => isText(v, 4096),
+  darkTheme: (v) => typeof v === 'boolean',
+  loginStatus: (v) => v === 'online' || v === 'away' || v === 'offline',
+  lastLogin: isTime,
+  os: (v) => isText(v, 40),
+  appVersion: (v) => isText(v, 40) || (typeof v === 'number' && Number.isFinite(v)),
+  device: (v) =>
+    v === null ||
+    (typeof v === 'object' &&
+      !Array.isArray(v) &&
+      keysWithin(v as Record<string, unknown>, ['platform', 'version', 'manufacturer', 'model']) &&
+      Object.values(v as Record<string, unknown>).every((x) => isText(x, 100))),
+};
+
+function validStudentUpdate(c: RuleContext): boolean {
+  if (!ownStudent(c) || c.changedFields.length === 0) return false;
+  return c.changedFields.every((f) => {
+    const check = STUDENT_APP_FIELDS[f];
+    // A field removed by the write is not a value the app writes.
+    return check !== undefined && f in c.after! && check(c.after![f]);
+  });
+}
+
+const SESSION_FIELDS = ['startTime', 'endTime', 'name', 'indexNo', 'role', 'uid', 'events', 'os', 'appVersion'] as const;
+const SESSION_REFRESH_FIELDS = ['endTime', 'name', 'indexNo', 'role', 'uid', 'events', 'os', 'appVersion'] as const;
+
+async function validSession(c: RuleContext, creating: boolean): Promise<boolean> {
+  const a = c.after!;
+  if (!c.auth || !/^\d{4}$/.test(c.params.year) || !/^(\d|1[01])$/.test(c.params.month)) return false;
+  const student = await c.student();
+  if (!student) return false;
+  if (!keysWithin(a, SESSION_FIELDS)) return false;
+  if (!creating && !c.changedFields.every((f) => (SESSION_REFRESH_FIELDS as readonly string[]).includes(f))) return false;
+  return (
+    a.uid === c.auth.uid &&
+    a.indexNo === student.indexNo &&
+    a.role === 'Student' &&
+    isText(a.name, 401) &&
+    isText(a.os, 40) &&
+    (isText(a.appVersion, 40) || typeof a.appVersion === 'number') &&
+    typeof a.events === 'number' &&
+    Number.isInteger(a.events) &&
+    a.events >= 1 &&
+    isTime(a.endTime) &&
+    (creating ? isTime(a.startTime) : true)
+  );
+}
+
+export default defineRules({
+  // Only the owner reads an account record: it holds the push tokens. Other people's names and
+  // pictures reach the mail screens through a server function.
+  users: {
+    read: own,
+    create: validSignup,
+    update: (c) =>
+      own(c) &&
+      c.changedFields.length > 0 &&
+      c.changedFields.every((f) => f === 'fcmTokens') &&
+      isTokenMap(c.after!.fcmTokens),
+  },
+
+  // A student reads and changes only the own linked record; linking itself is a server function.
+  students: {
+    read: ownStudent,
+    update: validStudentUpdate,
+  },
+
+  advancements: {
+    read: async (c) => {
+      if (!c.auth || !c.doc) return false;
+      const student = await c.student();
+      return !!student && c.doc.indexNo === student.indexNo;
+    },
+  },
+
+  studiesprogram: { read: signedIn },
+  groups: { read: signedIn },
+  conditions: { read: signedIn },
+  'app-config': { read: signedIn },
+
+  // The session log: own sessions only; a missing session may be looked up (existence check).
+  'logs-students/{year}/{month}': {
+    read: (c) => c.auth !== null && (c.doc === null || c.doc.uid === c.auth.uid),
+    create: (c) => validSession(c, true),
+    update: (c) => c.auth !== null && c.doc!.uid === c.auth.uid && validSession(c, false),
+  },
+});
