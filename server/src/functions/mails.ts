@@ -1,0 +1,134 @@
+import { BackendError, newId } from '@korvel/protocol';
+import { RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type MailParty } from '@korvel/domain';
+import { callable, trigger, type CallableContext } from './registry.js';
+import type { Tx } from '../store/types.js';
+
+// Internal mail: sending (the sender's identity and the recipient are decided here, not on the
+// phone), the recipient look-up, and removing stored attachments with the last copy.
+
+type Rec = Record<string, any>;
+
+const LOOKUPS_PER_MINUTE = 120;
+const SENDS_PER_MINUTE = 30;
+
+function pick(rec: Rec, fields: readonly string[]): Rec {
+  const out: Rec = {};
+  for (const f of fields) if (rec[f] !== undefined) out[f] = rec[f];
+  return out;
+}
+
+/** The enabled account with this key, or null. */
+async function enabledUser(tx: Tx, key: string): Promise<Rec | null> {
+  const [byKey] = await tx.query({ collection: 'users', where: [['key', '==', key], ['disabled', '==', false]], limit: 1 });
+  if (byKey) return byKey.data;
+  const direct = await tx.get(`users/${key}`);
+  return direct && direct.disabled === false && (direct.key === undefined || direct.key === key) ? { key, ...direct } : null;
+}
+
+/** The profile records of a user: by role, or the user record itself for roles without one. */
+async function profilesOf(tx: Tx, user: Rec): Promise<Rec[]> {
+  const coll = profileCollection(user.role);
+  if (!coll) return [pick(user, RECIPIENT_FIELDS)];
+  const found = await tx.query({ collection: coll, where: [['key', '==', user.key]], limit: 10 });
+  return found.map((d) => pick(d.data, ['key', 'firstName', 'lastName', 'avatar']));
+}
+
+/** The recipient party as the compose form resolves it: profile first, user record as fallback. */
+async function recipientParty(tx: Tx, user: Rec, email: string): Promise<MailParty> {
+  const profiles = await profilesOf(tx, user);
+  const src = profiles.length ? profiles[profiles.length - 1] : user;
+  return { key: String(src.key ?? user.key), name: partyName(src), avatar: src.avatar ?? null, email };
+}
+
+function emailArg(v: unknown): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 320) throw new BackendError('invalid-argument', 'E-mail adresa nije ispravna.');
+  return v;
+}
+
+/** Users with exactly this login address that are enabled; only what the compose form shows. */
+callable('getMailRecipient', async (ctx: CallableContext, data: { email?: unknown }) => {
+  const auth = ctx.requireAuth();
+  ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
+  const email = emailArg(data?.email);
+  const users = await ctx.tx.query({ collection: 'users', where: [['username', '==', email], ['disabled', '==', false]], limit: 10 });
+  return users.map((u) => pick({ key: u.id, ...u.data }, RECIPIENT_FIELDS));
+});
+
+/** The profile records of an enabled user found by `getMailRecipient`. */
+callable('getMailRecipientProfile', async (ctx: CallableContext, data: { key?: unknown }) => {
+  const auth = ctx.requireAuth();
+  ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
+  if (typeof data?.key !== 'string' || !data.key || data.key.length > 128) throw new BackendError('invalid-argument', 'Nedostaje oznaka korisnika.');
+  const user = await enabledUser(ctx.tx, data.key);
+  return user ? profilesOf(ctx.tx, user) : [];
+});
+
+/**
+ * Sends the caller's saved draft: the draft becomes the sender's copy, the recipient gets a
+ * copy under a new id, and a push-message record is written for the notification. All three
+ * writes commit together or not at all.
+ */
+callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
+  const auth = ctx.requireAuth();
+  ctx.rateLimit(auth.uid, SENDS_PER_MINUTE, 60_000);
+  const id = data?.id;
+  if (typeof id !== 'string' || !id) throw new BackendError('invalid-argument', 'Nedostaje oznaka poruke.');
+  const draft = await ctx.tx.get(`mails/${id}`);
+  if (!draft) throw new BackendError('not-found', 'Poruka ne postoji.');
+  if (draft.from?.key !== auth.uid) throw new BackendError('permission-denied', 'Možete poslati samo svoju poruku.');
+  if (draft.folder !== 3 || draft.relation !== undefined) throw new BackendError('failed-precondition', 'Poruka je već poslata.');
+
+  const toKey = draft.to?.key;
+  const recipient = typeof toKey === 'string' && toKey ? await enabledUser(ctx.tx, toKey) : null;
+  if (!recipient) throw new BackendError('not-found', 'Adresa primaoca nije pronađena');
+  const toEmail = typeof draft.to?.email === 'string' && draft.to.email ? draft.to.email : String(recipient.username ?? '');
+  const to = await recipientParty(ctx.tx, recipient, toEmail);
+
+  // The sender is who is signed in, named as the own records name them.
+  const student = await ctx.student();
+  const self = student ?? (await enabledUser(ctx.tx, auth.uid)) ?? {};
+  const ownAddresses = [student?.email, self.username, auth.email].filter((a): a is string => typeof a === 'string' && !!a);
+  const fromEmail =
+    typeof draft.from?.email === 'string' && ownAddresses.some((a) => a.toLowerCase() === draft.from.email.toLowerCase())
+      ? draft.from.email
+      : (ownAddresses[0] ?? null);
+  const from: MailParty = { key: auth.uid, name: partyName(self), avatar: self.avatar ?? null, email: fromEmail };
+
+  if (draft.attachments !== undefined) {
+    const ok =
+      Array.isArray(draft.attachments) &&
+      draft.attachments.every((a: Rec) => isSafeMailFileName(a?.fileName) && a.url === `mails/${id}/${a.fileName}`);
+    if (!ok) throw new BackendError('invalid-argument', 'Prilozi poruke nisu ispravni.');
+  }
+
+  const n = newId();
+  await ctx.tx.update(`mails/${id}`, { from, to, relation: n, folder: 1, owner: auth.uid });
+  const copy: Rec = { ...draft, from, to, id: n, relation: id, folder: 0, read: false, starred: false, owner: to.key };
+  await ctx.tx.set(`mails/${n}`, copy);
+  await ctx.tx.set(`pushmessages/${n}`, {
+    key: n,
+    uid: to.key,
+    subject: draft.subject ?? null,
+    body: draft.message ?? null,
+    datetime: draft.time,
+    read: false,
+  });
+  ctx.log.info({ uid: auth.uid, mail: id, copy: n }, 'mail sent');
+  return copy;
+});
+
+// Both copies of a sent mail share the files stored under the draft's id; they go when the
+// second copy is deleted. A deleted draft keeps its files (the app never trashes drafts).
+trigger('mails', 'delete', async (ctx, change) => {
+  const before = change.before!;
+  if (before.hasAttachments !== true || typeof before.relation !== 'string' || !Array.isArray(before.attachments)) return;
+  if (await ctx.store.get(`mails/${before.relation}`)) return;
+  // The files lie under the sender copy's id: this one's if it was the sender's, else the relation.
+  const folderIds = new Set([change.id, before.relation]);
+  for (const a of before.attachments as Rec[]) {
+    const url = typeof a?.url === 'string' ? a.url : '';
+    const m = /^mails\/([^/]+)\/([^/]+)$/.exec(url);
+    if (!m || !folderIds.has(m[1]) || !isSafeMailFileName(m[2])) continue;
+    await ctx.files.delete(url).catch((e: unknown) => ctx.log.warn({ url, err: String(e) }, 'attachment not deleted'));
+  }
+});
