@@ -31,9 +31,11 @@ describe('users', () => {
 
   it('the owner adds push tokens; nothing else of the record changes', async () => {
     await expectAllowed(marko.db.doc('users/demo-marko').update({ fcmTokens: { 'tok-1': true } }));
+    // Storing a token the map already holds writes the same map again.
+    await expectAllowed(marko.db.doc('users/demo-marko').update({ fcmTokens: { 'tok-1': true } }));
     await expectDenied(marko.db.doc('users/demo-marko').update({ fcmTokens: { 'tok-1': 'yes' } }));
     await expectDenied(marko.db.doc('users/demo-marko').update({ role: 'Profesor' }));
-    await expectDenied(marko.db.doc('users/demo-marko').update({ disabled: false }));
+    await expectDenied(marko.db.doc('users/demo-marko').update({ disabled: true }));
     await expectDenied(marko.db.doc('users/demo-jelena').update({ fcmTokens: { 'tok-x': true } }));
     await expectDenied(marko.db.doc('users/demo-marko').delete());
   });
@@ -76,6 +78,7 @@ describe('students', () => {
     ['avatar', { avatar: '/files/abc/00.0.jpg' }],
     ['darkTheme', { darkTheme: true }],
     ['loginStatus', { loginStatus: 'away' }],
+    ['the same loginStatus again', { loginStatus: 'away' }],
     ['the session fields', { lastLogin: new Date(), loginStatus: 'online', os: 'android', appVersion: '1.0.0', device: null }],
     ['a device map', { device: { platform: 'android', version: '14', manufacturer: 'Acme', model: 'A1' } }],
   ])('the own record takes %s', async (_what, fields) => {
@@ -89,7 +92,7 @@ describe('students', () => {
     ['uuid', { uuid: 'my-phone' }],
     ['uuidDate', { uuidDate: new Date(0) }],
     ['indexNo', { indexNo: 'B9999-99' }],
-    ['files', { files: '0' }],
+    ['files', { files: '0,0,0' }],
     ['a status outside the three', { loginStatus: 'hidden' }],
     ['a firstLogin that is not a date', { firstLogin: 'yesterday' }],
     ['noPassedExams that is not a list of ids', { noPassedExams: 'all' }],

@@ -62,7 +62,8 @@ const STUDENT_APP_FIELDS: Record<string, (v: unknown) => boolean> = {
 };
 
 function validStudentUpdate(c: RuleContext): boolean {
-  if (!ownStudent(c) || c.changedFields.length === 0) return false;
+  // A write that changes nothing (presence "online" again) is allowed as such.
+  if (!ownStudent(c)) return false;
   return c.changedFields.every((f) => {
     const check = STUDENT_APP_FIELDS[f];
     // A field removed by the write is not a value the app writes.
@@ -103,9 +104,8 @@ export default defineRules({
     create: validSignup,
     update: (c) =>
       own(c) &&
-      c.changedFields.length > 0 &&
       c.changedFields.every((f) => f === 'fcmTokens') &&
-      isTokenMap(c.after!.fcmTokens),
+      (c.changedFields.length === 0 || isTokenMap(c.after!.fcmTokens)),
   },
 
   // A student reads and changes only the own linked record; linking itself is a server function.
