@@ -1,34 +1,28 @@
 // Access to the e-library: students read the catalogue and the book files; nothing is writable
 // from the phone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend } from '@korvel/client';
-import { startServer } from '../src/main.js';
+import type { Backend } from '@korvel/client';
+import { expectDenied } from './support/rules.js';
+import { startTestBackend, type TestBackend } from './support/server.js';
 
-let srv: Awaited<ReturnType<typeof startServer>>;
-let tmp: string;
+let t: TestBackend;
 let student: Backend;
 let anonymous: Backend;
-let admin: Backend;
 
 beforeAll(async () => {
-  tmp = mkdtempSync(join(tmpdir(), 'korvel-elibrary-'));
-  srv = await startServer({ dataDir: tmp, port: 0, seed: true, log: false });
-  admin = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey });
-  anonymous = createClient({ url: srv.url, storageKey: 'anon' });
-  student = createClient({ url: srv.url, storageKey: 'marko' });
-  await student.auth.signInWithEmailAndPassword('marko.petrovic@student.branovo.rs', 'student123');
+  t = await startTestBackend();
+  student = await t.signIn('marko.petrovic@student.branovo.rs');
+  anonymous = t.anonymous();
 });
 
-afterAll(async () => {
-  for (const c of [student, anonymous, admin]) c?.close();
-  await srv?.close();
-  rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => t?.close());
 
-const denied = { code: 'permission-denied' };
+/** The first bytes of a downloaded file (a fresh connection, so closing the backend is not held up). */
+async function download(path: string): Promise<string> {
+  const res = await fetch(new URL(await student.files.getDownloadURL(path), t.url), { headers: { connection: 'close' } });
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString();
+}
 
 describe('library records', () => {
   it('a signed-in student reads the catalogue and pages it', async () => {
@@ -49,8 +43,8 @@ describe('library records', () => {
   });
 
   it('nobody signed in reads nothing', async () => {
-    await expect(anonymous.db.collection('library').limit(4).get()).rejects.toMatchObject(denied);
-    await expect(anonymous.db.doc('library/baze-podataka').get()).rejects.toMatchObject(denied);
+    await expectDenied(anonymous.db.collection('library').limit(4).get());
+    await expectDenied(anonymous.db.doc('library/baze-podataka').get());
   });
 
   it.each([
@@ -60,28 +54,24 @@ describe('library records', () => {
     ['replace', (b: Backend) => b.db.doc('library/baze-podataka').set({ title: 'Moja knjiga' })],
     ['delete', (b: Backend) => b.db.doc('library/baze-podataka').delete()],
   ])('a student cannot %s a catalogue record', async (_what, write) => {
-    await expect(write(student)).rejects.toMatchObject(denied);
-    expect((await admin.db.doc('library/baze-podataka').get()).data()?.title).toBe('Baze podataka');
+    await expectDenied(write(student));
+    expect((await t.admin.db.doc('library/baze-podataka').get()).data()?.title).toBe('Baze podataka');
   });
 });
 
 describe('book files', () => {
   it('a signed-in student gets the download address of a book and downloads it', async () => {
-    const url = await student.files.getDownloadURL('library/baze-podataka.pdf');
-    const res = await fetch(new URL(url, srv.url));
-    expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(await download('library/baze-podataka.pdf')).toBe('%PDF-');
   });
 
   it('nobody signed in gets a book address', async () => {
-    await expect(anonymous.files.getDownloadURL('library/baze-podataka.pdf')).rejects.toMatchObject(denied);
+    await expectDenied(anonymous.files.getDownloadURL('library/baze-podataka.pdf'));
   });
 
   it('a student can neither replace nor delete a book file', async () => {
-    await expect(student.files.upload('library/baze-podataka.pdf', new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' })).rejects.toMatchObject(denied);
-    await expect(student.files.upload('library/nova.pdf', new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' })).rejects.toMatchObject(denied);
-    await expect(student.files.delete('library/baze-podataka.pdf')).rejects.toMatchObject(denied);
-    const url = await student.files.getDownloadURL('library/baze-podataka.pdf');
-    expect((await fetch(new URL(url, srv.url))).status).toBe(200);
+    await expectDenied(student.files.upload('library/baze-podataka.pdf', new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' }));
+    await expectDenied(student.files.upload('library/nova.pdf', new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' }));
+    await expectDenied(student.files.delete('library/baze-podataka.pdf'));
+    expect(await download('library/baze-podataka.pdf')).toBe('%PDF-');
   });
 });
