@@ -1,5 +1,33 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable, filter, from } from 'rxjs';
+import { arrayUnion } from '@korvel/client';
+import { TrashJoin, mailFilePath, type MailAttachment, type MailRecord } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
+import type { UserRecord } from '../core/models';
+
+/** A file picked on the device. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  type: string;
+  content: Blob;
+}
+
+/** The triple delivered for a download. */
+export interface MailDownload {
+  file: string;
+  path: string;
+  filename: string;
+}
+
+/** A recipient candidate: only the fields the compose form needs. */
+export type MailUser = Pick<UserRecord, 'key' | 'firstName' | 'lastName' | 'avatar' | 'role' | 'username'>;
+export type MailProfile = Pick<UserRecord, 'key' | 'firstName' | 'lastName' | 'avatar'>;
+
+/** Whose mailbox is read: the signed-in student's party key. */
+export interface MailboxOwner {
+  key?: string | null;
+}
 
 /** A push-message record: one per delivered mail, marked read when its notification is tapped. */
 export interface PushMessageRecord {
@@ -12,7 +40,10 @@ export interface PushMessageRecord {
   messageId?: string;
 }
 
-/** Reads and writes of "mails" and "pushmessages". */
+/**
+ * Reads and writes of "mails" and "pushmessages", the recipient look-up and the attachment
+ * files. Holds nothing between calls.
+ */
 @Injectable({ providedIn: 'root' })
 export class MailsService {
   private readonly backend = inject(BACKEND);
@@ -44,5 +75,154 @@ export class MailsService {
       }
     }
     return first;
+  }
+
+  private get mails() {
+    return this.db.collection<MailRecord>('mails');
+  }
+
+  // ---- mailbox reads ----
+
+  async getMail(id: string): Promise<MailRecord | undefined> {
+    return (await this.db.doc<MailRecord>(`mails/${id}`).get()).data();
+  }
+
+  /** One-shot: the number of drafts of the party key. */
+  getCountDraftMails(key: string): Promise<number> {
+    return this.mails.where('from.key', '==', key).where('folder', '==', 3).count();
+  }
+
+  getMailsFromFolder(student: MailboxOwner, folder: number): Observable<MailRecord[]> {
+    return this.mails.where('to.key', '==', student.key ?? null).where('folder', '==', folder).valueChanges();
+  }
+
+  getSendMailsFromFolder(student: MailboxOwner, folder: number): Observable<MailRecord[]> {
+    return this.mails.where('from.key', '==', student.key ?? null).where('folder', '==', folder).valueChanges();
+  }
+
+  getStarredMailsFromInbox(student: MailboxOwner): Observable<MailRecord[]> {
+    return this.mails.where('to.key', '==', student.key ?? null).where('folder', '==', 0).where('starred', '==', true).valueChanges();
+  }
+
+  getDraftMails(student: MailboxOwner): Observable<MailRecord[]> {
+    return this.mails.where('from.key', '==', student.key ?? null).where('folder', '==', 3).valueChanges();
+  }
+
+  /**
+   * The trash: received copies first, then sent ones; nothing until both queries have delivered.
+   * A copy lying in the other party's trash names the student too, and is left out.
+   */
+  getMailsFromDeletedFolder(student: MailboxOwner, folder: number): Observable<MailRecord[]> {
+    const key = student.key ?? null;
+    const mine = (m: MailRecord & { owner?: unknown }) => typeof m.owner !== 'string' || m.owner === key;
+    return new Observable<MailRecord[]>((sub) => {
+      const join = new TrashJoin<MailRecord>();
+      const emit = (list: MailRecord[] | null) => {
+        if (list) sub.next(list.filter(mine));
+      };
+      const received = this.mails.where('to.key', '==', key).where('folder', '==', folder).valueChanges().subscribe({
+        next: (l) => emit(join.onReceived(l)),
+        error: (e) => sub.error(e),
+      });
+      const sent = this.mails.where('from.key', '==', key).where('folder', '==', folder).valueChanges().subscribe({
+        next: (l) => emit(join.onSent(l)),
+        error: (e) => sub.error(e),
+      });
+      return () => {
+        received.unsubscribe();
+        sent.unsubscribe();
+      };
+    });
+  }
+
+  // ---- recipient look-up (server functions: other people's records are not readable) ----
+
+  /** Enabled users whose login address is exactly `email`. */
+  getUser(email: string): Promise<MailUser[]> {
+    return this.backend.functions.call<MailUser[]>('getMailRecipient', { email });
+  }
+
+  /** The user's profile records by role; the user record itself for roles without a profile. */
+  getUserProfile(user: MailUser): Promise<MailProfile[]> {
+    return this.backend.functions.call<MailProfile[]>('getMailRecipientProfile', { key: user.key });
+  }
+
+  /** One delivery of the download address; nothing when no file is stored at the path. */
+  getFileUrlForDownload(path: string): Observable<MailDownload> {
+    return from(
+      this.backend.files.getDownloadURL(path).then(
+        (url) => ({ file: new URL(url, this.backend.url + '/').href, path, filename: path }),
+        (err) => {
+          console.debug('no download address', path, err);
+          return null;
+        },
+      ),
+    ).pipe(filter((d): d is MailDownload => d !== null));
+  }
+
+  // ---- mail writes ----
+
+  /** Saves a draft: updates it when it has an id, else creates it under a new id. */
+  async createDraftMail(_student: MailboxOwner, mail: MailRecord): Promise<MailRecord> {
+    if (mail.id) {
+      await this.db.doc(`mails/${mail.id}`).update({ ...mail });
+      return mail;
+    }
+    const rec: MailRecord = { ...mail, id: this.db.newId() };
+    await this.db.doc(`mails/${rec.id}`).set(rec);
+    return rec;
+  }
+
+  /**
+   * Sends a saved draft; completes with the recipient's copy. The backend takes the caller's own
+   * draft, names the sender from the caller's records and writes both copies and the
+   * push-message record together.
+   */
+  sendMail(mail: MailRecord): Promise<MailRecord> {
+    return this.backend.functions.call<MailRecord>('sendMail', { id: mail.id });
+  }
+
+  /** Stores a picked file under the mail and records it on the mail; completes with the path. */
+  async uploadFiles(mailId: string, file: PickedFile): Promise<string> {
+    const path = mailFilePath(mailId, file.name);
+    await this.backend.files.upload(path, file.content, { contentType: file.type || undefined });
+    await this.addFileOnMail(mailId, file, path);
+    return path;
+  }
+
+  async addFileOnMail(mailId: string, file: PickedFile, path: string): Promise<string> {
+    const entry: MailAttachment = { type: file.type ?? '', fileName: file.name, url: path, size: file.size };
+    await this.db.doc(`mails/${mailId}`).update({ hasAttachments: true, attachments: arrayUnion(entry) });
+    return mailId;
+  }
+
+  async setReadMail(mail: MailRecord): Promise<MailRecord> {
+    await this.db.doc(`mails/${mail.id}`).update({ read: true });
+    return mail;
+  }
+
+  async setStarredMail(mail: MailRecord): Promise<MailRecord> {
+    await this.db.doc(`mails/${mail.id}`).update({ starred: mail.starred });
+    return mail;
+  }
+
+  async deleteDraftMail(mail: MailRecord): Promise<MailRecord> {
+    await this.db.doc(`mails/${mail.id}`).delete();
+    return mail;
+  }
+
+  /** Moves a sent or received copy to the trash. */
+  async deleteMail(mail: MailRecord): Promise<MailRecord> {
+    await this.db.doc(`mails/${mail.id}`).update({ folder: 4 });
+    return mail;
+  }
+
+  /**
+   * Deletes a trashed copy for good. The attachment files, which both copies share, are removed
+   * by the backend once the second copy is gone.
+   */
+  async deleteTrashMail(mail: MailRecord): Promise<MailRecord> {
+    await this.db.doc(`mails/${mail.id}`).delete();
+    return mail;
   }
 }
