@@ -15,6 +15,8 @@ export interface ServerConfig {
   appDir?: string;
   seedDir: string;
   vapidSubject: string;
+  /** Accept http:// push endpoints (a local test receiver); real push services use https. */
+  pushAllowHttp: boolean;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -33,5 +35,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: env.KORVEL_APP_DIR ? path.resolve(env.KORVEL_APP_DIR) : undefined,
     seedDir: path.resolve(env.KORVEL_SEED_DIR ?? path.join(import.meta.dirname, '..', 'seed')),
     vapidSubject: env.KORVEL_VAPID_SUBJECT ?? 'mailto:it@korvel.local',
+    pushAllowHttp: env.KORVEL_PUSH_ALLOW_HTTP === '1',
   };
 }

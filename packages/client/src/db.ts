@@ -1,5 +1,6 @@
 import { map, Observable } from 'rxjs';
 import {
+  BackendError,
   decodeValue,
   encodeValue,
   idOf,
@@ -27,8 +28,12 @@ function querySnap<T>(db: DbClient, docs: WireDoc[]): QuerySnapshot<T> {
 }
 
 function wireData(data: Data): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('data must be an object');
-  return encodeValue(data) as Record<string, unknown>;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new BackendError('invalid-argument', 'Podaci zapisa moraju biti objekat.');
+  try {
+    return encodeValue(data) as Record<string, unknown>;
+  } catch (e) {
+    throw new BackendError('invalid-argument', (e as Error).message);
+  }
 }
 
 class DocRefImpl<T> implements DocRef<T> {
@@ -45,10 +50,10 @@ class DocRefImpl<T> implements DocRef<T> {
     const r = await this.db.conn.send<{ exists: boolean; data: Data | null }>({ t: 'get', path: this.path });
     return docSnap<T>(this.db, this.path, r.exists && r.data ? decodeValue(r.data) : undefined);
   }
-  set(data: T | Data, options?: SetOptions): Promise<void> {
+  async set(data: T | Data, options?: SetOptions): Promise<void> {
     return this.db.write([{ op: 'set', path: this.path, data: wireData(data as Data), ...(options?.merge ? { merge: true } : {}) }]);
   }
-  update(data: Data): Promise<void> {
+  async update(data: Data): Promise<void> {
     return this.db.write([{ op: 'update', path: this.path, data: wireData(data) }]);
   }
   delete(): Promise<void> {

@@ -2,8 +2,12 @@
 
 const SEGMENT = /^[^/\u0000]{1,512}$/;
 
-export class PathError extends Error {
-  code = 'invalid-argument';
+import { BackendError } from './errors.js';
+
+export class PathError extends BackendError {
+  constructor(message: string) {
+    super('invalid-argument', message);
+  }
 }
 
 export function splitPath(path: string): string[] {

@@ -78,6 +78,7 @@ export function encodeValue(v: unknown): unknown {
     return out;
   }
   if (typeof v === 'number' && !Number.isFinite(v)) return null;
+  if (typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') throw new TypeError(`A ${typeof v} cannot be stored`);
   return v;
 }
 

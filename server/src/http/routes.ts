@@ -105,7 +105,9 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const caller = await p.callerFromHeader(req.headers.authorization);
     if (!caller.auth) throw new BackendError('auth/unauthenticated', 'Morate biti prijavljeni.');
     const { subscription } = parseBody(Subscription, req.body);
-    if (subscription && !/^https?:\/\//.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
+    // Push services are always https; plain http only for a local test receiver.
+    const scheme = p.config.pushAllowHttp ? /^https?:\/\// : /^https:\/\//;
+    if (subscription && !scheme.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
     return { token: p.push.register(caller.auth.uid, subscription as any) };
   });
 

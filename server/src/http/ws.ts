@@ -275,7 +275,8 @@ class Connection {
 }
 
 export function attachWebSocket(p: Platform): { wss: WebSocketServer; handleUpgrade: (req: IncomingMessage, socket: any, head: Buffer) => void; connections: () => number } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES + 1024 });
+  // Messages a little over the limit get a clear error; far larger ones end the connection.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   let count = 0;
   wss.on('connection', (ws, req) => {
     const ip = (req.headers['x-forwarded-for'] as string)?.split(',')[0].trim() || req.socket.remoteAddress || '';

@@ -63,10 +63,13 @@ export function createPushService(opts: { dataDir: string; db: Database.Database
           const row = find.get(token);
           if (!row?.subscription) return;
           try {
-            await webpush.sendNotification(JSON.parse(row.subscription), body, {
+            // The request is made here (not by the library) so that its address rules are ours.
+            const req = webpush.generateRequestDetails(JSON.parse(row.subscription), body, {
               vapidDetails: { subject: opts.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
               TTL: 24 * 3600,
             });
+            const res = await fetch(req.endpoint, { method: req.method, headers: req.headers as Record<string, string>, body: req.body as any, signal: AbortSignal.timeout(15_000) });
+            if (!res.ok) throw Object.assign(new Error(`push service answered ${res.status}`), { statusCode: res.status });
             webPush++;
           } catch (e: any) {
             failed++;

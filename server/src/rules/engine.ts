@@ -171,6 +171,8 @@ export class RulesEngine {
   /** Checks that every document may be read and strips hidden fields; throws permission-denied. */
   async filterRead(caller: Caller, docs: DocEntry[], query?: Query): Promise<DocEntry[]> {
     if (caller.admin) return docs;
+    // A collection nobody may read is refused even while it is empty.
+    if (query && !this.find(query.collection.replace(/^\/+|\/+$/g, ''))?.rule.read) throw denied(query.collection);
     const out: DocEntry[] = [];
     for (const d of docs) {
       const found = this.find(parentOf(d.path));

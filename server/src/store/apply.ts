@@ -5,13 +5,13 @@ const MAX_DEPTH = 20;
 export const MAX_DOC_BYTES = 1024 * 1024;
 
 function isMap(v: unknown): v is Data {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Date);
 }
 
 /** Refuses values the store cannot hold, with a message that names the field. */
 export function checkValue(v: unknown, field: string, depth = 0, allowOps = true): void {
   if (depth > MAX_DEPTH) throw new BackendError('invalid-argument', `Polje "${field}" je previše duboko ugnježdeno.`);
-  if (v === null || typeof v === 'string' || typeof v === 'boolean' || v instanceof Timestamp) return;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || v instanceof Timestamp || v instanceof Date) return;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new BackendError('invalid-argument', `Polje "${field}" nije ispravan broj.`);
     return;
@@ -45,18 +45,27 @@ export function checkValue(v: unknown, field: string, depth = 0, allowOps = true
   throw new BackendError('invalid-argument', `Polje "${field}" ima vrednost koju baza ne prima.`);
 }
 
+/** Server code may write JS dates: they are stored as timestamps. */
+function fix(v: unknown): unknown {
+  if (v instanceof Date) return Timestamp.fromDate(v);
+  if (Array.isArray(v)) return v.some((x) => x instanceof Date || Array.isArray(x) || isMap(x)) ? v.map(fix) : v;
+  if (isMap(v) && !isFieldOp(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fix(x)]));
+  return v;
+}
+
 function resolveOp(current: unknown, op: FieldOp, now: Timestamp): unknown {
   switch (op.$op) {
     case 'serverTime': return now;
     case 'increment': return (typeof current === 'number' ? current : 0) + op.by;
     case 'arrayUnion': {
       const list = Array.isArray(current) ? current.slice() : [];
-      for (const x of op.values) if (!list.some((y) => valuesEqual(x, y))) list.push(x);
+      for (const x of op.values.map(fix)) if (!list.some((y) => valuesEqual(x, y))) list.push(x);
       return list;
     }
     case 'arrayRemove': {
       const list = Array.isArray(current) ? current : [];
-      return list.filter((y) => !op.values.some((x) => valuesEqual(x, y)));
+      const values = op.values.map(fix);
+      return list.filter((y) => !values.some((x) => valuesEqual(x, y)));
     }
     case 'delete': return undefined;
   }
@@ -66,7 +75,7 @@ function resolveOp(current: unknown, op: FieldOp, now: Timestamp): unknown {
 function resolveAll(data: Data, now: Timestamp): Data {
   const out: Data = {};
   for (const [k, v] of Object.entries(data)) {
-    const r = isFieldOp(v) ? resolveOp(undefined, v, now) : isMap(v) ? resolveAll(v, now) : v;
+    const r = isFieldOp(v) ? resolveOp(undefined, v, now) : isMap(v) ? resolveAll(v, now) : fix(v);
     if (r !== undefined) out[k] = r;
   }
   return out;
@@ -82,7 +91,7 @@ function mergeInto(target: Data, data: Data, now: Timestamp): Data {
     } else if (isMap(v)) {
       out[k] = mergeInto(isMap(out[k]) ? out[k] : {}, v, now);
     } else {
-      out[k] = v;
+      out[k] = fix(v);
     }
   }
   return out;
@@ -93,7 +102,7 @@ function setDotted(target: Data, dotted: string, v: unknown, now: Timestamp): Da
   if (!head) throw new BackendError('invalid-argument', `Naziv polja "${dotted}" nije ispravan.`);
   const out: Data = { ...target };
   if (rest.length === 0) {
-    const r = isFieldOp(v) ? resolveOp(out[head], v, now) : isMap(v) ? resolveAll(v, now) : v;
+    const r = isFieldOp(v) ? resolveOp(out[head], v, now) : isMap(v) ? resolveAll(v, now) : fix(v);
     if (r === undefined) delete out[head];
     else out[head] = r;
   } else {
