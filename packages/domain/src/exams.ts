@@ -96,12 +96,12 @@ function hasBlock(exam: ExamItem | undefined): boolean {
  * whenever it is a recognition, so the last recognition wins over any grade.
  * `exams` gives the block of exams whose records carry only the exam key.
  */
-export function shownGrades(
-  grades: readonly GradeItem[],
+export function shownGrades<G extends GradeItem>(
+  grades: readonly G[],
   exams: readonly ExamItem[] = [],
-): { examGrade: Record<string, GradeItem>; examBlockToHide: Record<string, string> } {
+): { examGrade: Record<string, G>; examBlockToHide: Record<string, string> } {
   const byKey = new Map(exams.map((e) => [e.key, e]));
-  const examGrade: Record<string, GradeItem> = {};
+  const examGrade: Record<string, G> = {};
   const examBlockToHide: Record<string, string> = {};
   for (const g of grades) {
     const key = refKey(g.exam);
@@ -161,12 +161,12 @@ export function sortExams<T extends ExamItem>(exams: readonly T[]): T[] {
  * the record with the most points (above 0), under "<exam>_<type>"; and whether the student has
  * activities in the school year (a record of one of its periods), or the exam is recognized or passed.
  */
-export function examActivities(
+export function examActivities<G extends GradeItem>(
   examKey: string,
-  records: readonly GradeItem[],
+  records: readonly G[],
   schoolYearPeriodKeys: readonly string[],
-): { examsActivies: Record<string, GradeItem>; studentHasActivities: boolean } {
-  const examsActivies: Record<string, GradeItem> = {};
+): { examsActivies: Record<string, G>; studentHasActivities: boolean } {
+  const examsActivies: Record<string, G> = {};
   let studentHasActivities = false;
   const sorted = [...records].sort((a, b) => Number(a.points ?? 0) - Number(b.points ?? 0));
   for (const r of sorted) {

@@ -1,0 +1,13 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { SharedModule } from '../../core/ui/shared.module';
+import { FilesModule } from '../files/files.module';
+import { LecturesModule } from '../lectures/lectures.module';
+import { MultimediaModule } from '../multimedia/multimedia.module';
+import { ExamsPage } from './exams.page';
+
+@NgModule({
+  imports: [SharedModule, LecturesModule, MultimediaModule, FilesModule, RouterModule.forChild([{ path: '', component: ExamsPage }])],
+  declarations: [ExamsPage],
+})
+export class ExamsModule {}

@@ -1,0 +1,124 @@
+import { Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/lazy';
+import { listedItems } from '@korvel/domain';
+import { Subscription } from 'rxjs';
+import { AppConfig } from '../../core/app-config';
+import { DeviceService } from '../../core/device/device.service';
+import type { StudentRecord } from '../../core/models';
+import type { ExamRecord, MaterialItem, MediaSegment, MediaStatRecord } from '../exams.models';
+import { MultimediaService } from '../multimedia.service';
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The exam's video or audio items, played inline, with the student's viewing statistics. */
+@Component({
+  selector: 'app-multimedia',
+  templateUrl: './multimedia.page.html',
+  styleUrl: './multimedia.page.scss',
+  standalone: false,
+})
+export class MultimediaPage implements OnInit, OnDestroy {
+  private readonly appConfig = inject(AppConfig);
+  private readonly device = inject(DeviceService);
+  private readonly media = inject(MultimediaService);
+  private readonly modals = inject(ModalController);
+
+  @Input() segment: MediaSegment = 'ondemand';
+  @Input() exam!: ExamRecord;
+  /** The student, when the caller has it; otherwise the one of AppConfig. */
+  @Input() student?: StudentRecord;
+
+  @ViewChild('player') player?: ElementRef<HTMLVideoElement>;
+
+  items: MaterialItem[] = [];
+  video: string | null = null;
+  selectedItem: MaterialItem | null = null;
+  selectedItemStat: MediaStatRecord | null = null;
+  startWatch = 0;
+  endWatch = 0;
+  fullScreen = false;
+
+  private openedAt = Date.now();
+  private itemsSub?: Subscription;
+  private statSub?: Subscription;
+
+  ngOnInit(): void {
+    this.student ??= this.appConfig.user?.student;
+    this.openedAt = Date.now();
+    this.itemsSub = this.media.getItems(this.segment, this.exam).subscribe({
+      next: (items) => (this.items = listedItems(items, this.openedAt)),
+      error: (err) => console.debug('getItems failed', err),
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.itemsSub?.unsubscribe();
+    this.statSub?.unsubscribe();
+  }
+
+  async playVideo(item: MaterialItem): Promise<void> {
+    this.player?.nativeElement.pause();
+    let address;
+    try {
+      address = await this.media.getFileUrl(item.fileUrl);
+    } catch (err) {
+      console.debug('getFileUrl failed', err);
+      return;
+    }
+    this.statSub?.unsubscribe();
+    if (!address || address.url === this.video) {
+      this.video = null;
+      this.selectedItem = null;
+      this.selectedItemStat = null;
+      return;
+    }
+    const switching = !!this.video;
+    this.video = address.url;
+    this.selectedItem = item;
+    this.selectedItemStat = null;
+    // A new source of an element already shown is picked up only after it reloads; a new element starts by itself.
+    if (switching) setTimeout(() => this.player?.nativeElement.load());
+    const studentId = this.student?.id;
+    if (!studentId) return;
+    this.statSub = this.media.getItemStat(item, studentId, this.segment).subscribe({
+      next: (stat) => (this.selectedItemStat = stat ?? null),
+      error: (err) => console.debug('getItemStat failed', err),
+    });
+  }
+
+  onPlay(): void {
+    const el = this.player?.nativeElement;
+    this.startWatch = nowSeconds();
+    this.endWatch = 0;
+    if (el && el.currentTime < 1 && this.selectedItem && this.student?.id) {
+      this.media.startStatForMedia(this.selectedItem, this.student.id, this.segment).catch((err) => console.debug('startStatForMedia failed', err));
+    }
+  }
+
+  /** A pause, the end or a change of full screen: the seconds since the play started are counted once. */
+  onStop(): void {
+    const el = this.player?.nativeElement;
+    if (!this.startWatch || !this.selectedItem || !this.student?.id) return;
+    this.endWatch = nowSeconds();
+    const seconds = this.endWatch - this.startWatch;
+    // Still playing (full screen changed): go on counting from now.
+    this.startWatch = el && !el.paused && !el.ended ? this.endWatch : 0;
+    const length = el && Number.isFinite(el.duration) ? el.duration : NaN;
+    this.media.updateStatForMedia(this.selectedItem, this.student.id, seconds, this.segment, length).catch((err) => console.debug('updateStatForMedia failed', err));
+  }
+
+  async HideVideo(): Promise<void> {
+    this.fullScreen = !this.fullScreen;
+    if (this.fullScreen) {
+      await this.device.setImmersive(true);
+    } else if (await this.device.setImmersive(false)) {
+      await this.device.statusBarOverlayLight();
+    }
+    this.onStop();
+  }
+
+  dismiss(): void {
+    this.player?.nativeElement.pause();
+    void this.modals.dismiss({ dismissed: true });
+  }
+}
