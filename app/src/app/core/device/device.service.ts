@@ -128,6 +128,22 @@ export class DeviceService {
     }
   }
 
+  /**
+   * Immersive full screen (the system bars hidden) on a phone; resolves false where the device
+   * offers no such mode (a browser), so the caller can leave the bars alone.
+   */
+  async setImmersive(on: boolean): Promise<boolean> {
+    if (!this.isNative) return false;
+    try {
+      if (on) await StatusBar.hide();
+      else await StatusBar.show();
+      return true;
+    } catch (err) {
+      console.debug('immersive mode failed', err);
+      return false;
+    }
+  }
+
   async showSplash(): Promise<void> {
     if (!this.isNative) return;
     try {

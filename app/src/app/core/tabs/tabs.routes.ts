@@ -5,5 +5,6 @@ import type { Routes } from '@angular/router';
 //   { path: 'home', loadChildren: () => import('../../home/dashboard/dashboard.module').then((m) => m.DashboardModule) },
 export const tabRoutes: Routes = [
   // ---- tab screens (one line each) ----
+  { path: 'exams', loadChildren: () => import('../../exams/exams/exams.module').then((m) => m.ExamsModule) },
   // ---- end of tab screens ----
 ];
