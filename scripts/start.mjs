@@ -1,32 +1,9 @@
-// `npm start`: builds the app when it is missing or older than its sources, then runs the backend.
-import { spawnSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
+// `npm start`: builds the app when it is missing or stale, then runs the backend.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { ensureAppBuilt, root } from './app-build.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
-const index = path.join(root, 'app', 'www', 'index.html');
-const sources = ['app/src', 'app/angular.json', 'app/package.json', 'packages/client/src', 'packages/protocol/src', 'packages/domain/src'];
-
-function newest(p) {
-  const full = path.join(root, p);
-  if (!fs.existsSync(full)) return 0;
-  const st = fs.statSync(full);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let m = 0;
-  for (const e of fs.readdirSync(full)) m = Math.max(m, newest(path.join(p, e)));
-  return m;
-}
-
-const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-if (process.env.KORVEL_SKIP_BUILD !== '1' && fs.existsSync(path.join(root, 'app', 'package.json')) && built < Math.max(...sources.map(newest))) {
-  console.log(built ? 'The app changed since its last build: building it…' : 'Building the app (first start)…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) {
-    console.error('The app could not be built; see the messages above.');
-    process.exit(r.status ?? 1);
-  }
-}
-
+ensureAppBuilt();
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('queries', () => {
-  const ids = async (q: ReturnType<typeof db.collection>) => (await q.get()).docs.map((d) => d.id);
+  const ids = async (q: { get: () => Promise<{ docs: { id: string }[] }> }) => (await q.get()).docs.map((d) => d.id);
   test.each([
     ['== number', () => db.collection('q').where('n', '==', 3), ['d2']],
     ['== text never equals a number', () => db.collection('q').where('n', '==', '3'), ['d3']],

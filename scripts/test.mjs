@@ -1,0 +1,33 @@
+// `npm test`: unit and server tests, then the end-to-end tests in Chromium; ends with one line
+// "N passed, N failed" over every runner.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureAppBuilt, root } from './app-build.mjs';
+
+const out = path.join(root, '.test-results');
+fs.rmSync(out, { recursive: true, force: true });
+fs.mkdirSync(out, { recursive: true });
+const only = process.argv.slice(2);
+const runs = [
+  { name: 'unit+server', projects: ['unit', 'server'] },
+  { name: 'e2e', projects: ['e2e'], before: ensureAppBuilt },
+].filter((r) => !only.length || r.projects.some((p) => only.includes(p)));
+
+let passed = 0;
+let failed = 0;
+for (const run of runs) {
+  run.before?.();
+  const file = path.join(out, `${run.name}.json`);
+  const args = ['vitest', 'run', ...run.projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+  const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (fs.existsSync(file)) {
+    const j = JSON.parse(fs.readFileSync(file, 'utf8'));
+    passed += j.numPassedTests;
+    failed += j.numFailedTests;
+    // A file that fails to load has no tests to count; count it as a failure.
+    failed += (j.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+  } else if (r.status !== 0) failed += 1;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
