@@ -10,7 +10,8 @@
 //   an obligations term ("Veb programiranje"), and year-4 exams ("Opcija nije dostupna!").
 // - Ana (B1003-23, year 1, group B-IT2): no grades at all; follows "Osnove programiranja" without
 //   online check-in (groupsLives).
-// - Jelena (M1001-21, year 2): a few grades and an exam with an obligations term.
+// - Jelena (M1001-21, year 2, last enrolled in 2025/2026): a few grades, an exam with an obligations
+//   term of 2025/2026 and its lectures of that year.
 //
 // The check-in window of "Računarske mreže" is closed; open it for ten minutes with
 //   npm run admin -- update lectures/lec-bit-3-mreze-2627/chackIns/demo-window "{\"datetimeEnd\": {\"\$date\": \"$(date -u -d '+10 min' +%FT%TZ)\"}}"
@@ -74,6 +75,8 @@ export default function seed(now: Date) {
   poTerm('po-2627-bit-1', ['bit-1-prog', 'bit-1-mat', 'bit-1-eng'], SCHOOL_YEAR, new Date('2026-10-01T08:00:00Z'), 'ed-2627-okt');
   poTerm('po-2627-bit-3', ['bit-3-mreze', 'bit-3-si', 'bit-3-b3-ai', 'bit-3-b3-ml'], SCHOOL_YEAR, new Date('2026-10-01T08:00:00Z'), 'ed-2627-okt');
   poTerm('po-2627-mek-2', ['mek-2-makro', 'mek-2-b1-fin', 'mek-2-b1-mark'], SCHOOL_YEAR, new Date('2026-10-02T08:00:00Z'), 'ed-2627-okt');
+  // Jelena's last advancement is of the earlier school year: her obligations come from its term.
+  poTerm('po-2526-mek-2', ['mek-2-makro', 'mek-2-b1-fin', 'mek-2-b1-mark'], PREVIOUS_YEAR, new Date('2025-10-02T08:00:00Z'), 'ed-2526-jun');
   poTerm('po-2526-bit-1', ['bit-1-prog', 'bit-1-mat', 'bit-1-eng'], PREVIOUS_YEAR, new Date('2025-10-01T08:00:00Z'), 'ed-2526-jun');
 
   // ---- Grades ----
@@ -141,8 +144,8 @@ export default function seed(now: Date) {
   finalGrade(jelena, 'mek-1-rac', 1, 0, '2', y2, 'ed-2526-jun');
 
   // ---- Lectures ----
-  const lecture = (key: string, exams: string[], groups: string[], groupsLives: string[]) => {
-    docs[`lectures/${key}`] = { key, schoolYear: SCHOOL_YEAR, exams, groups, groupsLives };
+  const lecture = (key: string, exams: string[], groups: string[], groupsLives: string[], schoolYear = SCHOOL_YEAR) => {
+    docs[`lectures/${key}`] = { key, schoolYear, exams, groups, groupsLives };
   };
   const event = (lectureKey: string, key: string, datetime: Date, registered: number) => {
     docs[`lectures/${lectureKey}/events/${key}`] = { key, datetime, registered };
@@ -171,8 +174,11 @@ export default function seed(now: Date) {
   event('lec-bit-1-prog-2627', 'ev-1', new Date(today1015.getTime() - 8 * day), 0);
   event('lec-bit-1-prog-2627', 'ev-2', new Date(today1015.getTime() - day), 0);
 
-  lecture('lec-mek-2-makro-2627', ['mek-2-makro'], ['M-EK1'], []);
-  event('lec-mek-2-makro-2627', 'ev-1', new Date(today1015.getTime() - 6 * day), 0);
+  lecture('lec-mek-2-makro-2526', ['mek-2-makro'], ['M-EK1'], [], PREVIOUS_YEAR);
+  event('lec-mek-2-makro-2526', 'ev-1', new Date('2026-03-10T09:15:00Z'), 1);
+  event('lec-mek-2-makro-2526', 'ev-2', new Date('2026-03-17T09:15:00Z'), 1);
+  attendance('lec-mek-2-makro-2526', 'att-1', jelena, 'mek-2-makro', 'ev-1', 3, new Date('2026-03-10T09:25:00Z'));
+  attendance('lec-mek-2-makro-2526', 'att-2', jelena, 'mek-2-makro', 'ev-2', 2, new Date('2026-03-17T09:25:00Z'));
 
   // ---- Course video, audio and documents ----
   const media = (collection: 'ondemand' | 'audio', key: string, exams: string[], name: string, file: string, duration: string, dateFrom: Date) => {
