@@ -6,5 +6,6 @@ import type { Routes } from '@angular/router';
 export const tabRoutes: Routes = [
   // ---- tab screens (one line each) ----
   { path: 'exams', loadChildren: () => import('../../exams/exams/exams.module').then((m) => m.ExamsModule) },
+  { path: 'more/mails', loadChildren: () => import('../../mails/mails.module').then((m) => m.MailsModule) },
   // ---- end of tab screens ----
 ];
