@@ -25,3 +25,8 @@ cpSync(join(ionicons, 'dist', 'ionicons', 'svg'), join(out, 'svg'), { recursive:
 const pdfjs = packageDir('pdfjs-dist');
 mkdirSync(join(out, 'pdfjs'), { recursive: true });
 cpSync(join(pdfjs, 'build', 'pdf.worker.min.mjs'), join(out, 'pdfjs', 'pdf.worker.min.mjs'));
+// The document viewer's styles (with their pictures) and the standard fonts of PDF files.
+const viewerOut = join(out, 'pdfjs-viewer');
+cpSync(join(pdfjs, 'web', 'pdf_viewer.css'), join(viewerOut, 'pdf_viewer.css'));
+cpSync(join(pdfjs, 'web', 'images'), join(viewerOut, 'images'), { recursive: true });
+cpSync(join(pdfjs, 'standard_fonts'), join(viewerOut, 'standard_fonts'), { recursive: true });

@@ -6,6 +6,9 @@ import type { Routes } from '@angular/router';
 export const tabRoutes: Routes = [
   // ---- tab screens (one line each) ----
   { path: 'exams', loadChildren: () => import('../../exams/exams/exams.module').then((m) => m.ExamsModule) },
+  { path: 'more/elibrary', loadChildren: () => import('../../services/elibrary/catalogue/elibrary.module').then((m) => m.ElibraryModule) },
+  { path: 'more/elibrary/book', loadChildren: () => import('../../services/elibrary/book/book.module').then((m) => m.BookModule) },
+  { path: 'more/elibrary/viewer', loadChildren: () => import('../../services/elibrary/viewer/viewer.module').then((m) => m.ViewerModule) },
   { path: 'more/mails', loadChildren: () => import('../../mails/mails.module').then((m) => m.MailsModule) },
   // ---- end of tab screens ----
 ];

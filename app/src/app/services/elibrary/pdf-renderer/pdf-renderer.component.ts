@@ -73,7 +73,7 @@ const MIN_DRAWN_SCALE = 1e-6;
  */
 @Component({
   selector: 'app-pdf-renderer',
-  standalone: true,
+  standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div #container class="pdf-container"><div #viewer class="pdfViewer"></div></div>`,
   styles: [

@@ -1,0 +1,166 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { MenuController, NavController, type InfiniteScrollCustomEvent } from '@ionic/angular/lazy';
+import {
+  LIBRARY_DEBOUNCE_MS,
+  PROFESSIONAL_AREAS,
+  libraryNextPageQuery,
+  librarySearchActive,
+  type LibraryBook,
+} from '@korvel/domain';
+import { ElibraryService } from '../elibrary.service';
+
+/** The e-library catalogue: books four at a time by professional area, keyword search, endless scrolling. */
+@Component({
+  selector: 'app-elibrary',
+  templateUrl: './elibrary.page.html',
+  styleUrl: './elibrary.page.scss',
+  standalone: false,
+})
+export class ElibraryPage implements OnInit, OnDestroy {
+  private readonly elibrary = inject(ElibraryService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+
+  readonly areas = PROFESSIONAL_AREAS;
+  /** Placeholder cards shown while the first page is on its way. */
+  readonly placeholders = [0, 1, 2, 3];
+
+  selectedCat: string | null = null;
+  books: LibraryBook[] = [];
+  last: LibraryBook | null = null;
+  searching = false;
+  search = false;
+  myControlBook = '';
+  /** Until the first cover picture has loaded, cards show grey blocks. */
+  coverLoaded = false;
+  loading = false;
+
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  // Bumped whenever the list is emptied, so answers of older queries are dropped.
+  private generation = 0;
+
+  ngOnInit(): void {
+    void this.loadFirstPage(null);
+  }
+
+  ngOnDestroy(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+  }
+
+  /** Side menu: null for "Sve kategorije", else the area's name. */
+  chooseCategory(area: string | null): void {
+    void this.loadFirstPage(area);
+  }
+
+  openSearch(): void {
+    this.search = true;
+  }
+
+  /** Every input, change or Enter in the search field restarts the timer. */
+  onSearchInput(value: string | null | undefined): void {
+    this.myControlBook = value ?? '';
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.runSearch();
+    }, LIBRARY_DEBOUNCE_MS);
+  }
+
+  closeSearch(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.search = false;
+    this.myControlBook = '';
+    this.searching = false;
+    void this.loadFirstPage(this.selectedCat);
+  }
+
+  openBook(book: LibraryBook): void {
+    void this.nav.navigateForward(['tabs/more/elibrary/book'], { queryParams: { special: JSON.stringify(book) } });
+  }
+
+  onCoverLoad(): void {
+    this.coverLoaded = true;
+  }
+
+  /** End of the list reached: after 500 ms the indicator is released and the next page asked for. */
+  onInfinite(event: InfiniteScrollCustomEvent): void {
+    if (this.scrollTimer) clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = null;
+      void event.target.complete();
+      void this.loadNextPage();
+    }, LIBRARY_DEBOUNCE_MS);
+  }
+
+  private async runSearch(): Promise<void> {
+    const text = this.myControlBook;
+    if (!librarySearchActive(text)) {
+      this.searching = false;
+      await this.loadFirstPage(this.selectedCat);
+      return;
+    }
+    const gen = this.reset();
+    this.searching = true;
+    const area = this.selectedCat;
+    await this.append(gen, () =>
+      area ? this.elibrary.getFirstPageSearchCategory(text, area) : this.elibrary.getFirstPageSearchAllCategory(text),
+    );
+    void this.menu.close('first');
+  }
+
+  /** An unfiltered first page; `searching` is cleared so the next pages match the list shown. */
+  private async loadFirstPage(area: string | null): Promise<void> {
+    const gen = this.reset();
+    this.selectedCat = area;
+    this.searching = false;
+    await this.append(gen, () => (area ? this.elibrary.getCategory(area, null) : this.elibrary.getFirstPageAllCategory()));
+    void this.menu.close('first');
+  }
+
+  private async loadNextPage(): Promise<void> {
+    const last = this.last;
+    if (!last) return;
+    const gen = this.generation;
+    const area = this.selectedCat;
+    const text = this.myControlBook;
+    const shown = this.books.slice();
+    await this.append(gen, () => {
+      switch (libraryNextPageQuery(area, this.searching)) {
+        case 'getCategory':
+          return this.elibrary.getCategory(area!, last, shown);
+        case 'getSearchCategory':
+          return this.elibrary.getSearchCategory(text, last, area!, shown);
+        case 'getSearchAllCategory':
+          return this.elibrary.getSearchAllCategory(text, last, shown);
+        case 'getAllCategory':
+          return this.elibrary.getAllCategory(last, shown);
+      }
+    });
+  }
+
+  private reset(): number {
+    this.books = [];
+    this.last = null;
+    return ++this.generation;
+  }
+
+  private async append(gen: number, query: () => Promise<LibraryBook[]>): Promise<void> {
+    this.loading = true;
+    try {
+      const page = await query();
+      if (gen !== this.generation) return;
+      if (page.length) {
+        this.books = [...this.books, ...page];
+        this.last = page[page.length - 1];
+      }
+    } catch (e) {
+      // A failing query shows nothing and appends nothing.
+      console.debug('elibrary query failed', e);
+    } finally {
+      if (gen === this.generation) this.loading = false;
+    }
+  }
+}
