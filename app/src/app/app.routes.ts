@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { Router, type Routes } from '@angular/router';
+import { authGuard } from './core/auth.guard';
 
 // The app's top-level routes. Screens outside the tab shell add their line here;
 // children of the tab shell go into core/tabs/tabs.routes.ts.
@@ -14,6 +15,9 @@ export const routes: Routes = [
       inject(Router).createUrlTree(['/tabs/more/mails'], { queryParams: queryParams['key'] ? { key: queryParams['key'] } : {} }),
   },
   // ---- screens outside the tab shell (one line each) ----
+  { path: 'account/settings', canActivate: [authGuard], loadChildren: () => import('./identity/settings/settings.module').then((m) => m.SettingsModule) },
+  { path: 'account', canActivate: [authGuard], loadChildren: () => import('./identity/account/account.module').then((m) => m.AccountModule) },
+  { path: 'enrollment', loadChildren: () => import('./enrollment/enrollment.module').then((m) => m.EnrollmentModule) },
   // ---- end of screens ----
   { path: '**', redirectTo: '' },
 ];

@@ -59,6 +59,14 @@ export class GlobalService {
     return url;
   }
 
+  /**
+   * Registers this phone for online tests. The backend sets `uuidDateOfRegistration` and `uuidDate`
+   * from its own clock and refuses another phone before the 48-hour wait is over.
+   */
+  storeStudentuuid(_student: Pick<StudentRecord, 'id'>, uuid: string): Promise<Pick<StudentRecord, 'uuid' | 'uuidDate' | 'uuidDateOfRegistration'>> {
+    return this.backend.functions.call('storeStudentuuid', { uuid });
+  }
+
   /** Writes the student's theme choice. */
   setStudentTheme(student: Pick<StudentRecord, 'id'>, darkTheme: boolean): Promise<void> {
     return this.db.doc(`students/${student.id}`).update({ darkTheme });

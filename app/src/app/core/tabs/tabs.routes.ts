@@ -10,5 +10,7 @@ export const tabRoutes: Routes = [
   { path: 'more/elibrary/book', loadChildren: () => import('../../services/elibrary/book/book.module').then((m) => m.BookModule) },
   { path: 'more/elibrary/viewer', loadChildren: () => import('../../services/elibrary/viewer/viewer.module').then((m) => m.ViewerModule) },
   { path: 'more/mails', loadChildren: () => import('../../mails/mails.module').then((m) => m.MailsModule) },
+  { path: 'ehall', loadChildren: () => import('../../exams/ehall/ehall.module').then((m) => m.EhallModule) },
+  { path: 'more', loadChildren: () => import('../../services/more/more.module').then((m) => m.MoreModule) },
   // ---- end of tab screens ----
 ];

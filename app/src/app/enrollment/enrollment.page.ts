@@ -1,0 +1,112 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  COLLEGE_LABELS,
+  emptyEnrollmentForm,
+  enrollmentFormValid,
+  ENROLLMENT_COLLEGES,
+  ENROLLMENT_GENDERS,
+  ENROLLMENT_LEVELS,
+  FIELD_MAX_LENGTH,
+  programmeChoiceAfterChange,
+  STUDY_MODES,
+  type EnrollmentForm,
+} from '@korvel/domain';
+import { BACKEND } from '../core/backend';
+import { DeviceService } from '../core/device/device.service';
+import { LanguageService, type Language } from '../core/language.service';
+import { UiService } from '../core/ui/ui.service';
+import { EnrollmentService } from './enrollment.service';
+
+export const ENROLLMENT_SENT_TOAST = 'Uspešno ste se prijavili! Potvrdu o primljenoj prijavi ćete dobiti na Vašu email adresu.';
+
+const STEP_PICTURES = ['people-icon-aplication.png', 'TechnicalSupportRepresentative_Female_Light.png', 'people-icon-informacije.png', 'studenti.png'];
+
+/** The pre-enrollment form of a visitor, in Serbian or English. */
+@Component({
+  selector: 'app-enrollment',
+  templateUrl: './enrollment.page.html',
+  styleUrl: './enrollment.page.scss',
+  standalone: false,
+})
+export class EnrollmentPage {
+  private readonly backend = inject(BACKEND);
+  private readonly device = inject(DeviceService);
+  private readonly enrollment = inject(EnrollmentService);
+  private readonly language = inject(LanguageService);
+  private readonly router = inject(Router);
+  private readonly ui = inject(UiService);
+
+  readonly maxLength = FIELD_MAX_LENGTH;
+  readonly genders = ENROLLMENT_GENDERS;
+  readonly levels = ENROLLMENT_LEVELS.map((value, i) => ({ value, label: `ENROLLMENT.interested${i + 1}` }));
+  readonly modes = STUDY_MODES.map((value, i) => ({ value, label: `ENROLLMENT.typeStady${i + 1}` }));
+  readonly colleges = ENROLLMENT_COLLEGES.map((value) => ({ value, label: COLLEGE_LABELS[value] }));
+  readonly sheet = { cssClass: 'enrollment-sheet' };
+  readonly steps: { n: number; picture: string; text: string }[];
+  readonly pictures: Record<string, string>;
+
+  userLanguage: Language = 'sr';
+  form: EnrollmentForm = emptyEnrollmentForm();
+  programmes: readonly string[] | null = null;
+  progressBar = false;
+
+  constructor() {
+    const url = (name: string) => this.backend.files.publicURL(`public/enrollment/images/${name}`);
+    this.steps = STEP_PICTURES.map((p, i) => ({ n: i + 1, picture: url(p), text: `ENROLLMENT.step${i + 1}Text` }));
+    this.pictures = { questions: url('predprijava-pitanja.png'), solution: url('predprijava-resenje.png') };
+    void this.language.restore().then(async (lang) => {
+      this.userLanguage = lang;
+      await this.device.showSplash();
+      // Hidden again at once if the screen has already been entered.
+      if (this.entered) await this.device.hideSplash();
+    });
+  }
+
+  private entered = false;
+
+  ionViewDidEnter(): void {
+    this.entered = true;
+    void this.device.hideSplash();
+  }
+
+  async changeLanguage(): Promise<void> {
+    this.userLanguage = await this.language.change(LanguageService.other(this.userLanguage));
+  }
+
+  /** A level or a faculty was chosen: the programme choice starts again. */
+  onPairChange(): void {
+    const next = programmeChoiceAfterChange(this.programmes, this.form.college, this.form.interested);
+    this.programmes = next.programmes;
+    this.form.stadyProgram = next.stadyProgram;
+  }
+
+  get valid(): boolean {
+    return enrollmentFormValid(this.form);
+  }
+
+  async send(): Promise<void> {
+    if (!this.valid || this.progressBar) return;
+    this.progressBar = true;
+    try {
+      await this.enrollment.createEnrollment({ ...this.form, birth: this.birthValue() });
+    } catch (err) {
+      // Nothing was stored; the progress bar stays in place of the button.
+      console.debug('createEnrollment failed', err);
+      return;
+    }
+    this.form = emptyEnrollmentForm();
+    this.programmes = null;
+    await this.ui.toast(ENROLLMENT_SENT_TOAST, 10000, 'bottom');
+    this.progressBar = false;
+    await this.router.navigateByUrl('/');
+  }
+
+  /** The picked day as a date value (midnight of that day on this phone). */
+  private birthValue(): Date | null {
+    const v = this.form.birth;
+    if (typeof v !== 'string' || v === '') return v instanceof Date ? v : null;
+    const [y, m, d] = v.slice(0, 10).split('-').map(Number);
+    return new Date(y, m - 1, d);
+  }
+}

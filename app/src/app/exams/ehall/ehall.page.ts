@@ -1,0 +1,53 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import type { Subscription } from 'rxjs';
+import { AppConfig } from '../../core/app-config';
+import { DeviceService } from '../../core/device/device.service';
+import { runningLives } from './ehall-rules';
+import { EhallService, type LiveRecord } from './ehall.service';
+
+/** The live lectures running now for the student's listening group. */
+@Component({
+  selector: 'app-ehall',
+  templateUrl: './ehall.page.html',
+  styleUrl: './ehall.page.scss',
+  standalone: false,
+})
+export class EhallPage implements OnInit, OnDestroy {
+  private readonly appConfig = inject(AppConfig);
+  private readonly device = inject(DeviceService);
+  private readonly ehall = inject(EhallService);
+  private readonly router = inject(Router);
+
+  lives: LiveRecord[] = [];
+  nowDate = Date.now();
+  private sub?: Subscription;
+  // Each tick re-decides which cards are shown, without a new read.
+  private readonly clock = setInterval(() => (this.nowDate = Date.now()), 1000);
+
+  ngOnInit(): void {
+    const group = this.appConfig.user?.student?.listeningGroup;
+    if (group === undefined || group === null || group === '') return;
+    this.sub = this.ehall.getLives(group).subscribe({
+      next: (lives) => (this.lives = lives),
+      error: (err) => console.debug('getLives failed', err),
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.sub?.unsubscribe();
+    clearInterval(this.clock);
+  }
+
+  get shown(): LiveRecord[] {
+    return runningLives(this.lives, this.nowDate);
+  }
+
+  showAccount(): void {
+    void this.router.navigateByUrl('/account');
+  }
+
+  gotoLive(live: LiveRecord): void {
+    if (live.url) void this.device.openExternal(live.url);
+  }
+}

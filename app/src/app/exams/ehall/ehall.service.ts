@@ -1,0 +1,25 @@
+import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { BACKEND } from '../../core/backend';
+import type { StoredDate } from '../../core/models';
+
+export interface LiveRecord {
+  key?: string;
+  name: string;
+  description?: string;
+  groups: string[];
+  dateFrom: StoredDate;
+  dateTo: StoredDate;
+  url: string;
+}
+
+/** The live lectures of the lecture hall. */
+@Injectable({ providedIn: 'root' })
+export class EhallService {
+  private readonly backend = inject(BACKEND);
+
+  /** Live: the lectures of the listening group that have not ended at the moment of the call. */
+  getLives(group: string | number): Observable<LiveRecord[]> {
+    return this.backend.db.collection<LiveRecord>('live').where('groups', 'array-contains', String(group)).where('dateTo', '>=', new Date()).valueChanges();
+  }
+}

@@ -1,0 +1,42 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AppConfig } from '../../core/app-config';
+
+interface MoreEntry {
+  label: string;
+  icon: string;
+  /** Where the entry leads; none for the entries that do nothing yet. */
+  path?: string;
+}
+
+export const MORE_ENTRIES: readonly MoreEntry[] = [
+  { label: 'Kalendar aktivnosti', icon: 'calendar-outline' },
+  { label: 'Uplate', icon: 'cash-outline', path: '/tabs/more/payments' },
+  { label: 'Digitalna biblioteka', icon: 'book-outline', path: '/tabs/more/elibrary' },
+  { label: 'Gostujuća predavanja', icon: 'play-outline' },
+  { label: 'Raspored predavanja', icon: 'today-outline' },
+  { label: 'Poruke', icon: 'mail-outline', path: '/tabs/more/mails' },
+];
+
+/** The student services without a tab of their own; the entry last chosen stays highlighted. */
+@Component({
+  selector: 'app-more',
+  templateUrl: './more.page.html',
+  styleUrl: './more.page.scss',
+  standalone: false,
+})
+export class MorePage {
+  private readonly appConfig = inject(AppConfig);
+  private readonly router = inject(Router);
+
+  readonly entries = MORE_ENTRIES;
+
+  isCurrent(entry: MoreEntry): boolean {
+    return !!entry.path && this.appConfig.currentRoute === entry.path;
+  }
+
+  showAccount(path: string): void {
+    this.appConfig.currentRoute = path;
+    void this.router.navigateByUrl(path.startsWith('/') ? path : `/${path}`);
+  }
+}
