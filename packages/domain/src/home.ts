@@ -171,12 +171,6 @@ export function statusCard(indexNo: string | null | undefined, currentSchoolYear
   };
 }
 
-/** An update is demanded when the newest published version is greater than this build's. */
-export function updateDemanded(published: unknown, appVersion: number): boolean {
-  const n = typeof published === 'number' ? published : Number(published);
-  return published != null && published !== '' && !Number.isNaN(n) && n > appVersion;
-}
-
 // ---- Notices, adverts and information files ----
 
 export interface NoticeLike {

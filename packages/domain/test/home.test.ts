@@ -8,7 +8,6 @@ import {
   selectNotices,
   statusCard,
   uniqueExams,
-  updateDemanded,
   type ExamLike,
   type GradeLike,
 } from '../src/home.js';
@@ -80,17 +79,6 @@ describe('status cards', () => {
     ['no current school year', 'B1001-22', undefined, '2025/2026', { show: false, ok: true, showAdvancement: true, unregulated: false }],
   ])('%s', (_name, indexNo, current, last, expected) => {
     expect(statusCard(indexNo, current, last)).toEqual(expected);
-  });
-});
-
-describe('update demanded', () => {
-  it.each([
-    [11, 10, true],
-    [10, 10, false],
-    [undefined, 10, false],
-    ['11', 10, true],
-  ])('published %s, build %s → %s', (published, build, expected) => {
-    expect(updateDemanded(published, build)).toBe(expected);
   });
 });
 

@@ -12,5 +12,7 @@ export const tabRoutes: Routes = [
   { path: 'more/mails', loadChildren: () => import('../../mails/mails.module').then((m) => m.MailsModule) },
   { path: 'ehall', loadChildren: () => import('../../exams/ehall/ehall.module').then((m) => m.EhallModule) },
   { path: 'more', loadChildren: () => import('../../services/more/more.module').then((m) => m.MoreModule) },
+  { path: 'home', loadChildren: () => import('../../home/dashboard/dashboard.module').then((m) => m.DashboardModule) },
+  { path: 'more/payments', loadChildren: () => import('../../services/payments/payments.module').then((m) => m.PaymentsModule) },
   // ---- end of tab screens ----
 ];

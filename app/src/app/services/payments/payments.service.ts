@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { BACKEND } from '../../core/backend';
+import type { StoredDate, StudentRecord } from '../../core/models';
+
+/** A payment the staff recorded ("payments"). */
+export interface PaymentRecord {
+  indexNo: string;
+  amount: number;
+  date: StoredDate;
+  /** `key` of the staff user who recorded it. */
+  paymentRecorded?: string;
+  [field: string]: any;
+}
+
+/** A charge to the student ("debits"). */
+export interface DebitRecord {
+  indexNo: string;
+  amount: number;
+  date: StoredDate;
+  /** What the debit is for. */
+  for?: string;
+  /** Shown as stored. */
+  discount?: string | number;
+  [field: string]: any;
+}
+
+/**
+ * The student's payments and debits and the stored total debt. The lists are read as stored:
+ * nothing of the staff user or student record they name is shown, and a student may not read
+ * other people's records, so they are not joined.
+ */
+@Injectable({ providedIn: 'root' })
+export class PaymentsService {
+  private readonly backend = inject(BACKEND);
+  private get db() {
+    return this.backend.db;
+  }
+
+  /** Live: the student's payments, in the database's order. */
+  getStudentsPayments(indexNo: string): Observable<PaymentRecord[]> {
+    return this.db.collection<PaymentRecord>('payments').where('indexNo', '==', indexNo).valueChanges();
+  }
+
+  /** Live: the student's debits, in the database's order. */
+  getStudentsDebits(indexNo: string): Observable<DebitRecord[]> {
+    return this.db.collection<DebitRecord>('debits').where('indexNo', '==', indexNo).valueChanges();
+  }
+
+  /** One-shot: the student's latest debit by `date`, or null. */
+  async getLastStudentDebit(indexNo: string): Promise<DebitRecord | null> {
+    const snap = await this.db.collection<DebitRecord>('debits').where('indexNo', '==', indexNo).orderBy('date', 'desc').limit(1).get();
+    return snap.docs[0]?.data() ?? null;
+  }
+
+  /**
+   * Stores the total debt in the student's record and completes with the record carrying it. The
+   * backend computes the total from the stored payments and debits; `total` is what the screen
+   * computed from the same lists and is used only if the answer lacks one.
+   */
+  async updateTotalDebt(student: StudentRecord, total: number): Promise<StudentRecord> {
+    const res = await this.backend.functions.call<{ totalDebt: number }>('updateTotalDebt', {});
+    return { ...student, totalDebt: typeof res?.totalDebt === 'number' ? res.totalDebt : total };
+  }
+}
