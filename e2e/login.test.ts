@@ -1,0 +1,188 @@
+// The landing page and the sign-in screen in Chromium at phone size against the real backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { linksInLatestMail, startSystem, type System } from './harness.js';
+
+let sys: System;
+beforeAll(async () => {
+  sys = await startSystem();
+});
+afterAll(async () => {
+  await sys?.close();
+});
+
+/** Text of the toast that is showing (the newest one). */
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'attached' });
+  return (await toast.evaluate((el: any) => el.message as string)) ?? '';
+}
+
+async function fillIonInput(page: Page, scope: string, name: string, value: string) {
+  await page.locator(`${scope} ion-input[name="${name}"] input`).fill(value);
+}
+
+describe('landing page', () => {
+  it('leads to sign-in, sign-up and the presentations', async () => {
+    const { page } = await sys.newPage({ path: '/' });
+    await expect.poll(() => page.locator('app-first-page h1').textContent()).toBe('DOBRODOŠLI na KORVEL');
+
+    await page.getByText('Studije', { exact: true }).click();
+    await page.getByText('BRANOVO', { exact: true }).click();
+    await expect.poll(() => page.locator('.presentation-bran').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Studije');
+    // Back from a presentation returns to the main view, not the studies view.
+    await page.locator('app-first-page .back-button').click();
+    await expect.poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
+
+    await page.getByText('Fakultet', { exact: true }).click();
+    await page.getByText('MELKOVO', { exact: true }).click();
+    await expect.poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Fakultet');
+    await page.locator('app-first-page .back-button').click();
+
+    await page.getByText('Registracija', { exact: true }).click();
+    await page.waitForURL(/\/login\?param=registration/);
+    await expect.poll(() => page.locator('app-login .view-signup').isVisible()).toBe(true);
+
+    await page.goto('/');
+    await page.getByText('Prijava', { exact: true }).click();
+    await page.waitForURL(/\/login\?param=login/);
+    await expect.poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
+  });
+
+  it('"EN" keeps the page in Serbian and brings the sign-in screen up in English', async () => {
+    const { page } = await sys.newPage({ path: '/' });
+    await page.getByText('Studije', { exact: true }).click();
+    await page.locator('app-first-page .lang-button').click();
+    await expect.poll(() => page.locator('app-first-page .lang-button').textContent()).toBe('SR');
+    expect(await page.locator('app-first-page ion-title').textContent()).toBe('Studije');
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');
+
+    await page.goto('/login');
+    await expect.poll(() => page.locator('app-login .signin-button').textContent()).toContain('Sign in');
+    await page.locator('app-login .lang-button').click();
+    await expect.poll(() => page.locator('app-login .signin-button').textContent()).toContain('Prijavite se');
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('sr');
+  });
+});
+
+describe('sign-in screen', () => {
+  it('comes up in Serbian and stores "sr" when nothing is stored; a release build has no DEV marker', async () => {
+    const { page } = await sys.newPage({ path: '/login' });
+    await expect.poll(() => page.locator('app-login .signin-button').textContent()).toContain('Prijavite se');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('language'))).toBe('sr');
+    expect(await page.locator('app-login ion-input[name="email"]').evaluate((el: any) => el.placeholder)).toBe('Email adresa');
+    expect(await page.locator('app-login .dev-marker').count()).toBe(0);
+  });
+
+  it('explains a wrong password and an unknown account; an empty password does nothing', async () => {
+    const { page } = await sys.newPage({ path: '/login' });
+    await fillIonInput(page, '.view-signin', 'email', 'marko.petrovic@student.branovo.rs');
+    await page.locator('app-login .signin-button').click();
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    await fillIonInput(page, '.view-signin', 'password', 'wrong-password');
+    await page.locator('.view-signin ion-input[name="password"] input').press('Enter');
+    expect(await toastText(page)).toBe('Lozinka je nevažeća ili korisnik nema lozinku.');
+
+    await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t: any) => t.remove()));
+    await fillIonInput(page, '.view-signin', 'email', 'nobody@student.branovo.rs');
+    await page.locator('app-login .signin-button').click();
+    const msg = await toastText(page);
+    expect(msg).not.toBe('Lozinka je nevažeća ili korisnik nema lozinku.');
+    expect(msg.length).toBeGreaterThan(0);
+    expect(page.url()).toMatch(/\/login$/);
+  });
+
+  it('sign-up: different passwords, then an account that must be verified before it gets in', async () => {
+    const email = `nova.studentkinja.${Date.now()}@student.branovo.rs`;
+    const { page } = await sys.newPage({ path: '/login?param=registration' });
+    await fillIonInput(page, '.view-signup', 'firstName', 'Nova');
+    await fillIonInput(page, '.view-signup', 'lastName', 'Studentkinja');
+    await fillIonInput(page, '.view-signup', 'email', email);
+    await fillIonInput(page, '.view-signup', 'password', 'lozinka123');
+    await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka124');
+    await page.locator('app-login .signup-button').click();
+    expect(await toastText(page)).toBe('Potvrda lozinke nije ispravna!');
+
+    await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t: any) => t.remove()));
+    await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka123');
+    await page.locator('app-login .signup-button').click();
+    expect(await toastText(page)).toBe('Uspešno ste se regostrovali. Poslali smo vam mail kako bi ste verifikovali svoju email adresu.');
+    await expect.poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/login');
+
+    // The users record of the new account.
+    const users = await sys.admin.db.collection('users').where('email', '==', email).get();
+    expect(users.size).toBe(1);
+    const rec = users.docs[0].data();
+    expect(rec).toMatchObject({
+      firstName: 'Nova',
+      lastName: 'Studentkinja',
+      disaplyName: 'Nova Studentkinja',
+      email,
+      username: email,
+      role: 'Student',
+      avatar: 'assets/images/avatars/profile.jpg',
+      key: users.docs[0].id,
+    });
+    await expect.poll(async () => (await linksInLatestMail(sys, email)).length).toBeGreaterThan(0);
+
+    // Unverified: the message, the verification button, and no way into the tabs.
+    const other = await sys.newPage({ path: '/login' });
+    await fillIonInput(other.page, '.view-signin', 'email', email);
+    await fillIonInput(other.page, '.view-signin', 'password', 'lozinka123');
+    await other.page.locator('app-login .signin-button').click();
+    expect(await toastText(other.page)).toBe(
+      'Vaš nalog nije verifikovan. Ako niste dobili verifikacioni mail, kliknite na dugme VERIFIKACIONI MAIL.',
+    );
+    await expect.poll(() => other.page.locator('app-login .verification-button').isVisible()).toBe(true);
+    await other.page.waitForTimeout(800);
+    expect(new URL(other.page.url()).pathname).toBe('/login');
+    const before = (await sys.outbox(email)).length;
+    await other.page.locator('app-login .verification-button').click();
+    await expect.poll(() => toastText(other.page)).toBe('Verifikacioni mail je uspešno poslat!');
+    await expect.poll(async () => (await sys.outbox(email)).length).toBeGreaterThan(before);
+
+    // Verified through the link of the mail: the sign-in goes on to the home tab.
+    const link = (await linksInLatestMail(sys, email))[0];
+    const res = await fetch(link);
+    expect(res.ok).toBe(true);
+    const third = await sys.newPage({ path: '/login' });
+    await fillIonInput(third.page, '.view-signin', 'email', email);
+    await fillIonInput(third.page, '.view-signin', 'password', 'lozinka123');
+    await third.page.locator('app-login .signin-button').click();
+    await third.page.waitForURL(/\/tabs\/home/);
+  });
+
+  it('password reset sends the mail and returns to the sign-in view', async () => {
+    const { page } = await sys.newPage({ path: '/login' });
+    await page.locator('app-login .to-forgot').click();
+    await fillIonInput(page, '.view-forgot', 'email', 'ana.ilic@student.branovo.rs');
+    await page.locator('app-login .reset-button').click();
+    expect(await toastText(page)).toBe('Zahtev za restovanje lozinke je uspešno poslat. Uskoro će vam stići email sa uputstvima.');
+    await expect.poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
+    await expect.poll(async () => (await sys.outbox('ana.ilic@student.branovo.rs')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('frame', () => {
+  it('keeps a signed-out visitor out of the tabs', async () => {
+    const { page } = await sys.newPage({ path: '/tabs/exams' });
+    await page.waitForURL((u) => u.pathname === '/');
+    await expect.poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
+  });
+
+  it('"/messages" leads to the mail screen with the same key', async () => {
+    const { page } = await sys.signedInPage('marko.petrovic@student.branovo.rs');
+    await page.waitForURL(/\/tabs\/home/);
+    await page.locator('ion-tabs').waitFor({ state: 'attached' });
+    // Inside the running app, as the handler of a tapped notification navigates.
+    await page.evaluate(() => {
+      history.pushState({}, '', '/messages?key=abc');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await page.waitForURL(/\/tabs\/more\/mails\?key=abc/);
+  });
+});
