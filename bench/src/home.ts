@@ -1,0 +1,90 @@
+// The app's start: initial JavaScript of the built app (gzip bytes of the chunks index.html
+// loads) and the time from navigation to the home dashboard's student card for a signed-in
+// demo student in headless Chromium (median of 5).
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { root, startBenchServer } from './_server.js';
+
+const APP_DIR = path.join(root, 'app', 'www');
+const RUNS = 5;
+const DEMO = { email: 'marko.petrovic@student.branovo.rs', password: 'student123' };
+
+function chromiumPath(): string {
+  if (process.env.KORVEL_CHROMIUM) return process.env.KORVEL_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  throw new Error('Chromium was not found (apt-get install chromium, or set KORVEL_CHROMIUM)');
+}
+
+function ensureBuilt(): void {
+  if (fs.existsSync(path.join(APP_DIR, 'index.html'))) return;
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the app did not build');
+}
+
+/** The scripts and module preloads that index.html itself references, with their gzip sizes. */
+function initialJavaScript(): { files: number; raw: number; gzip: number } {
+  const html = fs.readFileSync(path.join(APP_DIR, 'index.html'), 'utf8');
+  const names = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) names.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) names.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+href="([^"]+\.js)"[^>]+rel="modulepreload"/g)) names.add(m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const name of names) {
+    const bytes = fs.readFileSync(path.join(APP_DIR, name.replace(/^\//, '')));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: names.size, raw, gzip };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function homeCardTimes(url: string): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh profile each run: nothing cached, a stored session as after an earlier sign-in.
+      const res = await fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
+      const json: any = await res.json();
+      if (!res.ok) throw new Error(`sign-in failed: ${json?.error?.code}`);
+      const session = JSON.stringify({ refreshToken: json.tokens.refreshToken, user: json.user });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      await context.addInitScript((s) => localStorage.setItem('korvel:session', s), session);
+      const page = await context.newPage();
+      const t0 = performance.now();
+      await page.goto(`${url}/tabs/home`);
+      await page.locator('app-dashboard .student-card .student-name').waitFor({ timeout: 30_000 });
+      times.push(performance.now() - t0);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+export async function run(print: (line: string) => void): Promise<void> {
+  ensureBuilt();
+  const js = initialJavaScript();
+  print(`home: initial JavaScript ${(js.gzip / 1024).toFixed(1)} KB gzip (${(js.raw / 1024).toFixed(1)} KB raw, ${js.files} files referenced by index.html)`);
+  const srv = await startBenchServer({ seed: true, appDir: APP_DIR });
+  try {
+    const times = await homeCardTimes(srv.url);
+    print(`home: navigation to the student card ${median(times).toFixed(0)} ms median of ${RUNS} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+  } finally {
+    await srv.stop();
+  }
+}
