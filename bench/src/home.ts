@@ -29,21 +29,29 @@ function ensureBuilt(): void {
   if (r.status !== 0) throw new Error('the app did not build');
 }
 
-/** The scripts and module preloads that index.html itself references, with their gzip sizes. */
+/**
+ * The JavaScript the browser must load before the app starts: the scripts and module preloads of
+ * index.html and, transitively, every chunk they import statically (lazy screens are `import()`).
+ */
 function initialJavaScript(): { files: number; raw: number; gzip: number } {
   const html = fs.readFileSync(path.join(APP_DIR, 'index.html'), 'utf8');
-  const names = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) names.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) names.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+href="([^"]+\.js)"[^>]+rel="modulepreload"/g)) names.add(m[1]);
+  const queue: string[] = [];
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) queue.push(m[1]);
+  for (const m of html.matchAll(/<link[^>]+href="([^"]+\.js)"/g)) queue.push(m[1]);
+  const seen = new Set<string>();
   let raw = 0;
   let gzip = 0;
-  for (const name of names) {
-    const bytes = fs.readFileSync(path.join(APP_DIR, name.replace(/^\//, '')));
+  while (queue.length) {
+    const name = path.posix.normalize(queue.shift()!.replace(/^\/+/, '').replace(/^\.\//, ''));
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const bytes = fs.readFileSync(path.join(APP_DIR, name));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    const dir = path.posix.dirname(name);
+    for (const m of bytes.toString('utf8').matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(path.posix.join(dir, m[1]));
   }
-  return { files: names.size, raw, gzip };
+  return { files: seen.size, raw, gzip };
 }
 
 const median = (xs: number[]) => {
@@ -79,7 +87,7 @@ async function homeCardTimes(url: string): Promise<number[]> {
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuilt();
   const js = initialJavaScript();
-  print(`home: initial JavaScript ${(js.gzip / 1024).toFixed(1)} KB gzip (${(js.raw / 1024).toFixed(1)} KB raw, ${js.files} files referenced by index.html)`);
+  print(`home: initial JavaScript ${(js.gzip / 1024).toFixed(1)} KB gzip (${(js.raw / 1024).toFixed(1)} KB raw, ${js.files} files loaded before the app starts)`);
   const srv = await startBenchServer({ seed: true, appDir: APP_DIR });
   try {
     const times = await homeCardTimes(srv.url);
