@@ -28,8 +28,6 @@ export class CollapsingHeaderDirective implements OnInit {
   /** "header": the screen's ion-header slides; "page": the whole screen slides. */
   @Input() collapseTarget: 'header' | 'page' = 'header';
 
-  private collapsed: boolean | null = null;
-
   ngOnInit(): void {
     this.el.nativeElement.scrollEvents = true;
   }
@@ -38,10 +36,9 @@ export class CollapsingHeaderDirective implements OnInit {
   onScroll(event: Event): void {
     const scrollTop = (event as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
     const style = collapseStyle(scrollTop, this.collapseThreshold, this.collapseOffset);
-    if (style.collapsed === this.collapsed) return;
-    this.collapsed = style.collapsed;
+    // Compared with the element itself: the header may have been drawn anew since the last event.
     const target = this.target();
-    if (!target) return;
+    if (!target || target.style.top === style.top || (!style.collapsed && !target.style.top)) return;
     target.style.position = target.style.position || 'relative';
     target.style.transition = style.transition;
     target.style.top = style.top;
