@@ -114,6 +114,11 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
   // Admin API: documents and files (accounts and outbox are registered by the auth module).
   app.register(async (r) => {
     r.addHook('preHandler', async (req) => p.requireServiceKey(req.headers.authorization));
+    r.get('/admin/stats', async () => {
+      if (typeof (globalThis as any).gc === 'function') (globalThis as any).gc();
+      const m = process.memoryUsage();
+      return { liveSubscriptions: p.live.subscriptionCount, heapUsed: m.heapUsed, rss: m.rss };
+    });
     r.get('/admin/doc', async (req) => {
       const docPath = normalizeDocPath(parseBody(PathQuery, req.query).path);
       const rec = await p.store.get(docPath);

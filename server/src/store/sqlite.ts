@@ -178,7 +178,8 @@ export class SqliteStore implements Store {
   private pump(): void {
     if (this.running) return;
     this.running = true;
-    queueMicrotask(() => void this.drain());
+    // After the I/O callbacks of this turn, so that writes arriving together share a commit.
+    setImmediate(() => void this.drain());
   }
 
   private async drain(): Promise<void> {

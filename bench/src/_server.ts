@@ -1,0 +1,49 @@
+// A backend in its own process, so that its memory and CPU are its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const root = path.resolve(import.meta.dirname, '../..');
+
+export interface BenchServer {
+  url: string;
+  key: string;
+  dataDir: string;
+  child: ChildProcess;
+  stats(): Promise<{ liveSubscriptions: number; heapUsed: number; rss: number }>;
+  stop(): Promise<void>;
+}
+
+export async function startBenchServer(opts: { seed?: boolean; appDir?: string } = {}): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
+  const script = `
+    import { startServer } from './server/src/main.ts';
+    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, seed: ${opts.seed ? 'true' : 'false'}, log: false${opts.appDir ? `, appDir: ${JSON.stringify(opts.appDir)}` : ''} });
+    process.stdout.write(JSON.stringify({ url: srv.url, key: srv.serviceKey }) + '\\n');
+  `;
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const info = await new Promise<{ url: string; key: string }>((resolve, reject) => {
+    child.once('exit', (c) => reject(new Error(`bench server exited (${c})`)));
+    child.stdout!.once('data', (d) => resolve(JSON.parse(String(d))));
+  });
+  return {
+    ...info,
+    dataDir,
+    child,
+    async stats() {
+      const r = await fetch(`${info.url}/admin/stats`, { headers: { authorization: `Bearer ${info.key}` } });
+      return (await r.json()) as any;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
