@@ -4,6 +4,7 @@ import { combineLatest, map, type Observable } from 'rxjs';
 import { BACKEND } from '../core/backend';
 import type { AdvancementRecord, StudentRecord } from '../core/models';
 import type { ExamRecord, GradeRecord, ModelRecord, TermRecord, ExamDeadlineRecord } from './exams.models';
+import { PaymentsService, type DebitRecord, type PaymentRecord } from '../services/payments/payments.service';
 
 /** The key of the student's programme: the joined record's `key`, or the plain key as stored. */
 export function programmeKey(student: Pick<StudentRecord, 'studiesProgram'>): string {
@@ -91,5 +92,28 @@ export class ExamsService {
   async updateNoPassedExam(noPassedExams: string[], studentId: string): Promise<string[]> {
     await this.db.doc(`students/${studentId}`).update({ noPassedExams });
     return noPassedExams;
+  }
+
+  // The student's debts, as the payments screen reads them (one implementation, in PaymentsService).
+  private readonly paymentsService = inject(PaymentsService);
+
+  /** Live: the student's payments. */
+  getStudentsPayments(indexNo: string): Observable<PaymentRecord[]> {
+    return this.paymentsService.getStudentsPayments(indexNo);
+  }
+
+  /** Live: the student's debits. */
+  getStudentsDebits(indexNo: string): Observable<DebitRecord[]> {
+    return this.paymentsService.getStudentsDebits(indexNo);
+  }
+
+  /** One-shot: the student's latest debit by `date`, or null. */
+  getLastStudentDebit(indexNo: string): Promise<DebitRecord | null> {
+    return this.paymentsService.getLastStudentDebit(indexNo);
+  }
+
+  /** Stores the total debt (computed by the backend) and completes with the record carrying it. */
+  updateTotalDebt(student: StudentRecord, total: number): Promise<StudentRecord> {
+    return this.paymentsService.updateTotalDebt(student, total);
   }
 }
