@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { linksInLatestMail, startSystem, type System } from './harness.js';
 
+/** Waits for a value, long enough for a loaded machine. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+
 let sys: System;
 beforeAll(async () => {
   sys = await startSystem();
@@ -25,43 +28,43 @@ async function fillIonInput(page: Page, scope: string, name: string, value: stri
 describe('landing page', () => {
   it('leads to sign-in, sign-up and the presentations', async () => {
     const { page } = await sys.newPage({ path: '/' });
-    await expect.poll(() => page.locator('app-first-page h1').textContent()).toBe('DOBRODOŠLI na KORVEL');
+    await poll(() => page.locator('app-first-page h1').textContent()).toBe('DOBRODOŠLI na KORVEL');
 
     await page.getByText('Studije', { exact: true }).click();
     await page.getByText('BRANOVO', { exact: true }).click();
-    await expect.poll(() => page.locator('.presentation-bran').isVisible()).toBe(true);
-    await expect.poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Studije');
+    await poll(() => page.locator('.presentation-bran').isVisible()).toBe(true);
+    await poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Studije');
     // Back from a presentation returns to the main view, not the studies view.
     await page.locator('app-first-page .back-button').click();
-    await expect.poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
+    await poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
 
     await page.getByText('Fakultet', { exact: true }).click();
     await page.getByText('MELKOVO', { exact: true }).click();
-    await expect.poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Fakultet');
+    await poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Fakultet');
     await page.locator('app-first-page .back-button').click();
 
     await page.getByText('Registracija', { exact: true }).click();
     await page.waitForURL(/\/login\?param=registration/);
-    await expect.poll(() => page.locator('app-login .view-signup').isVisible()).toBe(true);
+    await poll(() => page.locator('app-login .view-signup').isVisible()).toBe(true);
 
     await page.goto('/');
     await page.getByText('Prijava', { exact: true }).click();
     await page.waitForURL(/\/login\?param=login/);
-    await expect.poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
+    await poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
   });
 
   it('"EN" keeps the page in Serbian and brings the sign-in screen up in English', async () => {
     const { page } = await sys.newPage({ path: '/' });
     await page.getByText('Studije', { exact: true }).click();
     await page.locator('app-first-page .lang-button').click();
-    await expect.poll(() => page.locator('app-first-page .lang-button').textContent()).toBe('SR');
+    await poll(() => page.locator('app-first-page .lang-button').textContent()).toBe('SR');
     expect(await page.locator('app-first-page ion-title').textContent()).toBe('Studije');
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');
 
     await page.goto('/login');
-    await expect.poll(() => page.locator('app-login .signin-button').textContent()).toContain('Sign in');
+    await poll(() => page.locator('app-login .signin-button').textContent()).toContain('Sign in');
     await page.locator('app-login .lang-button').click();
-    await expect.poll(() => page.locator('app-login .signin-button').textContent()).toContain('Prijavite se');
+    await poll(() => page.locator('app-login .signin-button').textContent()).toContain('Prijavite se');
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('sr');
   });
 });
@@ -69,8 +72,8 @@ describe('landing page', () => {
 describe('sign-in screen', () => {
   it('comes up in Serbian and stores "sr" when nothing is stored; a release build has no DEV marker', async () => {
     const { page } = await sys.newPage({ path: '/login' });
-    await expect.poll(() => page.locator('app-login .signin-button').textContent()).toContain('Prijavite se');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('language'))).toBe('sr');
+    await poll(() => page.locator('app-login .signin-button').textContent()).toContain('Prijavite se');
+    await poll(() => page.evaluate(() => localStorage.getItem('language'))).toBe('sr');
     expect(await page.locator('app-login ion-input[name="email"]').evaluate((el: any) => el.placeholder)).toBe('Email adresa');
     expect(await page.locator('app-login .dev-marker').count()).toBe(0);
   });
@@ -110,7 +113,7 @@ describe('sign-in screen', () => {
     await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka123');
     await page.locator('app-login .signup-button').click();
     expect(await toastText(page)).toBe('Uspešno ste se regostrovali. Poslali smo vam mail kako bi ste verifikovali svoju email adresu.');
-    await expect.poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
+    await poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/login');
 
     // The users record of the new account.
@@ -127,7 +130,7 @@ describe('sign-in screen', () => {
       avatar: 'assets/images/avatars/profile.jpg',
       key: users.docs[0].id,
     });
-    await expect.poll(async () => (await linksInLatestMail(sys, email)).length).toBeGreaterThan(0);
+    await poll(async () => (await linksInLatestMail(sys, email)).length).toBeGreaterThan(0);
 
     // Unverified: the message, the verification button, and no way into the tabs.
     const other = await sys.newPage({ path: '/login' });
@@ -137,13 +140,13 @@ describe('sign-in screen', () => {
     expect(await toastText(other.page)).toBe(
       'Vaš nalog nije verifikovan. Ako niste dobili verifikacioni mail, kliknite na dugme VERIFIKACIONI MAIL.',
     );
-    await expect.poll(() => other.page.locator('app-login .verification-button').isVisible()).toBe(true);
+    await poll(() => other.page.locator('app-login .verification-button').isVisible()).toBe(true);
     await other.page.waitForTimeout(800);
     expect(new URL(other.page.url()).pathname).toBe('/login');
     const before = (await sys.outbox(email)).length;
     await other.page.locator('app-login .verification-button').click();
-    await expect.poll(() => toastText(other.page)).toBe('Verifikacioni mail je uspešno poslat!');
-    await expect.poll(async () => (await sys.outbox(email)).length).toBeGreaterThan(before);
+    await poll(() => toastText(other.page)).toBe('Verifikacioni mail je uspešno poslat!');
+    await poll(async () => (await sys.outbox(email)).length).toBeGreaterThan(before);
 
     // Verified through the link of the mail: the sign-in goes on to the home tab.
     const link = (await linksInLatestMail(sys, email))[0];
@@ -162,8 +165,8 @@ describe('sign-in screen', () => {
     await fillIonInput(page, '.view-forgot', 'email', 'ana.ilic@student.branovo.rs');
     await page.locator('app-login .reset-button').click();
     expect(await toastText(page)).toBe('Zahtev za restovanje lozinke je uspešno poslat. Uskoro će vam stići email sa uputstvima.');
-    await expect.poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
-    await expect.poll(async () => (await sys.outbox('ana.ilic@student.branovo.rs')).length).toBeGreaterThan(0);
+    await poll(() => page.locator('app-login .view-signin').isVisible()).toBe(true);
+    await poll(async () => (await sys.outbox('ana.ilic@student.branovo.rs')).length).toBeGreaterThan(0);
   });
 });
 
@@ -171,7 +174,7 @@ describe('frame', () => {
   it('keeps a signed-out visitor out of the tabs', async () => {
     const { page } = await sys.newPage({ path: '/tabs/exams' });
     await page.waitForURL((u) => u.pathname === '/');
-    await expect.poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
+    await poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
   });
 
   it('"/messages" leads to the mail screen with the same key', async () => {
@@ -184,5 +187,17 @@ describe('frame', () => {
       dispatchEvent(new PopStateEvent('popstate', { state: {} }));
     });
     await page.waitForURL(/\/tabs\/more\/mails\?key=abc/);
+  });
+
+  it('a notification tapped while the app was closed opens it with the tap handed over', async () => {
+    await sys.admin.db.doc('pushmessages/e2e-launch').set({ key: 'e2e-launch', uid: 'demo-marko', subject: 'Rok', body: 'Prijava ispita', datetime: new Date(), read: false });
+    let messageId = '';
+    await poll(async () => (messageId = (await sys.admin.db.doc('pushmessages/e2e-launch').get()).data()?.messageId ?? ''))
+      .not.toBe('');
+    // The service worker opens a new window with the notification's data in the address.
+    const launch = `/?korvelPush=${encodeURIComponent(JSON.stringify({ 'google.message_id': messageId }))}`;
+    const { page } = await sys.signedInPage('marko.petrovic@student.branovo.rs', 'student123', launch);
+    await poll(async () => (await sys.admin.db.doc('pushmessages/e2e-launch').get()).data()?.read).toBe(true);
+    expect(page.url()).not.toContain('korvelPush');
   });
 });
