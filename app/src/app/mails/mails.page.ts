@@ -322,6 +322,7 @@ export class MailsPage implements OnDestroy {
         case 3:
           await this.mailsService.deleteDraftMail(m);
           this.getDraftMails();
+          void this.refreshCounts();
           break;
         case 1:
           await this.mailsService.deleteMail(m);
@@ -504,11 +505,14 @@ export class MailsPage implements OnDestroy {
 
   private async saveDraft(): Promise<void> {
     if (!this.student) return;
-    const saved = await this.mailsService.createDraftMail(this.student, this.draftRecord());
+    const rec = this.draftRecord();
+    const saved = await this.mailsService.createDraftMail(this.student, rec);
     this.form.id = saved.id ?? '';
     if (this.composing) this.mail = saved;
     const stored = await this.mailsService.getMail(this.form.id);
     if (stored && this.composing) this.mail = stored;
+    // The draft badge follows new drafts too, not only inbox deliveries.
+    if (!rec.id) void this.refreshCounts();
   }
 
   clearTo(): void {
