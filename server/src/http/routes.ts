@@ -21,7 +21,6 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, disk: string, 
     return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
   }
   reply.header('content-type', contentType).header('accept-ranges', 'bytes').header('cache-control', cache).header('x-content-type-options', 'nosniff');
-  if (contentType.startsWith('text/html') || contentType.startsWith('image/svg')) reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:");
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] || range[2])) {
     let start = range[1] ? Number(range[1]) : stat.size - Number(range[2]);
@@ -78,6 +77,8 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const f = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token) ? p.files.byToken(req.params.token) : null;
     if (!f) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     reply.header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.basename(f.path))}`);
+    // Stored files come from users: nothing in them may run on this origin.
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src 'self'; sandbox");
     return sendFile(req, reply, f.disk, f.contentType, 'private, max-age=3600');
   });
 
@@ -91,6 +92,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     }
     const meta = p.files.meta(storePath);
     if (!meta) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox");
     return sendFile(req, reply, p.files.diskPath(storePath), meta.contentType, 'public, max-age=86400');
   });
 
