@@ -39,7 +39,8 @@ export class CollapsingHeaderDirective implements OnInit {
     // Compared with the element itself: the header may have been drawn anew since the last event.
     const target = this.target();
     if (!target || target.style.top === style.top || (!style.collapsed && !target.style.top)) return;
-    target.style.position = target.style.position || 'relative';
+    // A screen (.ion-page) is already positioned; making it relative would collapse it to no height.
+    if (getComputedStyle(target).position === 'static') target.style.position = 'relative';
     target.style.transition = style.transition;
     target.style.top = style.top;
   }
