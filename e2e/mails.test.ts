@@ -183,4 +183,16 @@ describe('mail between two students', () => {
     await screen(marko).locator('.send-button').click();
     expect(await alertMessage(marko)).toBe('Morate uneti email adresu primaoca');
   }, 60_000);
+
+  it('a tapped notification ("/messages?key=…") opens that received mail and marks it read', async () => {
+    await marko.evaluate(() => {
+      history.pushState({}, '', '/messages?key=demo-mail-01r');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await expect.poll(() => screen(marko).locator('.open-mail .mail-subject').textContent(), { timeout: 10_000 }).toBe('Beleške sa predavanja');
+    await expect.poll(async () => (await sys.admin.db.doc('mails/demo-mail-01r').get()).data()?.read).toBe(true);
+    expect(await screen(marko).locator('.open-mail .file-name').allTextContents()).toEqual(['beleske-sa-predavanja.pdf', 'dijagram.png']);
+    await screen(marko).locator('.back-button').click();
+    expect(await title(marko)).toBe('Primljene');
+  }, 60_000);
 });

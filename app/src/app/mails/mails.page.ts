@@ -85,6 +85,8 @@ export class MailsPage implements OnDestroy {
   student: StudentRecord | null = null;
 
   private inboxSub?: Subscription;
+  private paramSub?: Subscription;
+  private entered = false;
   private folderSub?: Subscription;
   private openTimer?: ReturnType<typeof setTimeout>;
   private saveTimer?: ReturnType<typeof setTimeout>;
@@ -99,7 +101,19 @@ export class MailsPage implements OnDestroy {
 
   // ---- entering and leaving ----
 
+  constructor() {
+    // A notification tapped while this screen is open changes only the query parameter.
+    this.paramSub = this.route.queryParamMap.subscribe((params) => {
+      const key = params.get('key');
+      if (!key || !this.entered || !this.student) return;
+      this.mailKey = key;
+      this.view = 'message';
+      void this.openNotifiedMail(key);
+    });
+  }
+
   async ionViewWillEnter(): Promise<void> {
+    this.entered = false;
     this.stopQueries();
     this.student = await this.loadStudent();
     this.mailKey = this.route.snapshot.queryParamMap.get('key');
@@ -110,15 +124,18 @@ export class MailsPage implements OnDestroy {
     } else {
       this.showList(0, undefined);
     }
+    this.entered = true;
     void this.device.hideSplash();
   }
 
   ionViewWillLeave(): void {
+    this.entered = false;
     this.stopQueries();
     void this.flushSave();
   }
 
   ngOnDestroy(): void {
+    this.paramSub?.unsubscribe();
     this.stopQueries();
     clearTimeout(this.openTimer);
     clearTimeout(this.saveTimer);
