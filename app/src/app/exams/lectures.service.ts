@@ -31,7 +31,7 @@ export class LecturesService {
 
   /** One-shot: a check-in window of the lecture that is open now, or null. */
   async getCheckIns(lecture: Pick<LectureRecord, 'key'>): Promise<CheckInWindow | null> {
-    const snap = await this.db.collection<CheckInWindow>(`lectures/${lecture.key}/chackIns`).where('datetimeEnd', '>=', Timestamp.fromMillis(Date.now())).limit(1).get();
+    const snap = await this.db.collection<CheckInWindow>(`lectures/${lecture.key}/chackIns`).where('datetimeEnd', '>=', Timestamp.fromMillis(Date.now() + this.backend.serverTimeOffset)).limit(1).get();
     const d = snap.docs[0];
     return d ? { ...d.data(), key: d.id } : null;
   }

@@ -220,8 +220,9 @@ export class ExamsPage implements OnDestroy {
   }
 
   async expandedExams(exam: ExamRecord): Promise<void> {
-    const closing = this.examsExpanded === exam.key;
     const periodKeys = await this.getCurrerntDeadlines();
+    // Decided after the wait, so that quick taps toggle one after another.
+    const closing = this.examsExpanded === exam.key;
     if (this.examsExpanded && !closing) this.examsExpanded = null;
     if (closing) {
       this.examsExpanded = null;
