@@ -11,6 +11,8 @@ export interface PushService {
   register(uid: string, subscription: webpush.PushSubscription | null): string;
   /** Delivers to each token's Web Push subscription and to every open connection that stands for it. */
   send(tokens: string[], payload: Record<string, unknown>): Promise<{ webPush: number; connections: number; failed: number }>;
+  /** The account a device token was registered for. */
+  ownerOf(token: string): string | null;
   /** An open app connection that stands for a device token. */
   attach(token: string, deliver: (payload: Record<string, unknown>) => void): () => void;
 }
@@ -80,6 +82,9 @@ export function createPushService(opts: { dataDir: string; db: Database.Database
         }),
       );
       return { webPush, connections, failed };
+    },
+    ownerOf(token) {
+      return find.get(token)?.uid ?? null;
     },
     attach(token, deliver) {
       let set = conns.get(token);
