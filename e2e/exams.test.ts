@@ -182,13 +182,13 @@ describe('lectures, player and files', () => {
     expect(await video.getAttribute('controlslist')).toBe('nodownload');
     await video.evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
     await expect.poll(() => modal.locator('.stats .plays').textContent(), { timeout: 15_000 }).toBe('1');
-    expect(await modal.locator('.stats .duration').textContent()).toBe('00:06');
+    expect(await modal.locator('.stats .duration').textContent()).toBe('00:05');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.5);
     await video.evaluate((v: HTMLVideoElement) => v.pause());
     await expect.poll(async () => (await sys.admin.db.doc('ondemand/vid-mreze-1/students/st-B1001-22').get()).data()?.pause).toBe(1);
     const stat = (await sys.admin.db.doc('ondemand/vid-mreze-1/students/st-B1001-22').get()).data()!;
     expect(stat).toMatchObject({ key: 'st-B1001-22', ondemand: 'vid-mreze-1', play: 1, seeking: 0 });
-    expect(stat.playTime).toBeLessThanOrEqual(6);
+    expect(stat.playTime).toBeLessThanOrEqual(5);
     expect((await sys.admin.db.doc('ondemand/vid-mreze-1').get()).data()).toMatchObject({ play: 1, pause: 1 });
     await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe(`${stat.viewership}%`);
 

@@ -186,13 +186,13 @@ export default function seed(now: Date) {
     docs[`${collection}/${key}`] = { key, name, exams, dateFrom, dateTo: at(365 * day), fileUrl, duration, play: 0, pause: 0, playTime: 0 };
     files[fileUrl] = `exams/${file}`;
   };
-  media('ondemand', 'vid-mreze-1', ['bit-3-mreze'], 'Uvod u računarske mreže', 'mreze-uvod.webm', '00:06', at(-30 * day));
-  media('ondemand', 'vid-mreze-2', ['bit-3-mreze'], 'OSI model', 'mreze-uvod.webm', '00:06', at(-20 * day));
-  media('ondemand', 'vid-mreze-3', ['bit-3-mreze'], 'Rutiranje (od sutra)', 'mreze-uvod.webm', '00:06', at(day));
-  media('ondemand', 'vid-mreze-4', ['bit-3-mreze'], 'Podmrežavanje (od sutra)', 'mreze-uvod.webm', '00:06', at(day + 3_600_000));
+  media('ondemand', 'vid-mreze-1', ['bit-3-mreze'], 'Uvod u računarske mreže', 'mreze-uvod.webm', '00:05', at(-30 * day));
+  media('ondemand', 'vid-mreze-2', ['bit-3-mreze'], 'OSI model', 'mreze-uvod.webm', '00:05', at(-20 * day));
+  media('ondemand', 'vid-mreze-3', ['bit-3-mreze'], 'Rutiranje (od sutra)', 'mreze-uvod.webm', '00:05', at(day));
+  media('ondemand', 'vid-mreze-4', ['bit-3-mreze'], 'Podmrežavanje (od sutra)', 'mreze-uvod.webm', '00:05', at(day + 3_600_000));
   media('audio', 'aud-mreze-1', ['bit-3-mreze'], 'Predavanje 1 – audio zapis', 'predavanje-1.wav', '00:06', at(-30 * day));
   media('audio', 'aud-mreze-2', ['bit-3-mreze'], 'Predavanje 2 – audio zapis', 'predavanje-2.wav', '00:04', at(-10 * day));
-  media('ondemand', 'vid-prog-1', ['bit-1-prog'], 'Prvi program', 'mreze-uvod.webm', '00:06', at(-5 * day));
+  media('ondemand', 'vid-prog-1', ['bit-1-prog'], 'Prvi program', 'mreze-uvod.webm', '00:05', at(-5 * day));
 
   const document = (key: string, exams: string[], fileType: string, name: string, file: string, description: string, dateFrom: Date, shortDescription?: string) => {
     const fileUrl = `service/file-archive/${exams[0]}/${file}`;

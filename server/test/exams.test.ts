@@ -71,7 +71,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const gradesOf = async (indexNo: string, exam: string) =>
+const gradesOf = async (indexNo: string, exam: string): Promise<any[]> =>
   (await admin.db.collection('grades').where('indexNo', '==', indexNo).where('exam', '==', exam).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
 
 describe('createGradeStudentForOPO', () => {
