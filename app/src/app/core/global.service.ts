@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { joinDocument } from '@korvel/client';
+import { joinDocument, joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
 import { setTheme } from './ui/theme';
+import type { ExamDeadlineRecord, ExamRecord, GradeRecord, TermRecord } from '../exams/exams.models';
 
 /** Reads and writes of the shared records: conditions, versions, the student, the session log. */
 @Injectable({ providedIn: 'root' })
@@ -75,6 +76,56 @@ export class GlobalService {
   /** Puts the class "dark" on the page when true, takes it away when false. */
   setTheme(dark: boolean): void {
     setTheme(dark);
+  }
+
+  // ---- exam periods, terms and registrations ---------------------------------------------
+
+  /** Live: the current exam periods of types "0", "1", "2", "4" ("examDeadlineTypesNot3"), or of type "3" (any other kind). */
+  getCurrentExamDeadlines(kind: string): Observable<ExamDeadlineRecord[]> {
+    const q = this.db.collection<ExamDeadlineRecord>('exam-deadline');
+    return (kind === 'examDeadlineTypesNot3' ? q.where('type', 'in', ['0', '1', '2', '4']) : q.where('type', '==', '3')).where('current', '==', true).valueChanges();
+  }
+
+  /** One-shot: an exam period. */
+  async getExamDeadline_(key: string): Promise<ExamDeadlineRecord | undefined> {
+    return (await this.db.doc<ExamDeadlineRecord>(`exam-deadline/${key}`).get()).data();
+  }
+
+  /** Live: the current exam terms of the exam in the given periods, each with its period as `examDeadLineData`. */
+  getCurrentTerms(_student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[], examKey: string): Observable<TermRecord[]> {
+    return this.db
+      .collection<TermRecord>('terms')
+      .where('current', '==', true)
+      .where('examDeadline', 'in', periodKeys)
+      .where('exams', 'array-contains', examKey)
+      .where('activityType', '==', '50')
+      .valueChanges()
+      .pipe(joinDocumentAs(this.db, 'examDeadline', 'exam-deadline', 'examDeadLineData', 1));
+  }
+
+  /** Live: the student's registrations in the given periods from today on, with programme and term joined. */
+  getRegisteredExams(student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[]): Observable<GradeRecord[]> {
+    const now = new Date();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    return this.db
+      .collection<GradeRecord>('grades')
+      .where('indexNo', '==', student.indexNo)
+      .where('termType', '==', '50')
+      .where('examDeadline', 'in', periodKeys)
+      .where('date', '>=', today)
+      .valueChanges()
+      .pipe(joinDocument(this.db, 'studiesProgram', 'studiesprogram'), joinDocument(this.db, 'term', 'terms'));
+  }
+
+  /** Live: the student's roster entries of the record's exam. */
+  getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<Record<string, any>[]> {
+    const exam = typeof record.exam === 'string' ? record.exam : record.exam?.key;
+    return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', exam).valueChanges();
+  }
+
+  /** One-shot: an exam record. */
+  async getExamByKey(key: string): Promise<ExamRecord | undefined> {
+    return (await this.db.doc<ExamRecord>(`exams/${key}`).get()).data();
   }
 
   // ---- session log and presence ----------------------------------------------------------
