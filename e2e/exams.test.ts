@@ -28,12 +28,12 @@ async function dismissToasts(page: Page): Promise<void> {
 
 const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
 
-async function openExams(): Promise<Page> {
+async function openExams(email = MARKO, uid = 'demo-marko'): Promise<Page> {
   // Start-up takes a signed-in student to the home tab, and back to it whenever the account record
   // changes, as it does when the home tab stores this browser's push token: tap "Ispiti" after that.
-  const tokens = async () => Object.keys((await sys.admin.db.doc('users/demo-marko').get()).data()?.fcmTokens ?? {}).length;
+  const tokens = async () => Object.keys((await sys.admin.db.doc(`users/${uid}`).get()).data()?.fcmTokens ?? {}).length;
   const before = await tokens();
-  const { page } = await sys.signedInPage(MARKO, 'student123', '/tabs/home');
+  const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');
   await expect.poll(tokens, { timeout: 15_000 }).toBeGreaterThan(before).catch(() => undefined);
   await page.locator('ion-tab-button[tab="exams"]').click();
   await page.waitForURL('**/tabs/exams');
@@ -163,6 +163,20 @@ describe('lectures, player and files', () => {
 
     await modal.locator('ion-card-header').click();
     await expect.poll(() => page.locator('app-lectures').count()).toBe(0);
+  });
+
+  it('a group that follows the lecture without check-in sees the classes but no check-in button', async () => {
+    // Ana has no grade records at all: every exam is listed, no block hidden.
+    const page = await openExams('ana.ilic@student.branovo.rs', 'demo-ana');
+    expect(await page.locator('app-exams ion-card[data-exam^="bit-2-b2-"]').count()).toBe(2);
+    expect(await page.locator('app-exams .status-box').count()).toBe(0);
+    await openDetails(page, 'bit-1-prog');
+    await card(page, 'bit-1-prog').locator('.details-buttons ion-button', { hasText: 'Predavanja' }).click();
+    const modal = page.locator('app-lectures');
+    await modal.locator('.event-row').first().waitFor();
+    expect(await modal.locator('.event-row').count()).toBe(2);
+    expect(await modal.getByText('Prijava online prisustva').count()).toBe(0);
+    expect([await modal.locator('.total-count').textContent(), await modal.locator('.total-share').textContent(), await modal.locator('.total-points').textContent()]).toEqual(['0', '0%', '0']);
   });
 
   it('plays a video: a play and a pause are counted', async () => {
