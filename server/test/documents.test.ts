@@ -208,3 +208,18 @@ describe('reconnect', () => {
     await srv.close();
   });
 });
+
+describe('no-op writes', () => {
+  test('a write that leaves the record as it was delivers nothing new', async () => {
+    await db.doc('noop/a').set({ v: 1, m: { x: [1, 2] } });
+    const seen: unknown[] = [];
+    const sub = db.doc('noop/a').valueChanges().subscribe((d) => seen.push(d));
+    await expect.poll(() => seen.length).toBe(1);
+    await db.doc('noop/a').update({ m: { x: [1, 2] } });
+    await db.doc('noop/a').set({ v: 1, m: { x: [1, 2] } });
+    await db.doc('noop/a').update({ v: 2 });
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[1]).toEqual({ v: 2, m: { x: [1, 2] } });
+    sub.unsubscribe();
+  });
+});

@@ -11,6 +11,7 @@ import {
   orderAndLimit,
   parentOf,
   Timestamp,
+  valuesEqual,
   type DocEntry,
   type Query,
 } from '@korvel/protocol';
@@ -142,6 +143,8 @@ export class SqliteStore implements Store {
       const before = read(path);
       const after = applyWrite(before, { ...op, path } as WriteOp, now());
       const finish = () => {
+        // A write that leaves the record as it was is no change: nothing to store or deliver.
+        if (before !== null && after !== null && valuesEqual(before, after)) return;
         if (after === null) {
           if (before === null) return;
           this.stmts.wDel.run(path);
