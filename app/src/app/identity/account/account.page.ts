@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { take, type Subscription } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
 import { GlobalService } from '../../core/global.service';
@@ -13,14 +14,29 @@ export const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
   styleUrl: './account.page.scss',
   standalone: false,
 })
-export class AccountPage {
+export class AccountPage implements OnInit, OnDestroy {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
   private readonly global = inject(GlobalService);
 
-  readonly student: StudentRecord | undefined = this.appConfig.user?.student;
+  student: StudentRecord | undefined = this.appConfig.user?.student;
   readonly fallback = AVATAR_FALLBACK;
   progressBar = false;
+  private sub?: Subscription;
+
+  ngOnInit(): void {
+    // Opened before the home screen has loaded the record (e.g. straight after start): read it once.
+    const uid = this.auth.currentUser?.uid;
+    if (this.student || !uid) return;
+    this.sub = this.global
+      .getStudent(uid)
+      .pipe(take(1))
+      .subscribe({ next: (list) => (this.student = list[0]), error: (err) => console.debug('account: student read failed', err) });
+  }
+
+  ngOnDestroy(): void {
+    this.sub?.unsubscribe();
+  }
 
   onAvatarError(event: Event): void {
     const img = event.target as HTMLImageElement;
@@ -31,7 +47,7 @@ export class AccountPage {
   async logout(): Promise<void> {
     this.progressBar = true;
     try {
-      await this.global.setLoginStatus('offline', this.auth.currentUser?.uid, this.appConfig.user?.id);
+      await this.global.setLoginStatus('offline', this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student?.id);
     } catch (err) {
       // The account stays signed in; the back button leaves the screen.
       console.debug('logout: status write failed', err);
