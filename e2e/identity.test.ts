@@ -116,6 +116,12 @@ describe('settings', () => {
     const when = formatDeviceDate(addCalendarDays(new Date(ms(rec.uuidDate)), 2, zone), zone);
     expect(await other.locator('.change-date').textContent()).toBe(`Registracija novog uređaja je moguća posle ${when}`);
     expect(await other.getByText('Promeni uređaj').count()).toBe(0);
+
+    // The home screens' device cards agree with the settings.
+    await go(first, '/tabs/home');
+    await expect.poll(() => first.locator('.device-registered').isVisible()).toBe(true);
+    await go(second, '/tabs/home');
+    await expect.poll(() => second.locator('.device-unregistered').isVisible()).toBe(true);
   });
 
   it('the theme switch puts the class "dark" on the page and stores darkTheme; the version row opens it too', async () => {
