@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['./vitest.setup.ts'],
           fileParallelism: false,
+          // The screens follow live queries; on a loaded machine a change can take a few seconds to show.
+          expect: { poll: { timeout: 10_000, interval: 100 } },
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

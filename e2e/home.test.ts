@@ -127,7 +127,9 @@ describe('the dashboard of a demo student', () => {
     });
     await expect.poll(() => text(page, 'app-dashboard .notice-counter')).toBe('Obaveštenja 3/4');
     await page.locator('app-dashboard .notice-prev').click();
+    await expect.poll(() => text(page, 'app-dashboard .notice-counter')).toBe('Obaveštenja 2/4');
     await page.locator('app-dashboard .notice-prev').click();
+    await expect.poll(() => text(page, 'app-dashboard .notice-counter')).toBe('Obaveštenja 1/4');
     expect(await text(page, 'app-dashboard .notice-subject')).toBe('Novo obaveštenje');
     expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined();
     await sys.admin.db.doc('notices/e2e-new').delete();
@@ -183,12 +185,16 @@ describe('the dashboard of a demo student', () => {
       .poll(async () => (messageId = (await sys.admin.db.doc('pushmessages/e2e-push').get()).data()?.messageId ?? ''))
       .not.toBe('');
 
+    // The mail screen may drop the key from the address once it has opened the mail, so every
+    // address the page passes through is kept.
+    const seen: string[] = [];
+    page.on('framenavigated', (f) => seen.push(f.url()));
     // The service worker hands a tapped notification to the open window.
     await page.evaluate((id) => {
       navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'korvel:push-tapped', payload: { 'google.message_id': id } } }));
     }, messageId);
     await expect.poll(async () => (await sys.admin.db.doc('pushmessages/e2e-push').get()).data()?.read).toBe(true);
-    await page.waitForURL(/\/tabs\/more\/mails\?key=e2e-push|\/messages\?key=e2e-push/);
+    await expect.poll(() => seen.some((u) => /\/tabs\/more\/mails\?key=e2e-push|\/messages\?key=e2e-push/.test(u))).toBe(true);
   });
 });
 
