@@ -29,6 +29,8 @@ export default defineConfig({
           fileParallelism: false,
           // The screens follow live queries; on a loaded machine a change can take a few seconds to show.
           expect: { poll: { timeout: 10_000, interval: 100 } },
+          // A browser test that fails once from load (not from a fault) gets one more try.
+          retry: 1,
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },
