@@ -34,6 +34,8 @@ export class SettingsPage implements OnInit, OnDestroy {
   darkTheme = false;
   /** A registration is under way (the "Da" is not taken twice). */
   registering = false;
+  private entered = false;
+  private themeTaken = false;
   private sub?: Subscription;
   private clock?: ReturnType<typeof setInterval>;
 
@@ -47,6 +49,8 @@ export class SettingsPage implements OnInit, OnDestroy {
           this.student = record;
           if (this.appConfig.user) this.appConfig.user.student = record;
           this.refreshDates();
+          // Opened before any record was at hand: the switch follows the first one.
+          if (this.entered && !this.themeTaken) this.takeTheme();
         },
         error: (err) => console.debug('settings: student read failed', err),
       });
@@ -57,7 +61,13 @@ export class SettingsPage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.entered = true;
+    if (this.student) this.takeTheme();
+  }
+
+  private takeTheme(): void {
     this.darkTheme = this.student?.darkTheme ?? false;
+    this.themeTaken = true;
   }
 
   ngOnDestroy(): void {
