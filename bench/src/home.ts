@@ -1,33 +1,14 @@
 // The app's start: initial JavaScript of the built app (gzip bytes of the chunks index.html
 // loads) and the time from navigation to the home dashboard's student card for a signed-in
 // demo student in headless Chromium (median of 5).
-import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { root, startBenchServer } from './_server.js';
+import { APP_DIR, ensureAppBuilt, launchChromium, median, PHONE, storedSession } from './_browser.js';
+import { startBenchServer } from './_server.js';
 
-const APP_DIR = path.join(root, 'app', 'www');
 const RUNS = 5;
 const DEMO = { email: 'marko.petrovic@student.branovo.rs', password: 'student123' };
-
-function chromiumPath(): string {
-  if (process.env.KORVEL_CHROMIUM) return process.env.KORVEL_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {}
-  }
-  throw new Error('Chromium was not found (apt-get install chromium, or set KORVEL_CHROMIUM)');
-}
-
-function ensureBuilt(): void {
-  if (fs.existsSync(path.join(APP_DIR, 'index.html'))) return;
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the app did not build');
-}
 
 /**
  * The JavaScript the browser must load before the app starts: the scripts and module preloads of
@@ -54,22 +35,14 @@ function initialJavaScript(): { files: number; raw: number; gzip: number } {
   return { files: seen.size, raw, gzip };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 async function homeCardTimes(url: string): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await launchChromium();
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       // A fresh profile each run: nothing cached, a stored session as after an earlier sign-in.
-      const res = await fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
-      const json: any = await res.json();
-      if (!res.ok) throw new Error(`sign-in failed: ${json?.error?.code}`);
-      const session = JSON.stringify({ refreshToken: json.tokens.refreshToken, user: json.user });
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const session = await storedSession(url, DEMO.email, DEMO.password);
+      const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
       await context.addInitScript((s) => localStorage.setItem('korvel:session', s), session);
       const page = await context.newPage();
       const t0 = performance.now();
@@ -85,7 +58,7 @@ async function homeCardTimes(url: string): Promise<number[]> {
 }
 
 export async function run(print: (line: string) => void): Promise<void> {
-  ensureBuilt();
+  ensureAppBuilt();
   const js = initialJavaScript();
   print(`home: initial JavaScript ${(js.gzip / 1024).toFixed(1)} KB gzip (${(js.raw / 1024).toFixed(1)} KB raw, ${js.files} files loaded before the app starts)`);
   const srv = await startBenchServer({ seed: true, appDir: APP_DIR });
