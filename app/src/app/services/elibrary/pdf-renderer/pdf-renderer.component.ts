@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   EventEmitter,
@@ -75,6 +76,8 @@ const MIN_DRAWN_SCALE = 1e-6;
   selector: 'app-pdf-renderer',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The state on the element lets tests and benchmarks see when the pages are ready.
+  host: { '[attr.data-pages-loaded]': 'pagesLoadedCount' },
   template: `<div #container class="pdf-container"><div #viewer class="pdfViewer"></div></div>`,
   styles: [
     `
@@ -115,6 +118,11 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
   @Output() readonly pagesInitialized = new EventEmitter<{ pagesCount: number }>();
   @Output() readonly textLayerRendered = new EventEmitter<{ pageNumber: number }>();
   @Output() readonly findMatches = new EventEmitter<PdfFindMatches>();
+  /** Every page's size is known (pdf.js "pagesloaded"). */
+  @Output() readonly pagesLoaded = new EventEmitter<{ pagesCount: number }>();
+
+  /** The page count once every page is loaded, else null. */
+  pagesLoadedCount: number | null = null;
 
   private lib: { pdfjs: PdfJs; viewer: PdfViewerLib } | null = null;
   private eventBus: InstanceType<PdfViewerLib['EventBus']> | null = null;
@@ -138,6 +146,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
   constructor(
     private readonly host: ElementRef<HTMLElement>,
     private readonly zone: NgZone,
+    private readonly cdr: ChangeDetectorRef,
   ) {}
 
   /** The loaded document, or null. */
@@ -245,6 +254,11 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
       this.pagesInitialized.emit({ pagesCount: this.doc?.numPages ?? 0 });
       void e;
     }));
+    eventBus.on('pagesloaded', inZone((e: { pagesCount: number }) => {
+      this.pagesLoadedCount = e.pagesCount;
+      this.cdr.markForCheck();
+      this.pagesLoaded.emit({ pagesCount: e.pagesCount });
+    }));
     eventBus.on('pagechanging', inZone((e: { pageNumber: number }) => this.pageChange.emit(e.pageNumber)));
     eventBus.on('pagerendered', inZone((e: { pageNumber: number }) => this.pageRendered.emit({ pageNumber: e.pageNumber })));
     eventBus.on('textlayerrendered', inZone((e: { pageNumber: number }) => this.textLayerRendered.emit({ pageNumber: e.pageNumber })));
@@ -319,6 +333,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
       this.linkService?.setDocument(null, null);
     }
     this.doc = null;
+    this.pagesLoadedCount = null;
     if (task) await task.destroy().catch(() => undefined);
   }
 
