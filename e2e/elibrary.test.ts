@@ -66,11 +66,15 @@ async function nextPage(p: Page): Promise<(string | null)[]> {
   return shownKeys(p);
 }
 
-async function chooseArea(p: Page, name: string): Promise<void> {
-  // Scrolled down, the whole screen has slid up with its header; back at the top it returns.
+/** Scrolled down, the whole screen has slid up with its header; back at the top it returns. */
+async function toTop(p: Page): Promise<void> {
   await p.locator('app-elibrary #elibrary-main > ion-content').evaluate((el: any) => el.scrollToTop(0));
   await expect.poll(() => p.locator('#elibrary-main').evaluate((el) => (el as HTMLElement).style.top || '0px')).toBe('0px');
   await p.waitForTimeout(350);
+}
+
+async function chooseArea(p: Page, name: string): Promise<void> {
+  await toTop(p);
   await p.locator('app-elibrary ion-menu-button').click();
   await p.locator('ion-menu[menu-id="first"] ion-item', { hasText: name }).first().click();
 }
@@ -85,8 +89,8 @@ async function libraryBook(key: string): Promise<Record<string, unknown>> {
   return { ...snap.data(), key };
 }
 
-async function openViewer(p: Page, key: string): Promise<void> {
-  const special = encodeURIComponent(JSON.stringify(await libraryBook(key)));
+async function openViewer(p: Page, key: string, indent?: number): Promise<void> {
+  const special = encodeURIComponent(JSON.stringify(await libraryBook(key), null, indent));
   await navigate(p, `/tabs/more/elibrary/viewer?special=${special}`);
 }
 
@@ -94,7 +98,8 @@ const viewer = 'app-viewer';
 const pageBox = (p: Page, n: number) => p.locator(`${viewer} .pdfViewer .page[data-page-number="${n}"]`).boundingBox();
 const pageField = (p: Page) => p.locator(`${viewer} ion-input.page-field input`);
 const countField = (p: Page) => p.locator(`${viewer} ion-input.page-count input`);
-const command = (p: Page, label: string) => p.locator(`${viewer} ion-button[aria-label="${label}"]`);
+// Ionic moves a button's label onto its inner button, so buttons are found by their role and name.
+const command = (p: Page, label: string) => p.locator(viewer).getByRole('button', { name: label, exact: true });
 
 async function tap(p: Page, label: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
@@ -139,7 +144,8 @@ describe('catalogue', () => {
   it('searches by exact keyword: one character shows the unfiltered page, case must match, leaving shows all again', async () => {
     await chooseArea(page, 'Sve kategorije');
     const unfiltered = await keysAfter(page, 4);
-    await page.locator('app-elibrary ion-button[aria-label="Pretraga"]').click();
+    await toTop(page);
+    await page.locator('app-elibrary').getByRole('button', { name: 'Pretraga', exact: true }).click();
     expect(await page.locator('app-elibrary ion-searchbar').getAttribute('placeholder')).toBe('Pretraga po nazivu, autoru ...');
 
     await typeSearch(page, 'S');
@@ -157,9 +163,13 @@ describe('catalogue', () => {
     await typeSearch(page, 'Kostić');
     expect(await keysAfter(page, 2)).toEqual(['racunarske-mreze', 'operativni-sistemi']);
 
-    await page.locator('app-elibrary ion-button[aria-label="Nazad"]').click();
+    await toTop(page);
+    await page.locator('app-elibrary').getByRole('button', { name: 'Nazad', exact: true }).click();
     expect(await keysAfter(page, 4)).toEqual(unfiltered);
-    expect(await nextPage(page)).toHaveLength(8);
+    const paged = await nextPage(page);
+    expect(paged.slice(0, 4)).toEqual(unfiltered);
+    expect(paged.length).toBeGreaterThanOrEqual(8);
+    expect(paged).toContain('diskretna-matematika');
   });
 
   it('opens a book page and reads the book from there', async () => {
@@ -241,7 +251,7 @@ describe('document viewer', () => {
   });
 
   it('finds a word three times; Enter moves to the next match and all stay highlighted', async () => {
-    await page.locator(`${viewer} ion-button[aria-label="Pretraga"]`).click();
+    await command(page, 'Pretraga').click();
     const input = page.locator(`${viewer} ion-input.viewer-search input`);
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await input.getAttribute('placeholder')).toBe('Pretraga...');
@@ -260,10 +270,10 @@ describe('document viewer', () => {
     // The page field follows the reader to the match.
     await expect.poll(() => pageField(page).inputValue()).toBe('5');
 
-    await page.locator(`${viewer} ion-button[aria-label="Obriši"]`).click();
+    await command(page, 'Obriši').click();
     await expect.poll(() => page.locator(`${viewer} .textLayer .highlight`).count()).toBe(0);
     expect(await input.isVisible()).toBe(true);
-    await page.locator(`${viewer} ion-button[aria-label="Nazad"]`).click();
+    await command(page, 'Nazad').click();
     await page.locator(`${viewer} ion-title`).waitFor();
   });
 
@@ -304,7 +314,8 @@ describe('document viewer', () => {
 
     answers = ['pogresna', 'biblioteka'];
     messages.length = 0;
-    await openViewer(page, PROTECTED);
+    // The same book asked for again (the text differs only in spacing, so the address is new).
+    await openViewer(page, PROTECTED, 1);
     await expect.poll(() => countField(page).inputValue(), { timeout: 20_000 }).toBe('2');
     expect(messages).toHaveLength(2);
     await page.locator(`${viewer} .pdfViewer .page[data-page-number="1"] canvas`).waitFor();

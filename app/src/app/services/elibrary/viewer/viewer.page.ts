@@ -56,7 +56,8 @@ export class ViewerPage implements OnInit {
         if (!this.book) void this.nav.navigateRoot('/tabs/more/elibrary');
         return;
       }
-      if (this.book && this.book.fileUrl === book.fileUrl) return;
+      // The same book again: keep it when it is open, else try once more (e.g. after a cancelled password).
+      if (this.book && this.book.fileUrl === book.fileUrl && this.pdf) return;
       this.book = book;
       void this.open(book);
     });
