@@ -58,7 +58,15 @@ export async function run(print: (line: string) => void): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       await context.addInitScript((s) => localStorage.setItem('korvel:session', s), session);
       const page = await context.newPage();
-      await page.goto(`${srv.url}/tabs/more/elibrary/book?special=${encodeURIComponent(JSON.stringify(record))}`);
+      // The app starts on home (and returns there while home writes the account's record); from
+      // there the book page is opened in the app, as after tapping the book in the catalogue.
+      await page.goto(`${srv.url}/tabs/home`);
+      await page.locator('app-dashboard .student-card .student-name').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(2500);
+      await page.evaluate((u) => {
+        history.pushState({}, '', u);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, `/tabs/more/elibrary/book?special=${encodeURIComponent(JSON.stringify(record))}`);
       const button = page.locator('app-book ion-button', { hasText: 'čitaj knjigu' });
       await button.waitFor({ timeout: 30_000 });
       const t0 = performance.now();
