@@ -101,7 +101,7 @@ describe('the dashboard of a demo student', () => {
     await studentCard(page);
     expect(await text(page, 'app-dashboard .student-name')).toBe('Marko Petrović');
     // 2400 charged, 2200 paid: 200 is within the 600 allowed.
-    await expect.poll(() => text(page, 'app-dashboard .debt-amount')).toBe('200,00 €');
+    await expect.poll(() => text(page, 'app-dashboard .debt-amount')).toBe('200,00€');
     expect(await page.locator('app-dashboard .debt-card').getAttribute('color')).toBe('success');
     await expect.poll(() => text(page, 'app-dashboard .status-card')).toContain('2026/2027');
     expect(await page.locator('app-dashboard .status-card').getAttribute('color')).toBe('success');
