@@ -1,3 +1,4 @@
+import type { MediaStat } from '@korvel/domain';
 import type { StoredDate } from '../core/models';
 
 // Records of the exams area as the screens read them. Stored records may carry more fields.
@@ -110,15 +111,8 @@ export interface MaterialItem {
   [field: string]: any;
 }
 
-export interface MediaStatRecord {
-  key: string;
-  ondemand: string;
-  seeking: number;
-  pause: number;
-  viewership: number;
-  playTime: number;
-  play: number;
-}
+/** A student's viewing statistics of one item (written by the server's statistics functions). */
+export type MediaStatRecord = MediaStat;
 
 export interface FileAddress {
   url: string;
