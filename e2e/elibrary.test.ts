@@ -207,6 +207,11 @@ describe('document viewer', () => {
     await expect.poll(() => countField(page).inputValue(), { timeout: 20_000 }).toBe('40');
     await page.locator(`${viewer} .pdfViewer .page[data-page-number="1"] canvas`).waitFor();
     expect(await pageField(page).inputValue()).toBe('1');
+    // Links of the document open in a new window.
+    const link = page.locator(`${viewer} .pdfViewer .page[data-page-number="1"] .annotationLayer a`).first();
+    await link.waitFor({ state: 'attached' });
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await link.getAttribute('href')).toBe('https://biblioteka.branovo.rs/');
 
     await tap(page, 'Prethodna strana');
     await expect.poll(() => pageField(page).inputValue()).toBe('1');
