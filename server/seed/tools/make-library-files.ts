@@ -137,8 +137,10 @@ function cover(b: DemoBook): string {
   const [dark, light] = AREA_COLORS[b.professionalArea] ?? ['#333333', '#999999'];
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const lines = wrap(b.title, 14);
+  // Bold Helvetica is about 0.6 em per letter; the longest line keeps within the frame.
+  const size = Math.min(24, Math.floor(160 / (0.62 * Math.max(...lines.map((l) => l.length)))));
   const title = lines
-    .map((l, i) => `<text x="20" y="${110 + i * 30}" font-size="24" font-weight="bold" fill="#fff">${esc(l)}</text>`)
+    .map((l, i) => `<text x="20" y="${110 + i * (size + 6)}" font-size="${size}" font-weight="bold" fill="#fff">${esc(l)}</text>`)
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300" viewBox="0 0 200 300">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>
