@@ -121,7 +121,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log });
   const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: process.env.KORVEL_TRUST_PROXY === '1' });
+  // Idle keep-alive connections must not hold up a shutdown.
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: process.env.KORVEL_TRUST_PROXY === '1', forceCloseConnections: true });
   // The port must be known before the routes exist, for the links in e-mails.
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
