@@ -113,8 +113,9 @@ describe('the dashboard of a demo student', () => {
     expect(await text(page, 'app-dashboard .notice-subject')).toBe('Prijava ispita za januarski rok');
     expect(await page.locator('app-dashboard .notice-prev').count()).toBe(0);
     await page.locator('app-dashboard .notice-next').click();
+    await expect.poll(() => text(page, 'app-dashboard .notice-counter')).toBe('Obaveštenja 2/3');
     await page.locator('app-dashboard .notice-next').click();
-    expect(await text(page, 'app-dashboard .notice-counter')).toBe('Obaveštenja 3/3');
+    await expect.poll(() => text(page, 'app-dashboard .notice-counter')).toBe('Obaveštenja 3/3');
     expect(await page.locator('app-dashboard .notice-next').count()).toBe(0);
     expect(await text(page, 'app-dashboard .notice-subject')).toBe('Računarske učionice');
     expect(await text(page, 'app-dashboard .ad-counter')).toBe('Obaveštenja 1/2');
