@@ -176,8 +176,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 // `node --import tsx server/src/main.ts`: run the backend until stopped.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const srv = await startServer();
+  // On a first start the loader already has the demo accounts; later starts read them again.
   const { readSeed } = await import('./seed/loader.js');
-  const accounts = (await readSeed(configFromEnv().seedDir, new Date())).accounts.filter((a) => a.note);
+  const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date())).accounts;
+  const accounts = all.filter((a) => a.note);
   process.stdout.write(`\nKorvel radi na ${srv.url}  (podaci: ${srv.dataDir})\n`);
   if (accounts.length) {
     process.stdout.write('Demo prijave:\n');
