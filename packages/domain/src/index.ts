@@ -9,3 +9,6 @@ export * from './device.js';
 export * from './enrollment.js';
 export * from './records/tests.js';
 export * from './tests.js';
+export * from './scoring.js';
+export * from './test-clock.js';
+export * from './practice.js';
