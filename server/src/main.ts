@@ -148,6 +148,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     await platform.settle();
   }
 
+  platform.startSchedules();
+
   let closing: Promise<void> | undefined;
   return {
     url: `http://localhost:${port}`,
@@ -163,6 +165,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         for (const c of ws.wss.clients) c.terminate();
         ws.wss.close();
         await app.close();
+        await platform.stopSchedules().catch(() => {});
         await platform.settle().catch(() => {});
         live.close();
         store.close();
