@@ -48,13 +48,15 @@ function activityOf(v: unknown): TestActivity {
   return parsed.data;
 }
 
+/** The caller's student record as it stands in this transaction (presence and device change during the day). */
 async function linkedStudent(ctx: CallableContext): Promise<Data> {
-  ctx.requireAuth();
-  const student = await ctx.student();
+  const auth = ctx.requireAuth();
+  const [entry] = await ctx.tx.query({ collection: 'students', where: [['key', '==', auth.uid]], limit: 1 });
+  const student = entry?.data;
   if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
   }
-  return student;
+  return { ...student, id: entry.id };
 }
 
 const today = (ctx: CallableContext) => dayKey(ctx.now, ctx.config.timeZone);
