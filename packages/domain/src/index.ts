@@ -9,3 +9,4 @@ export * from './device.js';
 export * from './enrollment.js';
 export * from './records/tests.js';
 export * from './tests.js';
+export * from './registration.js';
