@@ -187,6 +187,29 @@ describe('saving answers', () => {
   });
 });
 
+describe('what the student reads', () => {
+  it('no answer key, and no score until the test is completed, also live', async () => {
+    await makeTest('colloquium1', 'v1');
+    await start('colloquium1', 'v1');
+    const seen: any[] = [];
+    const sub = marko.db.doc(T('colloquium1', 'v1')).valueChanges().subscribe((t) => seen.push(t));
+    await save('colloquium1', 'v1', 'q0', { answer: 1 });
+    await expect.poll(() => seen.at(-1)?.answered).toEqual([0]);
+    for (const t of seen) for (const f of ['points', 'correctAnswers', 'incorrectAnswers', 'noAnswers']) expect(t).not.toHaveProperty(f);
+    const q = (await marko.db.doc(`${T('colloquium1', 'v1')}/questions/q1`).get()).data();
+    expect(q).toMatchObject({ question: '[1] i [2]' });
+    for (const f of ['correctAnswer', 'ftbAnswer1', 'ftbAnswer2']) expect(q).not.toHaveProperty(f);
+    expect((await marko.db.doc(`${T('colloquium1', 'v1')}/questions/q0`).get()).data()).not.toHaveProperty('correctAnswer');
+
+    await call(marko, 'endActivity', { activity: 'colloquium1', test: 'v1' });
+    await expect.poll(() => seen.at(-1)?.completed).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ points: 0, correctAnswers: 1 });
+    sub.unsubscribe();
+    await expect(ana.db.doc(T('colloquium1', 'v1')).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(marko.db.doc('tests-control/v1').get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
 describe('finishing', () => {
   it('"Završi test": final score, completed, control record gone, grade raised only upwards', async () => {
     await makeTest('colloquium1', 'f1');

@@ -12,3 +12,4 @@ export * from './tests.js';
 export * from './scoring.js';
 export * from './test-clock.js';
 export * from './practice.js';
+export * from './registration.js';

@@ -27,20 +27,6 @@ export function practiceChoices(answers: unknown, random: () => number = Math.ra
   });
 }
 
-/**
- * One question of each group 0 … totalGroups − 1, chosen uniformly at random. A group without any
- * question is left out (the test is one question shorter) rather than failing the draw.
- */
-export function drawOnePerGroup<Q extends { group?: unknown }>(questions: readonly Q[], totalGroups: unknown, random: () => number = Math.random): Q[] {
-  const groups = Math.max(0, Math.floor(Number(totalGroups) || 0));
-  const out: Q[] = [];
-  for (let g = 0; g < groups; g++) {
-    const candidates = questions.filter((q) => Number(q.group) === g);
-    if (candidates.length) out.push(candidates[Math.floor(random() * candidates.length)]);
-  }
-  return out;
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawOnePerGroup, fillInBlanks, fillInMarkup, practiceChoices } from '../src/practice.js';
+import { fillInBlanks, fillInMarkup, practiceChoices } from '../src/practice.js';
 
 describe('practice draw', () => {
   it('sorts the choices by text ignoring case, empty ones last, keeping pool positions', () => {
@@ -8,12 +8,6 @@ describe('practice draw', () => {
         { no: 2, answer: 'alfa' }, { no: 0, answer: 'Beta' }, { no: 3, answer: 'Gama' }, { no: 1, answer: '' },
       ]);
     }
-  });
-
-  it('takes one question of each group and leaves out a group without questions', () => {
-    const qs = [{ key: 'a', group: 0 }, { key: 'b', group: 0 }, { key: 'c', group: 2 }];
-    expect(drawOnePerGroup(qs, 3, () => 0.99).map((q) => q.key)).toEqual(['b', 'c']);
-    expect(drawOnePerGroup(qs, 3, () => 0).map((q) => q.key)).toEqual(['a', 'c']);
   });
 });
 

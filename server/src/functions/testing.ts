@@ -12,7 +12,7 @@ import {
   TEST_TERM_STATUS,
   dateMillis,
   dayKey,
-  drawOnePerGroup,
+  drawQuestions,
   encodeChoiceAnswer,
   encodeEssayAnswer,
   encodeFillInAnswer,
@@ -302,7 +302,10 @@ callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
   if (!pool) return null;
   const questions = (await ctx.tx.query({ collection: `${TEST_COLLECTIONS.questionPools}/${pool.key}/${TEST_COLLECTIONS.poolQuestions}` })).map((d): Data => ({ ...d.data, key: d.data.key ?? d.id }));
-  const drawn = drawOnePerGroup(questions, pool.data.totalGroups).map((q) => {
+  // A pool with a group of no questions cannot make a test, for practice as for registration.
+  const picked = drawQuestions(questions, Number(pool.data.totalGroups) || 0, (n) => Math.floor(Math.random() * n));
+  if (!picked) return null;
+  const drawn = picked.map((q) => {
     const copy: Data = { ...q, student: student.indexNo, answer: NO_ANSWER };
     for (const f of ANSWER_KEY_FIELDS) delete copy[f];
     return copy;
