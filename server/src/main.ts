@@ -43,6 +43,8 @@ export interface RunningServer {
   demoAccounts: SeedAccount[];
   /** Waits for the triggers started so far (push, e-mail). */
   settle(): Promise<void>;
+  /** Cuts every client connection, as a network failure does (the clients reconnect). */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -160,6 +162,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     auth,
     demoAccounts,
     settle: () => platform.settle(),
+    dropConnections: () => {
+      for (const c of ws.wss.clients) c.terminate();
+    },
     close: () =>
       (closing ??= (async () => {
         for (const c of ws.wss.clients) c.terminate();

@@ -1,7 +1,7 @@
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonicModule, NavController } from '@ionic/angular/lazy';
-import { Subscription, filter, of, switchMap } from 'rxjs';
+import { Subscription, distinctUntilChanged, filter, of, switchMap } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device/device.service';
 import { pathOf } from './core/navigation-rules';
@@ -51,7 +51,17 @@ export class AppComponent implements OnInit, OnDestroy {
 
     this.subs.add(
       this.auth.authState$
-        .pipe(switchMap((user) => (user ? this.auth.getAuthUser(user.uid).pipe(filter(() => this.auth.currentUser?.uid === user.uid)) : of(null))))
+        .pipe(
+          switchMap((user) =>
+            user
+              ? this.auth.getAuthUser(user.uid).pipe(
+                  filter(() => this.auth.currentUser?.uid === user.uid),
+                  // A reconnect delivers the same record again: that is no reason to leave the screen.
+                  distinctUntilChanged((a, b) => JSON.stringify(a) === JSON.stringify(b)),
+                )
+              : of(null),
+          ),
+        )
         .subscribe((record) => {
           this.viewApp = true;
           if (record) void this.router.navigateByUrl('/tabs/home');

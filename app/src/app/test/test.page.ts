@@ -313,6 +313,9 @@ export class TestPage implements OnDestroy {
     const student = this.student;
     this.termsSub = this.service.getTestTermByKeys(tests.map((t) => t.testTerm), activity).subscribe({
       next: (terms) => {
+        // A reconnect delivers the same slots again: only a real change returns an open test to the list.
+        const changed = terms.length !== this.testTerms.length || terms.some((t, i) => JSON.stringify(t) !== JSON.stringify(this.testTerms[i]?.term));
+        if (!changed) return;
         terms.forEach((term, i) => {
           const entry: TestEntry = { term, test: this.testTerms[i]?.test, exam: this.testTerms[i]?.exam };
           this.testTerms[i] = entry;
