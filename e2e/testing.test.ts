@@ -170,14 +170,17 @@ describe('a test day', () => {
     expect(await stored(C2)).toMatchObject({ completed: true, rejected: false, points: 9 });
 
     await screen(page).locator('.btn-back').click();
-    await page.goto('/tabs/exams');
+    // The exams tab, through the tab bar (a reload starts on the home tab).
+    await page.goto('/tabs/home');
+    await page.waitForURL('**/tabs/home');
+    await page.locator('ion-tab-button[tab="exams"]').click();
     const mreze = page.locator('app-exams ion-card[data-exam="bit-3-mreze"]');
     await mreze.locator('.exam-header').click();
     await expect.poll(() => mreze.locator('.activity-box[data-type="31"] .value').textContent()).toBe('9');
   });
 
   it('practice: the list, a drawn test with sorted choices, the result', async () => {
-    await page.goto('/tabs/test');
+    await page.locator('ion-tab-button[tab="test"]').click();
     await screen(page).locator('[data-tile="practice"]').click();
     await screen(page).locator('[data-exam="bit-3-mreze"]').click();
     await screen(page).locator('.intro').getByText('III Računarske mreže').waitFor();
