@@ -1,3 +1,5 @@
+import { BackendError } from './errors.js';
+
 // Values that cross the wire and live in stored records.
 // A timestamp is its own type; on the wire and in JSON files it is {"$date": "<ISO 8601>"}.
 
@@ -82,21 +84,41 @@ export function encodeValue(v: unknown): unknown {
   return v;
 }
 
-/** Turns wire JSON back into values (timestamps as Timestamp). */
-export function decodeValue(v: unknown): any {
-  if (Array.isArray(v)) return v.map(decodeValue);
+/**
+ * Names a plain object already answers through its prototype (`constructor`, `toString`,
+ * `__proto__` …): refused as field names, so a look-up never finds something nobody stored.
+ */
+export function isReservedName(name: string): boolean {
+  return name in Object.prototype;
+}
+
+/** How deep wire values may nest (stored records allow less). */
+export const MAX_VALUE_DEPTH = 64;
+
+/** Turns wire JSON back into values (timestamps as Timestamp); refuses what no record can hold. */
+export function decodeValue(v: unknown, depth = 0): any {
+  if (depth > MAX_VALUE_DEPTH) throw new BackendError('invalid-argument', 'Podaci su previše duboko ugnježdeni.');
+  if (Array.isArray(v)) return v.map((x) => decodeValue(x, depth + 1));
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    if (typeof o.$date === 'string' && Object.keys(o).length === 1) {
-      const ms = Date.parse(o.$date);
-      return Number.isNaN(ms) ? o.$date : Timestamp.fromMillis(ms);
+    if (Object.hasOwn(o, '$date') && Object.keys(o).length === 1) {
+      const ms = typeof o.$date === 'string' ? Date.parse(o.$date) : NaN;
+      if (Number.isNaN(ms)) throw new BackendError('invalid-argument', `Vreme nije ispravno: ${JSON.stringify(o.$date)?.slice(0, 60)}.`);
+      return Timestamp.fromMillis(ms);
     }
     if (isFieldOp(o)) {
-      if (o.$op === 'arrayUnion' || o.$op === 'arrayRemove') return { $op: o.$op, values: (o as any).values?.map(decodeValue) ?? [] };
+      if (o.$op === 'arrayUnion' || o.$op === 'arrayRemove') {
+        const values = (o as { values?: unknown }).values;
+        if (!Array.isArray(values)) throw new BackendError('invalid-argument', `Operacija "${o.$op}" traži listu vrednosti.`);
+        return { $op: o.$op, values: values.map((x) => decodeValue(x, depth + 1)) };
+      }
       return o;
     }
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x);
+    for (const [k, x] of Object.entries(o)) {
+      if (isReservedName(k)) throw new BackendError('invalid-argument', `Naziv polja nije dozvoljen: "${k}".`);
+      out[k] = decodeValue(x, depth + 1);
+    }
     return out;
   }
   return v;

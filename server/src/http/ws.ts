@@ -158,21 +158,17 @@ class Connection {
         return this.reply(m.id, { serverTime: this.p.clock() });
       case 'get': {
         const path = normalizeDocPath(m.path);
-        const rec = await store.get(path);
-        const visible = await rules.filterDoc(caller, path, rec);
-        return this.reply(m.id, { exists: rec !== null, data: visible ? encodeValue(visible) : null });
+        const visible = await rules.filterDoc(caller, path, await store.get(path));
+        return this.reply(m.id, { exists: visible !== null, data: visible ? encodeValue(visible) : null });
       }
       case 'query': {
-        const q = decodeQuery(m.q);
-        const docs = await rules.filterRead(caller, await store.query(q), q);
-        return this.reply(m.id, { docs: wireDocs(docs) });
+        // Judged before anything is read: the answer cannot tell what is stored.
+        const q = await rules.checkQuery(caller, decodeQuery(m.q));
+        return this.reply(m.id, { docs: wireDocs(rules.present(caller, q, await store.query(q))) });
       }
       case 'count': {
-        const q = decodeQuery(m.q);
-        // A count is allowed only when every counted document is readable.
-        const docs = await store.query({ ...q, limit: undefined });
-        await rules.filterRead(caller, docs, q);
-        return this.reply(m.id, { count: docs.length });
+        const q = await rules.checkQuery(caller, decodeQuery(m.q));
+        return this.reply(m.id, { count: await store.count(q) });
       }
       case 'write': {
         const ops = m.ops.map((o) => decodeValue(o) as WriteOp);
@@ -237,19 +233,20 @@ class Connection {
             if (stopped) return;
             try {
               const visible = await rules.filterDoc(caller, path, rec);
-              if (!stopped) this.send({ t: 'snap', sid, exists: rec !== null, data: visible ? (encodeValue(visible) as any) : null });
+              if (!stopped) this.send({ t: 'snap', sid, exists: visible !== null, data: visible ? (encodeValue(visible) as any) : null });
             } catch (e) {
               failSub(e);
             }
           });
         });
       } else {
-        const q = decodeQuery(target.query);
+        // Judged once, at open, from the query and the caller alone.
+        const q = await rules.checkQuery(caller, decodeQuery(target.query));
         const u = await live.subscribeQuery(q, (docs) => {
           chain = chain.then(async () => {
             if (stopped) return;
             try {
-              const visible = await rules.filterRead(caller, docs, q);
+              const visible = rules.present(caller, q, docs);
               if (!stopped) this.send({ t: 'snap', sid, docs: wireDocs(visible) });
             } catch (e) {
               failSub(e);

@@ -1,5 +1,5 @@
 import { Timestamp } from '@korvel/protocol';
-import { defineRules, signedIn, type RuleContext } from './engine.js';
+import { callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
 
 // People and the faculty's settings: accounts, student records, advancements, programmes,
 // listening groups, the conditions and app-config records, and the session log.
@@ -10,6 +10,8 @@ const keysWithin = (data: Record<string, unknown> | null, allowed: readonly stri
   data !== null && Object.keys(data).every((k) => allowed.includes(k));
 
 const own = (c: RuleContext): boolean => c.auth !== null && c.id === c.auth.uid;
+// The linked record names its account in `key`.
+const linkedStudent = ownedBy('key', callerUid);
 const ownStudent = (c: RuleContext): boolean => c.auth !== null && c.doc !== null && c.doc.key === c.auth.uid;
 
 /** A map of push tokens, each mapped to true. */
@@ -65,9 +67,10 @@ function validStudentUpdate(c: RuleContext): boolean {
   // A write that changes nothing (presence "online" again) is allowed as such.
   if (!ownStudent(c)) return false;
   return c.changedFields.every((f) => {
-    const check = STUDENT_APP_FIELDS[f];
+    // Own entries only: `constructor` or `toString` are not fields the app writes.
+    const check = Object.hasOwn(STUDENT_APP_FIELDS, f) ? STUDENT_APP_FIELDS[f] : undefined;
     // A field removed by the write is not a value the app writes.
-    return check !== undefined && f in c.after! && check(c.after![f]);
+    return check !== undefined && Object.hasOwn(c.after!, f) && check(c.after![f]);
   });
 }
 
@@ -98,7 +101,7 @@ async function validSession(c: RuleContext, creating: boolean): Promise<boolean>
 
 export default defineRules({
   // Only the owner reads an account record: it holds the push tokens. Other people's names and
-  // pictures reach the mail screens through a server function.
+  // pictures reach the mail screens through a server function. Read by id only: no query.
   users: {
     read: own,
     create: validSignup,
@@ -110,26 +113,22 @@ export default defineRules({
 
   // A student reads and changes only the own linked record; linking itself is a server function.
   students: {
-    read: ownStudent,
+    ...linkedStudent,
     update: validStudentUpdate,
   },
 
-  advancements: {
-    read: async (c) => {
-      if (!c.auth || !c.doc) return false;
-      const student = await c.student();
-      return !!student && c.doc.indexNo === student.indexNo;
-    },
-  },
+  advancements: ownedBy('indexNo', callerIndexNo),
 
-  studiesprogram: { read: signedIn },
-  groups: { read: signedIn },
-  conditions: { read: signedIn },
-  'app-config': { read: signedIn },
+  studiesprogram: shared,
+  groups: shared,
+  conditions: shared,
+  'app-config': shared,
 
-  // The session log: own sessions only; a missing session may be looked up (existence check).
+  // The session log: own sessions only; a missing session may be looked up (existence check),
+  // and someone else's answers as missing.
   'logs-students/{year}/{month}': {
     read: (c) => c.auth !== null && (c.doc === null || c.doc.uid === c.auth.uid),
+    list: ownedBy('uid', callerUid).list,
     create: (c) => validSession(c, true),
     update: (c) => c.auth !== null && c.doc!.uid === c.auth.uid && validSession(c, false),
   },
