@@ -92,36 +92,66 @@ export function isReservedName(name: string): boolean {
   return name in Object.prototype;
 }
 
-/** How deep wire values may nest (stored records allow less). */
+/** How deep incoming values may nest (stored records allow less). */
 export const MAX_VALUE_DEPTH = 64;
 
-/** Turns wire JSON back into values (timestamps as Timestamp); refuses what no record can hold. */
-export function decodeValue(v: unknown, depth = 0): any {
+/** Turns wire JSON back into values (timestamps as Timestamp). Lenient: for stored records and replies. */
+export function decodeValue(v: unknown): any {
+  if (Array.isArray(v)) return v.map(decodeValue);
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if (typeof o.$date === 'string' && Object.keys(o).length === 1) {
+      const ms = Date.parse(o.$date);
+      return Number.isNaN(ms) ? o.$date : Timestamp.fromMillis(ms);
+    }
+    if (isFieldOp(o)) {
+      if ((o.$op === 'arrayUnion' || o.$op === 'arrayRemove') && Array.isArray((o as any).values)) return { $op: o.$op, values: (o as any).values.map(decodeValue) };
+      return o;
+    }
+    const out: Record<string, unknown> = {};
+    // Own data properties only: a "__proto__" key never becomes the prototype.
+    for (const [k, x] of Object.entries(o)) Object.defineProperty(out, k, { value: decodeValue(x), enumerable: true, writable: true, configurable: true });
+    return out;
+  }
+  return v;
+}
+
+/**
+ * Decodes what a client sends (data, writes, queries, call arguments) and refuses, with
+ * `invalid-argument`, what no record may hold: an invalid `{"$date"}`, `arrayUnion` or
+ * `arrayRemove` without a list, nesting deeper than MAX_VALUE_DEPTH, and field names a plain
+ * object inherits.
+ */
+export function decodeInput(v: unknown, depth = 0): any {
   if (depth > MAX_VALUE_DEPTH) throw new BackendError('invalid-argument', 'Podaci su previše duboko ugnježdeni.');
-  if (Array.isArray(v)) return v.map((x) => decodeValue(x, depth + 1));
+  if (Array.isArray(v)) return v.map((x) => decodeInput(x, depth + 1));
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
     if (Object.hasOwn(o, '$date') && Object.keys(o).length === 1) {
       const ms = typeof o.$date === 'string' ? Date.parse(o.$date) : NaN;
-      if (Number.isNaN(ms)) throw new BackendError('invalid-argument', `Vreme nije ispravno: ${JSON.stringify(o.$date)?.slice(0, 60)}.`);
+      if (Number.isNaN(ms)) throw new BackendError('invalid-argument', `Vreme nije ispravno: ${String(JSON.stringify(o.$date)).slice(0, 60)}.`);
       return Timestamp.fromMillis(ms);
     }
     if (isFieldOp(o)) {
       if (o.$op === 'arrayUnion' || o.$op === 'arrayRemove') {
         const values = (o as { values?: unknown }).values;
         if (!Array.isArray(values)) throw new BackendError('invalid-argument', `Operacija "${o.$op}" traži listu vrednosti.`);
-        return { $op: o.$op, values: values.map((x) => decodeValue(x, depth + 1)) };
+        return { $op: o.$op, values: values.map((x) => decodeInput(x, depth + 1)) };
       }
-      return o;
+      return decodeOwn(o, depth);
     }
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) {
-      if (isReservedName(k)) throw new BackendError('invalid-argument', `Naziv polja nije dozvoljen: "${k}".`);
-      out[k] = decodeValue(x, depth + 1);
-    }
-    return out;
+    return decodeOwn(o, depth);
   }
   return v;
+}
+
+function decodeOwn(o: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(o)) {
+    if (isReservedName(k)) throw new BackendError('invalid-argument', `Naziv polja nije dozvoljen: "${k.slice(0, 40)}".`);
+    out[k] = decodeInput(x, depth + 1);
+  }
+  return out;
 }
 
 // Ordering across types: null < boolean < number < timestamp < string < list < map.

@@ -1,10 +1,14 @@
 import { Timestamp } from '@korvel/protocol';
+import { isPlausiblePhoneTime } from '@korvel/domain';
 import { callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
 
 // People and the faculty's settings: accounts, student records, advancements, programmes,
 // listening groups, the conditions and app-config records, and the session log.
 
 const isTime = (v: unknown): boolean => v instanceof Timestamp || v instanceof Date;
+const millis = (v: unknown): number => (v instanceof Timestamp ? v.toMillis() : v instanceof Date ? v.getTime() : NaN);
+/** A time the phone writes from its clock: near the server's. */
+const isPhoneTime = (v: unknown, now: Date): boolean => isTime(v) && isPlausiblePhoneTime(millis(v), now.getTime());
 const isText = (v: unknown, max = 200): boolean => typeof v === 'string' && v.length <= max;
 const keysWithin = (data: Record<string, unknown> | null, allowed: readonly string[]): boolean =>
   data !== null && Object.keys(data).every((k) => allowed.includes(k));
@@ -46,13 +50,13 @@ function validSignup(c: RuleContext): boolean {
 
 // Fields of the own student record that the app writes, each with the values that make sense.
 // `key`/`user` (linking), `totalDebt` and the device binding are written by server functions only.
-const STUDENT_APP_FIELDS: Record<string, (v: unknown) => boolean> = {
+const STUDENT_APP_FIELDS: Record<string, (v: unknown, now: Date) => boolean> = {
   noPassedExams: (v) => Array.isArray(v) && v.length <= 500 && v.every((k) => isText(k)),
-  firstLogin: isTime,
+  firstLogin: isPhoneTime,
   avatar: (v) => isText(v, 4096),
   darkTheme: (v) => typeof v === 'boolean',
   loginStatus: (v) => v === 'online' || v === 'away' || v === 'offline',
-  lastLogin: isTime,
+  lastLogin: isPhoneTime,
   os: (v) => isText(v, 40),
   appVersion: (v) => isText(v, 40) || (typeof v === 'number' && Number.isFinite(v)),
   device: (v) =>
@@ -70,7 +74,7 @@ function validStudentUpdate(c: RuleContext): boolean {
     // Own entries only: `constructor` or `toString` are not fields the app writes.
     const check = Object.hasOwn(STUDENT_APP_FIELDS, f) ? STUDENT_APP_FIELDS[f] : undefined;
     // A field removed by the write is not a value the app writes.
-    return check !== undefined && Object.hasOwn(c.after!, f) && check(c.after![f]);
+    return check !== undefined && Object.hasOwn(c.after!, f) && check(c.after![f], c.now);
   });
 }
 
@@ -94,8 +98,11 @@ async function validSession(c: RuleContext, creating: boolean): Promise<boolean>
     typeof a.events === 'number' &&
     Number.isInteger(a.events) &&
     a.events >= 1 &&
-    isTime(a.endTime) &&
-    (creating ? isTime(a.startTime) : true)
+    isPhoneTime(a.endTime, c.now) &&
+    (creating ? isPhoneTime(a.startTime, c.now) : true) &&
+    // A session does not end before it starts.
+    isTime(a.startTime) &&
+    millis(a.endTime) >= millis(a.startTime)
   );
 }
 
@@ -118,6 +125,9 @@ export default defineRules({
   },
 
   advancements: ownedBy('indexNo', callerIndexNo),
+
+  // Who linked which student record, when and from where: for the staff only (no rule).
+  'link-log': {},
 
   studiesprogram: shared,
   groups: shared,
