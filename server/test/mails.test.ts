@@ -94,7 +94,7 @@ describe('sending', () => {
     const push = await tb.admin.db.doc(`pushmessages/${copy.id}`).get();
     expect(push.data()).toMatchObject({ key: copy.id, uid: 'demo-jelena', subject: 'Dogovor', body: 'Vidimo se sutra.\nMarko', read: false });
     expect(typeof push.data()!.messageId).toBe('string');
-    expect(push.data()!.datetime.toMillis()).toBe(stored.time.toMillis());
+    expect(push.data()!.datetime.toMillis()).toBe(sent.time.toMillis());
 
     // The recipient reads the files through the shared path; sending twice is refused.
     await expectAllowed(jelena.files.getDownloadURL(`mails/${id}/b.png`));
