@@ -121,7 +121,20 @@ class Connection {
     try {
       if (isBinary) throw new Error('binary');
       if (size > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Poruka je prevelika.');
-      parsed = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8'));
+      const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
+      // "__proto__" is refused wherever it stands; the slower check runs only when it appears.
+      if (text.includes('__proto__')) {
+        let found = false;
+        parsed = JSON.parse(text, (key, value) => {
+          if (key === '__proto__') found = true;
+          return value;
+        });
+        if (found) {
+          const mid = typeof (parsed as any)?.id === 'number' ? (parsed as any).id : -1;
+          this.fail(mid, new BackendError('invalid-argument', 'Naziv polja nije dozvoljen: "__proto__".'));
+          return;
+        }
+      } else parsed = JSON.parse(text);
     } catch (e) {
       const error = e instanceof BackendError ? e.toJSON() : { code: 'invalid-argument', message: 'Poruka nije ispravan JSON.' };
       this.send({ t: 'res', id: -1, ok: false, error });
