@@ -84,6 +84,7 @@ describe('sending', () => {
     expect(received).toMatchObject({ id: copy.id, folder: 0, relation: id, read: false, starred: false, subject: 'Dogovor' });
     expect(received.attachments).toEqual(sent.attachments);
     expect(received.hasAttachments).toBe(true);
+    // Both copies carry the moment of sending, by the server's clock.
     expect(received.time.toMillis()).toBe(sent.time.toMillis());
     // The sender is named by the own records, not by what the draft said.
     expect(sent.from).toMatchObject({ key: 'demo-marko', name: 'Marko Petrović' });

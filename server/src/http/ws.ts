@@ -71,8 +71,8 @@ function toError(e: unknown): { code: string; message: string } {
 class Connection {
   caller: Caller;
   private subs = new Map<number, () => void>();
-  /** Each open subscription's judgement, to run again when the account's access changes. */
-  private rechecks = new Map<number, () => Promise<void>>();
+  /** What each open subscription was judged on (a query, or a document path), to judge it again. */
+  private rechecks = new Map<number, Query | string>();
   private detachAccess: () => void;
   private authChain: Promise<void> = Promise.resolve();
   private detachPush?: () => void;
@@ -95,8 +95,21 @@ class Connection {
    */
   private onAccessChanged(): void {
     this.caller.forgetStudent();
+    const caller = this.caller;
+    const { rules, store } = this.p;
     this.authChain = this.authChain.then(async () => {
-      for (const recheck of [...this.rechecks.values()]) await recheck();
+      for (const [sid, target] of [...this.rechecks]) {
+        try {
+          if (typeof target === 'string') await rules.filterDoc(caller, target, await store.get(target));
+          else await rules.checkQuery(caller, target);
+        } catch (e) {
+          if (!this.rechecks.has(sid)) continue;
+          this.subs.get(sid)?.();
+          this.subs.delete(sid);
+          this.rechecks.delete(sid);
+          this.send({ t: 'subError', sid, error: toError(e) });
+        }
+      }
     });
   }
 
@@ -121,7 +134,20 @@ class Connection {
     try {
       if (isBinary) throw new Error('binary');
       if (size > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Poruka je prevelika.');
-      parsed = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8'));
+      const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
+      // "__proto__" is refused wherever it stands; the slower check runs only when it appears.
+      if (text.includes('__proto__')) {
+        let found = false;
+        parsed = JSON.parse(text, (key, value) => {
+          if (key === '__proto__') found = true;
+          return value;
+        });
+        if (found) {
+          const mid = typeof (parsed as any)?.id === 'number' ? (parsed as any).id : -1;
+          this.fail(mid, new BackendError('invalid-argument', 'Naziv polja nije dozvoljen: "__proto__".'));
+          return;
+        }
+      } else parsed = JSON.parse(text);
     } catch (e) {
       const error = e instanceof BackendError ? e.toJSON() : { code: 'invalid-argument', message: 'Poruka nije ispravan JSON.' };
       this.send({ t: 'res', id: -1, ok: false, error });
@@ -243,20 +269,12 @@ class Connection {
       this.rechecks.delete(sid);
       this.send({ t: 'subError', sid, error: toError(e) });
     };
-    const judge = async (check: () => Promise<unknown>) => {
-      try {
-        await check();
-      } catch (e) {
-        failSub(e);
-      }
-    };
     try {
       if ('doc' in target) {
         const path = normalizeDocPath(target.doc);
         // The rule is checked before anything is opened, so a refused read delivers nothing.
-        const check = async () => rules.filterDoc(caller, path, await this.p.store.get(path));
-        await check();
-        this.rechecks.set(sid, () => judge(check));
+        await rules.filterDoc(caller, path, await this.p.store.get(path));
+        this.rechecks.set(sid, path);
         unsub = live.subscribeDoc(path, (rec) => {
           chain = chain.then(async () => {
             if (stopped) return;
@@ -271,7 +289,7 @@ class Connection {
       } else {
         // Judged once, at open, from the query and the caller alone.
         const q = await rules.checkQuery(caller, decodeQuery(target.query));
-        this.rechecks.set(sid, () => judge(() => rules.checkQuery(caller, q)));
+        this.rechecks.set(sid, q);
         const u = await live.subscribeQuery(q, (docs) => {
           chain = chain.then(async () => {
             if (stopped) return;
