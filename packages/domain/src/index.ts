@@ -13,3 +13,5 @@ export * from './scoring.js';
 export * from './test-clock.js';
 export * from './practice.js';
 export * from './registration.js';
+export * from './clock.js';
+export * from './records/link-log.js';
