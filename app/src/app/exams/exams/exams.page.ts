@@ -397,23 +397,29 @@ export class ExamsPage implements OnDestroy {
     );
   }
 
-  /** The exam states: each exam not passed has its registration, or an open term for the student's group, or neither. */
+  /**
+   * The exam states: each exam not passed has its registration, or an open term for the student's
+   * group, or neither. A live term query already open for an exam stays open, so that a repeated
+   * delivery of the same registrations does not close the panel the student is working in.
+   */
   getCurrentTerms(): void {
     const student = this.student;
     if (!student) return;
-    this.examRegisteredExpanded = null;
     for (const examKey of (student.noPassedExams ?? []) as string[]) {
-      delete this.registeredExam[examKey];
-      delete this.applicationsForExams[examKey];
-      this.termSubs.get(examKey)?.unsubscribe();
-      this.termSubs.delete(examKey);
       const reg = this.registeredExams.find((r) => refKey(r.exam) === examKey);
       if (reg) {
         this.registeredExam[examKey] = reg;
+        this.forgetOpenTerm(examKey);
         continue;
       }
+      delete this.registeredExam[examKey];
+      if (this.examRegisteredExpanded === examKey) this.examRegisteredExpanded = null;
       const exam = this.exams.find((e) => e.key === examKey);
-      if (!exam || !this.lastAdvancement || Number(exam.yearOfExam) > Number(this.lastAdvancement.yearOfStudy)) continue;
+      if (!exam || !this.lastAdvancement || Number(exam.yearOfExam) > Number(this.lastAdvancement.yearOfStudy)) {
+        this.forgetOpenTerm(examKey);
+        continue;
+      }
+      if (this.termSubs.has(examKey)) continue;
       this.termSubs.set(
         examKey,
         this.global.getCurrentTerms(student, this.allExamDeadlineKeys, examKey).subscribe({
@@ -426,6 +432,12 @@ export class ExamsPage implements OnDestroy {
         }),
       );
     }
+  }
+
+  private forgetOpenTerm(examKey: string): void {
+    this.termSubs.get(examKey)?.unsubscribe();
+    this.termSubs.delete(examKey);
+    delete this.applicationsForExams[examKey];
   }
 
   openTerm(exam: ExamRecord): TermRecord | undefined {
@@ -544,7 +556,7 @@ export class ExamsPage implements OnDestroy {
       await this.refused(err);
     }
     this.examsRegisterExpanded = null;
-    delete this.applicationsForExams[exam.key];
+    this.forgetOpenTerm(exam.key);
     this.getCurrentTerms();
     this.progressBar = false;
     this.checksDone = true;
@@ -564,7 +576,7 @@ export class ExamsPage implements OnDestroy {
     this.progressBar = false;
     setTimeout(() => {
       this.examsRegisterExpanded = null;
-      delete this.applicationsForExams[exam.key];
+      this.forgetOpenTerm(exam.key);
       this.getCurrentTerms();
     }, 1500);
   }
