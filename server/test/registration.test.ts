@@ -276,7 +276,7 @@ describe('counting and slots', () => {
       expect(numbers).toEqual([1, 2, 3, 4, 5]);
       const tests = await docs('tests-tmp', ['activity', '==', activity]);
       const perSlot = new Map<string, number>();
-      const mine = [];
+      const mine: any[] = [];
       for (let i = 0; i < N; i++) {
         const [t] = await docs(`tests-student/B${100 + i}-22/${activity}`);
         mine.push(t);

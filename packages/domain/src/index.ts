@@ -10,3 +10,5 @@ export * from './enrollment.js';
 export * from './records/tests.js';
 export * from './tests.js';
 export * from './registration.js';
+export * from './clock.js';
+export * from './records/link-log.js';
