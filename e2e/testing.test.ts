@@ -186,7 +186,7 @@ describe('a test day', () => {
     await screen(page).locator('.intro').getByText('III Računarske mreže').waitFor();
     await cell(page, 2).click();
     // "Koliko bita ima IPv4 adresa?": the choices sorted as texts; the pool position is what counts.
-    expect(await screen(page).locator('ion-radio').allTextContents()).toEqual(['Bez odgovora', 'a) 128', 'b) 16', 'c) 32', 'd) 64']);
+    await expect.poll(() => screen(page).locator('ion-radio').allTextContents()).toEqual(['Bez odgovora', 'a) 128', 'b) 16', 'c) 32', 'd) 64']);
     await screen(page).locator('ion-radio', { hasText: 'c) 32' }).click();
     await screen(page).locator('.sidebar .cell', { hasText: 'KRAJ' }).click();
     await screen(page).getByRole('button', { name: 'Završi vežbanje' }).click();

@@ -203,7 +203,8 @@ describe('what the student reads', () => {
 
     await call(marko, 'endActivity', { activity: 'colloquium1', test: 'v1' });
     await expect.poll(() => seen.at(-1)?.completed).toBe(true);
-    expect(seen.at(-1)).toMatchObject({ points: 0, correctAnswers: 1 });
+    expect(seen.at(-1).result).toEqual({ points: 0, correctAnswers: 1, incorrectAnswers: 0, noAnswers: 0 });
+    expect(seen.at(-1)).not.toHaveProperty('points');
     sub.unsubscribe();
     await expect(ana.db.doc(T('colloquium1', 'v1')).get()).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(marko.db.doc('tests-control/v1').get()).rejects.toMatchObject({ code: 'permission-denied' });
@@ -295,7 +296,8 @@ describe('presence and closing the day', () => {
     expect((await stored('students/st-m')).confirmationPresence).toEqual({ date: TODAY, confirm: true, approved: true, completed: true });
     // The running score: the choice and the manual essay in full.
     expect(await stored(T('colloquium1', 'd1'))).toMatchObject({ completed: true, rejected: false, points: 12 });
-    expect(await stored(T('colloquium2', 'd2'))).toMatchObject({ completed: true, points: 0 });
+    expect(await stored(T('colloquium2', 'd2'))).toMatchObject({ completed: true, points: 0, result: { points: 0 } });
+    expect((await stored(T('colloquium1', 'd1'))).result).toEqual({ points: 12, correctAnswers: 1, incorrectAnswers: 1, noAnswers: 0 });
     expect((await stored(T('colloquium2', 'd2'))).timeCompleted.toMillis()).toBe(T0 + 5 * min);
     expect(await stored('tests-control/d1')).toBeDefined();
     expect((await stored('grades/g30')).points).toBe(1);

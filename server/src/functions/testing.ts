@@ -113,7 +113,7 @@ const scoreFields = (s: Score) => ({ points: s.points, correctAnswers: s.correct
 async function finishTest(tx: Tx, path: string, test: Data, testKey: string, rejected: boolean, now: Date): Promise<Score> {
   const score = finalScore(await questionsOf(tx, path));
   const at = Timestamp.fromDate(now);
-  await tx.update(path, { ...scoreFields(score), timeCompleted: at, completed: true, rejected });
+  await tx.update(path, { ...scoreFields(score), result: scoreFields(score), timeCompleted: at, completed: true, rejected });
   await tx.delete(`${TEST_COLLECTIONS.control}/${testKey}`);
   const gradeType = (ACTIVITY_GRADE_TYPE as Record<string, string>)[test.activity];
   if (gradeType) {
@@ -273,7 +273,9 @@ callable('finishAllActivity', async (ctx, data: { device?: unknown }) => {
       where: [['dateEvent', '==', day], ['completed', '==', false]],
     });
     for (const t of open) {
-      await ctx.tx.update(t.path, { completed: true, timeCompleted: at });
+      // The points are those of the last running score; the student now reads them too.
+      const running = { points: Number(t.data.points) || 0, correctAnswers: Number(t.data.correctAnswers) || 0, incorrectAnswers: Number(t.data.incorrectAnswers) || 0, noAnswers: Number(t.data.noAnswers) || 0 };
+      await ctx.tx.update(t.path, { completed: true, timeCompleted: at, result: running });
       closed++;
     }
   }

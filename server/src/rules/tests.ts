@@ -1,37 +1,35 @@
 import { ANSWER_KEY_FIELDS, TEST_COLLECTIONS as C } from '@korvel/domain';
-import { defineRules, signedIn, type RuleContext, type RuleFn } from './engine.js';
+import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type QueryRuleFn, type RuleFn } from './engine.js';
 
 // Online-testing records. Phones write none of them: registration and testing go through server
 // functions, staff through the service key. A student reads the slots and pools, and of the
 // personal records only their own; the answer key of a question never reaches a student.
 
-/** The caller's own tests: decided by the index number in the path. */
-const ownTestsPath: RuleFn = async (c) => {
+/** A student's tests live under their index number: decided by the path, for reads and queries alike. */
+const underOwnIndexNo = async (c: { auth: unknown; params: Record<string, string>; student(): Promise<Record<string, any> | null> }) => {
   if (!c.auth) return false;
-  const student = await c.student();
-  return !!student?.indexNo && c.params.indexNo === student.indexNo;
+  const indexNo = (await c.student())?.indexNo;
+  return typeof indexNo === 'string' && indexNo.length > 0 && c.params.indexNo === indexNo;
 };
+const ownTests: { read: RuleFn; list: QueryRuleFn } = { read: underOwnIndexNo, list: underOwnIndexNo };
 
-const ownIndexNo: RuleFn = async (c) => {
-  if (!c.auth || !c.doc) return false;
-  const student = await c.student();
-  return !!student?.indexNo && c.doc.indexNo === student.indexNo;
-};
+const ownIndexNo = ownedBy('indexNo', callerIndexNo);
 
-const answerKey = () => [...ANSWER_KEY_FIELDS];
-
-// Until a test is completed its score stays on the server: the running score after each choice
-// would tell which choice is right.
-const SCORE_FIELDS = ['points', 'correctAnswers', 'incorrectAnswers', 'noAnswers'];
-const scoreUntilCompleted = (c: RuleContext): string[] => (c.doc?.completed === true ? [] : SCORE_FIELDS);
+// The score stays on the server while a test runs (the running score after each choice would tell
+// which choice is right); the student reads the outcome in `result`, written when the test ends.
+const SCORE_FIELDS = ['points', 'correctAnswers', 'incorrectAnswers', 'noAnswers'] as const;
 
 export default defineRules({
-  [C.testTerms]: { read: signedIn },
-  [C.questionPools]: { read: signedIn },
-  [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: { read: signedIn, hidden: answerKey },
-  [`${C.studentTests}/{indexNo}/{activity}`]: { read: ownTestsPath, hidden: scoreUntilCompleted },
-  [`${C.studentTests}/{indexNo}/{activity}/{testId}/questions`]: { read: ownTestsPath, hidden: answerKey },
-  [C.roster]: { read: ownIndexNo },
-  [C.requests]: { read: ownIndexNo },
+  [C.testTerms]: shared,
+  [C.questionPools]: shared,
+  [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: { ...shared, hidden: ANSWER_KEY_FIELDS },
+  [`${C.studentTests}/{indexNo}/{activity}`]: { ...ownTests, hidden: SCORE_FIELDS },
+  [`${C.studentTests}/{indexNo}/{activity}/{testId}/questions`]: { ...ownTests, hidden: ANSWER_KEY_FIELDS },
+  [C.roster]: ownIndexNo,
+  [C.requests]: ownIndexNo,
+  files: {
+    // Pictures and clips of questions.
+    'service/tests/**': { read: signedIn },
+  },
   // "tests-control" and "counters" are staff and server records: no rule, so no phone reads them.
 });

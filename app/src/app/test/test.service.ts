@@ -13,7 +13,8 @@ import { BACKEND } from '../core/backend';
 import type { StudentRecord } from '../core/models';
 import type { ExamRecord } from '../exams/exams.models';
 
-export type StudentTest = Omit<StudentTestRecord, 'points' | 'correctAnswers' | 'incorrectAnswers'> & Partial<Pick<StudentTestRecord, 'points' | 'correctAnswers' | 'incorrectAnswers'>>;
+/** A student test as the student reads it: without the four score fields, the outcome in `result` once it ended. */
+export type StudentTest = Omit<StudentTestRecord, 'points' | 'correctAnswers' | 'incorrectAnswers' | 'noAnswers'>;
 export type StudentQuestion = Omit<StudentQuestionRecord, 'correctAnswer' | 'ftbAnswer1' | 'ftbAnswer2'>;
 export type Student = Pick<StudentRecord, 'indexNo'>;
 
