@@ -51,12 +51,19 @@ function activityOf(v: unknown): TestActivity {
 /** The caller's student record as it stands in this transaction (presence and device change during the day). */
 async function linkedStudent(ctx: CallableContext): Promise<Data> {
   const auth = ctx.requireAuth();
-  const [entry] = await ctx.tx.query({ collection: 'students', where: [['key', '==', auth.uid]], limit: 1 });
-  const student = entry?.data;
-  if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
+  // The link (which record is the caller's) as the connection knows it; the record itself read
+  // by its id inside the transaction, without a search through every student.
+  const linked = await ctx.student();
+  let id = typeof linked?.id === 'string' && linked.id ? linked.id : null;
+  if (linked && !id) {
+    const [entry] = await ctx.tx.query({ collection: 'students', where: [['key', '==', auth.uid]], limit: 1 });
+    id = entry?.id ?? null;
+  }
+  const student = id ? await ctx.tx.get(`students/${id}`) : null;
+  if (!student || student.key !== auth.uid || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
   }
-  return { ...student, id: entry.id };
+  return { ...student, id };
 }
 
 const today = (ctx: CallableContext) => dayKey(ctx.now, ctx.config.timeZone);

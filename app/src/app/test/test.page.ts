@@ -326,7 +326,8 @@ export class TestPage implements OnDestroy {
               const current = this.testTerms[i];
               if (!current || current.term.key !== term.key) return;
               current.test = test;
-              if (test && !test.approved && this.view === 'test' && this.openIndex === i) this.view = 'studentTests';
+              // Approval taken back, or finished elsewhere (the server's clock, the staff): back to the list.
+              if (test && (!test.approved || test.completed) && this.view === 'test' && this.openIndex === i) this.view = 'studentTests';
               if (first && test) {
                 first = false;
                 void this.service.getExamByKey(test.exam).then((exam) => (current.exam = exam));
