@@ -2,7 +2,8 @@
 // tests of "Računarske mreže" today, a colloquium 1 of 45 minutes from his start and a colloquium 2
 // of 30 minutes, both with questions of all three kinds; the colloquium 1 pool also serves practice.
 // The proctor's part (presence date, approvals) is done with the admin commands in the README;
-// `npm run admin -- testday` writes this day again for the current date.
+// `npm run admin -- testday` writes this day again for the current date. The tests have no roster
+// entries, so that the exams tab's registration of "Računarske mreže" shows only its own.
 import { dayKey } from '@korvel/domain';
 import { configFromEnv } from '../src/config.js';
 
@@ -82,10 +83,6 @@ export function testDayDocs(now: Date, timeZone: string): Record<string, Rec> {
       const q = pool.questions.find((x) => x.key === qKey)!;
       docs[`tests-student/${INDEX_NO}/${activity}/${testKey}/questions/${qKey}`] = { ...q, student: INDEX_NO, testKey, answer: -1 };
     }
-    docs[`tests-tmp/${testKey}`] = {
-      key: testKey, examDeadline: PERIOD, indexNo: INDEX_NO, firstName: 'Marko', lastName: 'Petrović', gender: 'male',
-      avatar: '/assets/images/avatars/avatar_male.png', group: 'B-IT1', date: slotStart, exam: EXAM, activity, dateEvent: today,
-    };
   }
   // Today is a test day for Marko; he confirms his presence in the app, the proctor approves it.
   docs[`students/${STUDENT_ID}`] = { confirmationPresence: { date: today, confirm: false, approved: false, completed: false }, deviceControl: false, deviceControlColor: 'danger' };
