@@ -7,3 +7,4 @@ export * from './debt.js';
 export * from './exams.js';
 export * from './device.js';
 export * from './enrollment.js';
+export * from './accounts.js';

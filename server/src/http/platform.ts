@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { BackendError, decodeValue, normalizeFilePath } from '@korvel/protocol';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
+import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
 import { getCallable, RateLimiter, triggersFor, type Logger } from '../functions/registry.js';
 import type { LiveEngine } from '../live/engine.js';
@@ -27,9 +28,26 @@ export class Platform {
     readonly log: Logger,
     readonly clock: () => number,
     private readonly serviceKey: string,
+    /** Account access changes; open connections of the account follow them. */
+    readonly access: AccessEvents = new AccessEvents(),
   ) {
     this.limiter = new RateLimiter(clock);
-    store.onCommit((changes) => this.runTriggers(changes));
+    store.onCommit((changes) => {
+      this.linkChanges(changes);
+      this.runTriggers(changes);
+    });
+  }
+
+  /** A student record linked to or unlinked from an account, by whatever write, changes that account's access. */
+  private linkChanges(changes: Change[]): void {
+    for (const c of changes) {
+      if (c.collection !== 'students') continue;
+      const before = typeof c.before?.key === 'string' ? c.before.key : null;
+      const after = typeof c.after?.key === 'string' ? c.after.key : null;
+      if (before === after) continue;
+      if (before) this.access.changed(before);
+      if (after) this.access.changed(after);
+    }
   }
 
   isServiceKey(token: string): boolean {

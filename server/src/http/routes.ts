@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { BackendError, decodeValue, encodeValue, normalizeCollectionPath, normalizeDocPath, normalizeFilePath } from '@korvel/protocol';
 import { parseBody, sendError } from '../auth/index.js';
-import { guessContentType } from '../files/index.js';
+import { checkFileName, guessContentType } from '../files/index.js';
 import type { Platform } from './platform.js';
+import { clientAddress } from './address.js';
+import { checkPushEndpoint } from '../push/endpoint.js';
 import type { WriteOp } from '../store/types.js';
 
 const PathQuery = z.object({ path: z.string().min(1).max(2048) });
@@ -37,22 +40,66 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, disk: string, 
 
 export function registerRoutes(app: FastifyInstance, p: Platform): void {
   app.setErrorHandler((err, _req, reply) => sendError(reply, err));
-  // Uploads arrive as raw bytes of any type.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: p.config.maxUploadBytes }, (_req, body, done) => done(null, body));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
-  // Files.
-  app.put('/files/upload', { bodyLimit: p.config.maxUploadBytes }, async (req) => {
-    const { path: raw } = parseBody(PathQuery, req.query);
-    const storePath = normalizeFilePath(raw);
-    const caller = await p.callerFromHeader(req.headers.authorization);
-    const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.from(typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? ''));
-    const contentType = String(req.headers['content-type'] ?? '') || guessContentType(storePath);
-    if (bytes.length > p.files.maxUploadBytes) throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(p.files.maxUploadBytes / 1048576)} MB).`);
-    await p.rules.checkFile(caller, 'write', storePath, p.files.meta(storePath), { size: bytes.length, contentType });
-    const meta = await p.files.put(storePath, bytes, contentType);
-    return { path: meta.path, size: meta.size, contentType: meta.contentType, url: p.files.urlPath(meta) };
+  // Uploads: the body of any type stays a stream, read only once the caller may write the
+  // file, and goes to disk as it arrives.
+  app.register(async (r) => {
+    r.removeAllContentTypeParsers();
+    r.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    const declaredSize = (req: FastifyRequest): number | null => {
+      const n = Number(req.headers['content-length']);
+      return req.headers['content-length'] !== undefined && Number.isFinite(n) ? n : null;
+    };
+    /** Refusals before the body was read end the connection, so the rest is never taken in. */
+    const beforeBody = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (e) {
+        reply.header('connection', 'close');
+        throw e;
+      }
+    };
+
+    r.put('/files/upload', async (req, reply) => {
+      const { storePath, caller, contentType, existing } = await beforeBody(reply, async () => {
+        const { path: raw } = parseBody(PathQuery, req.query);
+        const storePath = checkFileName(raw);
+        const caller = await p.callerFromHeader(req.headers.authorization);
+        const contentType = String(req.headers['content-type'] ?? '') || guessContentType(storePath);
+        const declared = declaredSize(req);
+        if (declared !== null && declared > p.files.maxUploadBytes) throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(p.files.maxUploadBytes / 1048576)} MB).`);
+        const existing = p.files.meta(storePath);
+        await p.rules.checkFile(caller, 'write', storePath, existing, { size: declared ?? 0, contentType });
+        return { storePath, caller, contentType, existing };
+      });
+      const upload = await p.files.receive(req.body as Readable);
+      try {
+        // Checked again with the size that really arrived.
+        if (upload.size !== declaredSize(req)) await p.rules.checkFile(caller, 'write', storePath, existing, { size: upload.size, contentType });
+        const meta = await p.files.commit(storePath, upload, contentType);
+        return { path: meta.path, size: meta.size, contentType: meta.contentType, url: p.files.urlPath(meta) };
+      } catch (e) {
+        await p.files.discard(upload);
+        throw e;
+      }
+    });
+
+    r.put('/admin/files', async (req, reply) => {
+      const storePath = await beforeBody(reply, async () => {
+        p.requireServiceKey(req.headers.authorization);
+        return checkFileName(parseBody(PathQuery, req.query).path);
+      });
+      const upload = await p.files.receive(req.body as Readable, 512 * 1024 * 1024);
+      try {
+        const meta = await p.files.commit(storePath, upload, String(req.headers['content-type'] ?? ''));
+        return { path: meta.path, size: meta.size, url: p.config.publicUrl + p.files.urlPath(meta) };
+      } catch (e) {
+        await p.files.discard(upload);
+        throw e;
+      }
+    });
   });
 
   app.delete('/files', async (req) => {
@@ -107,9 +154,13 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const caller = await p.callerFromHeader(req.headers.authorization);
     if (!caller.auth) throw new BackendError('auth/unauthenticated', 'Morate biti prijavljeni.');
     const { subscription } = parseBody(Subscription, req.body);
-    // Push services are always https; plain http only for a local test receiver.
-    const scheme = p.config.pushAllowHttp ? /^https?:\/\// : /^https:\/\//;
-    if (subscription && !scheme.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
+    // Push services are public https addresses; plain http and local addresses only for a
+    // local test receiver.
+    if (subscription) {
+      if (p.config.pushAllowHttp) {
+        if (!/^https?:\/\//.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
+      } else await checkPushEndpoint(subscription.endpoint);
+    }
     return { token: p.push.register(caller.auth.uid, subscription as any) };
   });
 
@@ -151,12 +202,6 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
       for (let i = 0; i < ops.length; i += 500) await p.store.commit(ops.slice(i, i + 500));
       return { written: ops.length };
     });
-    r.put('/admin/files', { bodyLimit: 512 * 1024 * 1024 }, async (req) => {
-      const storePath = normalizeFilePath(parseBody(PathQuery, req.query).path);
-      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.from(String(req.body ?? ''));
-      const meta = await p.files.put(storePath, bytes, String(req.headers['content-type'] ?? ''));
-      return { path: meta.path, size: meta.size, url: p.config.publicUrl + p.files.urlPath(meta) };
-    });
     r.get('/admin/files/url', async (req) => {
       const storePath = normalizeFilePath(parseBody(PathQuery, req.query).path);
       const meta = p.files.meta(storePath);
@@ -166,7 +211,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     r.post('/admin/call', async (req) => {
       const body = parseBody(z.object({ name: z.string().min(1).max(100), data: z.unknown().optional(), uid: z.string().max(128).optional() }), req.body);
       const caller = await p.callerFromHeader(req.headers.authorization);
-      return { result: encodeValue((await p.runCallable(body.name, body.data ?? null, caller, req.ip, body.uid)) ?? null) };
+      return { result: encodeValue((await p.runCallable(body.name, body.data ?? null, caller, clientAddress(req.raw, p.config.trustProxy), body.uid)) ?? null) };
     });
   });
 }
