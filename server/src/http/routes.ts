@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -222,10 +223,52 @@ const STATIC_TYPES: Record<string, string> = {
   map: 'application/json', txt: 'text/plain; charset=utf-8', wasm: 'application/wasm', bcmap: 'application/octet-stream',
 };
 
+/**
+ * The app page's Content-Security-Policy: its own scripts (and the few inline snippets the
+ * build writes into the page, allowed by their hashes), pdf.js's worker, images and media
+ * from blob:/data:, the WebSocket of this origin; no framing by other sites.
+ */
+export function appPagePolicy(html: string): string {
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+  const scripts = new Set<string>();
+  let handlers = false;
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) if (m[1].trim()) scripts.add(hash(m[1]));
+  for (const m of html.matchAll(/\son[a-z]+="([^"]*)"/gi)) {
+    scripts.add(hash(m[1].replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&')));
+    handlers = true;
+  }
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval'${handlers ? " 'unsafe-hashes'" : ''}${[...scripts].map((h) => ' ' + h).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Serves the built app; unknown paths get index.html so that the app's routes work on reload. */
 export function registerApp(app: FastifyInstance, appDir: string): void {
   const root = path.resolve(appDir);
   const index = path.join(root, 'index.html');
+  // Worked out per page, again when the app is rebuilt.
+  const policies = new Map<string, { mtimeMs: number; value: string }>();
+  const pagePolicy = async (file: string): Promise<string> => {
+    const st = await fsp.stat(file);
+    let p = policies.get(file);
+    if (!p || p.mtimeMs !== st.mtimeMs) policies.set(file, (p = { mtimeMs: st.mtimeMs, value: appPagePolicy(await fsp.readFile(file, 'utf8')) }));
+    return p.value;
+  };
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply, file: string) => {
+    reply.header('content-security-policy', await pagePolicy(file)).header('x-frame-options', 'DENY');
+    return sendFile(req, reply, file, 'text/html; charset=utf-8', 'no-cache');
+  };
   app.setNotFoundHandler(async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(reply.code(404), new BackendError('not-found', 'Nepoznata adresa.'));
     const url = decodeURIComponent((req.raw.url ?? '/').split('?')[0]);
@@ -236,6 +279,7 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
       const st = await fsp.stat(file).catch(() => null);
       if (st?.isFile()) {
         const ext = file.split('.').pop()!.toLowerCase();
+        if (ext === 'html') return sendPage(req, reply, file);
         const type = STATIC_TYPES[ext] ?? guessContentType(file);
         // Built chunks carry a content hash in their names and never change.
         const cache = /[.-][A-Z0-9]{8,}\.(js|css)$/i.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -243,6 +287,6 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
       }
       if (path.extname(url)) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     }
-    return sendFile(req, reply, index, 'text/html; charset=utf-8', 'no-cache');
+    return sendPage(req, reply, index);
   });
 }
