@@ -45,6 +45,8 @@ export interface RunningServer {
   demoAccounts: SeedAccount[];
   /** Waits for the triggers started so far (push, e-mail). */
   settle(): Promise<void>;
+  /** Open WebSocket connections. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -163,6 +165,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     auth,
     demoAccounts,
     settle: () => platform.settle(),
+    connections: () => ws.connections(),
     close: () =>
       (closing ??= (async () => {
         for (const c of ws.wss.clients) c.terminate();
