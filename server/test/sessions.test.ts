@@ -76,6 +76,7 @@ describe('access that changes while a connection is open', () => {
     // The old access token no longer counts anywhere, not even for a new connection.
     const fresh = await rawClient(b.url);
     expect((await fresh.request({ t: 'auth', token: one.tokens.accessToken })).error.code).toBe('auth/unauthenticated');
+    expect((await fresh.request({ t: 'get', path: MARKO_DOC })).error.code).toBe('auth/unauthenticated');
     fresh.close();
     const me = await fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${one.tokens.accessToken}` } });
     expect(me.status).toBe(401);

@@ -78,8 +78,16 @@ export class Connection {
     }
     if (ws !== this.ws) return;
     this.authToken = token;
-    // Sent straight away, ahead of anything that waited.
-    this.sendRaw({ id: this.nextId++, t: 'auth', token });
+    // Sent straight away, ahead of anything that waited; a token refused here is renewed.
+    const auth = { id: this.nextId++, t: 'auth', token } as ClientMessage;
+    this.pending.set(auth.id, {
+      resolve: () => {},
+      reject: (e) => {
+        if (e instanceof BackendError && this.identityEnded(e.code)) void this.renew();
+      },
+      msg: auth,
+    });
+    this.sendRaw(auth);
     if (this.pushToken) this.sendRaw({ id: this.nextId++, t: 'pushToken', token: this.pushToken });
     for (const [sid, h] of this.subs) this.sendRaw({ id: this.nextId++, t: 'sub', sid, target: h.target });
     this.ready = true;

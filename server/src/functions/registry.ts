@@ -25,6 +25,7 @@ export interface CallableContext {
   /** Throws resource-exhausted when `key` was used more than `max` times within `windowMs`. */
   rateLimit(key: string, max: number, windowMs: number): void;
   config: ServerConfig;
+  /** The client's address, taken the same way for HTTP and WebSocket (honours KORVEL_TRUST_PROXY); key per-address limits on it. */
   ip: string;
   log: Logger;
 }

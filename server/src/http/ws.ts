@@ -218,6 +218,8 @@ class Connection {
       this.token = null;
       this.setCaller(new Caller(null, false, this.p.store), null);
       this.dropSubs();
+      // A token that no longer counts is not a sign-out: nothing runs until a new one comes.
+      if (token) this.ended = EXPIRED;
       this.fail(id, e);
     }
   }
