@@ -38,7 +38,7 @@ export interface Tokens {
 export type ActionMode = 'verifyEmail' | 'resetPassword';
 
 export interface AuthService {
-  /** `ip` is the client's address; sign-ups are limited per address. */
+  /** `ip` is the client's address; sign-ups are limited per address (none without one: server code). */
   signUp(email: string, password: string, ip?: string): Promise<{ user: PublicUser; tokens: Tokens }>;
   signIn(email: string, password: string, ip: string): Promise<{ user: PublicUser; tokens: Tokens }>;
   /** Rotating: the old refresh token is spent; reuse of a spent one revokes the whole family. */
@@ -513,7 +513,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       checkNewEmail(email);
       checkPassword(password);
       // Counted before the password is hashed, so a burst cannot run ahead of the count.
-      if (!signUps.take(ip, signUpsPerHour, 3600_000)) {
+      if (ip && !signUps.take(ip, signUpsPerHour, 3600_000)) {
         throw new BackendError('auth/too-many-requests', 'Sa ove adrese je napravljeno previše naloga. Pokušajte ponovo kasnije.');
       }
       const u = await insertUser(email, password, false);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { BackendError, decodeValue, encodeValue, normalizeCollectionPath, normalizeDocPath, normalizeFilePath } from '@korvel/protocol';
@@ -54,6 +54,8 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
       return req.headers['content-length'] !== undefined && Number.isFinite(n) ? n : null;
     };
     /** Refusals before the body was read end the connection, so the rest is never taken in. */
+    // Without a body (length 0) nothing is parsed: an empty file.
+    const bodyOf = (req: FastifyRequest): Readable => (req.body instanceof Readable ? req.body : Readable.from([]));
     const beforeBody = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
       try {
         return await work();
@@ -75,7 +77,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
         await p.rules.checkFile(caller, 'write', storePath, existing, { size: declared ?? 0, contentType });
         return { storePath, caller, contentType, existing };
       });
-      const upload = await p.files.receive(req.body as Readable);
+      const upload = await p.files.receive(bodyOf(req));
       try {
         // Checked again with the size that really arrived.
         if (upload.size !== declaredSize(req)) await p.rules.checkFile(caller, 'write', storePath, existing, { size: upload.size, contentType });
@@ -92,7 +94,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
         p.requireServiceKey(req.headers.authorization);
         return checkFileName(parseBody(PathQuery, req.query).path);
       });
-      const upload = await p.files.receive(req.body as Readable, 512 * 1024 * 1024);
+      const upload = await p.files.receive(bodyOf(req), 512 * 1024 * 1024);
       try {
         const meta = await p.files.commit(storePath, upload, String(req.headers['content-type'] ?? ''));
         return { path: meta.path, size: meta.size, url: p.config.publicUrl + p.files.urlPath(meta) };

@@ -138,10 +138,6 @@ class Connection {
     this.onIdentity(this, uid, null);
   }
 
-  get uid(): string | null {
-    return this.caller.auth?.uid ?? null;
-  }
-
   /** The account's access changed: check the token again, and forget what was looked up about it. */
   accessChanged(uid: string): void {
     this.authChain = this.authChain.then(async () => {
