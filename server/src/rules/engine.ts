@@ -19,7 +19,6 @@ export interface RuleContext {
   after: Data | null;
   /** Top-level fields that differ between `doc` and `after`. */
   changedFields: string[];
-  query?: Query;
   now: Date;
   get(path: string): Promise<Data | null>;
   /** A query on another collection (unchecked by rules), e.g. to find the record a file belongs to. */
@@ -192,7 +191,7 @@ export class RulesEngine {
     return best;
   }
 
-  private ctx(caller: Caller, path: string, params: Record<string, string>, doc: Data | null, after: Data | null, tx?: Tx, query?: Query): RuleContext {
+  private ctx(caller: Caller, path: string, params: Record<string, string>, doc: Data | null, after: Data | null, tx?: Tx): RuleContext {
     return {
       auth: caller.auth,
       path,
@@ -201,7 +200,6 @@ export class RulesEngine {
       doc,
       after,
       changedFields: after !== null || doc !== null ? changedFields(doc, after) : [],
-      query,
       now: new Date(this.clock()),
       get: (p) => (tx ? tx.get(p) : this.store.get(p)),
       lookup: (q) => (tx ? tx.query(q) : this.store.query(q)),
