@@ -15,3 +15,4 @@ export * from './practice.js';
 export * from './registration.js';
 export * from './clock.js';
 export * from './records/link-log.js';
+export * from './accounts.js';
