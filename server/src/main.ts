@@ -31,6 +31,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   log?: boolean;
   /** Server clock override (tests). */
   now?: () => number;
+  /** false: no scheduled jobs (tests that run them by hand with their own clock). */
+  schedules?: boolean;
   /** Options handed to the accounts service (tests use small limits). */
   authOptions?: Record<string, unknown>;
 }
@@ -157,7 +159,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     await platform.settle();
   }
 
-  platform.startSchedules();
+  if (opts.schedules !== false) platform.startSchedules();
 
   let closing: Promise<void> | undefined;
   return {

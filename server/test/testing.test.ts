@@ -58,7 +58,8 @@ const stored = async (path: string) => (await admin.db.doc(path).get()).data() a
 
 beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'korvel-testing-'));
-  srv = await startServer({ dataDir: tmp, port: 0, seed: false, log: false, now: () => clock, timeZone: TZ });
+  // The sweeper is run by hand here, at the moments the cases choose.
+  srv = await startServer({ dataDir: tmp, port: 0, seed: false, log: false, now: () => clock, timeZone: TZ, schedules: false });
   await srv.auth.createAccount({ email: 'marko@test.rs', password: 'secret123', verified: true, uid: 'u-marko' });
   await srv.auth.createAccount({ email: 'ana@test.rs', password: 'secret123', verified: true, uid: 'u-ana' });
   admin = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey });
@@ -330,5 +331,30 @@ describe('practice', () => {
   it('is offered only for the student\'s unpassed exams that are not admission tests', async () => {
     await expect(call(marko, 'getPracticeTest', { exam: 'e-adm' })).rejects.toMatchObject({ code: 'not-found' });
     await expect(call(ana, 'getPracticeTest', { exam: 'e1' })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('the running server', () => {
+  it('finishes an overdue started test by itself', { timeout: 40_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-sweep-'));
+    const own = await startServer({ dataDir: dir, port: 0, seed: false, log: false });
+    const staff = createAdminClient({ url: own.url, serviceKey: own.serviceKey });
+    try {
+      const started = Date.now() - 40 * min;
+      const b = staff.db.batch();
+      b.set(T('colloquium1', 'late'), {
+        key: 'late', student: MARKO.indexNo, activity: 'colloquium1', exam: 'e1', testTerm: 'x', duration: 30, durationType: 1,
+        questionsNumber: 1, approved: true, completed: false, rejected: false, timeStarted: new Date(started), points: 0,
+      });
+      b.set(`${T('colloquium1', 'late')}/questions/q0`, { ...questions[0], answer: 1 });
+      b.set('tests-control/late', { indexNo: MARKO.indexNo, activity: 'colloquium1', key: 'late', startTime: new Date(started), endTime: started + 30 * min });
+      await b.commit();
+      await expect.poll(async () => (await staff.db.doc(T('colloquium1', 'late')).get()).data()?.completed, { timeout: 30_000, interval: 500 }).toBe(true);
+      expect((await staff.db.doc(T('colloquium1', 'late')).get()).data()).toMatchObject({ rejected: false, points: 2, result: { points: 2 } });
+    } finally {
+      staff.close();
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
