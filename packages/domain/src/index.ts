@@ -12,3 +12,4 @@ export * from './tests.js';
 export * from './registration.js';
 export * from './clock.js';
 export * from './records/link-log.js';
+export * from './accounts.js';
