@@ -84,7 +84,8 @@ export async function fixture(admin: Backend): Promise<void> {
 export async function accounts(url: string, key: string): Promise<Backend[]> {
   const admin = createAdminClient({ url, serviceKey: key });
   const clients: Backend[] = [];
-  const CONCURRENT = 32;
+  // Sign-ins from one address are held back beyond a few dozen at a time.
+  const CONCURRENT = 16;
   for (let start = 0; start < STUDENTS; start += CONCURRENT) {
     const chunk = Array.from({ length: Math.min(CONCURRENT, STUDENTS - start) }, (_, k) => start + k);
     const made = await Promise.all(
@@ -184,7 +185,12 @@ function rawRate(): number {
 }
 
 export async function run(print: (line: string) => void): Promise<void> {
+  // Every student of the benchmark connects from this one machine.
+  const limit = process.env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS;
+  process.env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS = String(STUDENTS + 100);
   const srv = await startBenchServer();
+  if (limit === undefined) delete process.env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS;
+  else process.env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS = limit;
   try {
     const admin = createAdminClient({ url: srv.url, serviceKey: srv.key });
     let t = performance.now();
