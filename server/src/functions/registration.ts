@@ -42,6 +42,8 @@ import type { Data, Tx } from '../store/types.js';
 // records and the slots found or created here cannot race with another registration.
 
 const C = TEST_COLLECTIONS;
+/** A phone makes one or two calls per registration; more is a loop or an attack. */
+const CALLS_PER_MINUTE = 20;
 
 function key(v: unknown, name: string): string {
   if (typeof v !== 'string' || !v || v.length > 200 || v.includes('/')) {
@@ -83,7 +85,8 @@ interface Context {
 
 /** Everything a registration or request is decided on, read by the server from its own records. */
 async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<Context> {
-  ctx.requireAuth();
+  const auth = ctx.requireAuth();
+  ctx.rateLimit(`registration:${auth.uid}`, CALLS_PER_MINUTE, 60_000);
   const student = await ctx.student();
   if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
