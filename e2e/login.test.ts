@@ -177,6 +177,18 @@ describe('frame', () => {
     await poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
   });
 
+  it('the first delivery of the account record takes the app home, later ones leave the student where she is', async () => {
+    const { page } = await sys.signedInPage('ana.ilic@student.branovo.rs', 'student123', '/tabs/exams');
+    await page.waitForURL(/\/tabs\/home$/);
+    await page.locator('app-dashboard .student-card').waitFor({ timeout: 20_000 });
+    await page.locator('ion-tab-button[tab="exams"]').click();
+    await page.waitForURL(/\/tabs\/exams$/);
+    // A staff change of the record, as a stored push token would be.
+    await sys.admin.db.doc('users/demo-ana').update({ phone: `+381 11 ${Date.now() % 1_000_000}` });
+    await page.waitForTimeout(1500);
+    expect(new URL(page.url()).pathname).toBe('/tabs/exams');
+  });
+
   it('"/messages" leads to the mail screen with the same key', async () => {
     const { page } = await sys.signedInPage('marko.petrovic@student.branovo.rs');
     await page.waitForURL(/\/tabs\/home/);

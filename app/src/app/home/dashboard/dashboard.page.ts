@@ -444,8 +444,9 @@ export class DashboardPage implements OnDestroy {
       this.onStudentArrived(entry, this.student!);
       void this.nav.navigateRoot('/tabs/home');
     } catch (err: any) {
-      // Refused for another reason (linked to another account, too many attempts): say why.
-      this.linkFailed = true;
+      // Refused for another reason (linked to another account, too many attempts): the toast
+      // says why; the line about wrong data would contradict it.
+      this.linkFailed = false;
       if (err?.message) void this.ui.toast(err.message, 4000, 'bottom');
     } finally {
       this.linking = false;
