@@ -192,6 +192,62 @@ describe('pre-enrollment', () => {
   });
 });
 
+describe('pre-enrollment form', () => {
+  it('marks wrong fields with a hint, and a refused sending says why and gives the form back', async () => {
+    const { page } = await sys.newPage({ path: '/enrollment', language: 'sr' });
+    const fill = (name: string, value: string) => page.locator(`app-enrollment ion-input[name="${name}"] input`).fill(value);
+    const hints = () => page.locator('app-enrollment .field-hint').evaluateAll((els) => els.map((e) => e.getAttribute('data-field')));
+    await page.locator('app-enrollment .send-button').waitFor();
+    expect(await hints()).toEqual([]);
+
+    // A one-letter name is marked once the field is left.
+    await fill('firstName', 'S');
+    await page.locator('app-enrollment ion-input[name="lastName"] input').focus();
+    await expect.poll(hints).toEqual(['firstName']);
+    expect(await page.locator('app-enrollment .field-hint').first().innerText()).toBe('Unesite ime (najmanje 2 slova).');
+    expect(await page.locator('app-enrollment ion-item.field-invalid').count()).toBe(1);
+
+    // A tap on the grey button marks every field still wrong and says what to do.
+    await page.locator('app-enrollment .send-area').click({ position: { x: 5, y: 5 } });
+    await expect.poll(hints).toEqual(['firstName', 'lastName', 'gender', 'birth', 'email', 'cityBirth', 'city', 'mobile', 'interested', 'typeStady', 'college']);
+    expect(await page.locator('app-enrollment .send-hint').innerText()).toBe('Popunite označena polja da biste poslali prijavu.');
+
+    const email = `odbijena.${Date.now()}@example.rs`;
+    await fill('firstName', 'Sara');
+    await fill('lastName', 'Đorđević');
+    await choose(page, 'gender', 'Žensko');
+    await fill('birth', '2007-04-12');
+    await fill('email', email);
+    await fill('cityBirth', 'Kragujevac');
+    await fill('city', 'Niš');
+    await fill('mobile', '064 555 1234');
+    await choose(page, 'interested', 'Osnovne akademske studije');
+    await choose(page, 'typeStady', 'klasično studiranje');
+    await choose(page, 'college', 'Branovo');
+    await choose(page, 'stadyProgram', 'Pravo');
+    await expect.poll(hints).toEqual([]);
+    const button = page.locator('app-enrollment .send-button');
+    await expect.poll(() => button.evaluate((b: any) => b.disabled)).toBe(false);
+
+    // One application an hour from this network: this one is refused.
+    const before = process.env.KORVEL_ENROLLMENT_RATE_MAX;
+    process.env.KORVEL_ENROLLMENT_RATE_MAX = '1';
+    try {
+      await button.click();
+      expect(await toastText(page)).toBe('Previše pokušaja. Pokušajte ponovo malo kasnije.');
+    } finally {
+      if (before === undefined) delete process.env.KORVEL_ENROLLMENT_RATE_MAX;
+      else process.env.KORVEL_ENROLLMENT_RATE_MAX = before;
+    }
+    await expect.poll(() => button.isVisible()).toBe(true);
+    expect(await page.locator('app-enrollment ion-progress-bar').count()).toBe(0);
+    expect(await page.locator('app-enrollment ion-input[name="email"] input').inputValue()).toBe(email);
+    expect(await button.evaluate((b: any) => b.disabled)).toBe(false);
+    expect(new URL(page.url()).pathname).toBe('/enrollment');
+    expect((await sys.admin.db.collection('enrollments').where('email', '==', email).get()).size).toBe(0);
+  });
+});
+
 describe('More menu', () => {
   it('highlights the entry last chosen until another entry or the account button is tapped', async () => {
     const page = await signedIn(ANA);

@@ -159,6 +159,37 @@ describe('sign-in screen', () => {
     await third.page.waitForURL(/\/tabs\/home/);
   });
 
+  it('draws wrong fields as wrong with a hint; sign-up without a name is refused with a message', async () => {
+    const { page } = await sys.newPage({ path: '/login' });
+    const state = (scope: string, name: string) =>
+      page.locator(`${scope} ion-input[name="${name}"]`).evaluate((el) => ({
+        invalid: el.classList.contains('ion-invalid') && el.classList.contains('ion-touched'),
+        hint: (el.querySelector('.error-text') as HTMLElement | null)?.innerText ?? '',
+      }));
+    await fillIonInput(page, '.view-signin', 'email', 'marko@');
+    await page.locator('.view-signin ion-input[name="password"] input').focus();
+    await poll(() => state('.view-signin', 'email')).toEqual({ invalid: true, hint: 'Unesite ispravnu email adresu.' });
+    await fillIonInput(page, '.view-signin', 'email', 'marko.petrovic@student.branovo.rs');
+    await poll(async () => (await state('.view-signin', 'email')).invalid).toBe(false);
+    // An empty password: still nothing is sent, but the field is drawn as wrong.
+    await page.locator('app-login .signin-button').click();
+    await poll(() => state('.view-signin', 'password')).toEqual({ invalid: true, hint: 'Lozinka ima najmanje 6 znakova.' });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    const email = `bez.imena.${Date.now()}@student.branovo.rs`;
+    await page.locator('app-login .to-signup').click();
+    await fillIonInput(page, '.view-signup', 'firstName', '  ');
+    await fillIonInput(page, '.view-signup', 'lastName', 'Studentkinja');
+    await fillIonInput(page, '.view-signup', 'email', email);
+    await fillIonInput(page, '.view-signup', 'password', 'lozinka123');
+    await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka123');
+    await page.locator('app-login .signup-button').click();
+    expect(await toastText(page)).toBe('Unesite ime i prezime.');
+    expect((await state('.view-signup', 'firstName')).invalid).toBe(true);
+    expect((await sys.admin.db.collection('users').where('email', '==', email).get()).size).toBe(0);
+    expect(await page.locator('app-login .view-signup').isVisible()).toBe(true);
+  });
+
   it('password reset sends the mail and returns to the sign-in view', async () => {
     const { page } = await sys.newPage({ path: '/login' });
     await page.locator('app-login .to-forgot').click();
