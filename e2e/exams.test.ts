@@ -206,6 +206,18 @@ describe('lectures, player and files', () => {
     expect((await sys.admin.db.doc('ondemand/vid-mreze-1').get()).data()).toMatchObject({ play: 1, pause: 1 });
     await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe(`${stat.viewership}%`);
 
+    // Played on to the end, the clip (5.9 s, shown as "00:05") is watched once: about 100 %, never 120 %.
+    await video.evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await sys.admin.db.doc('ondemand/vid-mreze-1/students/st-B1001-22').get()).data()?.pause).toBe(2);
+    const whole = (await sys.admin.db.doc('ondemand/vid-mreze-1/students/st-B1001-22').get()).data()!;
+    const length = await video.evaluate((v: HTMLVideoElement) => v.duration);
+    expect(length).toBeGreaterThan(5);
+    expect(whole.playTime).toBeLessThanOrEqual(length * 1.05);
+    expect(whole.viewership).toBeGreaterThanOrEqual(85);
+    expect(whole.viewership).toBeLessThanOrEqual(100);
+    await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe(`${whole.viewership}%`);
+
     // Tapping the item that plays stops it and hides the media area and the statistics.
     await modal.locator('.media-item[data-item="vid-mreze-1"]').click();
     await expect.poll(() => modal.locator('video').count()).toBe(0);
