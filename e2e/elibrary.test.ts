@@ -158,10 +158,13 @@ describe('catalogue', () => {
     await expect.poll(() => shownKeys(page), { timeout: 5_000 }).toEqual(['veb-aplikacije']);
     await typeSearch(page, 'Sql');
     await keysAfter(page, 0);
+    await expect.poll(() => page.locator('app-elibrary .no-hit').isVisible()).toBe(true);
+    expect(await page.locator('app-elibrary .no-hit').innerText()).toBe('Nijedna knjiga ne odgovara pretrazi.');
 
     // Keywords with Serbian letters match as typed.
     await typeSearch(page, 'Kostić');
     expect(await keysAfter(page, 2)).toEqual(['racunarske-mreze', 'operativni-sistemi']);
+    expect(await page.locator('app-elibrary .no-hit').count()).toBe(0);
 
     await toTop(page);
     await page.locator('app-elibrary').getByRole('button', { name: 'Nazad', exact: true }).click();

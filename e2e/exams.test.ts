@@ -248,4 +248,21 @@ describe('lectures, player and files', () => {
     await modal.locator('.file-item[data-item="doc-mreze-1"]').click();
     expect((await popup).url()).toContain('/files/');
   });
+
+  it('an exam without files or videos says so instead of a blank list', async () => {
+    const page = await openExams();
+    await openDetails(page, 'bit-3-si');
+    const buttons = card(page, 'bit-3-si').locator('.details-buttons ion-button');
+    for (const [button, selector, line] of [
+      ['Video', 'app-multimedia', 'Za ovaj ispit nema video snimaka.'],
+      ['Audio', 'app-multimedia', 'Za ovaj ispit nema audio snimaka.'],
+      ['Datoteke', 'app-files', 'Za ovaj ispit nema datoteka.'],
+    ] as const) {
+      await buttons.filter({ hasText: button }).click();
+      const modal = page.locator(selector);
+      await expect.poll(() => modal.locator('.empty-state').textContent()).toBe(line);
+      await modal.getByLabel('Zatvori').click();
+      await expect.poll(() => page.locator(selector).count()).toBe(0);
+    }
+  });
 });

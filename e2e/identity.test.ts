@@ -304,4 +304,22 @@ describe('lecture hall', () => {
     expect(Date.now()).toBeGreaterThanOrEqual(start + 8_000 - 1000);
     expect(await page.locator('app-ehall ion-title').textContent()).toBe('eLumo');
   });
+
+  it('says so when no lecture of the group is running', async () => {
+    // Marko's group (B-IT1): its lectures end before the screen is opened, and come back after.
+    const keys = ['live-bp', 'live-ar', 'live-om'];
+    const before = await Promise.all(keys.map(async (k) => (await sys.admin.db.doc(`live/${k}`).get()).data()!));
+    try {
+      for (const k of keys) await sys.admin.db.doc(`live/${k}`).update({ dateTo: new Date(Date.now() - 60_000) });
+      const page = await signedIn(MARKO);
+      await page.locator('ion-tab-button[tab="ehall"]').click();
+      await page.waitForURL((u) => u.pathname === '/tabs/ehall');
+      const line = page.locator('app-ehall .empty-state');
+      await expect.poll(() => line.count()).toBe(1);
+      expect(await line.textContent()).toBe('Trenutno nema predavanja uživo.');
+      expect(await page.locator('app-ehall .live').count()).toBe(0);
+    } finally {
+      for (const [i, k] of keys.entries()) await sys.admin.db.doc(`live/${k}`).update({ dateTo: before[i].dateTo });
+    }
+  });
 });

@@ -32,6 +32,7 @@ export class MultimediaPage implements OnInit, OnDestroy {
   @ViewChild('player') player?: ElementRef<HTMLVideoElement>;
 
   items: MaterialItem[] = [];
+  loaded = false;
   video: string | null = null;
   selectedItem: MaterialItem | null = null;
   selectedItemStat: MediaStatRecord | null = null;
@@ -49,7 +50,10 @@ export class MultimediaPage implements OnInit, OnDestroy {
     this.student ??= this.appConfig.user?.student;
     this.openedAt = Date.now();
     this.itemsSub = this.media.getItems(this.segment, this.exam).subscribe({
-      next: (items) => (this.items = listedItems(items, this.openedAt)),
+      next: (items) => {
+        this.items = listedItems(items, this.openedAt);
+        this.loaded = true;
+      },
       error: (err) => console.debug('getItems failed', err),
     });
   }
