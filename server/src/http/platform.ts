@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { BackendError, decodeValue, normalizeFilePath } from '@korvel/protocol';
+import { EventEmitter } from 'node:events';
+import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import type { FileStore } from '../files/index.js';
@@ -14,6 +15,7 @@ import type { Change, Store } from '../store/types.js';
 export class Platform {
   readonly limiter: RateLimiter;
   private pendingTriggers = new Set<Promise<void>>();
+  private access = new EventEmitter().setMaxListeners(0);
 
   constructor(
     readonly config: ServerConfig,
@@ -47,6 +49,20 @@ export class Platform {
     return new Caller(await this.auth.verifyAccessToken(token), false, this.store);
   }
 
+  /**
+   * What an account may read has changed (its student record was linked or unlinked, …): every
+   * holder of that account's identity (open connections, cached look-ups) must let go of it.
+   */
+  accessChanged(uid: string): void {
+    this.access.emit('changed', uid);
+  }
+
+  /** Listens for `accessChanged`; returns the function that stops listening. */
+  onAccessChanged(fn: (uid: string) => void): () => void {
+    this.access.on('changed', fn);
+    return () => this.access.off('changed', fn);
+  }
+
   requireServiceKey(header: string | undefined): void {
     const m = /^Bearer\s+(.+)$/i.exec(header ?? '');
     if (!m || !this.isServiceKey(m[1].trim())) throw new BackendError('permission-denied', 'Potreban je servisni ključ.');
@@ -78,7 +94,8 @@ export class Platform {
       if (!u) throw new BackendError('not-found', `Nema naloga ${asUid}`);
       effective = new Caller({ uid: u.uid, email: u.email, emailVerified: u.emailVerified }, false, this.store);
     }
-    const data = decodeValue(rawData);
+    const data = decodeInput(rawData);
+    const changedAccess = new Set<string>();
     const { result } = await this.store.transaction((tx) =>
       fn(
         {
@@ -93,11 +110,14 @@ export class Platform {
           rateLimit: (key, max, windowMs) => this.limiter.hit(`${name}:${key}`, max, windowMs),
           config: this.config,
           ip,
+          admin: effective.admin,
+          accessChanged: (uid) => changedAccess.add(uid),
           log: this.log,
         },
         data,
       ),
     );
+    for (const uid of changedAccess) this.accessChanged(uid);
     return result;
   }
 
