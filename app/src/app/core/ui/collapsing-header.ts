@@ -43,6 +43,19 @@ export class CollapsingHeaderDirective implements OnInit {
     if (getComputedStyle(target).position === 'static') target.style.position = 'relative';
     target.style.transition = style.transition;
     target.style.top = style.top;
+    if (this.collapseTarget === 'header') this.follow(target, style.collapsed, style.transition);
+  }
+
+  /**
+   * The content follows a sliding header, so no empty band is left where the header was: it
+   * moves up by as much of the header as went out of sight (and grows by as much, being the
+   * flexible part of the screen).
+   */
+  private follow(header: HTMLElement, collapsed: boolean, transition: string): void {
+    const content = this.el.nativeElement;
+    const shift = collapsed ? Math.min(this.collapseOffset, header.offsetHeight) : 0;
+    content.style.transition = transition.replace('top', 'margin-top');
+    content.style.marginTop = `-${shift}px`;
   }
 
   private target(): HTMLElement | null {

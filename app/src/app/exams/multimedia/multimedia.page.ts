@@ -29,7 +29,9 @@ export class MultimediaPage implements OnInit, OnDestroy {
   /** The student, when the caller has it; otherwise the one of AppConfig. */
   @Input() student?: StudentRecord;
 
-  @ViewChild('player') player?: ElementRef<HTMLVideoElement>;
+  @ViewChild('player') player?: ElementRef<HTMLMediaElement>;
+  /** Audio is sounding (its symbol moves). */
+  playing = false;
 
   items: MaterialItem[] = [];
   loaded = false;

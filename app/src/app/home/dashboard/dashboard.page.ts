@@ -34,6 +34,9 @@ import { DashboardService, type InfoFileRecord, type NoticeRecord } from '../das
 
 type View = '' | 'registration' | 'linking';
 
+/** The picture of a student without a photo: the same silhouette as on the account screen. */
+export const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
+
 /** The home tab: the student's record, cards, notices and account linking. */
 @Component({
   selector: 'app-dashboard',
@@ -68,6 +71,7 @@ export class DashboardPage implements OnDestroy {
   progressBar = true;
   linkFailed = false;
   linking = false;
+  readonly avatarFallback = AVATAR_FALLBACK;
   linkIndexNo = '';
   linkJmbg = '';
 
@@ -404,6 +408,11 @@ export class DashboardPage implements OnDestroy {
   async download(file: InfoFileRecord): Promise<void> {
     const found = await this.dashboard.getFileUrlForDownload(file.fileName);
     if (found) await this.device.openExternal(found.file);
+  }
+
+  onAvatarError(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (!img.src.endsWith(AVATAR_FALLBACK)) img.src = AVATAR_FALLBACK;
   }
 
   openAppStore(): void {
