@@ -189,6 +189,11 @@ describe('pre-enrollment', () => {
     expect(mail.subject).toBe(`Potvrda o primljenoj prijavi - ${mailName}`);
     expect(mail.html).toContain(`<b>${apps[0].id}</b>`);
     expect(mail.html).toContain(`/public/enrollment/mailtemplate/images/${college}_logo.png`);
+    expect(mail.text).toContain(apps[0].id);
+    // On a phone the whole message fits the screen: nothing runs off to the side.
+    const shown = await sys.newPage();
+    await shown.page.setContent(mail.html!);
+    expect(await shown.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 });
 

@@ -145,8 +145,7 @@ function picture(draw: (c: Canvas) => void, bg: RGB = LIGHT): Canvas {
 const out = path.resolve(import.meta.dirname, '..', 'files', 'public', 'enrollment');
 const [top, bottom] = banner();
 const files: Record<string, Canvas> = {
-  'mailtemplate/images/BRAN_logo.png': logo('B', BLUE),
-  'mailtemplate/images/MELK_logo.png': logo('M', GREEN),
+  // The two logos come from the app's own SVG logos: see make-enrollment-logos.ts.
   'mailtemplate/images/marketing-template_hero-image-event_top.png': top,
   'mailtemplate/images/marketing-template_hero-image-event_bottom.png': bottom,
   // A form with a pen.
