@@ -1,6 +1,7 @@
 // The landing page and the sign-in screen in Chromium at phone size against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { STUDY_PROGRAMMES } from '@korvel/domain';
 import { linksInLatestMail, startSystem, type System } from './harness.js';
 
 /** Waits for a value, long enough for a loaded machine. */
@@ -41,6 +42,13 @@ describe('landing page', () => {
     await page.getByText('Fakultet', { exact: true }).click();
     await page.getByText('MELKOVO', { exact: true }).click();
     await poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Fakultet');
+    // The dean's letter names exactly the programmes that the pre-enrollment form offers for Melkovo.
+    const offered = [...new Set(Object.values(STUDY_PROGRAMMES.MELK).flat())].sort();
+    await poll(async () => [...new Set(await page.locator('.presentation-fmelk strong').allInnerTexts())].filter((t) => !t.includes('Lazarević')).sort()).toEqual(offered);
+    await page.locator('app-first-page .back-button').click();
+    await page.getByText('Studije', { exact: true }).click();
+    await page.getByText('MELKOVO', { exact: true }).click();
+    await poll(async () => [...new Set(await page.locator('.presentation-melk strong').allInnerTexts())].sort()).toEqual(offered);
     await page.locator('app-first-page .back-button').click();
 
     await page.getByText('Registracija', { exact: true }).click();
