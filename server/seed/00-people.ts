@@ -17,7 +17,7 @@ interface Person {
 
 const people: Person[] = [
   { uid: 'demo-marko', email: 'marko.petrovic@student.branovo.rs', firstName: 'Marko', lastName: 'Petrović', role: 'Student', note: 'BRAN, 3. godina: uređeni dugovi, uređaj prijavljen davno' },
-  { uid: 'demo-jelena', email: 'jelena.jovanovic@student.melkovo.rs', firstName: 'Jelena', lastName: 'Jovanović', role: 'Student', note: 'MELK, 2. godina: dug nije u redu, dokumenta kasne, uređaj prijavljen pre manje od 48 h' },
+  { uid: 'demo-jelena', email: 'jelena.jovanovic@student.melkovo.rs', firstName: 'Jelena', lastName: 'Jovanović', role: 'Student', note: 'MELK, 2. godina: dug nije u redu, dokumenta kasne (zadržana na početnoj kartici), uređaj prijavljen pre manje od 48 h' },
   { uid: 'demo-ana', email: 'ana.ilic@student.branovo.rs', firstName: 'Ana', lastName: 'Ilić', role: 'Student', note: 'BRAN, 1. godina: bez prijavljenog uređaja, dokumenta do roka' },
   { uid: 'demo-stefan', email: 'stefan.maric@student.branovo.rs', firstName: 'Stefan', lastName: 'Marić', role: 'Student', note: 'BRAN, kandidat za prijemni ispit (EB)' },
   { uid: 'demo-prof-simic', email: 'dragan.simic@branovo.rs', firstName: 'Dragan', lastName: 'Simić', role: 'Profesor', note: 'profesor (primalac pošte)' },
