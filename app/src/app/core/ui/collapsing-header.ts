@@ -48,14 +48,22 @@ export class CollapsingHeaderDirective implements OnInit {
 
   /**
    * The content follows a sliding header, so no empty band is left where the header was: it
-   * moves up by as much of the header as went out of sight (and grows by as much, being the
-   * flexible part of the screen).
+   * moves up by as much of the header as went out of sight and takes the screen's whole height.
+   * (Ionic fixes the content's margins, so it is moved rather than pulled up.)
    */
   private follow(header: HTMLElement, collapsed: boolean, transition: string): void {
     const content = this.el.nativeElement;
-    const shift = collapsed ? Math.min(this.collapseOffset, header.offsetHeight) : 0;
-    content.style.transition = transition.replace('top', 'margin-top');
-    content.style.marginTop = `-${shift}px`;
+    const shift = Math.min(this.collapseOffset, header.offsetHeight);
+    content.style.transition = transition.replace('top', 'transform');
+    if (collapsed && shift > 0) {
+      content.style.flex = 'none';
+      content.style.height = '100%';
+      content.style.transform = `translateY(-${shift}px)`;
+    } else {
+      content.style.transform = '';
+      content.style.flex = '';
+      content.style.height = '';
+    }
   }
 
   private target(): HTMLElement | null {
