@@ -1,4 +1,4 @@
-// Draws the pre-enrollment pictures (e-mail logos and banner, the steps of the enrollment screen)
+// Draws the pre-enrollment pictures (the e-mail's banner, the steps of the enrollment screen)
 // as small PNG files: `npx tsx server/seed/tools/make-enrollment-images.ts`. Plain shapes and a
 // block font; no outside images.
 import fs from 'node:fs';
@@ -107,15 +107,6 @@ const WHITE: RGB = [255, 255, 255];
 const GOLD: RGB = [240, 180, 40];
 const LIGHT: RGB = [232, 240, 252];
 const DARK: RGB = [40, 50, 70];
-
-function logo(letter: string, colour: RGB): Canvas {
-  const c = new Canvas(142, 142, colour);
-  c.circle(71, 71, 64, WHITE);
-  c.circle(71, 71, 58, colour);
-  c.text(letter, 71 - 14, 71 - 21, 6, WHITE);
-  c.rect(36, 104, 70, 5, GOLD);
-  return c;
-}
 
 /** The banner, drawn whole and cut into an upper and a lower half. */
 function banner(): [Canvas, Canvas] {
