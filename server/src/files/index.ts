@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
 
 export interface FileMeta {
@@ -23,6 +25,20 @@ const TYPES: Record<string, string> = {
   zip: 'application/zip', csv: 'text/csv',
 };
 
+// Marks that turn the direction of text around: "gpj.exe" shown as "exe.jpg".
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A stored path to write to; names that would show differently from what they are are refused. */
+export function checkFileName(storePath: string): string {
+  const p = normalizeFilePath(storePath);
+  if (DIRECTION_CONTROLS.test(p)) throw new BackendError('invalid-argument', 'Naziv datoteke sadrži nedozvoljene znakove za smer teksta.');
+  return p;
+}
+
+function tooLarge(maxBytes: number): BackendError {
+  return new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(maxBytes / 1048576)} MB).`);
+}
+
 export function guessContentType(name: string): string {
   const ext = name.toLowerCase().split('.').pop() ?? '';
   return TYPES[ext] ?? 'application/octet-stream';
@@ -35,11 +51,17 @@ export function guessContentType(name: string): string {
  */
 export class FileStore {
   readonly root: string;
+  /** Uploads on their way in; moved into place only when whole and allowed. */
+  private incoming: string;
   private stmts;
 
   constructor(dataDir: string, private db: Database.Database, readonly maxUploadBytes: number) {
     this.root = path.join(dataDir, 'files');
-    fs.mkdirSync(this.root, { recursive: true });
+    this.incoming = path.join(dataDir, 'incoming');
+    fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    // Left over from a stop in the middle of an upload.
+    fs.rmSync(this.incoming, { recursive: true, force: true });
+    fs.mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
     this.stmts = {
       byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE path = ?'),
       byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE token = ?'),
@@ -68,25 +90,69 @@ export class FileStore {
   }
 
   async put(storePath: string, bytes: Buffer, contentType?: string): Promise<FileMeta> {
-    const p = normalizeFilePath(storePath);
-    if (bytes.length > this.maxUploadBytes)
-      throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${(this.maxUploadBytes / 1024 / 1024).toFixed(0)} MB).`);
+    const p = checkFileName(storePath);
+    if (bytes.length > this.maxUploadBytes) throw tooLarge(this.maxUploadBytes);
     const disk = this.diskPath(p);
-    await fsp.mkdir(path.dirname(disk), { recursive: true });
+    await fsp.mkdir(path.dirname(disk), { recursive: true, mode: 0o700 });
     const tmp = `${disk}.${randomBytes(6).toString('hex')}.part`;
-    const fh = await fsp.open(tmp, 'w');
+    const fh = await fsp.open(tmp, 'w', 0o600);
     try {
       await fh.writeFile(bytes);
       await fh.sync();
     } finally {
       await fh.close();
     }
+    return this.moveIn(p, tmp, bytes.length, contentType);
+  }
+
+  /**
+   * Streams an upload to a temporary file, never holding it whole in memory; refused (and
+   * removed) as soon as it grows past `maxBytes`. Hand the result to `commit` or `discard`.
+   */
+  async receive(body: Readable, maxBytes = this.maxUploadBytes): Promise<{ tmp: string; size: number }> {
+    const tmp = path.join(this.incoming, randomBytes(12).toString('hex'));
+    let size = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        done(size > maxBytes ? tooLarge(maxBytes) : null, chunk);
+      },
+    });
+    const out = fs.createWriteStream(tmp, { mode: 0o600 });
+    try {
+      await pipeline(body, count, out);
+      const fh = await fsp.open(tmp, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e instanceof BackendError ? e : new BackendError('unavailable', 'Prenos datoteke je prekinut.');
+    }
+    return { tmp, size };
+  }
+
+  async commit(storePath: string, upload: { tmp: string; size: number }, contentType?: string): Promise<FileMeta> {
+    const p = checkFileName(storePath);
+    const disk = this.diskPath(p);
+    await fsp.mkdir(path.dirname(disk), { recursive: true, mode: 0o700 });
+    return this.moveIn(p, upload.tmp, upload.size, contentType);
+  }
+
+  async discard(upload: { tmp: string }): Promise<void> {
+    await fsp.rm(upload.tmp, { force: true });
+  }
+
+  private async moveIn(p: string, tmp: string, size: number, contentType?: string): Promise<FileMeta> {
+    const disk = this.diskPath(p);
     await fsp.rename(tmp, disk);
     const existing = this.stmts.byPath.get(p);
     const meta: FileMeta = {
       path: p,
       token: existing?.token ?? randomBytes(24).toString('base64url'),
-      size: bytes.length,
+      size,
       contentType: contentType && contentType !== 'application/octet-stream' ? contentType : guessContentType(p),
       updated: new Date().toISOString(),
     };

@@ -1,8 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
+import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
 import { getCallable, RateLimiter, triggersFor, type Logger } from '../functions/registry.js';
 import type { LiveEngine } from '../live/engine.js';
@@ -15,7 +15,6 @@ import type { Change, Store } from '../store/types.js';
 export class Platform {
   readonly limiter: RateLimiter;
   private pendingTriggers = new Set<Promise<void>>();
-  private access = new EventEmitter().setMaxListeners(0);
 
   constructor(
     readonly config: ServerConfig,
@@ -29,9 +28,26 @@ export class Platform {
     readonly log: Logger,
     readonly clock: () => number,
     private readonly serviceKey: string,
+    /** Account access changes; open connections of the account follow them. */
+    readonly access: AccessEvents = new AccessEvents(),
   ) {
     this.limiter = new RateLimiter(clock);
-    store.onCommit((changes) => this.runTriggers(changes));
+    store.onCommit((changes) => {
+      this.linkChanges(changes);
+      this.runTriggers(changes);
+    });
+  }
+
+  /** A student record linked to or unlinked from an account, by whatever write, changes that account's access. */
+  private linkChanges(changes: Change[]): void {
+    for (const c of changes) {
+      if (c.collection !== 'students') continue;
+      const before = typeof c.before?.key === 'string' ? c.before.key : null;
+      const after = typeof c.after?.key === 'string' ? c.after.key : null;
+      if (before === after) continue;
+      if (before) this.access.changed(before);
+      if (after) this.access.changed(after);
+    }
   }
 
   isServiceKey(token: string): boolean {
@@ -54,13 +70,12 @@ export class Platform {
    * holder of that account's identity (open connections, cached look-ups) must let go of it.
    */
   accessChanged(uid: string): void {
-    this.access.emit('changed', uid);
+    this.access.changed(uid);
   }
 
   /** Listens for `accessChanged`; returns the function that stops listening. */
   onAccessChanged(fn: (uid: string) => void): () => void {
-    this.access.on('changed', fn);
-    return () => this.access.off('changed', fn);
+    return this.access.on(fn);
   }
 
   requireServiceKey(header: string | undefined): void {
