@@ -178,6 +178,7 @@ describe('sign-in screen', () => {
     await page.locator('.view-signin ion-input[name="password"] input').focus();
     await poll(() => state('.view-signin', 'email')).toEqual({ invalid: true, hint: 'Unesite ispravnu email adresu.' });
     await fillIonInput(page, '.view-signin', 'email', 'marko.petrovic@student.branovo.rs');
+    await page.locator('.view-signin ion-input[name="password"] input').focus();
     await poll(async () => (await state('.view-signin', 'email')).invalid).toBe(false);
     // An empty password: still nothing is sent, but the field is drawn as wrong.
     await page.locator('app-login .signin-button').click();
