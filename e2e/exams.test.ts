@@ -29,8 +29,8 @@ async function dismissToasts(page: Page): Promise<void> {
 const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
 
 async function openExams(email = MARKO, uid = 'demo-marko'): Promise<Page> {
-  // Start-up takes a signed-in student to the home tab, and back to it whenever the account record
-  // changes, as it does when the home tab stores this browser's push token: tap "Ispiti" after that.
+  // Start-up takes a signed-in student to the home tab, which stores this browser's push token in
+  // the account record: tap "Ispiti" once that is done.
   const tokens = async () => Object.keys((await sys.admin.db.doc(`users/${uid}`).get()).data()?.fcmTokens ?? {}).length;
   const before = await tokens();
   const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');

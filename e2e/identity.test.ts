@@ -28,8 +28,8 @@ async function signedIn(email: string): Promise<Page> {
   await page.waitForURL(/\/tabs\/home/);
   // The tab bar shows once the home screen has the student's record.
   await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-  // Storing this browser's push token delivers the account record again, which takes the app to
-  // the home tab once more; let that happen before going anywhere.
+  // Let the home tab finish its start (it stores this browser's push token in the account record)
+  // before going anywhere.
   const deadline = Date.now() + 8000;
   while (Date.now() < deadline) {
     const tokens = Object.keys((await sys.admin.db.doc(`users/${UIDS[email]}`).get()).data()?.fcmTokens ?? {}).length;
