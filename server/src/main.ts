@@ -19,6 +19,7 @@ import { createPushService } from './push/index.js';
 import { RulesEngine, type RuleSet } from './rules/engine.js';
 import { loadSeed, type SeedAccount } from './seed/loader.js';
 import { SqliteStore } from './store/sqlite.js';
+import { indexes } from './rules/indexes.js';
 
 const here = import.meta.dirname;
 
@@ -112,7 +113,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   fs.mkdirSync(config.dataDir, { recursive: true });
   const serviceKey = serviceKeyFor(config.dataDir, config.serviceKey);
 
-  const store = new SqliteStore(path.join(config.dataDir, 'documents.sqlite'), clock);
+  const store = new SqliteStore(path.join(config.dataDir, 'documents.sqlite'), clock, { indexes, log: (m) => log.info(m) });
   const live = new LiveEngine(store);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of await loadExtensions()) rules.add(set, source);

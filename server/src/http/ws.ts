@@ -164,12 +164,13 @@ class Connection {
       }
       case 'query': {
         const q = decodeQuery(m.q);
-        const docs = await rules.filterRead(caller, await store.query(q), q);
+        const docs = await rules.filterRead(caller, await store.query(q, { scan: caller.admin }), q);
         return this.reply(m.id, { docs: wireDocs(docs) });
       }
       case 'count': {
         const q = decodeQuery(m.q);
-        // A count is allowed only when every counted document is readable.
+        // The service key counts in the index; others only when every counted document is readable.
+        if (caller.admin) return this.reply(m.id, { count: await store.count(q, { scan: true }) });
         const docs = await store.query({ ...q, limit: undefined });
         await rules.filterRead(caller, docs, q);
         return this.reply(m.id, { count: docs.length });
@@ -245,7 +246,7 @@ class Connection {
         });
       } else {
         const q = decodeQuery(target.query);
-        const u = await live.subscribeQuery(q, (docs) => {
+        const u = await live.subscribeQuery(q, { scan: caller.admin }, (docs) => {
           chain = chain.then(async () => {
             if (stopped) return;
             try {

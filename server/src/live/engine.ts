@@ -1,5 +1,5 @@
 import { getField, matchesQuery, normalizeCollectionPath, normalizeDocPath, orderAndLimit, type DocEntry, type Query } from '@korvel/protocol';
-import type { Change, Data, Store } from '../store/types.js';
+import type { Change, Data, QueryOptions, Store } from '../store/types.js';
 
 export interface QueryListener {
   (docs: DocEntry[]): void;
@@ -80,7 +80,7 @@ export class LiveEngine {
   }
 
   /** Resolves once the first result has been delivered (or the query failed). */
-  async subscribeQuery(q: Query, listener: QueryListener): Promise<() => void> {
+  async subscribeQuery(q: Query, options: QueryOptions, listener: QueryListener): Promise<() => void> {
     const collection = normalizeCollectionPath(q.collection);
     const sub: QuerySub = { kind: 'query', q, collection, matching: new Map(), last: null, listener, closed: false };
     const eq = q.where?.find(([, op, v]) => op === '==' && indexKeyOf(v) !== undefined);
@@ -90,7 +90,7 @@ export class LiveEngine {
     const pending: Change[] = [];
     (sub as any).pending = pending;
     try {
-      const all = await this.store.query({ ...q, orderBy: undefined, limit: undefined, startAfter: undefined });
+      const all = await this.store.query({ ...q, orderBy: undefined, limit: undefined, startAfter: undefined }, options);
       for (const d of all) if (matchesQuery(d.data, { ...q, limit: undefined })) sub.matching.set(d.path, d);
       delete (sub as any).pending;
       for (const c of pending) this.applyTo(sub, c);

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   BackendError,
   decodeValue,
   encodeValue,
+  getField,
   idOf,
   matchesQuery,
   newId,
@@ -16,7 +20,22 @@ import {
   type Query,
 } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
-import type { Change, Data, Store, Tx, WriteGuard, WriteOp } from './types.js';
+import {
+  compileIndexes,
+  encodeKey,
+  entriesOf,
+  entryDiff,
+  indexCovers,
+  MAX_RESULT_DOCS,
+  planQuery,
+  prefixEnd,
+  SCAN_PAGE_ROWS,
+  IndexNeeded,
+  type DeclaredIndex,
+  type IndexDeclaration,
+  type Plan,
+} from './indexes.js';
+import type { Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
 
 interface Row {
   path: string;
@@ -27,13 +46,46 @@ type Job =
   | { kind: 'ops'; ops: WriteOp[]; guard?: WriteGuard; resolve: (c: Change[]) => void; reject: (e: unknown) => void }
   | { kind: 'tx'; fn: (tx: Tx) => Promise<unknown>; resolve: (r: { result: unknown; changes: Change[] }) => void; reject: (e: unknown) => void };
 
-const SAFE_FIELD = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
+/** Version of the automatic single-field indexes; a data folder without it gets them built on open. */
+const AUTO_INDEXES = 'auto:1';
+
+function prepareReads(db: Database.Database) {
+  const range = 'SELECT d.path AS path, d.data AS data FROM idx i JOIN docs d ON d.path = i.path WHERE i.coll = ? AND i.name = ? AND i.v >= ? AND i.v < ?';
+  return {
+    get: db.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
+    asc: db.prepare<[string, string, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`),
+    desc: db.prepare<[string, string, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`),
+    count: db.prepare<[string, string, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM idx WHERE coll = ? AND name = ? AND v >= ? AND v < ?'),
+    docs: db.prepare<[string, number], Row>('SELECT path, data FROM docs WHERE parent = ? ORDER BY path LIMIT ?'),
+    docsCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
+    page: db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?'),
+  };
+}
+type Reads = ReturnType<typeof prepareReads>;
+
+// Checkpoints copy the log into the database file and sync both: slow disk work, done by a
+// connection of its own in a worker thread so that the event loop never waits for it.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); process.exit(0); }
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  parentPort.postMessage('done');
+});
+`;
 
 /**
- * Documents in one SQLite file (WAL, synchronous FULL: an acknowledged write is on disk).
+ * Documents in one SQLite file (WAL), with every query served by an index kept in the same
+ * transaction as the write (see ./indexes.ts).
+ *
  * Writes go through one queue: plain write batches that are waiting together share one
- * transaction (each in its own savepoint, so one failing batch leaves the others alone),
- * which is what lets many small acknowledged writes through per fsync.
+ * transaction (each in its own savepoint, so one failing batch leaves the others alone). The log
+ * is synced to disk off the event loop (fdatasync in the thread pool) and a commit is acknowledged,
+ * delivered and triggered only once its sync has finished: one sync covers every commit made
+ * before it started (group commit), and reads go on while the disk works.
  */
 export class SqliteStore implements Store {
   private writer: Database.Database;
@@ -41,64 +93,216 @@ export class SqliteStore implements Store {
   private queue: Job[] = [];
   private running = false;
   private listeners = new Set<(changes: Change[]) => void>();
-  private stmts;
+  private w;
+  private wr: Reads;
+  private rr: Reads;
   private closed = false;
+  private declared: DeclaredIndex[];
+  private seq = 0;
+  // Durability: commits waiting for the next sync of the log, and whether one is running.
+  private walFd: number | null = null;
+  private unsynced: ((err: Error | null) => void)[] = [];
+  private syncing = false;
+  private checkpointer?: Worker;
+  private checkpointing = false;
+  private commitsSinceCheckpoint = 0;
 
-  constructor(file: string, private readonly clock: () => number = Date.now) {
+  constructor(
+    private readonly file: string,
+    private readonly clock: () => number = Date.now,
+    options: { indexes?: readonly IndexDeclaration[]; log?: (msg: string) => void } = {},
+  ) {
+    this.declared = compileIndexes(options.indexes ?? []);
     this.writer = new Database(file);
     this.writer.pragma('journal_mode = WAL');
-    this.writer.pragma('synchronous = FULL');
+    // The log is synced explicitly before anything is acknowledged (see sync()); NORMAL leaves
+    // that sync to us instead of doing it on this thread inside COMMIT.
+    this.writer.pragma('synchronous = NORMAL');
+    this.writer.pragma('wal_autocheckpoint = 0');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
       data TEXT NOT NULL
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);`);
+    CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
+    CREATE TABLE IF NOT EXISTS idx (
+      coll TEXT NOT NULL,
+      name TEXT NOT NULL,
+      v BLOB NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (coll, name, v, path)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS idx_built (name TEXT PRIMARY KEY) WITHOUT ROWID;`);
+    this.w = {
+      put: this.writer.prepare('INSERT INTO docs(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
+      del: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
+      ixAdd: this.writer.prepare('INSERT OR IGNORE INTO idx(coll, name, v, path) VALUES (?, ?, ?, ?)'),
+      ixDel: this.writer.prepare('DELETE FROM idx WHERE coll = ? AND name = ? AND v = ? AND path = ?'),
+    };
+    this.wr = prepareReads(this.writer);
+    this.buildMissingIndexes(options.log ?? (() => {}));
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
-    this.stmts = {
-      wGet: this.writer.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
-      wPut: this.writer.prepare('INSERT INTO docs(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
-      wDel: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
-      rGet: this.reader.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
-    };
+    this.rr = prepareReads(this.reader);
+    try {
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+      this.checkpointer.unref();
+      this.checkpointer.on('message', () => (this.checkpointing = false));
+      this.checkpointer.on('error', () => (this.checkpointer = undefined));
+    } catch {
+      this.checkpointer = undefined;
+    }
+  }
+
+  /** Builds the index entries a data folder lacks (made before indexes existed, or with new declarations). */
+  private buildMissingIndexes(log: (msg: string) => void): void {
+    const built = new Set(this.writer.prepare<[], { name: string }>('SELECT name FROM idx_built').all().map((r) => r.name));
+    const key = (ix: DeclaredIndex) => `${ix.collection}|${ix.name}`;
+    const wantAuto = !built.has(AUTO_INDEXES);
+    const missing = this.declared.filter((ix) => !built.has(key(ix)));
+    const stale = [...built].filter((b) => b !== AUTO_INDEXES && !this.declared.some((ix) => key(ix) === b));
+    if (!wantAuto && !missing.length && !stale.length) return;
+    const total = (this.writer.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+    if (total > 0) log(`Gradim indekse za ${total} dokumenata…`);
+    const t0 = Date.now();
+    this.writer.transaction(() => {
+      for (const b of stale) {
+        const [coll, name] = [b.slice(0, b.indexOf('|')), b.slice(b.indexOf('|') + 1)];
+        // Entries of a declaration that is gone (other declarations of the same fields keep theirs).
+        const still = this.declared.filter((ix) => ix.name === name);
+        const rows = this.writer.prepare<[string], { coll: string }>('SELECT DISTINCT coll FROM idx WHERE name = ?').all(name);
+        for (const r of rows) {
+          const pattern = { ...still[0], collection: coll, segments: coll.split('/') } as DeclaredIndex;
+          if (indexCovers(pattern, r.coll) && !still.some((ix) => indexCovers(ix, r.coll))) this.writer.prepare('DELETE FROM idx WHERE coll = ? AND name = ?').run(r.coll, name);
+        }
+        this.writer.prepare('DELETE FROM idx_built WHERE name = ?').run(b);
+      }
+      if (wantAuto) this.writer.exec(`DELETE FROM idx WHERE name GLOB 'v:*' OR name GLOB 'a:*'`);
+      const want = (ix: DeclaredIndex) => missing.includes(ix);
+      const page = this.writer.prepare<[string], { path: string; parent: string; data: string }>('SELECT path, parent, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000');
+      const decl = this.declared.filter(want);
+      let done = 0;
+      for (let after = ''; ; ) {
+        const rows = page.all(after);
+        for (const r of rows) {
+          for (const e of entriesOf(r.parent, decodeValue(JSON.parse(r.data)), decl)) {
+            const auto = e.name.startsWith('v:') || e.name.startsWith('a:');
+            if (auto ? wantAuto : true) this.w.ixAdd.run(r.parent, e.name, e.key, r.path);
+          }
+          if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
+        }
+        if (rows.length < 1000) break;
+        after = rows[rows.length - 1].path;
+      }
+      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO idx_built(name) VALUES (?)').run(AUTO_INDEXES);
+      for (const ix of missing) this.writer.prepare('INSERT OR IGNORE INTO idx_built(name) VALUES (?)').run(key(ix));
+    })();
+    if (total > 0) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
   }
 
   private decode(row: Row): DocEntry {
     return { path: row.path, id: idOf(row.path), data: decodeValue(JSON.parse(row.data)) };
   }
 
-  private selectRows(db: Database.Database, q: Query): Row[] {
-    // String equality filters are handed to SQLite so that fewer rows are decoded; the full
-    // filter still runs in JS, which is what decides.
-    let sql = 'SELECT path, data FROM docs WHERE parent = ?';
-    const params: unknown[] = [normalizeCollectionPath(q.collection)];
-    for (const [field, op, value] of q.where ?? []) {
-      if (op === '==' && typeof value === 'string' && SAFE_FIELD.test(field)) {
-        sql += ` AND json_extract(data, ?) = ?`;
-        params.push('$.' + field.split('.').map((p) => `"${p}"`).join('.'), value);
-      }
+  private plan(q: Query, options?: QueryOptions): Plan | null {
+    try {
+      return planQuery(q, this.declared);
+    } catch (e) {
+      if (e instanceof IndexNeeded && options?.scan) return null;
+      throw e;
     }
-    return db.prepare<unknown[], Row>(sql).all(...params);
   }
 
-  private runQuery(db: Database.Database, q: Query): DocEntry[] {
-    const docs = this.selectRows(db, q).map((r) => this.decode(r)).filter((d) => matchesQuery(d.data, q));
+  /** Rows of a plan: enough of each range for the query's order and limit. */
+  private rows(r: Reads, coll: string, plan: Plan, q: Query, cap: number): Row[] {
+    const limit = q.limit !== undefined && q.limit >= 0 ? q.limit : undefined;
+    const out: Row[] = [];
+    const take = (rows: Row[]) => {
+      for (const x of rows) out.push(x);
+      if (out.length > cap) throw tooMany();
+    };
+    if (plan.index === 'docs') {
+      if (plan.ranges.length) take(r.docs.all(coll, sqlLimit(limit ?? cap + 1)));
+      return out;
+    }
+    for (const range of plan.ranges) {
+      if (limit === 0) break;
+      const lim = plan.order !== 'none' && limit !== undefined ? limit : cap + 1;
+      const rows = (plan.desc ? r.desc : r.asc).all(coll, plan.index, range.lo, range.hi, sqlLimit(lim));
+      take(rows);
+      // Ties of the last value may sort (by path) before rows already read: complete its tie group.
+      if (plan.order === 'value' && limit !== undefined && rows.length === lim && lim > 0) {
+        const last = getField(this.decode(rows[rows.length - 1]).data, q.orderBy!.field);
+        const p = Buffer.concat([range.prefix, encodeKey(last)]);
+        const lo = Buffer.compare(p, range.lo) > 0 ? p : range.lo;
+        const pe = prefixEnd(p);
+        const hi = Buffer.compare(pe, range.hi) < 0 ? pe : range.hi;
+        take(r.asc.all(coll, plan.index, lo, hi, sqlLimit(cap + 1)));
+      }
+    }
+    return out;
+  }
+
+  private run(r: Reads, q: Query, plan: Plan, cap: number): DocEntry[] {
+    const coll = normalizeCollectionPath(q.collection);
+    const seen = new Set<string>();
+    const docs: DocEntry[] = [];
+    for (const row of this.rows(r, coll, plan, q, cap)) {
+      if (seen.has(row.path)) continue;
+      seen.add(row.path);
+      const d = this.decode(row);
+      if (matchesQuery(d.data, q)) docs.push(d);
+    }
+    return orderAndLimit(docs, q);
+  }
+
+  private countWith(r: Reads, q: Query, plan: Plan): number {
+    const coll = normalizeCollectionPath(q.collection);
+    if (!plan.exact) return this.run(r, { ...q, limit: undefined }, { ...plan }, Infinity).length;
+    if (plan.index === 'docs') return plan.ranges.length ? r.docsCount.get(coll)!.n : 0;
+    let n = 0;
+    for (const range of plan.ranges) n += r.count.get(coll, plan.index, range.lo, range.hi)!.n;
+    return n;
+  }
+
+  /** A query that no index serves (service key only): the collection in pages, with a turn of the event loop between them. */
+  private async scan(q: Query): Promise<DocEntry[]> {
+    const coll = normalizeCollectionPath(q.collection);
+    const docs: DocEntry[] = [];
+    let after = '';
+    for (;;) {
+      const rows = this.rr.page.all(coll, after, SCAN_PAGE_ROWS);
+      for (const row of rows) {
+        const d = this.decode(row);
+        if (matchesQuery(d.data, q)) docs.push(d);
+      }
+      if (rows.length < SCAN_PAGE_ROWS || this.closed) break;
+      after = rows[rows.length - 1].path;
+      await new Promise((res) => setImmediate(res));
+    }
     return orderAndLimit(docs, q);
   }
 
   async get(path: string): Promise<Data | null> {
-    const row = this.stmts.rGet.get(normalizeDocPath(path));
+    const row = this.rr.get.get(normalizeDocPath(path));
     return row ? this.decode(row).data : null;
   }
 
-  async query(q: Query): Promise<DocEntry[]> {
-    return this.runQuery(this.reader, q);
+  async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
+    const plan = this.plan(q, options);
+    if (!plan) return this.scan(q);
+    return this.run(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
 
-  async count(q: Query): Promise<number> {
-    return this.runQuery(this.reader, { ...q, limit: undefined }).length;
+  async count(q: Query, options?: QueryOptions): Promise<number> {
+    const plan = this.plan({ ...q, limit: undefined }, options);
+    if (!plan) return (await this.scan({ ...q, limit: undefined })).length;
+    return this.countWith(this.rr, q, plan);
+  }
+
+  lastSeq(): number {
+    return this.seq;
   }
 
   commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]> {
@@ -131,11 +335,44 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** Runs `done` once everything committed so far is on disk. */
+  private whenDurable(done: (err: Error | null) => void): void {
+    this.unsynced.push(done);
+    if (++this.commitsSinceCheckpoint >= 200) this.checkpoint();
+    if (!this.syncing) this.sync();
+  }
+
+  private sync(): void {
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    this.syncing = true;
+    try {
+      this.walFd ??= fs.openSync(this.file + '-wal', 'r');
+    } catch (e) {
+      this.syncing = false;
+      for (const w of waiting) w(e as Error);
+      return;
+    }
+    fs.fdatasync(this.walFd, (err) => {
+      this.syncing = false;
+      // After close() the log was synced there (and this descriptor closed).
+      for (const w of waiting) w(this.closed ? null : err);
+      if (this.unsynced.length && !this.closed) this.sync();
+    });
+  }
+
+  private checkpoint(): void {
+    if (!this.checkpointer || this.checkpointing) return;
+    this.commitsSinceCheckpoint = 0;
+    this.checkpointing = true;
+    this.checkpointer.postMessage('checkpoint');
+  }
+
   /** A transaction view over the writer connection; writes are recorded as changes. */
   private makeTx(changes: Change[]): Tx {
     const now = () => Timestamp.fromMillis(this.clock());
     const read = (path: string): Data | null => {
-      const row = this.stmts.wGet.get(path);
+      const row = this.wr.get.get(path);
       return row ? this.decode(row).data : null;
     };
     const write = (op: WriteOp, guard?: WriteGuard, txRef?: Tx): Promise<void> | void => {
@@ -145,15 +382,19 @@ export class SqliteStore implements Store {
       const finish = () => {
         // A write that leaves the record as it was is no change: nothing to store or deliver.
         if (before !== null && after !== null && valuesEqual(before, after)) return;
+        const coll = parentOf(path);
         if (after === null) {
           if (before === null) return;
-          this.stmts.wDel.run(path);
+          this.w.del.run(path);
         } else {
           const json = JSON.stringify(encodeValue(after));
           if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
-          this.stmts.wPut.run(path, parentOf(path), json);
+          this.w.put.run(path, coll, json);
         }
-        changes.push({ path, collection: parentOf(path), id: idOf(path), before, after });
+        const { removed, added } = entryDiff(coll, before, after, this.declared);
+        for (const e of removed) this.w.ixDel.run(coll, e.name, e.key, path);
+        for (const e of added) this.w.ixAdd.run(coll, e.name, e.key, path);
+        changes.push({ path, collection: coll, id: idOf(path), before, after });
       };
       if (guard) {
         const r = guard({ ...op, path } as WriteOp, before, after, txRef!);
@@ -163,8 +404,8 @@ export class SqliteStore implements Store {
     };
     const tx: Tx = {
       get: async (path) => read(normalizeDocPath(path)),
-      query: async (q) => this.runQuery(this.writer, q),
-      count: async (q) => this.runQuery(this.writer, { ...q, limit: undefined }).length,
+      query: async (q) => this.run(this.wr, q, planQuery(q, this.declared), Infinity),
+      count: async (q) => this.countWith(this.wr, q, planQuery({ ...q, limit: undefined }, this.declared)),
       set: async (path, data, options) => write({ op: 'set', path, data, merge: options?.merge }),
       update: async (path, data) => write({ op: 'update', path, data }),
       delete: async (path) => write({ op: 'delete', path }),
@@ -176,6 +417,11 @@ export class SqliteStore implements Store {
     };
     (tx as any).__write = (op: WriteOp, guard?: WriteGuard) => write(op, guard, tx);
     return tx;
+  }
+
+  private stamp(changes: Change[]): void {
+    this.seq++;
+    for (const c of changes) c.seq = this.seq;
   }
 
   private pump(): void {
@@ -207,15 +453,22 @@ export class SqliteStore implements Store {
   private async runTx(job: Extract<Job, { kind: 'tx' }>): Promise<void> {
     const changes: Change[] = [];
     this.writer.exec('BEGIN IMMEDIATE');
+    let result: unknown;
     try {
-      const result = await job.fn(this.makeTx(changes));
+      result = await job.fn(this.makeTx(changes));
       this.writer.exec('COMMIT');
-      this.emit(changes);
-      job.resolve({ result, changes });
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       job.reject(e);
+      return;
     }
+    if (!changes.length) return job.resolve({ result, changes });
+    this.stamp(changes);
+    this.whenDurable((err) => {
+      if (err) return job.reject(syncFailed(err));
+      this.emit(changes);
+      job.resolve({ result, changes });
+    });
   }
 
   private async runGroup(group: Extract<Job, { kind: 'ops' }>[]): Promise<void> {
@@ -243,10 +496,21 @@ export class SqliteStore implements Store {
       for (const j of group) j.reject(e);
       return;
     }
-    const all = done.flatMap((d) => d.changes);
-    this.emit(all);
-    for (const d of done) d.job.resolve(d.changes);
     for (const f of failed) f.job.reject(f.error);
+    const all = done.flatMap((d) => d.changes);
+    if (!all.length) {
+      for (const d of done) d.job.resolve(d.changes);
+      return;
+    }
+    this.stamp(all);
+    this.whenDurable((err) => {
+      if (err) {
+        for (const d of done) d.job.reject(syncFailed(err));
+        return;
+      }
+      this.emit(all);
+      for (const d of done) d.job.resolve(d.changes);
+    });
   }
 
   close(): void {
@@ -254,11 +518,38 @@ export class SqliteStore implements Store {
     this.closed = true;
     for (const j of this.queue) j.reject(new BackendError('unavailable', 'Server se zaustavlja.'));
     this.queue = [];
+    // Commits still waiting for their sync: close() syncs them below; acknowledge them now.
+    if (this.walFd !== null) {
+      try {
+        fs.fdatasyncSync(this.walFd);
+      } catch {}
+    }
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    for (const w of waiting) w(null);
+    this.checkpointer?.postMessage('close');
+    this.checkpointer = undefined;
     try {
       this.reader.close();
     } catch {}
     try {
       this.writer.close();
     } catch {}
+    if (this.walFd !== null) {
+      try {
+        fs.closeSync(this.walFd);
+      } catch {}
+    }
   }
+}
+
+const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
+
+function tooMany(): BackendError {
+  return new BackendError('resource-exhausted', `Upit vraća više od ${MAX_RESULT_DOCS} dokumenata; suzite ga uslovima ili čitajte po stranama (limit, startAfter).`);
+}
+
+function syncFailed(err: Error): BackendError {
+  console.error('sync of the document log failed', err);
+  return new BackendError('internal', 'Upis nije potvrđen na disku.');
 }
