@@ -186,3 +186,45 @@ describe('data folders made before indexes', () => {
     s.close();
   });
 });
+
+describe('live queries on the index', () => {
+  test('results stay equal to a fresh read through random writes (in, array-contains, limits, startAfter)', async () => {
+    const { LiveEngine } = await import('../src/live/engine.js');
+    const s = new SqliteStore(path.join(dir, 'live.sqlite'), Date.now, { indexes: [{ collection: 'l', fields: ['g', 'v'] }, { collection: 'l', fields: [contains('tags'), 'v'] }] });
+    const live = new LiveEngine(s);
+    const queries: Query[] = [
+      { collection: 'l', where: [['g', 'in', ['A', 'C']]] },
+      { collection: 'l', where: [['g', '==', 'B']], orderBy: { field: 'v', dir: 'desc' }, limit: 3 },
+      { collection: 'l', where: [['tags', 'array-contains', 't1']] },
+      { collection: 'l', where: [['tags', 'array-contains', 't2']], orderBy: { field: 'v' }, limit: 2 },
+      { collection: 'l', orderBy: { field: 'v' }, startAfter: 5, limit: 4 },
+      { collection: 'l', where: [['v', '>=', 3]], limit: 3 },
+      { collection: 'l', where: [['g', 'in', ['A', 'B']]], orderBy: { field: 'v' }, limit: 2 },
+    ];
+    const last: string[][] = queries.map(() => []);
+    const deliveries = queries.map(() => 0);
+    const unsubs = await Promise.all(queries.map((q, i) => live.subscribeQuery(q, {}, (docs) => ((last[i] = docs.map((d) => `${d.id}:${JSON.stringify(encodeValue(d.data))}`)), deliveries[i]++))));
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const fresh = async (q: Query) => (await s.query(q)).map((d) => `${d.id}:${JSON.stringify(encodeValue(d.data))}`);
+    for (let round = 0; round < 60; round++) {
+      const ops = Array.from({ length: 1 + rnd(4) }, () => {
+        const p = `l/d${rnd(25)}`;
+        if (rnd(6) === 0) return { op: 'delete' as const, path: p };
+        return { op: 'set' as const, path: p, data: { g: 'ABC'[rnd(3)], v: rnd(10), tags: ['t0', 't1', 't2'].filter(() => rnd(2) === 0) } };
+      });
+      await Promise.all(ops.map((op) => s.commit([op])));
+      await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < queries.length; i++) await expect.poll(() => last[i], { timeout: 2000 }).toEqual(await fresh(queries[i]));
+    }
+    // A write that can change no result delivers nothing.
+    const before = deliveries.slice();
+    await s.commit([{ op: 'set', path: 'l/other', data: { g: 'Z', v: -1, tags: [] } }]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(deliveries.filter((_, i) => ![4].includes(i))).toEqual(before.filter((_, i) => ![4].includes(i)));
+    for (const u of unsubs) u();
+    expect(live.subscriptionCount).toBe(0);
+    live.close();
+    s.close();
+  });
+});

@@ -99,6 +99,8 @@ export class SqliteStore implements Store {
   private closed = false;
   private declared: DeclaredIndex[];
   private seq = 0;
+  private turns: (() => void)[] = [];
+  private turnScheduled = false;
   // Durability: commits waiting for the next sync of the log, and whether one is running.
   private walFd: number | null = null;
   private unsynced: ((err: Error | null) => void)[] = [];
@@ -106,6 +108,7 @@ export class SqliteStore implements Store {
   private checkpointer?: Worker;
   private checkpointing = false;
   private commitsSinceCheckpoint = 0;
+  private lastCheckpoint = Date.now();
 
   constructor(
     private readonly file: string,
@@ -289,13 +292,36 @@ export class SqliteStore implements Store {
     return row ? this.decode(row).data : null;
   }
 
+  /**
+   * Queries take turns: one per turn of the event loop, so that however many clients run queries,
+   * the reads, writes and deliveries that arrive meanwhile are served between two of them.
+   */
+  private turn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.turns.push(resolve);
+      if (!this.turnScheduled) {
+        this.turnScheduled = true;
+        setImmediate(this.nextTurn);
+      }
+    });
+  }
+
+  private nextTurn = (): void => {
+    const next = this.turns.shift();
+    if (this.turns.length) setImmediate(this.nextTurn);
+    else this.turnScheduled = false;
+    next?.();
+  };
+
   async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
+    await this.turn();
     const plan = this.plan(q, options);
     if (!plan) return this.scan(q);
     return this.run(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
 
   async count(q: Query, options?: QueryOptions): Promise<number> {
+    await this.turn();
     const plan = this.plan({ ...q, limit: undefined }, options);
     if (!plan) return (await this.scan({ ...q, limit: undefined })).length;
     return this.countWith(this.rr, q, plan);
@@ -338,7 +364,8 @@ export class SqliteStore implements Store {
   /** Runs `done` once everything committed so far is on disk. */
   private whenDurable(done: (err: Error | null) => void): void {
     this.unsynced.push(done);
-    if (++this.commitsSinceCheckpoint >= 200) this.checkpoint();
+    this.commitsSinceCheckpoint++;
+    if (Date.now() - this.lastCheckpoint >= 1000) this.checkpoint();
     if (!this.syncing) this.sync();
   }
 
@@ -362,8 +389,9 @@ export class SqliteStore implements Store {
   }
 
   private checkpoint(): void {
-    if (!this.checkpointer || this.checkpointing) return;
+    if (!this.checkpointer || this.checkpointing || !this.commitsSinceCheckpoint) return;
     this.commitsSinceCheckpoint = 0;
+    this.lastCheckpoint = Date.now();
     this.checkpointing = true;
     this.checkpointer.postMessage('checkpoint');
   }
