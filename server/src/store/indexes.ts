@@ -230,27 +230,44 @@ export interface Entry {
   key: Buffer;
 }
 
+const coverCache = new WeakMap<readonly DeclaredIndex[], Map<string, DeclaredIndex[]>>();
+
+/** The declared indexes that apply to a collection path (remembered per list and path). */
+export function indexesOf(collection: string, declared: readonly DeclaredIndex[]): DeclaredIndex[] {
+  let byColl = coverCache.get(declared);
+  if (!byColl) coverCache.set(declared, (byColl = new Map()));
+  let list = byColl.get(collection);
+  if (!list) {
+    list = declared.filter((ix) => indexCovers(ix, collection));
+    if (byColl.size > 10_000) byColl.clear();
+    byColl.set(collection, list);
+  }
+  return list;
+}
+
 /** Every index entry of a document of `collection` (its own fields and the declared indexes). */
 export function entriesOf(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[]): Entry[] {
   const out: Entry[] = [];
-  for (const [f, v] of Object.entries(data)) {
+  for (const f in data) {
+    const v = data[f];
     // A literal dot in a top-level name would read as a nested field in a query: such fields are
     // served only by a declared index.
     if (v === undefined || f.includes('.')) continue;
     out.push({ name: 'v:' + f, key: encodeKey(v, true) });
-    if (Array.isArray(v)) {
-      const seen = new Set<string>();
+    if (Array.isArray(v) && v.length) {
+      const seen = v.length > 1 ? new Set<string>() : null;
       for (const x of v) {
         const k = encodeKey(x, true);
-        const s = k.toString('latin1');
-        if (seen.has(s)) continue;
-        seen.add(s);
+        if (seen) {
+          const s = k.toString('latin1');
+          if (seen.has(s)) continue;
+          seen.add(s);
+        }
         out.push({ name: 'a:' + f, key: k });
       }
     }
   }
-  for (const ix of declared) {
-    if (!indexCovers(ix, collection)) continue;
+  for (const ix of indexesOf(collection, declared)) {
     const values: unknown[] = [];
     let containsAt = -1;
     let ok = true;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -32,6 +33,7 @@ import {
   SCAN_PAGE_ROWS,
   IndexNeeded,
   type DeclaredIndex,
+  type Entry,
   type IndexDeclaration,
   type Plan,
 } from './indexes.js';
@@ -50,12 +52,12 @@ type Job =
 const AUTO_INDEXES = 'auto:1';
 
 function prepareReads(db: Database.Database) {
-  const range = 'SELECT d.path AS path, d.data AS data FROM idx i JOIN docs d ON d.path = i.path WHERE i.coll = ? AND i.name = ? AND i.v >= ? AND i.v < ?';
+  const range = 'SELECT d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
   return {
     get: db.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
-    asc: db.prepare<[string, string, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`),
-    desc: db.prepare<[string, string, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`),
-    count: db.prepare<[string, string, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM idx WHERE coll = ? AND name = ? AND v >= ? AND v < ?'),
+    asc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`),
+    desc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`),
+    count: db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?'),
     docs: db.prepare<[string, number], Row>('SELECT path, data FROM docs WHERE parent = ? ORDER BY path LIMIT ?'),
     docsCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
     page: db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?'),
@@ -98,6 +100,10 @@ export class SqliteStore implements Store {
   private rr: Reads;
   private closed = false;
   private declared: DeclaredIndex[];
+  private ixIds = new Map<string, Map<string, number>>();
+  /** Index numbers whose index_names row is written (cleared on a rollback, which may take it back). */
+  private namesWritten = new Set<number>();
+  private addStmts: Database.Statement[] = [];
   private seq = 0;
   private turns: (() => void)[] = [];
   private turnScheduled = false;
@@ -105,6 +111,7 @@ export class SqliteStore implements Store {
   private walFd: number | null = null;
   private unsynced: ((err: Error | null) => void)[] = [];
   private syncing = false;
+  private syncIdle: (() => void)[] = [];
   private checkpointer?: Worker;
   private checkpointing = false;
   private commitsSinceCheckpoint = 0;
@@ -117,11 +124,16 @@ export class SqliteStore implements Store {
   ) {
     this.declared = compileIndexes(options.indexes ?? []);
     this.writer = new Database(file);
+    // New files: small pages make the many small index inserts of a write cheaper (measured:
+    // 2 KiB pages about halve their cost against 4 KiB). An existing file keeps its page size.
+    this.writer.pragma('page_size = 2048');
     this.writer.pragma('journal_mode = WAL');
     // The log is synced explicitly before anything is acknowledged (see sync()); NORMAL leaves
     // that sync to us instead of doing it on this thread inside COMMIT.
     this.writer.pragma('synchronous = NORMAL');
     this.writer.pragma('wal_autocheckpoint = 0');
+    // Index pages are touched all over the file by a burst of writes: keep them in memory.
+    this.writer.pragma('cache_size = -65536');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
@@ -129,19 +141,22 @@ export class SqliteStore implements Store {
       data TEXT NOT NULL
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
-    CREATE TABLE IF NOT EXISTS idx (
-      coll TEXT NOT NULL,
-      name TEXT NOT NULL,
+    -- Index entries: ix names (collection, index) by a hash of both (see ixId).
+    CREATE TABLE IF NOT EXISTS doc_index (
+      ix INTEGER NOT NULL,
       v BLOB NOT NULL,
       path TEXT NOT NULL,
-      PRIMARY KEY (coll, name, v, path)
+      PRIMARY KEY (ix, v, path)
     ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS idx_built (name TEXT PRIMARY KEY) WITHOUT ROWID;`);
+    CREATE TABLE IF NOT EXISTS index_names (ix INTEGER PRIMARY KEY, coll TEXT NOT NULL, name TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;`);
     this.w = {
       put: this.writer.prepare('INSERT INTO docs(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
       del: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
-      ixAdd: this.writer.prepare('INSERT OR IGNORE INTO idx(coll, name, v, path) VALUES (?, ?, ?, ?)'),
-      ixDel: this.writer.prepare('DELETE FROM idx WHERE coll = ? AND name = ? AND v = ? AND path = ?'),
+      ixDel: this.writer.prepare('DELETE FROM doc_index WHERE ix = ? AND v = ? AND path = ?'),
+      name: this.writer.prepare('INSERT OR IGNORE INTO index_names(ix, coll, name) VALUES (?, ?, ?)'),
+      savepoint: this.writer.prepare('SAVEPOINT b'),
+      release: this.writer.prepare('RELEASE b'),
     };
     this.wr = prepareReads(this.writer);
     this.buildMissingIndexes(options.log ?? (() => {}));
@@ -158,50 +173,89 @@ export class SqliteStore implements Store {
     }
   }
 
+  /**
+   * The number that stands for (collection, index name) in the entries: a hash, so that it needs no
+   * lookup table in the write path. The pairs are also listed in index_names (for clean-up and to
+   * refuse the practically impossible case of two pairs with one number).
+   */
+  private ixId(coll: string, name: string): number {
+    let byName = this.ixIds.get(coll);
+    if (!byName) {
+      if (this.ixIds.size > 10_000) this.ixIds.clear();
+      this.ixIds.set(coll, (byName = new Map()));
+    }
+    let id = byName.get(name);
+    if (id === undefined) {
+      id = parseInt(createHash('sha1').update(coll + '\u0000' + name).digest('hex').slice(0, 12), 16);
+      byName.set(name, id);
+    }
+    return id;
+  }
+
+  /** Adds a written document's entries (several rows per statement: most writes add a handful). */
+  private addEntries(coll: string, path: string, entries: Entry[]): void {
+    for (let i = 0; i < entries.length; i += 16) {
+      const part = entries.slice(i, i + 16);
+      const params: unknown[] = [];
+      for (const e of part) {
+        const id = this.ixId(coll, e.name);
+        if (!this.namesWritten.has(id)) {
+          const have = this.writer.prepare<[number], { coll: string; name: string }>('SELECT coll, name FROM index_names WHERE ix = ?').get(id);
+          if (have && (have.coll !== coll || have.name !== e.name)) throw new BackendError('internal', `Indeksi ${coll}/${e.name} i ${have.coll}/${have.name} imaju isti broj.`);
+          this.w.name.run(id, coll, e.name);
+          this.namesWritten.add(id);
+        }
+        params.push(id, e.key, path);
+      }
+      let stmt = this.addStmts[part.length];
+      if (!stmt) stmt = this.addStmts[part.length] = this.writer.prepare(`INSERT OR IGNORE INTO doc_index(ix, v, path) VALUES ${Array(part.length).fill('(?, ?, ?)').join(', ')}`);
+      stmt.run(...params);
+    }
+  }
+
   /** Builds the index entries a data folder lacks (made before indexes existed, or with new declarations). */
   private buildMissingIndexes(log: (msg: string) => void): void {
-    const built = new Set(this.writer.prepare<[], { name: string }>('SELECT name FROM idx_built').all().map((r) => r.name));
+    const built = new Set(this.writer.prepare<[], { name: string }>('SELECT name FROM index_built').all().map((r) => r.name));
     const key = (ix: DeclaredIndex) => `${ix.collection}|${ix.name}`;
     const wantAuto = !built.has(AUTO_INDEXES);
     const missing = this.declared.filter((ix) => !built.has(key(ix)));
     const stale = [...built].filter((b) => b !== AUTO_INDEXES && !this.declared.some((ix) => key(ix) === b));
     if (!wantAuto && !missing.length && !stale.length) return;
     const total = (this.writer.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
-    if (total > 0) log(`Gradim indekse za ${total} dokumenata…`);
+    if (total > 0 && (wantAuto || missing.length)) log(`Gradim indekse za ${total} dokumenata…`);
     const t0 = Date.now();
+    const dropEntries = this.writer.prepare('DELETE FROM doc_index WHERE ix = ?');
+    const dropName = this.writer.prepare('DELETE FROM index_names WHERE ix = ?');
     this.writer.transaction(() => {
-      for (const b of stale) {
-        const [coll, name] = [b.slice(0, b.indexOf('|')), b.slice(b.indexOf('|') + 1)];
-        // Entries of a declaration that is gone (other declarations of the same fields keep theirs).
-        const still = this.declared.filter((ix) => ix.name === name);
-        const rows = this.writer.prepare<[string], { coll: string }>('SELECT DISTINCT coll FROM idx WHERE name = ?').all(name);
-        for (const r of rows) {
-          const pattern = { ...still[0], collection: coll, segments: coll.split('/') } as DeclaredIndex;
-          if (indexCovers(pattern, r.coll) && !still.some((ix) => indexCovers(ix, r.coll))) this.writer.prepare('DELETE FROM idx WHERE coll = ? AND name = ?').run(r.coll, name);
+      // Entries of declarations that are gone, and of those about to be built (they may be left
+      // from an earlier declaration of the same fields).
+      const names = this.writer.prepare<[], { ix: number; coll: string; name: string }>('SELECT ix, coll, name FROM index_names').all();
+      for (const n of names) {
+        const auto = n.name.startsWith('v:') || n.name.startsWith('a:');
+        const current = this.declared.filter((ix) => ix.name === n.name && indexCovers(ix, n.coll));
+        if (auto ? wantAuto : !current.length || current.some((ix) => missing.includes(ix))) {
+          dropEntries.run(n.ix);
+          dropName.run(n.ix);
         }
-        this.writer.prepare('DELETE FROM idx_built WHERE name = ?').run(b);
       }
-      if (wantAuto) this.writer.exec(`DELETE FROM idx WHERE name GLOB 'v:*' OR name GLOB 'a:*'`);
-      const want = (ix: DeclaredIndex) => missing.includes(ix);
+      for (const b of stale) this.writer.prepare('DELETE FROM index_built WHERE name = ?').run(b);
       const page = this.writer.prepare<[string], { path: string; parent: string; data: string }>('SELECT path, parent, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000');
-      const decl = this.declared.filter(want);
       let done = 0;
-      for (let after = ''; ; ) {
-        const rows = page.all(after);
-        for (const r of rows) {
-          for (const e of entriesOf(r.parent, decodeValue(JSON.parse(r.data)), decl)) {
-            const auto = e.name.startsWith('v:') || e.name.startsWith('a:');
-            if (auto ? wantAuto : true) this.w.ixAdd.run(r.parent, e.name, e.key, r.path);
+      if (wantAuto || missing.length)
+        for (let after = ''; ; ) {
+          const rows = page.all(after);
+          for (const r of rows) {
+            const entries = entriesOf(r.parent, decodeValue(JSON.parse(r.data)), missing).filter((e) => (e.name.startsWith('c:') ? true : wantAuto));
+            this.addEntries(r.parent, r.path, entries);
+            if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
           }
-          if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
+          if (rows.length < 1000) break;
+          after = rows[rows.length - 1].path;
         }
-        if (rows.length < 1000) break;
-        after = rows[rows.length - 1].path;
-      }
-      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO idx_built(name) VALUES (?)').run(AUTO_INDEXES);
-      for (const ix of missing) this.writer.prepare('INSERT OR IGNORE INTO idx_built(name) VALUES (?)').run(key(ix));
+      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(AUTO_INDEXES);
+      for (const ix of missing) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(key(ix));
     })();
-    if (total > 0) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
+    if (total > 0 && (wantAuto || missing.length)) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
   }
 
   private decode(row: Row): DocEntry {
@@ -229,10 +283,11 @@ export class SqliteStore implements Store {
       if (plan.ranges.length) take(r.docs.all(coll, sqlLimit(limit ?? cap + 1)));
       return out;
     }
+    const ix = this.ixId(coll, plan.index);
     for (const range of plan.ranges) {
       if (limit === 0) break;
       const lim = plan.order !== 'none' && limit !== undefined ? limit : cap + 1;
-      const rows = (plan.desc ? r.desc : r.asc).all(coll, plan.index, range.lo, range.hi, sqlLimit(lim));
+      const rows = (plan.desc ? r.desc : r.asc).all(ix, range.lo, range.hi, sqlLimit(lim));
       take(rows);
       // Ties of the last value may sort (by path) before rows already read: complete its tie group.
       if (plan.order === 'value' && limit !== undefined && rows.length === lim && lim > 0) {
@@ -241,7 +296,7 @@ export class SqliteStore implements Store {
         const lo = Buffer.compare(p, range.lo) > 0 ? p : range.lo;
         const pe = prefixEnd(p);
         const hi = Buffer.compare(pe, range.hi) < 0 ? pe : range.hi;
-        take(r.asc.all(coll, plan.index, lo, hi, sqlLimit(cap + 1)));
+        take(r.asc.all(ix, lo, hi, sqlLimit(cap + 1)));
       }
     }
     return out;
@@ -265,7 +320,8 @@ export class SqliteStore implements Store {
     if (!plan.exact) return this.run(r, { ...q, limit: undefined }, { ...plan }, Infinity).length;
     if (plan.index === 'docs') return plan.ranges.length ? r.docsCount.get(coll)!.n : 0;
     let n = 0;
-    for (const range of plan.ranges) n += r.count.get(coll, plan.index, range.lo, range.hi)!.n;
+    const ix = this.ixId(coll, plan.index);
+    for (const range of plan.ranges) n += r.count.get(ix, range.lo, range.hi)!.n;
     return n;
   }
 
@@ -385,6 +441,7 @@ export class SqliteStore implements Store {
       // After close() the log was synced there (and this descriptor closed).
       for (const w of waiting) w(this.closed ? null : err);
       if (this.unsynced.length && !this.closed) this.sync();
+      else for (const r of this.syncIdle.splice(0)) r();
     });
   }
 
@@ -420,8 +477,8 @@ export class SqliteStore implements Store {
           this.w.put.run(path, coll, json);
         }
         const { removed, added } = entryDiff(coll, before, after, this.declared);
-        for (const e of removed) this.w.ixDel.run(coll, e.name, e.key, path);
-        for (const e of added) this.w.ixAdd.run(coll, e.name, e.key, path);
+        for (const e of removed) this.w.ixDel.run(this.ixId(coll, e.name), e.key, path);
+        this.addEntries(coll, path, added);
         changes.push({ path, collection: coll, id: idOf(path), before, after });
       };
       if (guard) {
@@ -462,6 +519,10 @@ export class SqliteStore implements Store {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length && !this.closed) {
+        // One commit per sync of the log: what arrives while the disk works goes into the next
+        // commit together, so each hot index page is written once per sync, not once per write.
+        if (this.syncing) await new Promise<void>((r) => this.syncIdle.push(r));
+        if (this.closed) break;
         const first = this.queue[0];
         if (first.kind === 'tx') {
           this.queue.shift();
@@ -487,6 +548,7 @@ export class SqliteStore implements Store {
       this.writer.exec('COMMIT');
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      this.namesWritten.clear();
       job.reject(e);
       return;
     }
@@ -507,20 +569,22 @@ export class SqliteStore implements Store {
       for (const job of group) {
         const changes: Change[] = [];
         const tx = this.makeTx(changes);
-        this.writer.exec('SAVEPOINT b');
+        this.w.savepoint.run();
         try {
           for (const op of job.ops) await (tx as any).__write(op, job.guard);
-          this.writer.exec('RELEASE b');
+          this.w.release.run();
           done.push({ job, changes });
         } catch (error) {
           this.writer.exec('ROLLBACK TO b');
           this.writer.exec('RELEASE b');
+          this.namesWritten.clear();
           failed.push({ job, error });
         }
       }
       this.writer.exec('COMMIT');
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      this.namesWritten.clear();
       for (const j of group) j.reject(e);
       return;
     }
@@ -555,6 +619,7 @@ export class SqliteStore implements Store {
     const waiting = this.unsynced;
     this.unsynced = [];
     for (const w of waiting) w(null);
+    for (const r of this.syncIdle.splice(0)) r();
     this.checkpointer?.postMessage('close');
     this.checkpointer = undefined;
     try {
