@@ -33,8 +33,11 @@ class QuerySub {
     readonly options: QueryOptions,
     readonly collection: string,
     readonly listener: QueryListener,
-    /** How the subscription is found: [kind, field, value keys]. */
-    readonly key: ['eq' | 'contains', string, string[]] | null,
+    /** How the subscription is found: by an equality-like filter on `field` ('eq' or 'contains'), or not at all. */
+    readonly kind: 'eq' | 'contains' | null,
+    readonly field: string,
+    /** The value key, or the keys of an `in` list. */
+    readonly keys: string | string[],
   ) {}
 }
 
@@ -48,16 +51,21 @@ interface DocSub {
 const SCAN: QueryOptions = Object.freeze({ scan: true });
 const NO_SCAN: QueryOptions = Object.freeze({});
 
-function selectorOf(q: Query): QuerySub['key'] {
+function selectorOf(q: Query): [QuerySub['kind'], string, string | string[]] {
   const w = q.where ?? [];
   const eq = w.find(([, op]) => op === '==');
-  if (eq) return ['eq', eq[0], [valueKey(eq[2])]];
+  if (eq) return ['eq', eq[0], valueKey(eq[2])];
   const inF = w.find(([, op, v]) => op === 'in' && Array.isArray(v));
-  if (inF) return ['eq', inF[0], [...new Set((inF[2] as unknown[]).map(valueKey))]];
+  if (inF) {
+    const keys = [...new Set((inF[2] as unknown[]).map(valueKey))];
+    return ['eq', inF[0], keys.length === 1 ? keys[0] : keys];
+  }
   const ac = w.find(([, op]) => op === 'array-contains');
-  if (ac) return ['contains', ac[0], [valueKey(ac[2])]];
-  return null;
+  if (ac) return ['contains', ac[0], valueKey(ac[2])];
+  return [null, '', ''];
 }
+
+const keysOf = (k: string | string[]) => (typeof k === 'string' ? [k] : k);
 
 /**
  * Live queries and live document reads. A live query is opened by the same indexed query as a
@@ -69,6 +77,14 @@ function selectorOf(q: Query): QuerySub['key'] {
  */
 export class LiveEngine {
   private byCollection = new Map<string, Bucket>();
+  /**
+   * Documents held by open results, one object per path and version: many subscriptions that hold
+   * the same record (a notice, a shared code table) keep one copy of it.
+   */
+  private shared = new Map<string, WeakRef<DocEntry>>();
+  private sweep = new FinalizationRegistry<string>((p) => {
+    if (this.shared.get(p)?.deref() === undefined) this.shared.delete(p);
+  });
   private docs = new Map<string, Set<DocSub>>();
   private unlisten: () => void;
   private open = 0;
@@ -103,7 +119,8 @@ export class LiveEngine {
 
   /** Resolves once the first result has been delivered (or the query failed). */
   async subscribeQuery(q: Query, options: QueryOptions, listener: QueryListener): Promise<() => void> {
-    const sub = new QuerySub(q, options.scan ? SCAN : NO_SCAN, normalizeCollectionPath(q.collection), listener, selectorOf(q));
+    const [kind, field, keys] = selectorOf(q);
+    const sub = new QuerySub(q, options.scan ? SCAN : NO_SCAN, normalizeCollectionPath(q.collection), listener, kind, field, keys);
     this.add(sub);
     try {
       await this.load(sub);
@@ -131,12 +148,20 @@ export class LiveEngine {
       throw e;
     }
     sub.seen = seq;
-    sub.result = docs;
+    sub.result = docs.map((d) => this.share(d));
     const pending = sub.pending;
     sub.pending = null;
     let reload = false;
     for (const c of pending) if (this.apply(sub, c) === 'reload') reload = true;
     if (reload) return this.load(sub);
+  }
+
+  private share(d: DocEntry): DocEntry {
+    const have = this.shared.get(d.path)?.deref();
+    if (have && (have.data === d.data || valuesEqual(have.data, d.data))) return have;
+    this.shared.set(d.path, new WeakRef(d));
+    this.sweep.register(d, d.path);
+    return d;
   }
 
   private bucket(collection: string): Bucket {
@@ -148,12 +173,11 @@ export class LiveEngine {
   private add(sub: QuerySub): void {
     this.open++;
     const b = this.bucket(sub.collection);
-    if (!sub.key) return void b.all.add(sub);
-    const [kind, field, keys] = sub.key;
-    const byField = b[kind];
-    let byValue = byField.get(field);
-    if (!byValue) byField.set(field, (byValue = new Map()));
-    for (const k of keys) {
+    if (!sub.kind) return void b.all.add(sub);
+    const byField = b[sub.kind];
+    let byValue = byField.get(sub.field);
+    if (!byValue) byField.set(sub.field, (byValue = new Map()));
+    for (const k of keysOf(sub.keys)) {
       let set = byValue.get(k);
       if (!set) byValue.set(k, (set = new Set()));
       set.add(sub);
@@ -164,11 +188,12 @@ export class LiveEngine {
     const b = this.byCollection.get(sub.collection);
     if (!b) return;
     let removed = false;
-    if (!sub.key) removed = b.all.delete(sub);
+    if (!sub.kind) removed = b.all.delete(sub);
     else {
-      const [kind, field, keys] = sub.key;
+      const kind = sub.kind;
+      const field = sub.field;
       const byValue = b[kind].get(field);
-      for (const k of keys) {
+      for (const k of keysOf(sub.keys)) {
         const set = byValue?.get(k);
         if (set?.delete(sub)) removed = true;
         if (set && set.size === 0) byValue!.delete(k);
@@ -231,7 +256,7 @@ export class LiveEngine {
     let next = sub.result.slice();
     if (at >= 0) next.splice(at, 1);
     if (now) {
-      const entry: DocEntry = { path: c.path, id: c.id ?? idOf(c.path), data: c.after! };
+      const entry = this.share({ path: c.path, id: c.id ?? idOf(c.path), data: c.after! });
       if (full && at < 0) {
         // A full result takes a new document only when it sorts before the last one.
         const last = next[next.length - 1];
