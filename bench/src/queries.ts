@@ -1,6 +1,11 @@
 // Queries at a faculty's size: cost per query as the collection grows ("query scaling"), and a
 // single-document read while other clients run heavy queries without pause ("no stall").
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { createAdminClient, Timestamp, type Backend } from '@korvel/client';
+import { encodeValue } from '@korvel/protocol';
 import { LIBRARY_PAGE_SIZE } from '@korvel/domain';
 import { percentile, startBenchServer } from './_server.js';
 
@@ -111,6 +116,29 @@ async function noStall(db: Backend['db'], url: string, key: string, n: number, p
   print(`no stall: single document read while 16 clients run heavy queries nonstop (${n} grade records): p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms (${(ran / secs).toFixed(0)} heavy queries/s alongside)`);
 }
 
+/** A data folder of an older version (documents only): the time to build its indexes on open. */
+async function migration(n: number, print: (s: string) => void): Promise<void> {
+  const { SqliteStore } = await import('../../server/src/store/sqlite.js');
+  const { indexes } = await import('../../server/src/rules/indexes.js');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-migrate-'));
+  const file = path.join(dir, 'documents.sqlite');
+  const old = new Database(file);
+  old.pragma('journal_mode = WAL');
+  old.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID; CREATE INDEX docs_parent ON docs(parent);');
+  const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?)');
+  old.transaction(() => {
+    for (let i = 0; i < n; i++) put.run(`grades/g${i}`, 'grades', JSON.stringify(encodeValue(grade(i))));
+  })();
+  old.close();
+  const t = performance.now();
+  const store = new SqliteStore(file, Date.now, { indexes });
+  const secs = (performance.now() - t) / 1000;
+  const check = await store.count({ collection: 'grades', where: [['dateEvent', '==', grade(0).dateEvent], ['group', '==', grade(0).group]] });
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  print(`index build on open of an older data folder: ${n} grade records in ${secs.toFixed(1)} s (${check} found by a declared index after it)`);
+}
+
 export async function run(print: (line: string) => void): Promise<void> {
   const srv = await startBenchServer();
   const admin = createAdminClient({ url: srv.url, serviceKey: srv.key });
@@ -137,4 +165,5 @@ export async function run(print: (line: string) => void): Promise<void> {
   await noStall(db, srv.url, srv.key, have, print);
   admin.close();
   await srv.stop();
+  await migration(SIZES.at(-1)!, print);
 }

@@ -241,7 +241,8 @@ class Connection {
       }
       case 'write': {
         const ops = m.ops.map((o) => decodeValue(o) as WriteOp);
-        await store.commit(ops, (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
+        // The service key passes every rule: no check to wait for per write.
+        await store.commit(ops, caller.admin ? undefined : (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
         return this.reply(m.id);
       }
       case 'call': {
