@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   BackendError,
@@ -65,20 +63,6 @@ function prepareReads(db: Database.Database) {
 }
 type Reads = ReturnType<typeof prepareReads>;
 
-// Checkpoints copy the log into the database file and sync both: slow disk work, done by a
-// connection of its own in a worker thread so that the event loop never waits for it.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-parentPort.on('message', (m) => {
-  if (m === 'close') { db.close(); process.exit(0); }
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  parentPort.postMessage('done');
-});
-`;
-
 /**
  * Documents in one SQLite file (WAL), with every query served by an index kept in the same
  * transaction as the write (see ./indexes.ts).
@@ -112,10 +96,6 @@ export class SqliteStore implements Store {
   private unsynced: ((err: Error | null) => void)[] = [];
   private syncing = false;
   private syncIdle: (() => void)[] = [];
-  private checkpointer?: Worker;
-  private checkpointing = false;
-  private commitsSinceCheckpoint = 0;
-  private lastCheckpoint = Date.now();
 
   constructor(
     private readonly file: string,
@@ -131,7 +111,6 @@ export class SqliteStore implements Store {
     // The log is synced explicitly before anything is acknowledged (see sync()); NORMAL leaves
     // that sync to us instead of doing it on this thread inside COMMIT.
     this.writer.pragma('synchronous = NORMAL');
-    this.writer.pragma('wal_autocheckpoint = 0');
     // Index pages are touched all over the file by a burst of writes: keep them in memory.
     this.writer.pragma('cache_size = -65536');
     this.writer.pragma('busy_timeout = 5000');
@@ -163,14 +142,6 @@ export class SqliteStore implements Store {
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.rr = prepareReads(this.reader);
-    try {
-      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
-      this.checkpointer.unref();
-      this.checkpointer.on('message', () => (this.checkpointing = false));
-      this.checkpointer.on('error', () => (this.checkpointer = undefined));
-    } catch {
-      this.checkpointer = undefined;
-    }
   }
 
   /**
@@ -420,8 +391,6 @@ export class SqliteStore implements Store {
   /** Runs `done` once everything committed so far is on disk. */
   private whenDurable(done: (err: Error | null) => void): void {
     this.unsynced.push(done);
-    this.commitsSinceCheckpoint++;
-    if (Date.now() - this.lastCheckpoint >= 1000) this.checkpoint();
     if (!this.syncing) this.sync();
   }
 
@@ -443,14 +412,6 @@ export class SqliteStore implements Store {
       if (this.unsynced.length && !this.closed) this.sync();
       else for (const r of this.syncIdle.splice(0)) r();
     });
-  }
-
-  private checkpoint(): void {
-    if (!this.checkpointer || this.checkpointing || !this.commitsSinceCheckpoint) return;
-    this.commitsSinceCheckpoint = 0;
-    this.lastCheckpoint = Date.now();
-    this.checkpointing = true;
-    this.checkpointer.postMessage('checkpoint');
   }
 
   /** A transaction view over the writer connection; writes are recorded as changes. */
@@ -620,8 +581,6 @@ export class SqliteStore implements Store {
     this.unsynced = [];
     for (const w of waiting) w(null);
     for (const r of this.syncIdle.splice(0)) r();
-    this.checkpointer?.postMessage('close');
-    this.checkpointer = undefined;
     try {
       this.reader.close();
     } catch {}
