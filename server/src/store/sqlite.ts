@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   BackendError,
@@ -63,6 +65,23 @@ function prepareReads(db: Database.Database) {
 }
 type Reads = ReturnType<typeof prepareReads>;
 
+// Checkpoints copy the log into the database file and sync it: disk work done by a connection of
+// its own in a worker thread. RESTART then lets the next commit write the log from its start again,
+// so the log file keeps its size and its syncs need no metadata update. While a checkpoint runs,
+// a new write transaction is refused as busy and retried shortly (see begin()); reads go on.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 2000');
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); parentPort.close(); return; }
+  try { db.pragma('wal_checkpoint(RESTART)'); } catch {}
+  parentPort.postMessage('done');
+});
+`;
+const CHECKPOINT_EVERY_MS = 200;
+
 /**
  * Documents in one SQLite file (WAL), with every query served by an index kept in the same
  * transaction as the write (see ./indexes.ts).
@@ -96,6 +115,10 @@ export class SqliteStore implements Store {
   private unsynced: ((err: Error | null) => void)[] = [];
   private syncing = false;
   private syncIdle: (() => void)[] = [];
+  private checkpointer?: Worker;
+  private checkpointing = false;
+  private lastCheckpoint = Date.now();
+  private commitsSinceCheckpoint = 0;
 
   constructor(
     private readonly file: string,
@@ -114,6 +137,7 @@ export class SqliteStore implements Store {
     // Index pages are touched all over the file by a burst of writes: keep them in memory.
     this.writer.pragma('cache_size = -65536');
     this.writer.pragma('busy_timeout = 5000');
+    this.writer.pragma('wal_autocheckpoint = 0');
     this.writer.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
@@ -142,6 +166,16 @@ export class SqliteStore implements Store {
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.rr = prepareReads(this.reader);
+    // From here on the event loop never sleeps on the write lock: a busy BEGIN is retried (begin()).
+    this.writer.pragma('busy_timeout = 0');
+    try {
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+      this.checkpointer.unref();
+      this.checkpointer.on('message', () => (this.checkpointing = false));
+      this.checkpointer.on('error', () => (this.checkpointer = undefined));
+    } catch {
+      this.checkpointer = undefined;
+    }
   }
 
   /**
@@ -391,6 +425,7 @@ export class SqliteStore implements Store {
   /** Runs `done` once everything committed so far is on disk. */
   private whenDurable(done: (err: Error | null) => void): void {
     this.unsynced.push(done);
+    this.commitsSinceCheckpoint++;
     if (!this.syncing) this.sync();
   }
 
@@ -410,8 +445,32 @@ export class SqliteStore implements Store {
       // After close() the log was synced there (and this descriptor closed).
       for (const w of waiting) w(this.closed ? null : err);
       if (this.unsynced.length && !this.closed) this.sync();
-      else for (const r of this.syncIdle.splice(0)) r();
+      else {
+        this.maybeCheckpoint();
+        for (const r of this.syncIdle.splice(0)) r();
+      }
     });
+  }
+
+  private maybeCheckpoint(): void {
+    if (!this.checkpointer || this.checkpointing || !this.commitsSinceCheckpoint || Date.now() - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.checkpointing = true;
+    this.commitsSinceCheckpoint = 0;
+    this.lastCheckpoint = Date.now();
+    this.checkpointer.postMessage('checkpoint');
+  }
+
+  /** BEGIN IMMEDIATE; while the checkpointer holds the write lock, tries again a moment later. */
+  private async begin(): Promise<void> {
+    for (let tries = 0; ; tries++) {
+      try {
+        this.writer.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || tries > 5000 || this.closed) throw e;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
   }
 
   /** A transaction view over the writer connection; writes are recorded as changes. */
@@ -502,7 +561,11 @@ export class SqliteStore implements Store {
 
   private async runTx(job: Extract<Job, { kind: 'tx' }>): Promise<void> {
     const changes: Change[] = [];
-    this.writer.exec('BEGIN IMMEDIATE');
+    try {
+      await this.begin();
+    } catch (e) {
+      return job.reject(e);
+    }
     let result: unknown;
     try {
       result = await job.fn(this.makeTx(changes));
@@ -525,7 +588,12 @@ export class SqliteStore implements Store {
   private async runGroup(group: Extract<Job, { kind: 'ops' }>[]): Promise<void> {
     const done: { job: (typeof group)[number]; changes: Change[] }[] = [];
     const failed: { job: (typeof group)[number]; error: unknown }[] = [];
-    this.writer.exec('BEGIN IMMEDIATE');
+    try {
+      await this.begin();
+    } catch (e) {
+      for (const j of group) j.reject(e);
+      return;
+    }
     try {
       for (const job of group) {
         const changes: Change[] = [];
@@ -581,6 +649,8 @@ export class SqliteStore implements Store {
     this.unsynced = [];
     for (const w of waiting) w(null);
     for (const r of this.syncIdle.splice(0)) r();
+    this.checkpointer?.postMessage('close');
+    this.checkpointer = undefined;
     try {
       this.reader.close();
     } catch {}
