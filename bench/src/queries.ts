@@ -11,6 +11,7 @@ import { percentile, startBenchServer } from './_server.js';
 
 const SIZES = (process.env.BENCH_QUERY_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_QUERY_ROUNDS ?? 300);
+const STALL_READS = Number(process.env.BENCH_STALL_READS ?? 1000);
 const PER_STUDENT = 40;
 const DAYS = 60;
 const GROUPS = 20;
@@ -103,7 +104,7 @@ async function noStall(db: Backend['db'], url: string, key: string, n: number, p
   await new Promise((r) => setTimeout(r, 300));
   const times: number[] = [];
   const t0 = performance.now();
-  for (let r = 0; r < 1000; r++) {
+  for (let r = 0; r < STALL_READS; r++) {
     const t = performance.now();
     await db.doc(`grades/g${(r * 7919) % n}`).get();
     times.push(performance.now() - t);

@@ -228,3 +228,24 @@ describe('live queries on the index', () => {
     s.close();
   });
 });
+
+describe('through the backend', () => {
+  test('a student’s unindexed query and live query are refused with the index to declare; the service key scans', async () => {
+    const { startTestBackend } = await import('./support/server.js');
+    const { firstValueFrom } = await import('rxjs');
+    const t = await startTestBackend();
+    try {
+      const student = await t.signIn('marko.petrovic@student.branovo.rs');
+      const q = () => student.db.collection('library').where('title', '==', 'x').orderBy('created');
+      const needed = "{ collection: 'library', fields: ['title', 'created'] }";
+      await expect(q().get()).rejects.toMatchObject({ code: 'failed-precondition', message: expect.stringContaining(needed) });
+      await expect(firstValueFrom(q().valueChanges())).rejects.toMatchObject({ code: 'failed-precondition', message: expect.stringContaining(needed) });
+      // The app's own e-library query is served.
+      expect((await student.db.collection('library').where('searchKeywords', 'array-contains', 'x').orderBy('created').limit(4).get()).size).toBe(0);
+      const all = (await t.admin.db.collection('library').get()).size;
+      expect(await t.admin.db.collection('library').where('title', '!=', '').where('created', '>', Timestamp.fromMillis(0)).count()).toBeLessThanOrEqual(all);
+    } finally {
+      await t.close();
+    }
+  });
+});
