@@ -322,6 +322,7 @@ export class LiveEngine {
     this.unlisten();
     this.byCollection.clear();
     this.docs.clear();
+    this.shared.clear();
     this.open = 0;
   }
 }
