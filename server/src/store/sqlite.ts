@@ -172,9 +172,14 @@ export class SqliteStore implements Store {
       this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
       this.checkpointer.unref();
       this.checkpointer.on('message', () => (this.checkpointing = false));
-      this.checkpointer.on('error', () => (this.checkpointer = undefined));
+      this.checkpointer.on('error', (e) => {
+        console.error('checkpoint worker failed; SQLite checkpoints on its own from now on', e);
+        this.checkpointer = undefined;
+        if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
+      });
     } catch {
       this.checkpointer = undefined;
+      this.writer.pragma('wal_autocheckpoint = 1000');
     }
   }
 
