@@ -169,7 +169,8 @@ export class SqliteStore implements Store {
     // From here on the event loop never sleeps on the write lock: a busy BEGIN is retried (begin()).
     this.writer.pragma('busy_timeout = 0');
     try {
-      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+      // Plain CommonJS: none of this process's flags (an ES module -e, a loader) apply to it.
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
       this.checkpointer.unref();
       this.checkpointer.on('message', () => (this.checkpointing = false));
       this.checkpointer.on('error', (e) => {
