@@ -76,7 +76,8 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
-  try { db.pragma('wal_checkpoint(RESTART)'); } catch {}
+  // PASSIVE copies while writers go on; RESTART then has little left to do with the write lock.
+  try { db.pragma('wal_checkpoint(PASSIVE)'); db.pragma('wal_checkpoint(RESTART)'); } catch {}
   parentPort.postMessage('done');
 });
 `;
