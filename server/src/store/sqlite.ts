@@ -76,8 +76,7 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
-  // PASSIVE copies while writers go on; RESTART then has little left to do with the write lock.
-  try { db.pragma('wal_checkpoint(PASSIVE)'); db.pragma('wal_checkpoint(RESTART)'); } catch {}
+  try { db.pragma('wal_checkpoint(RESTART)'); } catch {}
   parentPort.postMessage('done');
 });
 `;
