@@ -18,7 +18,9 @@ import { openMeta } from './meta.js';
 import { createPushService } from './push/index.js';
 import { RulesEngine, type RuleSet } from './rules/engine.js';
 import { loadSeed, type SeedAccount } from './seed/loader.js';
+import { isPostgresUrl, PostgresStore } from './store/postgres.js';
 import { SqliteStore } from './store/sqlite.js';
+import type { Store } from './store/types.js';
 
 const here = import.meta.dirname;
 
@@ -108,11 +110,20 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const clock = opts.now ?? Date.now;
   const log = makeLogger(opts.log !== false);
 
-  const fresh = !fs.existsSync(path.join(config.dataDir, 'documents.sqlite'));
   fs.mkdirSync(config.dataDir, { recursive: true });
   const serviceKey = serviceKeyFor(config.dataDir, config.serviceKey);
 
-  const store = new SqliteStore(path.join(config.dataDir, 'documents.sqlite'), clock);
+  let store: Store;
+  let fresh: boolean;
+  if (config.databaseUrl) {
+    if (!isPostgresUrl(config.databaseUrl)) throw new Error('KORVEL_DATABASE_URL must be a postgres:// address');
+    const pgStore = await PostgresStore.open(config.databaseUrl, { clock });
+    fresh = await pgStore.isEmpty();
+    store = pgStore;
+  } else {
+    fresh = !fs.existsSync(path.join(config.dataDir, 'documents.sqlite'));
+    store = new SqliteStore(path.join(config.dataDir, 'documents.sqlite'), clock);
+  }
   const live = new LiveEngine(store);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of await loadExtensions()) rules.add(set, source);
@@ -165,7 +176,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         await app.close();
         await platform.settle().catch(() => {});
         live.close();
-        store.close();
+        await store.close();
         auth.close();
         await mailer.close();
         meta.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { firstValueFrom, filter, Subject, take, timeout, toArray } from 'rxjs';
 import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, Timestamp, type Backend } from '@korvel/client';
+import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 
 let t: TestBackend;
@@ -190,7 +191,8 @@ describe('reconnect', () => {
     const os = await import('node:os');
     const path = await import('node:path');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-rc-'));
-    let srv = await startServer({ dataDir, port: 0, seed: false, log: false });
+    const pgdb = await testDatabase();
+    let srv = await startServer({ dataDir, port: 0, seed: false, log: false, databaseUrl: pgdb.url });
     const port = srv.port;
     const c = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey, reconnect: { initialMs: 50, maxMs: 200 } });
     const lists: number[][] = [];
@@ -198,7 +200,7 @@ describe('reconnect', () => {
     await c.db.doc('r/a').set({ v: 1 });
     await srv.close();
     // Written while the client is away: it must arrive with the resubscription.
-    srv = await startServer({ dataDir, port, seed: false, log: false });
+    srv = await startServer({ dataDir, port, seed: false, log: false, databaseUrl: pgdb.url });
     await createAdminClient({ url: srv.url, serviceKey: srv.serviceKey }).db.doc('r/b').set({ v: 2 });
     await expect.poll(() => lists.at(-1), { timeout: 5000 }).toEqual([1, 2]);
     await c.db.doc('r/c').set({ v: 3 }); // requests work again
@@ -206,6 +208,7 @@ describe('reconnect', () => {
     sub.unsubscribe();
     c.close();
     await srv.close();
+    await pgdb.drop();
   });
 });
 

@@ -45,10 +45,12 @@ function indexKeyOf(v: unknown): string | undefined {
 export class LiveEngine {
   private byCollection = new Map<string, { unindexed: Set<QuerySub>; indexed: Map<string, Map<string, Set<QuerySub>>> }>();
   private docs = new Map<string, Set<DocSub>>();
-  private unlisten: () => void;
+  private unlisten: (() => void)[];
 
   constructor(private store: Store) {
-    this.unlisten = store.onCommit((changes) => this.onChanges(changes));
+    // Another process's writes reach the live queries held here as this process's own do.
+    this.unlisten = [store.onCommit((changes) => this.onChanges(changes))];
+    if (store.onRemoteCommit) this.unlisten.push(store.onRemoteCommit((changes) => this.onChanges(changes)));
   }
 
   get subscriptionCount(): number {
@@ -205,7 +207,7 @@ export class LiveEngine {
   }
 
   close(): void {
-    this.unlisten();
+    for (const u of this.unlisten) u();
     this.byCollection.clear();
     this.docs.clear();
   }

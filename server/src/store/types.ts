@@ -42,7 +42,9 @@ export interface Store {
   commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]>;
   /** Runs fn in one transaction; its writes commit together when it resolves, and none when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
-  /** Called after every commit with the changes it made. */
+  /** Called after every commit of this process with the changes it made (triggers run from here). */
   onCommit(listener: (changes: Change[]) => void): () => void;
-  close(): void;
+  /** Changes committed by other processes that share the database (for live queries). */
+  onRemoteCommit?(listener: (changes: Change[]) => void): () => void;
+  close(): void | Promise<void>;
 }

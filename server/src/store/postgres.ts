@@ -1,0 +1,441 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import {
+  BackendError,
+  decodeValue,
+  encodeValue,
+  idOf,
+  matchesQuery,
+  newId,
+  normalizeCollectionPath,
+  normalizeDocPath,
+  orderAndLimit,
+  parentOf,
+  Timestamp,
+  valuesEqual,
+  type DocEntry,
+  type Query,
+} from '@korvel/protocol';
+import { applyWrite, MAX_DOC_BYTES } from './apply.js';
+import type { Change, Data, Store, Tx, WriteGuard, WriteOp } from './types.js';
+
+type Queryable = Pick<pg.ClientBase, 'query'>;
+
+interface Job {
+  ops: WriteOp[];
+  guard?: WriteGuard;
+  resolve: (c: Change[]) => void;
+  reject: (e: unknown) => void;
+}
+
+const CHANNEL = 'korvel_changes';
+// NOTIFY payloads stop at 8000 bytes; larger change sets go through the change log table.
+const MAX_NOTIFY_BYTES = 7000;
+const MAX_ATTEMPTS = 30;
+const SAFE_FIELD = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
+
+export const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    path text PRIMARY KEY COLLATE "C",
+    parent text NOT NULL COLLATE "C",
+    data jsonb NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent);
+  CREATE INDEX IF NOT EXISTS documents_data ON documents USING gin (data jsonb_path_ops);
+  CREATE TABLE IF NOT EXISTS document_changes (
+    id bigserial PRIMARY KEY,
+    at timestamptz NOT NULL DEFAULT now(),
+    changes jsonb NOT NULL
+  );`;
+
+/** Serialization failures and deadlocks: the transaction is run again from the start. */
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === '40001' || code === '40P01';
+}
+
+function storeError(e: unknown): unknown {
+  const code = (e as { code?: string })?.code;
+  // jsonb cannot hold U+0000 in a string.
+  if (code === '22P05') return new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
+  return e;
+}
+
+/** A value that jsonb containment can look for: the narrowing never leaves out a true match. */
+function containable(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+function nest(field: string, value: unknown): unknown {
+  return field.split('.').reduceRight<unknown>((inner, key) => ({ [key]: inner }), value);
+}
+
+function encodeChange(c: Change): unknown {
+  return { p: c.path, b: c.before && encodeValue(c.before), a: c.after && encodeValue(c.after) };
+}
+
+function decodeChange(raw: any): Change {
+  const path = raw.p as string;
+  return { path, collection: parentOf(path), id: idOf(path), before: raw.b ? decodeValue(raw.b) : null, after: raw.a ? decodeValue(raw.a) : null };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface PostgresStoreOptions {
+  /** Connections in the pool (default KORVEL_PG_POOL or 20). */
+  poolSize?: number;
+  clock?: () => number;
+}
+
+/**
+ * Documents in PostgreSQL (jsonb). Every write runs SERIALIZABLE and is run again on a
+ * serialization failure, so concurrent transactions, also from other processes, lose no update.
+ * Plain write batches that wait together share one transaction (each in its own savepoint), as
+ * in the SQLite store. Each commit announces its changes with NOTIFY, inside the transaction, so
+ * that other processes on the same database see them in commit order.
+ */
+export class PostgresStore implements Store {
+  readonly origin = randomUUID();
+  private queue: Job[] = [];
+  private lanes = 0;
+  private readonly maxLanes: number;
+  private listeners = new Set<(changes: Change[]) => void>();
+  private remoteListeners = new Set<(changes: Change[]) => void>();
+  private listenClient: pg.Client | undefined;
+  private remoteChain: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly clock: () => number;
+
+  private constructor(private readonly pool: pg.Pool, private readonly url: string, opts: PostgresStoreOptions) {
+    this.clock = opts.clock ?? Date.now;
+    this.maxLanes = Math.max(1, Math.floor((opts.poolSize ?? 20) / 2));
+  }
+
+  static async open(url: string, opts: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const poolSize = opts.poolSize ?? (Number(process.env.KORVEL_PG_POOL) || 20);
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
+    const store = new PostgresStore(pool, url, { ...opts, poolSize });
+    try {
+      await migrate(pool);
+      await store.listen();
+    } catch (e) {
+      await pool.end().catch(() => {});
+      throw e;
+    }
+    return store;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (msg) => {
+      if (msg.channel === CHANNEL && msg.payload) this.onNotification(msg.payload);
+    });
+    client.on('error', (e) => {
+      console.error('PostgreSQL change listener lost; reconnecting', e.message);
+      this.listenClient = undefined;
+      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), 1000);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    if (this.closed) return void client.end().catch(() => {});
+    this.listenClient = client;
+  }
+
+  private onNotification(payload: string): void {
+    let msg: { o: string; c?: unknown[]; r?: string };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (msg.o === this.origin) return;
+    // Kept in arrival order, also when a large change set has to be read from the log first.
+    this.remoteChain = this.remoteChain.then(async () => {
+      try {
+        let raw = msg.c;
+        if (!raw && msg.r) {
+          const r = await this.pool.query<{ changes: unknown[] }>('SELECT changes FROM document_changes WHERE id = $1', [msg.r]);
+          raw = r.rows[0]?.changes;
+        }
+        if (!raw?.length || this.closed) return;
+        const changes = raw.map(decodeChange);
+        for (const l of this.remoteListeners) {
+          try {
+            l(changes);
+          } catch (e) {
+            console.error('remote change listener failed', e);
+          }
+        }
+      } catch (e) {
+        console.error('could not read changes of another process', e);
+      }
+    });
+  }
+
+  private decodeRow(row: { path: string; data: unknown }): DocEntry {
+    return { path: row.path, id: idOf(row.path), data: decodeValue(row.data) };
+  }
+
+  private async runQuery(db: Queryable, q: Query): Promise<DocEntry[]> {
+    // Equality and membership filters narrow the rows through the jsonb index; the full filter
+    // still runs here, with the same evaluator as every other store, and decides.
+    const params: unknown[] = [normalizeCollectionPath(q.collection)];
+    let sql = 'SELECT path, data FROM documents WHERE parent = $1';
+    for (const [field, op, value] of q.where ?? []) {
+      if (!SAFE_FIELD.test(field)) continue;
+      if (op === '==' && containable(value)) {
+        params.push(JSON.stringify(nest(field, value)));
+        sql += ` AND data @> $${params.length}::jsonb`;
+      } else if (op === 'array-contains' && containable(value)) {
+        params.push(JSON.stringify(nest(field, [value])));
+        sql += ` AND data @> $${params.length}::jsonb`;
+      } else if (op === 'in' && Array.isArray(value) && value.length > 0 && value.length <= 30 && value.every(containable)) {
+        params.push(value.map((v) => JSON.stringify(nest(field, v))));
+        sql += ` AND data @> ANY($${params.length}::jsonb[])`;
+      }
+    }
+    const r = await db.query<{ path: string; data: unknown }>(sql, params);
+    const docs = r.rows.map((row) => this.decodeRow(row)).filter((d) => matchesQuery(d.data, q));
+    return orderAndLimit(docs, q);
+  }
+
+  /** True while no document has been written yet (a new database gets the demo data). */
+  async isEmpty(): Promise<boolean> {
+    return (await this.pool.query('SELECT 1 FROM documents LIMIT 1')).rowCount === 0;
+  }
+
+  async get(path: string): Promise<Data | null> {
+    const r = await this.pool.query<{ path: string; data: unknown }>('SELECT path, data FROM documents WHERE path = $1', [normalizeDocPath(path)]);
+    return r.rows[0] ? this.decodeRow(r.rows[0]).data : null;
+  }
+
+  query(q: Query): Promise<DocEntry[]> {
+    return this.runQuery(this.pool, q);
+  }
+
+  async count(q: Query): Promise<number> {
+    return (await this.runQuery(this.pool, { ...q, limit: undefined })).length;
+  }
+
+  onCommit(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onRemoteCommit(listener: (changes: Change[]) => void): () => void {
+    this.remoteListeners.add(listener);
+    return () => this.remoteListeners.delete(listener);
+  }
+
+  private emit(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch (e) {
+        console.error('commit listener failed', e);
+      }
+    }
+  }
+
+  /** Announces the changes to the other processes; runs inside the transaction. */
+  private async publish(client: Queryable, changes: Change[]): Promise<void> {
+    if (changes.length === 0) return;
+    const encoded = changes.map(encodeChange);
+    let payload = JSON.stringify({ o: this.origin, c: encoded });
+    if (Buffer.byteLength(payload) > MAX_NOTIFY_BYTES) {
+      const r = await client.query<{ id: string }>('INSERT INTO document_changes (changes) VALUES ($1::jsonb) RETURNING id', [JSON.stringify(encoded)]);
+      payload = JSON.stringify({ o: this.origin, r: r.rows[0].id });
+      // The log only bridges the moment between commit and the others' read.
+      if (Number(r.rows[0].id) % 100 === 0) await client.query("DELETE FROM document_changes WHERE at < now() - interval '10 minutes'");
+    }
+    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+  }
+
+  /** A transaction view over one connection; writes are recorded as changes. */
+  private makeTx(client: Queryable, changes: Change[], state: { error?: unknown }): Tx & { write(op: WriteOp, guard?: WriteGuard): Promise<void> } {
+    const now = () => Timestamp.fromMillis(this.clock());
+    // A failed statement ends the transaction in PostgreSQL; the error is kept so that the
+    // commit fails (or is retried) even when the caller caught it.
+    const run = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]) => {
+      if (state.error) throw state.error;
+      try {
+        return await client.query<R>(sql, params);
+      } catch (e) {
+        state.error = e;
+        throw storeError(e);
+      }
+    };
+    const read = async (path: string): Promise<Data | null> => {
+      const r = await run<{ path: string; data: unknown }>('SELECT path, data FROM documents WHERE path = $1', [path]);
+      return r.rows[0] ? this.decodeRow(r.rows[0]).data : null;
+    };
+    const tx = {
+      get: (path: string) => read(normalizeDocPath(path)),
+      query: (q: Query) => this.runQuery({ query: run as any }, q),
+      count: async (q: Query) => (await this.runQuery({ query: run as any }, { ...q, limit: undefined })).length,
+      set: (path: string, data: Data, options?: { merge?: boolean }) => tx.write({ op: 'set', path, data, merge: options?.merge }),
+      update: (path: string, data: Data) => tx.write({ op: 'update', path, data }),
+      delete: (path: string) => tx.write({ op: 'delete', path }),
+      add: async (collectionPath: string, data: Data) => {
+        const id = newId();
+        await tx.write({ op: 'set', path: `${normalizeCollectionPath(collectionPath)}/${id}`, data });
+        return id;
+      },
+      write: async (op: WriteOp, guard?: WriteGuard) => {
+        const path = normalizeDocPath(op.path);
+        const before = await read(path);
+        const after = applyWrite(before, { ...op, path } as WriteOp, now());
+        if (guard) await guard({ ...op, path } as WriteOp, before, after, tx);
+        // A write that leaves the record as it was is no change: nothing to store or deliver.
+        if (before !== null && after !== null && valuesEqual(before, after)) return;
+        if (after === null) {
+          if (before === null) return;
+          await run('DELETE FROM documents WHERE path = $1', [path]);
+        } else {
+          const json = JSON.stringify(encodeValue(after));
+          if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
+          await run('INSERT INTO documents (path, parent, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data', [path, parentOf(path), json]);
+        }
+        changes.push({ path, collection: parentOf(path), id: idOf(path), before, after });
+      },
+    };
+    return tx;
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw new BackendError('unavailable', 'Server se zaustavlja.');
+      const client = await this.pool.connect();
+      const changes: Change[] = [];
+      const state: { error?: unknown } = {};
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        let result: T;
+        try {
+          result = await fn(this.makeTx(client, changes, state));
+        } catch (e) {
+          throw state.error && retryable(state.error) ? state.error : e;
+        }
+        if (state.error) throw state.error;
+        await this.publish(client, changes);
+        await client.query('COMMIT');
+        client.release();
+        this.emit(changes);
+        return { result, changes };
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        client.release(broken);
+        if (retryable(e) && attempt < MAX_ATTEMPTS) {
+          await sleep(Math.random() * Math.min(50, 2 ** attempt));
+          continue;
+        }
+        throw storeError(e);
+      }
+    }
+  }
+
+  commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new BackendError('unavailable', 'Server se zaustavlja.'));
+      this.queue.push({ ops, guard, resolve, reject });
+      if (this.lanes < this.maxLanes) {
+        this.lanes++;
+        // After the I/O callbacks of this turn, so that writes arriving together share a commit.
+        setImmediate(() => void this.lane());
+      }
+    });
+  }
+
+  private async lane(): Promise<void> {
+    try {
+      while (this.queue.length && !this.closed) await this.runGroup(this.queue.splice(0, 200));
+    } finally {
+      this.lanes--;
+    }
+  }
+
+  private async runGroup(group: Job[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect().catch((e) => {
+        for (const j of group) j.reject(e);
+        return undefined;
+      });
+      if (!client) return;
+      const done: { job: Job; changes: Change[] }[] = [];
+      const failed: { job: Job; error: unknown }[] = [];
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const single = group.length === 1;
+        for (const job of group) {
+          const changes: Change[] = [];
+          const state: { error?: unknown } = {};
+          const tx = this.makeTx(client, changes, state);
+          if (!single) await client.query('SAVEPOINT b');
+          try {
+            for (const op of job.ops) await tx.write(op, job.guard);
+            if (!single) await client.query('RELEASE b');
+            done.push({ job, changes });
+          } catch (error) {
+            // A database failure spoils the whole group; a refused write only its own batch.
+            if (state.error && retryable(state.error)) throw state.error;
+            if (single) throw error;
+            await client.query('ROLLBACK TO b');
+            await client.query('RELEASE b');
+            failed.push({ job, error: storeError(error) });
+          }
+        }
+        const all = done.flatMap((d) => d.changes);
+        await this.publish(client, all);
+        await client.query('COMMIT');
+        client.release();
+        this.emit(all);
+        for (const d of done) d.job.resolve(d.changes);
+        for (const f of failed) f.job.reject(f.error);
+        return;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        client.release(broken);
+        if (retryable(e) && attempt < MAX_ATTEMPTS && !this.closed) {
+          await sleep(Math.random() * Math.min(50, 2 ** attempt));
+          continue;
+        }
+        for (const j of group) j.reject(storeError(e));
+        return;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const j of this.queue) j.reject(new BackendError('unavailable', 'Server se zaustavlja.'));
+    this.queue = [];
+    await this.remoteChain.catch(() => {});
+    await this.listenClient?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+}
+
+/** Creates the tables once; processes starting together take turns. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock(hashtext('korvel schema'))");
+    try {
+      await client.query(SCHEMA);
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(hashtext('korvel schema'))");
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
