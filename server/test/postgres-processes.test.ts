@@ -1,0 +1,91 @@
+// Two backend processes on one PostgreSQL database and one data folder.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createAdminClient, type Backend } from '@korvel/client';
+import { startServer, type RunningServer } from '../src/main.js';
+import { freshDatabase } from './support/postgres.js';
+
+// The same function in both processes: a read-modify-write that loses updates unless the
+// transactions are isolated from each other.
+const BUMP = `
+  callable('test.bump', async (ctx) => {
+    const cur = await ctx.tx.get('counters/c');
+    await ctx.tx.set('counters/c', { n: (cur?.n ?? 0) + 1 });
+    return null;
+  });`;
+const { callable } = await import('../src/functions/registry.js');
+new Function('callable', BUMP)(callable);
+
+let dataDir: string;
+let db: Awaited<ReturnType<typeof freshDatabase>>;
+let a: RunningServer;
+let child: ChildProcess;
+let onA: Backend;
+let onB: Backend;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-2p-'));
+  db = await freshDatabase();
+  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: false, log: false });
+  const script = `
+    import { startServer } from './server/src/main.ts';
+    import { callable } from './server/src/functions/registry.ts';
+    ${BUMP}
+    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false });
+    process.stdout.write(JSON.stringify({ url: srv.url }) + '\\n');
+  `;
+  child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const info = await new Promise<{ url: string }>((resolve, reject) => {
+    child.stdout!.once('data', (d) => resolve(JSON.parse(String(d))));
+    child.once('exit', (code) => reject(new Error(`second backend exited (${code})`)));
+  });
+  onA = createAdminClient({ url: a.url, serviceKey: a.serviceKey });
+  onB = createAdminClient({ url: info.url, serviceKey: a.serviceKey });
+});
+
+afterAll(async () => {
+  onA?.close();
+  onB?.close();
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  await a?.close();
+  await db?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('a write through one process reaches a live query held by the other', async () => {
+  const seen: string[][] = [];
+  const sub = onB.db.collection('rooms').where('open', '==', true).valueChanges().subscribe((l) => seen.push(l.map((r) => r.name)));
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  await onA.db.doc('rooms/r1').set({ name: 'A1', open: true });
+  await onA.db.doc('rooms/r2').set({ name: 'A2', open: false });
+  await expect.poll(() => seen.at(-1)).toEqual(['A1']);
+  // A large record goes through the change log rather than the notification itself.
+  await onA.db.doc('rooms/r3').set({ name: 'big', open: true, text: 'x'.repeat(20_000) });
+  await expect.poll(() => seen.at(-1)).toEqual(['A1', 'big']);
+  await onA.db.doc('rooms/r1').delete();
+  await expect.poll(() => seen.at(-1)).toEqual(['big']);
+  sub.unsubscribe();
+});
+
+test('a trigger runs once: a mail written through one process is sent once', async () => {
+  const states: unknown[] = [];
+  const sub = onB.db.doc('mail/m1').valueChanges().subscribe((d: any) => states.push(d?.delivery?.state));
+  await onA.db.doc('mail/m1').set({ to: 'ana@test.rs', message: { subject: 'Jednom', text: 'samo jednom' } });
+  await expect.poll(() => states.at(-1)).toBe('SUCCESS');
+  await a.settle();
+  const sent = (await a.platform.mailer.outbox({ to: 'ana@test.rs' })).filter((m) => m.subject === 'Jednom');
+  expect(sent).toHaveLength(1);
+  sub.unsubscribe();
+});
+
+test('one function run from both processes at once loses no update', async () => {
+  const calls = Array.from({ length: 40 }, (_, i) => (i % 2 ? onA : onB).functions.call('test.bump'));
+  await Promise.all(calls);
+  expect((await onA.db.doc('counters/c').get()).data()).toEqual({ n: 40 });
+});
