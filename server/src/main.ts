@@ -127,7 +127,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const live = new LiveEngine(store);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of await loadExtensions()) rules.add(set, source);
-  const meta = openMeta(config.dataDir);
+  const meta = await openMeta(config.dataDir, config.databaseUrl);
   const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
   const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log });
   const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
@@ -138,7 +138,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
 
-  const auth = await createAuthService({ dataDir: config.dataDir, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, ...(opts.authOptions ?? {}) });
+  // With PostgreSQL the accounts are in the same database; else in auth.sqlite of the data folder.
+  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, ...(opts.authOptions ?? {}) });
   const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey);
   registerAuthRoutes(app, auth);
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
@@ -179,7 +180,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         await store.close();
         auth.close();
         await mailer.close();
-        meta.close();
+        await meta.close();
       })()),
   };
 }

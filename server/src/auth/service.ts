@@ -4,10 +4,10 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
-import Database from 'better-sqlite3';
 import { jwtVerify, SignJWT } from 'jose';
 import { BackendError } from '@korvel/protocol';
 import type { Mailer } from '../mail/index.js';
+import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
 import { resetMail, verificationMail } from './texts.js';
 
 export interface AuthInfo {
@@ -73,6 +73,8 @@ export interface SignInLimits {
 
 export interface AuthServiceOptions {
   dataDir: string;
+  /** Where the accounts are kept; default auth.sqlite in the data folder. */
+  db?: SqlDb;
   /** Base address for the links in e-mails, e.g. http://localhost:8100 */
   publicUrl: string;
   mailer: Mailer;
@@ -266,12 +268,40 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   mkdirSync(opts.dataDir, { recursive: true });
   const key = loadTokenKey(opts.dataDir, opts.tokenKey ?? process.env.KORVEL_TOKEN_KEY, log);
 
-  const db = new Database(join(opts.dataDir, 'auth.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
+  const ownDb = !opts.db;
+  const db = opts.db ?? openSqliteDb(join(opts.dataDir, 'auth.sqlite'));
+  // Times in milliseconds: BIGINT in PostgreSQL.
+  await db.exec(db.dialect === 'postgres' ? `
+    CREATE TABLE IF NOT EXISTS users (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_norm TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      display_name TEXT,
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+      family TEXT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      spent_at BIGINT,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+    CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+    CREATE TABLE IF NOT EXISTS action_codes (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+      mode TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      used_at BIGINT
+    );
+    CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, mode);
+  ` : `
     CREATE TABLE IF NOT EXISTS users (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
@@ -308,7 +338,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_norm = ?'),
     insertUser: db.prepare(
       `INSERT INTO users (uid, email, email_norm, password_hash, email_verified, disabled, created_at)
-       VALUES (@uid, @email, @email_norm, @password_hash, @email_verified, @disabled, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     setVerified: db.prepare<[number, string]>('UPDATE users SET email_verified = ? WHERE uid = ?'),
     setPassword: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
@@ -336,16 +366,16 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     pruneActions: db.prepare<[number]>('DELETE FROM action_codes WHERE expires_at < ?'),
   };
 
-  const prune = () => {
+  const prune = async () => {
     const t = now();
-    q.pruneRefresh.run(t);
+    await q.pruneRefresh.run(t);
     // Kept a day past expiry so an old link still says "expired" rather than "invalid".
-    q.pruneActions.run(t - 24 * 3600 * 1000);
+    await q.pruneActions.run(t - 24 * 3600 * 1000);
   };
-  prune();
+  await prune();
 
-  const requireUser = (uid: string): UserRow => {
-    const row = q.userByUid.get(uid);
+  const requireUser = async (uid: string): Promise<UserRow> => {
+    const row = await q.userByUid.get(uid);
     if (!row) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovim nalogom.');
     return row;
   };
@@ -363,7 +393,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
   const issueTokens = async (u: UserRow, family?: string): Promise<Tokens> => {
     const refreshToken = randomToken();
-    q.insertRefresh.run(sha256(refreshToken), u.uid, family ?? randomToken(), now() + refreshTtl * 1000);
+    await q.insertRefresh.run(sha256(refreshToken), u.uid, family ?? randomToken(), now() + refreshTtl * 1000);
     return { accessToken: await accessToken(u), refreshToken, expiresIn: accessTtl };
   };
 
@@ -374,7 +404,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       throw new BackendError('invalid-argument', 'Identifikator naloga sme sadržati samo slova, cifre, "-" i "_".');
     }
     const norm = normalizeEmail(e);
-    if (q.userByEmail.get(norm)) {
+    if (await q.userByEmail.get(norm)) {
       throw new BackendError('auth/email-already-in-use', 'Nalog sa ovom adresom e-pošte već postoji.');
     }
     const password_hash = await argonHash(password, { algorithm: ARGON2ID });
@@ -388,23 +418,23 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       created_at: new Date(now()).toISOString(),
     };
     try {
-      q.insertUser.run(row);
+      await q.insertUser.run(row.uid, row.email, row.email_norm, row.password_hash, row.email_verified, row.disabled, row.created_at);
     } catch (err: any) {
       // The e-mail may have been taken while the hash was computed.
-      if (String(err?.code).startsWith('SQLITE_CONSTRAINT')) {
-        if (q.userByEmail.get(norm)) {
+      if (isUniqueViolation(err)) {
+        if (await q.userByEmail.get(norm)) {
           throw new BackendError('auth/email-already-in-use', 'Nalog sa ovom adresom e-pošte već postoji.');
         }
         throw new BackendError('already-exists', 'Nalog sa ovim identifikatorom već postoji.');
       }
       throw err;
     }
-    return q.userByUid.get(row.uid)!;
+    return (await q.userByUid.get(row.uid))!;
   };
 
-  const makeActionLink = (u: UserRow, mode: ActionMode): string => {
+  const makeActionLink = async (u: UserRow, mode: ActionMode): Promise<string> => {
     const since = now() - 3600 * 1000;
-    if (q.recentActions.get(u.uid, mode, since)!.n >= mailsPerHour) {
+    if ((await q.recentActions.get(u.uid, mode, since))!.n >= mailsPerHour) {
       throw new BackendError(
         'auth/too-many-requests',
         'Poslato je previše poruka za ovaj nalog. Pokušajte ponovo kasnije.',
@@ -412,21 +442,21 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     }
     const code = randomToken();
     const ttl = mode === 'verifyEmail' ? verifyTtl : resetTtl;
-    q.insertAction.run(sha256(code), u.uid, mode, now(), now() + ttl * 1000);
+    await q.insertAction.run(sha256(code), u.uid, mode, now(), now() + ttl * 1000);
     return `${publicUrl}/auth/action?mode=${mode}&code=${encodeURIComponent(code)}`;
   };
 
   /** The live action code's row and user, or the reason it cannot be used. */
-  const liveAction = (mode: ActionMode, code: string): { row: ActionRow; user: UserRow } => {
+  const liveAction = async (mode: ActionMode, code: string): Promise<{ row: ActionRow; user: UserRow }> => {
     const invalid = () =>
       new BackendError('auth/invalid-action-code', 'Link nije važeći ili je već iskorišćen. Zatražite novi.');
     if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw invalid();
-    const row = q.actionByHash.get(sha256(code));
+    const row = await q.actionByHash.get(sha256(code));
     if (!row || row.mode !== mode || row.used_at !== null) throw invalid();
     if (row.expires_at <= now()) {
       throw new BackendError('auth/expired-action-code', 'Link je istekao. Zatražite novi.');
     }
-    const user = q.userByUid.get(row.uid);
+    const user = await q.userByUid.get(row.uid);
     if (!user) throw invalid();
     if (user.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
     return { row, user };
@@ -449,7 +479,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       const norm = normalizeEmail(e);
       const keys = [`email:${norm}`, `ip:${ip}`];
       gate.check(keys);
-      const u = q.userByEmail.get(norm);
+      const u = await q.userByEmail.get(norm);
       if (!u) {
         gate.fail(keys);
         throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
@@ -461,27 +491,27 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       }
       if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
       gate.clear(`email:${norm}`);
-      if (randomInt(50) === 0) prune();
+      if (randomInt(50) === 0) await prune();
       return { user: toPublic(u), tokens: await issueTokens(u) };
     },
 
     async refresh(refreshToken) {
       if (typeof refreshToken !== 'string' || !refreshToken) throw unauthenticated();
-      const row = q.refreshByHash.get(sha256(refreshToken));
+      const row = await q.refreshByHash.get(sha256(refreshToken));
       if (!row || row.revoked) throw unauthenticated();
       if (row.spent_at !== null) {
         // A spent token came back: someone holds a copy. End every session of this sign-in.
-        q.revokeFamily.run(row.family);
+        await q.revokeFamily.run(row.family);
         log.warn(`A spent refresh token of ${row.uid} was used again; its sessions were ended`);
         throw unauthenticated();
       }
       if (row.expires_at <= now()) throw unauthenticated();
-      const u = q.userByUid.get(row.uid);
+      const u = await q.userByUid.get(row.uid);
       if (!u) throw unauthenticated();
       if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
       // Only one of two simultaneous refreshes may win; the other counts as reuse.
-      if (q.spendRefresh.run(now(), row.hash).changes !== 1) {
-        q.revokeFamily.run(row.family);
+      if ((await q.spendRefresh.run(now(), row.hash)).changes !== 1) {
+        await q.revokeFamily.run(row.family);
         throw unauthenticated();
       }
       return { user: toPublic(u), tokens: await issueTokens(u, row.family) };
@@ -489,8 +519,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
     async signOut(refreshToken) {
       if (typeof refreshToken !== 'string' || !refreshToken) return;
-      const row = q.refreshByHash.get(sha256(refreshToken));
-      if (row) q.revokeFamily.run(row.family);
+      const row = await q.refreshByHash.get(sha256(refreshToken));
+      if (row) await q.revokeFamily.run(row.family);
     },
 
     async verifyAccessToken(token) {
@@ -508,29 +538,29 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       }
       // The stored account decides: a disabled or removed account loses access at once,
       // and a freshly verified e-mail counts without waiting for a new token.
-      const u = sub ? q.userByUid.get(sub) : undefined;
+      const u = sub ? await q.userByUid.get(sub) : undefined;
       if (!u || u.disabled) throw unauthenticated();
       return { uid: u.uid, email: u.email, emailVerified: u.email_verified === 1 };
     },
 
     async getUser(uid) {
-      const row = typeof uid === 'string' ? q.userByUid.get(uid) : undefined;
+      const row = typeof uid === 'string' ? await q.userByUid.get(uid) : undefined;
       return row ? toPublic(row) : null;
     },
 
     async sendVerification(uid) {
-      const u = requireUser(uid);
+      const u = await requireUser(uid);
       if (u.email_verified) return;
-      const link = makeActionLink(u, 'verifyEmail');
+      const link = await makeActionLink(u, 'verifyEmail');
       await opts.mailer.send({ to: u.email, ...mailFrom, ...verificationMail(link) });
     },
 
     async sendPasswordReset(email) {
       const e = checkEmail(email);
-      const u = q.userByEmail.get(normalizeEmail(e));
+      const u = await q.userByEmail.get(normalizeEmail(e));
       if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
       if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
-      const link = makeActionLink(u, 'resetPassword');
+      const link = await makeActionLink(u, 'resetPassword');
       await opts.mailer.send({ to: u.email, ...mailFrom, ...resetMail(link) });
     },
 
@@ -542,49 +572,49 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
     async setEmailVerified(email, verified) {
       const e = checkEmail(email);
-      const u = q.userByEmail.get(normalizeEmail(e));
+      const u = await q.userByEmail.get(normalizeEmail(e));
       if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
-      q.setVerified.run(verified ? 1 : 0, u.uid);
-      return toPublic(q.userByUid.get(u.uid)!);
+      await q.setVerified.run(verified ? 1 : 0, u.uid);
+      return toPublic((await q.userByUid.get(u.uid))!);
     },
 
     async checkActionCode(mode, code) {
-      return { email: liveAction(mode, code).user.email };
+      return { email: (await liveAction(mode, code)).user.email };
     },
 
     async applyVerifyEmail(code) {
-      const { row, user } = liveAction('verifyEmail', code);
-      db.transaction(() => {
-        if (q.useAction.run(now(), row.hash).changes !== 1) {
+      const { row, user } = await liveAction('verifyEmail', code);
+      await db.transaction(async () => {
+        if ((await q.useAction.run(now(), row.hash)).changes !== 1) {
           throw new BackendError('auth/invalid-action-code', 'Link nije važeći ili je već iskorišćen. Zatražite novi.');
         }
-        q.setVerified.run(1, user.uid);
-      })();
-      return toPublic(q.userByUid.get(user.uid)!);
+        await q.setVerified.run(1, user.uid);
+      });
+      return toPublic((await q.userByUid.get(user.uid))!);
     },
 
     async resetPassword(code, newPassword) {
-      liveAction('resetPassword', code);
+      await liveAction('resetPassword', code);
       checkPassword(newPassword);
       const password_hash = await argonHash(newPassword, { algorithm: ARGON2ID });
       // Checked again after hashing: the link may have been used meanwhile.
-      const { row, user } = liveAction('resetPassword', code);
-      db.transaction(() => {
-        if (q.useAction.run(now(), row.hash).changes !== 1) {
+      const { row, user } = await liveAction('resetPassword', code);
+      await db.transaction(async () => {
+        if ((await q.useAction.run(now(), row.hash)).changes !== 1) {
           throw new BackendError('auth/invalid-action-code', 'Link nije važeći ili je već iskorišćen. Zatražite novi.');
         }
-        q.setPassword.run(password_hash, user.uid);
+        await q.setPassword.run(password_hash, user.uid);
         // The old password may be known to someone else: its sessions and other reset links end.
-        q.useAllActions.run(now(), user.uid, 'resetPassword');
-        q.revokeUser.run(user.uid);
-      })();
+        await q.useAllActions.run(now(), user.uid, 'resetPassword');
+        await q.revokeUser.run(user.uid);
+      });
       gate.clear(`email:${user.email_norm}`);
       log.info(`Password of ${user.uid} changed through a reset link`);
-      return toPublic(q.userByUid.get(user.uid)!);
+      return toPublic((await q.userByUid.get(user.uid))!);
     },
 
     close() {
-      if (db.open) db.close();
+      if (ownDb) void db.close();
     },
   };
   return service;

@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
+import type { SqlDb } from '../sql.js';
 
 export interface FileMeta {
   path: string;
@@ -37,13 +37,13 @@ export class FileStore {
   readonly root: string;
   private stmts;
 
-  constructor(dataDir: string, private db: Database.Database, readonly maxUploadBytes: number) {
+  constructor(dataDir: string, private db: SqlDb, readonly maxUploadBytes: number) {
     this.root = path.join(dataDir, 'files');
     fs.mkdirSync(this.root, { recursive: true });
     this.stmts = {
-      byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE path = ?'),
-      byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE token = ?'),
-      put: db.prepare('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (@path, @token, @size, @contentType, @updated, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0'),
+      byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE path = ?'),
+      byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE token = ?'),
+      put: db.prepare('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0'),
       del: db.prepare('UPDATE files SET deleted = 1 WHERE path = ?'),
     };
   }
@@ -56,13 +56,13 @@ export class FileStore {
     return full;
   }
 
-  meta(storePath: string): FileMeta | null {
-    const row = this.stmts.byPath.get(normalizeFilePath(storePath));
+  async meta(storePath: string): Promise<FileMeta | null> {
+    const row = await this.stmts.byPath.get(normalizeFilePath(storePath));
     return row && !row.deleted ? row : null;
   }
 
-  byToken(token: string): (FileMeta & { disk: string }) | null {
-    const row = this.stmts.byToken.get(token);
+  async byToken(token: string): Promise<(FileMeta & { disk: string }) | null> {
+    const row = await this.stmts.byToken.get(token);
     if (!row || row.deleted) return null;
     return { ...row, disk: this.diskPath(row.path) };
   }
@@ -82,7 +82,7 @@ export class FileStore {
       await fh.close();
     }
     await fsp.rename(tmp, disk);
-    const existing = this.stmts.byPath.get(p);
+    const existing = await this.stmts.byPath.get(p);
     const meta: FileMeta = {
       path: p,
       token: existing?.token ?? randomBytes(24).toString('base64url'),
@@ -90,15 +90,15 @@ export class FileStore {
       contentType: contentType && contentType !== 'application/octet-stream' ? contentType : guessContentType(p),
       updated: new Date().toISOString(),
     };
-    this.stmts.put.run(meta);
+    await this.stmts.put.run(meta.path, meta.token, meta.size, meta.contentType, meta.updated);
     return meta;
   }
 
   async delete(storePath: string): Promise<boolean> {
     const p = normalizeFilePath(storePath);
-    const m = this.meta(p);
+    const m = await this.meta(p);
     if (!m) return false;
-    this.stmts.del.run(p);
+    await this.stmts.del.run(p);
     await fsp.rm(this.diskPath(p), { force: true });
     return true;
   }

@@ -103,7 +103,7 @@ export class Platform {
 
   async fileUrl(caller: Caller, path: string): Promise<string> {
     const p = normalizeFilePath(path);
-    const meta = this.files.meta(p);
+    const meta = await this.files.meta(p);
     await this.rules.checkFile(caller, 'read', p, meta);
     if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${path}`);
     return this.files.urlPath(meta);

@@ -50,7 +50,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.from(typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? ''));
     const contentType = String(req.headers['content-type'] ?? '') || guessContentType(storePath);
     if (bytes.length > p.files.maxUploadBytes) throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(p.files.maxUploadBytes / 1048576)} MB).`);
-    await p.rules.checkFile(caller, 'write', storePath, p.files.meta(storePath), { size: bytes.length, contentType });
+    await p.rules.checkFile(caller, 'write', storePath, (await p.files.meta(storePath)), { size: bytes.length, contentType });
     const meta = await p.files.put(storePath, bytes, contentType);
     return { path: meta.path, size: meta.size, contentType: meta.contentType, url: p.files.urlPath(meta) };
   });
@@ -59,7 +59,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const { path: raw } = parseBody(PathQuery, req.query);
     const storePath = normalizeFilePath(raw);
     const caller = await p.callerFromHeader(req.headers.authorization);
-    const meta = p.files.meta(storePath);
+    const meta = (await p.files.meta(storePath));
     await p.rules.checkFile(caller, 'delete', storePath, meta);
     if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${storePath}`);
     await p.files.delete(storePath);
@@ -74,7 +74,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
 
   // Download addresses: the token is the permission, as with a shared link.
   app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', async (req, reply) => {
-    const f = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token) ? p.files.byToken(req.params.token) : null;
+    const f = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token) ? await p.files.byToken(req.params.token) : null;
     if (!f) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     reply.header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.basename(f.path))}`);
     // Stored files come from users: nothing in them may run on this origin.
@@ -90,7 +90,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     } catch (e) {
       return sendError(reply, e);
     }
-    const meta = p.files.meta(storePath);
+    const meta = (await p.files.meta(storePath));
     if (!meta) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox");
     return sendFile(req, reply, p.files.diskPath(storePath), meta.contentType, 'public, max-age=86400');
@@ -110,7 +110,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     // Push services are always https; plain http only for a local test receiver.
     const scheme = p.config.pushAllowHttp ? /^https?:\/\// : /^https:\/\//;
     if (subscription && !scheme.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
-    return { token: p.push.register(caller.auth.uid, subscription as any) };
+    return { token: await p.push.register(caller.auth.uid, subscription as any) };
   });
 
   // Admin API: documents and files (accounts and outbox are registered by the auth module).
@@ -159,7 +159,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     });
     r.get('/admin/files/url', async (req) => {
       const storePath = normalizeFilePath(parseBody(PathQuery, req.query).path);
-      const meta = p.files.meta(storePath);
+      const meta = (await p.files.meta(storePath));
       if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${storePath}`);
       return { url: p.config.publicUrl + p.files.urlPath(meta) };
     });

@@ -1,18 +1,18 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { Logger } from '../functions/registry.js';
+import type { SqlDb } from '../sql.js';
 
 export interface PushService {
   readonly vapidPublicKey: string;
   /** Registers a device; with a Web Push subscription the backend can reach it while the app is closed. */
-  register(uid: string, subscription: webpush.PushSubscription | null): string;
+  register(uid: string, subscription: webpush.PushSubscription | null): Promise<string>;
   /** Delivers to each token's Web Push subscription and to every open connection that stands for it. */
   send(tokens: string[], payload: Record<string, unknown>): Promise<{ webPush: number; connections: number; failed: number }>;
   /** The account a device token was registered for. */
-  ownerOf(token: string): string | null;
+  ownerOf(token: string): Promise<string | null>;
   /** An open app connection that stands for a device token. */
   attach(token: string, deliver: (payload: Record<string, unknown>) => void): () => void;
 }
@@ -31,7 +31,7 @@ function loadVapid(dataDir: string): Vapid {
   return keys;
 }
 
-export function createPushService(opts: { dataDir: string; db: Database.Database; subject: string; log: Logger }): PushService {
+export function createPushService(opts: { dataDir: string; db: SqlDb; subject: string; log: Logger }): PushService {
   const vapid = loadVapid(opts.dataDir);
   const put = opts.db.prepare('INSERT INTO push_tokens(token, uid, subscription, created) VALUES (?, ?, ?, ?)');
   const find = opts.db.prepare<[string], { token: string; uid: string; subscription: string | null }>('SELECT token, uid, subscription FROM push_tokens WHERE token = ?');
@@ -41,14 +41,14 @@ export function createPushService(opts: { dataDir: string; db: Database.Database
 
   return {
     vapidPublicKey: vapid.publicKey,
-    register(uid, subscription) {
+    async register(uid, subscription) {
       const json = subscription ? JSON.stringify(subscription) : null;
       if (json) {
-        const existing = findBySub.get(uid, json);
+        const existing = await findBySub.get(uid, json);
         if (existing) return existing.token;
       }
       const token = 'wp_' + randomBytes(24).toString('base64url');
-      put.run(token, uid, json, new Date().toISOString());
+      await put.run(token, uid, json, new Date().toISOString());
       return token;
     },
     async send(tokens, payload) {
@@ -62,7 +62,7 @@ export function createPushService(opts: { dataDir: string; db: Database.Database
               connections++;
             } catch {}
           }
-          const row = find.get(token);
+          const row = await find.get(token);
           if (!row?.subscription) return;
           try {
             // The request is made here (not by the library) so that its address rules are ours.
@@ -76,15 +76,15 @@ export function createPushService(opts: { dataDir: string; db: Database.Database
           } catch (e: any) {
             failed++;
             // The browser dropped the subscription: stop sending to it.
-            if (e?.statusCode === 404 || e?.statusCode === 410) drop.run(token);
+            if (e?.statusCode === 404 || e?.statusCode === 410) await drop.run(token);
             opts.log.warn({ status: e?.statusCode }, 'web push delivery failed');
           }
         }),
       );
       return { webPush, connections, failed };
     },
-    ownerOf(token) {
-      return find.get(token)?.uid ?? null;
+    async ownerOf(token) {
+      return (await find.get(token))?.uid ?? null;
     },
     attach(token, deliver) {
       let set = conns.get(token);
