@@ -129,7 +129,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   for (const [source, set] of await loadExtensions()) rules.add(set, source);
   const meta = await openMeta(config.dataDir, config.databaseUrl);
   const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
-  const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log });
+  const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, bus: store.bus });
   const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
 
   // Idle keep-alive connections must not hold up a shutdown.

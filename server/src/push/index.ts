@@ -4,6 +4,7 @@ import path from 'node:path';
 import webpush from 'web-push';
 import type { Logger } from '../functions/registry.js';
 import type { SqlDb } from '../sql.js';
+import type { Bus } from '../store/types.js';
 
 export interface PushService {
   readonly vapidPublicKey: string;
@@ -31,13 +32,27 @@ function loadVapid(dataDir: string): Vapid {
   return keys;
 }
 
-export function createPushService(opts: { dataDir: string; db: SqlDb; subject: string; log: Logger }): PushService {
+export function createPushService(opts: { dataDir: string; db: SqlDb; subject: string; log: Logger; bus?: Bus }): PushService {
   const vapid = loadVapid(opts.dataDir);
   const put = opts.db.prepare('INSERT INTO push_tokens(token, uid, subscription, created) VALUES (?, ?, ?, ?)');
   const find = opts.db.prepare<[string], { token: string; uid: string; subscription: string | null }>('SELECT token, uid, subscription FROM push_tokens WHERE token = ?');
   const findBySub = opts.db.prepare<[string, string], { token: string }>('SELECT token FROM push_tokens WHERE uid = ? AND subscription = ?');
   const drop = opts.db.prepare('UPDATE push_tokens SET subscription = NULL WHERE token = ?');
   const conns = new Map<string, Set<(p: Record<string, unknown>) => void>>();
+  const deliverLocal = (token: string, payload: Record<string, unknown>): number => {
+    let n = 0;
+    for (const deliver of conns.get(token) ?? []) {
+      try {
+        deliver(payload);
+        n++;
+      } catch {}
+    }
+    return n;
+  };
+  // The app may be connected to another backend process: it delivers to its own connections.
+  opts.bus?.subscribe('push', (m: { tokens: string[]; payload: Record<string, unknown> }) => {
+    for (const token of m.tokens ?? []) deliverLocal(token, m.payload);
+  });
 
   return {
     vapidPublicKey: vapid.publicKey,
@@ -54,14 +69,10 @@ export function createPushService(opts: { dataDir: string; db: SqlDb; subject: s
     async send(tokens, payload) {
       let webPush = 0, connections = 0, failed = 0;
       const body = JSON.stringify(payload);
+      if (tokens.length) await opts.bus?.publish('push', { tokens, payload }).catch((e) => opts.log.warn({ err: e }, 'push not handed to the other processes'));
       await Promise.all(
         tokens.map(async (token) => {
-          for (const deliver of conns.get(token) ?? []) {
-            try {
-              deliver(payload);
-              connections++;
-            } catch {}
-          }
+          connections += deliverLocal(token, payload);
           const row = await find.get(token);
           if (!row?.subscription) return;
           try {

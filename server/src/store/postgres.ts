@@ -17,7 +17,7 @@ import {
   type Query,
 } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
-import type { Change, Data, Store, Tx, WriteGuard, WriteOp } from './types.js';
+import type { Bus, Change, Data, Store, Tx, WriteGuard, WriteOp } from './types.js';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -29,6 +29,7 @@ interface Job {
 }
 
 const CHANNEL = 'korvel_changes';
+const BUS_CHANNEL = 'korvel_bus';
 // NOTIFY payloads stop at 8000 bytes; larger change sets go through the change log table.
 const MAX_NOTIFY_BYTES = 7000;
 const MAX_ATTEMPTS = 30;
@@ -105,6 +106,19 @@ export class PostgresStore implements Store {
   private remoteChain: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly clock: () => number;
+  private topics = new Map<string, Set<(message: any) => void>>();
+  readonly bus: Bus = {
+    publish: async (topic, message) => {
+      if (this.closed) return;
+      await this.pool.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, JSON.stringify({ o: this.origin, t: topic, m: message })]);
+    },
+    subscribe: (topic, fn) => {
+      let set = this.topics.get(topic);
+      if (!set) this.topics.set(topic, (set = new Set()));
+      set.add(fn);
+      return () => set!.delete(fn);
+    },
+  };
 
   private constructor(private readonly pool: pg.Pool, private readonly url: string, opts: PostgresStoreOptions) {
     this.clock = opts.clock ?? Date.now;
@@ -131,6 +145,7 @@ export class PostgresStore implements Store {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (msg) => {
       if (msg.channel === CHANNEL && msg.payload) this.onNotification(msg.payload);
+      else if (msg.channel === BUS_CHANNEL && msg.payload) this.onBusMessage(msg.payload);
     });
     client.on('error', (e) => {
       console.error('PostgreSQL change listener lost; reconnecting', e.message);
@@ -138,9 +153,19 @@ export class PostgresStore implements Store {
       if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), 1000);
     });
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${CHANNEL}; LISTEN ${BUS_CHANNEL}`);
     if (this.closed) return void client.end().catch(() => {});
     this.listenClient = client;
+  }
+
+  private onBusMessage(payload: string): void {
+    try {
+      const msg = JSON.parse(payload) as { o: string; t: string; m: unknown };
+      if (msg.o === this.origin) return;
+      for (const fn of this.topics.get(msg.t) ?? []) fn(msg.m);
+    } catch (e) {
+      console.error('message of another process not handled', e);
+    }
   }
 
   private onNotification(payload: string): void {

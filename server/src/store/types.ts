@@ -34,6 +34,12 @@ export interface Tx {
  */
 export type WriteGuard = (op: WriteOp, before: Data | null, after: Data | null, tx: Tx) => Promise<void> | void;
 
+/** Short messages to the other backend processes that share the database. */
+export interface Bus {
+  publish(topic: string, message: unknown): Promise<void>;
+  subscribe(topic: string, fn: (message: any) => void): () => void;
+}
+
 export interface Store {
   get(path: string): Promise<Data | null>;
   query(q: Query): Promise<DocEntry[]>;
@@ -46,5 +52,7 @@ export interface Store {
   onCommit(listener: (changes: Change[]) => void): () => void;
   /** Changes committed by other processes that share the database (for live queries). */
   onRemoteCommit?(listener: (changes: Change[]) => void): () => void;
+  /** Present when other processes can share this store. */
+  readonly bus?: Bus;
   close(): void | Promise<void>;
 }
