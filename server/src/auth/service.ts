@@ -251,25 +251,8 @@ class FailureGate {
   }
 }
 
-export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
-  const now = opts.now ?? Date.now;
-  const log = opts.log;
-  const accessTtl = opts.accessTokenTtlSec ?? 15 * 60;
-  const refreshTtl = opts.refreshTokenTtlSec ?? 30 * 24 * 3600;
-  const verifyTtl = opts.actionLinkTtlSec ?? opts.verifyLinkTtlSec ?? 24 * 3600;
-  const resetTtl = opts.actionLinkTtlSec ?? opts.resetLinkTtlSec ?? 3600;
-  const mailsPerHour = opts.mailsPerHour ?? 5;
-  const publicUrl = opts.publicUrl.replace(/\/+$/, '');
-  const gate = new FailureGate(
-    { maxFailures: 5, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.signInLimits },
-    now,
-  );
-
-  mkdirSync(opts.dataDir, { recursive: true });
-  const key = loadTokenKey(opts.dataDir, opts.tokenKey ?? process.env.KORVEL_TOKEN_KEY, log);
-
-  const ownDb = !opts.db;
-  const db = opts.db ?? openSqliteDb(join(opts.dataDir, 'auth.sqlite'));
+/** The account tables (made when missing). */
+export async function createAuthTables(db: SqlDb): Promise<void> {
   // Times in milliseconds: BIGINT in PostgreSQL.
   await db.exec(db.dialect === 'postgres' ? `
     CREATE TABLE IF NOT EXISTS users (
@@ -332,6 +315,28 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     );
     CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, mode);
   `);
+}
+
+export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
+  const now = opts.now ?? Date.now;
+  const log = opts.log;
+  const accessTtl = opts.accessTokenTtlSec ?? 15 * 60;
+  const refreshTtl = opts.refreshTokenTtlSec ?? 30 * 24 * 3600;
+  const verifyTtl = opts.actionLinkTtlSec ?? opts.verifyLinkTtlSec ?? 24 * 3600;
+  const resetTtl = opts.actionLinkTtlSec ?? opts.resetLinkTtlSec ?? 3600;
+  const mailsPerHour = opts.mailsPerHour ?? 5;
+  const publicUrl = opts.publicUrl.replace(/\/+$/, '');
+  const gate = new FailureGate(
+    { maxFailures: 5, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.signInLimits },
+    now,
+  );
+
+  mkdirSync(opts.dataDir, { recursive: true });
+  const key = loadTokenKey(opts.dataDir, opts.tokenKey ?? process.env.KORVEL_TOKEN_KEY, log);
+
+  const ownDb = !opts.db;
+  const db = opts.db ?? openSqliteDb(join(opts.dataDir, 'auth.sqlite'));
+  await createAuthTables(db);
 
   const q = {
     userByUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
