@@ -15,9 +15,3 @@ export default async function setup(project: TestProject) {
   project.provide('pgUrl', url);
   return () => stop?.();
 }
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    pgUrl: string;
-  }
-}

@@ -19,8 +19,7 @@ function withDatabase(url: string, name: string): string {
 }
 
 /** A new empty database; drop() removes it, also while connections are still open. */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = clusterUrl();
+export async function freshDatabase(admin = clusterUrl()): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'korvel_t_' + randomBytes(6).toString('hex');
   const c = new pg.Client({ connectionString: admin });
   await c.connect();
@@ -46,4 +45,10 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
 /** In the PostgreSQL run a new database (url set), else nothing: the store stays SQLite. */
 export async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   return onPostgres ? freshDatabase() : { url: undefined, drop: async () => {} };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgUrl: string;
+  }
 }
