@@ -50,8 +50,11 @@ function chownTree(dir, uid, gid) {
   }
 }
 
-/** Starts a cluster in `dir` (made when missing); resolves to its address. */
-export async function startCluster(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pg-'))) {
+/**
+ * Starts a cluster in `dir` (made when missing); resolves to its address. Without `durable` it
+ * skips fsync (test data is thrown away); benchmarks keep it, as a real server would.
+ */
+export async function startCluster(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pg-')), { durable = false } = {}) {
   const bin = findPgBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb on PATH or under /usr/lib/postgresql); install the "postgresql" package or set KORVEL_TEST_DATABASE_URL');
   const user = process.env.KORVEL_PG_USER ?? 'nobody';
@@ -66,8 +69,8 @@ export async function startCluster(dir = fs.mkdtempSync(path.join(os.tmpdir(), '
   }
   const port = await freePort();
   run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C'], user);
-  // Only reachable from this machine; the throwaway data needs no fsync.
-  const opts = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='${dir}' -c max_connections=400 -c fsync=off -c shared_buffers=64MB`;
+  // Only reachable from this machine.
+  const opts = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='${dir}' -c max_connections=400 -c shared_buffers=128MB${durable ? '' : ' -c fsync=off'}`;
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start'], user);
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, stop: () => stopCluster(dir) };
 }
