@@ -4,16 +4,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAdminClient, type Backend } from '@korvel/client';
+import { createAdminClient, increment, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import { freshDatabase } from './support/postgres.js';
 
 // The same function in both processes: a read-modify-write that loses updates unless the
 // transactions are isolated from each other.
 const BUMP = `
-  callable('test.bump', async (ctx) => {
-    const cur = await ctx.tx.get('counters/c');
-    await ctx.tx.set('counters/c', { n: (cur?.n ?? 0) + 1 });
+  callable('test.bump', async (ctx, data) => {
+    const path = 'counters/' + (data?.name ?? 'c');
+    const cur = await ctx.tx.get(path);
+    await ctx.tx.set(path, { n: (cur?.n ?? 0) + 1 });
     return null;
   });`;
 const { callable } = await import('../src/functions/registry.js');
@@ -88,4 +89,21 @@ test('one function run from both processes at once loses no update', async () =>
   const calls = Array.from({ length: 40 }, (_, i) => (i % 2 ? onA : onB).functions.call('test.bump'));
   await Promise.all(calls);
   expect((await onA.db.doc('counters/c').get()).data()).toEqual({ n: 40 });
+});
+
+test('plain increments and function updates of one record, from both processes at once, lose nothing', async () => {
+  await onA.db.doc('counters/mix').set({ n: 0 });
+  const work = Array.from({ length: 40 }, (_, i) => {
+    const c = i % 2 ? onA : onB;
+    return i % 4 < 2 ? c.db.doc('counters/mix').update({ n: increment(1) }) : c.functions.call('test.bump', { name: 'mix' });
+  });
+  await Promise.all(work);
+  expect((await onB.db.doc('counters/mix').get()).data()).toEqual({ n: 40 });
+});
+
+test('a value the database cannot hold fails only its own write', async () => {
+  const results = await Promise.allSettled([onA.db.doc('odd/ok1').set({ v: 1 }), onA.db.doc('odd/bad').set({ v: 'a\u0000b' }), onA.db.doc('odd/ok2').set({ v: 2 })]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'invalid-argument' });
+  expect((await onA.db.doc('odd/ok2').get()).data()).toEqual({ v: 2 });
 });

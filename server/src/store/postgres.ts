@@ -107,6 +107,8 @@ export class PostgresStore implements Store {
   private closed = false;
   private readonly clock: () => number;
   private topics = new Map<string, Set<(message: any) => void>>();
+  private guarded = new WeakSet<pg.PoolClient>();
+  private logged = 0;
   readonly bus: Bus = {
     publish: async (topic, message) => {
       if (this.closed) return;
@@ -203,7 +205,8 @@ export class PostgresStore implements Store {
     return { path: row.path, id: idOf(row.path), data: decodeValue(row.data) };
   }
 
-  private async runQuery(db: Queryable, q: Query): Promise<DocEntry[]> {
+  /** Documents of the query's collection that match its filters (not yet ordered or limited). */
+  async selectMatching(db: Queryable, q: Query): Promise<DocEntry[]> {
     // Equality and membership filters narrow the rows through the jsonb index; the full filter
     // still runs here, with the same evaluator as every other store, and decides.
     const params: unknown[] = [normalizeCollectionPath(q.collection)];
@@ -222,8 +225,11 @@ export class PostgresStore implements Store {
       }
     }
     const r = await db.query<{ path: string; data: unknown }>(sql, params);
-    const docs = r.rows.map((row) => this.decodeRow(row)).filter((d) => matchesQuery(d.data, q));
-    return orderAndLimit(docs, q);
+    return r.rows.map((row) => this.decodeRow(row)).filter((d) => matchesQuery(d.data, q));
+  }
+
+  now(): Timestamp {
+    return Timestamp.fromMillis(this.clock());
   }
 
   /** True while no document has been written yet (a new database gets the demo data). */
@@ -236,12 +242,12 @@ export class PostgresStore implements Store {
     return r.rows[0] ? this.decodeRow(r.rows[0]).data : null;
   }
 
-  query(q: Query): Promise<DocEntry[]> {
-    return this.runQuery(this.pool, q);
+  async query(q: Query): Promise<DocEntry[]> {
+    return orderAndLimit(await this.selectMatching(this.pool, q), q);
   }
 
   async count(q: Query): Promise<number> {
-    return (await this.runQuery(this.pool, { ...q, limit: undefined })).length;
+    return (await this.selectMatching(this.pool, q)).length;
   }
 
   onCommit(listener: (changes: Change[]) => void): () => void {
@@ -265,89 +271,50 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Announces the changes to the other processes; runs inside the transaction. */
-  private async publish(client: Queryable, changes: Change[]): Promise<void> {
-    if (changes.length === 0) return;
+  /**
+   * The statement that announces the changes to the other processes, run inside the
+   * transaction; a large change set is kept in the log and the notification names its row.
+   */
+  private notifySql(changes: Change[]): string {
+    if (changes.length === 0) return '';
     const encoded = changes.map(encodeChange);
-    let payload = JSON.stringify({ o: this.origin, c: encoded });
-    if (Buffer.byteLength(payload) > MAX_NOTIFY_BYTES) {
-      const r = await client.query<{ id: string }>('INSERT INTO document_changes (changes) VALUES ($1::jsonb) RETURNING id', [JSON.stringify(encoded)]);
-      payload = JSON.stringify({ o: this.origin, r: r.rows[0].id });
-      // The log only bridges the moment between commit and the others' read.
-      if (Number(r.rows[0].id) % 100 === 0) await client.query("DELETE FROM document_changes WHERE at < now() - interval '10 minutes'");
-    }
-    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+    const payload = JSON.stringify({ o: this.origin, c: encoded });
+    if (Buffer.byteLength(payload) <= MAX_NOTIFY_BYTES) return `SELECT pg_notify('${CHANNEL}', ${lit(payload)});`;
+    // The log only bridges the moment between commit and the others' read.
+    if (++this.logged % 100 === 0) void this.pool.query("DELETE FROM document_changes WHERE at < now() - interval '10 minutes'").catch(() => {});
+    return `WITH c AS (INSERT INTO document_changes (changes) VALUES (${lit(JSON.stringify(encoded))}::jsonb) RETURNING id)
+      SELECT pg_notify('${CHANNEL}', json_build_object('o', ${lit(this.origin)}::text, 'r', id::text)::text) FROM c;`;
   }
 
-  /** A transaction view over one connection; writes are recorded as changes. */
-  private makeTx(client: Queryable, changes: Change[], state: { error?: unknown }): Tx & { write(op: WriteOp, guard?: WriteGuard): Promise<void> } {
-    const now = () => Timestamp.fromMillis(this.clock());
-    // A failed statement ends the transaction in PostgreSQL; the error is kept so that the
-    // commit fails (or is retried) even when the caller caught it.
-    const run = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]) => {
-      if (state.error) throw state.error;
-      try {
-        return await client.query<R>(sql, params);
-      } catch (e) {
-        state.error = e;
-        throw storeError(e);
-      }
-    };
-    const read = async (path: string): Promise<Data | null> => {
-      const r = await run<{ path: string; data: unknown }>('SELECT path, data FROM documents WHERE path = $1', [path]);
-      return r.rows[0] ? this.decodeRow(r.rows[0]).data : null;
-    };
-    const tx = {
-      get: (path: string) => read(normalizeDocPath(path)),
-      query: (q: Query) => this.runQuery({ query: run as any }, q),
-      count: async (q: Query) => (await this.runQuery({ query: run as any }, { ...q, limit: undefined })).length,
-      set: (path: string, data: Data, options?: { merge?: boolean }) => tx.write({ op: 'set', path, data, merge: options?.merge }),
-      update: (path: string, data: Data) => tx.write({ op: 'update', path, data }),
-      delete: (path: string) => tx.write({ op: 'delete', path }),
-      add: async (collectionPath: string, data: Data) => {
-        const id = newId();
-        await tx.write({ op: 'set', path: `${normalizeCollectionPath(collectionPath)}/${id}`, data });
-        return id;
-      },
-      write: async (op: WriteOp, guard?: WriteGuard) => {
-        const path = normalizeDocPath(op.path);
-        const before = await read(path);
-        const after = applyWrite(before, { ...op, path } as WriteOp, now());
-        if (guard) await guard({ ...op, path } as WriteOp, before, after, tx);
-        // A write that leaves the record as it was is no change: nothing to store or deliver.
-        if (before !== null && after !== null && valuesEqual(before, after)) return;
-        if (after === null) {
-          if (before === null) return;
-          await run('DELETE FROM documents WHERE path = $1', [path]);
-        } else {
-          const json = JSON.stringify(encodeValue(after));
-          if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
-          await run('INSERT INTO documents (path, parent, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT (path) DO UPDATE SET data = excluded.data', [path, parentOf(path), json]);
-        }
-        changes.push({ path, collection: parentOf(path), id: idOf(path), before, after });
-      },
-    };
-    return tx;
+  private async connect(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    // A connection the server drops while it is checked out must fail its query, not the process.
+    if (!this.guarded.has(client)) {
+      this.guarded.add(client);
+      client.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
+    }
+    return client;
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new BackendError('unavailable', 'Server se zaustavlja.');
-      const client = await this.pool.connect();
-      const changes: Change[] = [];
-      const state: { error?: unknown } = {};
+      const client = await this.connect();
+      const view = new PgTx(this, client);
       let broken = false;
       try {
+        // Server functions read what they like: SERIALIZABLE keeps them apart from each other.
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         let result: T;
         try {
-          result = await fn(this.makeTx(client, changes, state));
+          result = await fn(view);
         } catch (e) {
-          throw state.error && retryable(state.error) ? state.error : e;
+          throw view.error && retryable(view.error) ? view.error : e;
         }
-        if (state.error) throw state.error;
-        await this.publish(client, changes);
-        await client.query('COMMIT');
+        if (view.error) throw view.error;
+        view.keep();
+        const changes = view.changes;
+        await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes) + 'COMMIT');
         client.release();
         this.emit(changes);
         return { result, changes };
@@ -383,40 +350,59 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * Write batches that arrived together, in one transaction: the documents they write are
+   * locked first (in one order, so two groups cannot deadlock) and read, then each batch is
+   * applied in memory, and what the batches that succeeded wrote is stored with the commit.
+   * Two round trips for a group whose rules read nothing else.
+   */
   private async runGroup(group: Job[]): Promise<void> {
+    const jobs: Job[] = [];
+    const paths = new Set<string>();
+    for (const job of group) {
+      try {
+        for (const op of job.ops) {
+          const p = normalizeDocPath(op.path);
+          if (p.includes('\0')) throw new BackendError('invalid-argument', 'Putanja sadrži znak koji baza ne prima (U+0000).');
+          paths.add(p);
+        }
+        jobs.push(job);
+      } catch (e) {
+        job.reject(e);
+      }
+    }
+    if (!jobs.length) return;
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect().catch((e) => {
-        for (const j of group) j.reject(e);
-        return undefined;
-      });
-      if (!client) return;
+      let client: pg.PoolClient;
+      try {
+        client = await this.connect();
+      } catch (e) {
+        for (const j of jobs) j.reject(e);
+        return;
+      }
+      const view = new PgTx(this, client);
       const done: { job: Job; changes: Change[] }[] = [];
       const failed: { job: Job; error: unknown }[] = [];
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const single = group.length === 1;
-        for (const job of group) {
-          const changes: Change[] = [];
-          const state: { error?: unknown } = {};
-          const tx = this.makeTx(client, changes, state);
-          if (!single) await client.query('SAVEPOINT b');
+        const list = [...paths].map(lit).join(', ');
+        const r = (await client.query(
+          `BEGIN; ${lockSql(list)}; SELECT path, data FROM documents WHERE path IN (${list})`,
+        )) as unknown as pg.QueryResult[];
+        view.prefetch(r[r.length - 1].rows as { path: string; data: unknown }[], paths);
+        for (const job of jobs) {
           try {
-            for (const op of job.ops) await tx.write(op, job.guard);
-            if (!single) await client.query('RELEASE b');
-            done.push({ job, changes });
+            for (const op of job.ops) await view.write(op, job.guard);
+            done.push({ job, changes: view.keep() });
           } catch (error) {
             // A database failure spoils the whole group; a refused write only its own batch.
-            if (state.error && retryable(state.error)) throw state.error;
-            if (single) throw error;
-            await client.query('ROLLBACK TO b');
-            await client.query('RELEASE b');
+            if (view.error) throw view.error;
+            view.drop();
             failed.push({ job, error: storeError(error) });
           }
         }
         const all = done.flatMap((d) => d.changes);
-        await this.publish(client, all);
-        await client.query('COMMIT');
+        await client.query(view.writeSql() + this.notifySql(all) + 'COMMIT');
         client.release();
         this.emit(all);
         for (const d of done) d.job.resolve(d.changes);
@@ -429,7 +415,12 @@ export class PostgresStore implements Store {
           await sleep(Math.random() * Math.min(50, 2 ** attempt));
           continue;
         }
-        for (const j of group) j.reject(storeError(e));
+        // A value the database refuses fails only the batch that holds it.
+        if (jobs.length > 1 && String((e as { code?: string })?.code ?? '').startsWith('22')) {
+          for (const j of jobs) await this.runGroup([j]);
+          return;
+        }
+        for (const j of jobs) j.reject(storeError(e));
         return;
       }
     }
@@ -443,6 +434,150 @@ export class PostgresStore implements Store {
     await this.remoteChain.catch(() => {});
     await this.listenClient?.end().catch(() => {});
     await this.pool.end().catch(() => {});
+  }
+}
+
+const lit = (v: string) => pg.escapeLiteral(v);
+// U+0000 as JSON writes it (an escaped backslash before "u0000" is text, not the character).
+const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
+
+/** Per-document locks (also of documents that do not exist yet), taken in one order. */
+function lockSql(list: string): string {
+  return `SELECT pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest(ARRAY[${list}]::text[]) AS p ORDER BY k) AS l`;
+}
+
+/**
+ * The view of one transaction. Writes are kept in memory (what this transaction reads shows
+ * them) and stored together with the commit; `keep` and `drop` end one batch of a group.
+ */
+class PgTx implements Tx {
+  /** Documents as read from the database in this transaction. */
+  private known = new Map<string, Data | null>();
+  /** Written by batches already kept. */
+  private kept = new Map<string, Data | null>();
+  /** Written by the batch under way. */
+  private pending = new Map<string, Data | null>();
+  private pendingChanges: Change[] = [];
+  readonly changes: Change[] = [];
+  /** A failed statement ends the transaction in PostgreSQL: the commit must fail (or run again) even when the caller caught it. */
+  error: unknown;
+
+  constructor(private store: PostgresStore, private client: pg.PoolClient) {}
+
+  private async run<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    if (this.error) throw storeError(this.error);
+    try {
+      return await this.client.query<R>(sql, params);
+    } catch (e) {
+      this.error = e;
+      throw storeError(e);
+    }
+  }
+
+  prefetch(rows: { path: string; data: unknown }[], paths: Set<string>): void {
+    for (const p of paths) this.known.set(p, null);
+    for (const r of rows) this.known.set(r.path, decodeValue(r.data));
+  }
+
+  private overlay(path: string): Data | null | undefined {
+    if (this.pending.has(path)) return this.pending.get(path);
+    if (this.kept.has(path)) return this.kept.get(path);
+    return this.known.get(path);
+  }
+
+  async get(path: string): Promise<Data | null> {
+    const p = normalizeDocPath(path);
+    const o = this.overlay(p);
+    if (o !== undefined) return o;
+    const r = await this.run<{ data: unknown }>('SELECT data FROM documents WHERE path = $1', [p]);
+    const data = r.rows[0] ? decodeValue(r.rows[0].data) : null;
+    this.known.set(p, data);
+    return data;
+  }
+
+  async query(q: Query): Promise<DocEntry[]> {
+    const collection = normalizeCollectionPath(q.collection);
+    const fromDb = await this.store.selectMatching({ query: (sql: string, params: unknown[]) => this.run(sql, params) } as Queryable, q);
+    // This transaction's own writes take the place of what the database holds.
+    const written = new Map<string, Data | null>([...this.kept, ...this.pending]);
+    const docs = fromDb.filter((d) => !written.has(d.path));
+    for (const [path, data] of written) {
+      if (data !== null && parentOf(path) === collection && matchesQuery(data, q)) docs.push({ path, id: idOf(path), data });
+    }
+    return orderAndLimit(docs, q);
+  }
+
+  async count(q: Query): Promise<number> {
+    return (await this.query({ ...q, limit: undefined })).length;
+  }
+
+  set(path: string, data: Data, options?: { merge?: boolean }): Promise<void> {
+    return this.write({ op: 'set', path, data, merge: options?.merge });
+  }
+
+  update(path: string, data: Data): Promise<void> {
+    return this.write({ op: 'update', path, data });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.write({ op: 'delete', path });
+  }
+
+  async add(collectionPath: string, data: Data): Promise<string> {
+    const id = newId();
+    await this.write({ op: 'set', path: `${normalizeCollectionPath(collectionPath)}/${id}`, data });
+    return id;
+  }
+
+  async write(op: WriteOp, guard?: WriteGuard): Promise<void> {
+    const path = normalizeDocPath(op.path);
+    const before = await this.get(path);
+    const after = applyWrite(before, { ...op, path } as WriteOp, this.store.now());
+    if (guard) await guard({ ...op, path } as WriteOp, before, after, this);
+    // A write that leaves the record as it was is no change: nothing to store or deliver.
+    if (before !== null && after !== null && valuesEqual(before, after)) return;
+    if (after === null && before === null) return;
+    if (after !== null) {
+      const json = JSON.stringify(encodeValue(after));
+      if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
+      if (NUL_ESCAPE.test(json)) throw new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
+    }
+    this.pending.set(path, after);
+    this.pendingChanges.push({ path, collection: parentOf(path), id: idOf(path), before, after });
+  }
+
+  /** The batch under way succeeded: its writes stay. Returns its changes. */
+  keep(): Change[] {
+    for (const [p, d] of this.pending) this.kept.set(p, d);
+    const c = this.pendingChanges;
+    this.changes.push(...c);
+    this.pending = new Map();
+    this.pendingChanges = [];
+    return c;
+  }
+
+  /** The batch under way failed: its writes are forgotten. */
+  drop(): void {
+    this.pending = new Map();
+    this.pendingChanges = [];
+  }
+
+  /** Locks of the documents written (server functions take them at the commit). */
+  lockSql(): string {
+    return this.kept.size ? lockSql([...this.kept.keys()].map(lit).join(', ')) + ';' : '';
+  }
+
+  writeSql(): string {
+    const puts: string[] = [];
+    const dels: string[] = [];
+    for (const [path, data] of this.kept) {
+      if (data === null) dels.push(lit(path));
+      else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(JSON.stringify(encodeValue(data)))}::jsonb)`);
+    }
+    let sql = '';
+    if (puts.length) sql += `INSERT INTO documents (path, parent, data) VALUES ${puts.join(', ')} ON CONFLICT (path) DO UPDATE SET data = excluded.data;`;
+    if (dels.length) sql += `DELETE FROM documents WHERE path IN (${dels.join(', ')});`;
+    return sql;
   }
 }
 
