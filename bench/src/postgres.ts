@@ -57,11 +57,15 @@ export async function run(print: (line: string) => void): Promise<void> {
   try {
     const raw: Record<number, number> = {};
     for (const n of [16, 256]) {
-      raw[n] = await rawRate(await freshDatabase(cluster, `korvel_bench_raw${n}`), n);
+      const db = await freshDatabase(cluster, `korvel_bench_raw${n}`);
+      await rawRate(db, n);
+      raw[n] = await rawRate(db, n);
       print(`PostgreSQL raw one-row commits (fsync on), ${n} connections: ${raw[n].toFixed(0)} rows/s`);
     }
 
     const one = await startBenchServer({ databaseUrl: await freshDatabase(cluster, 'korvel_bench_one') });
+    // A first round is not counted: the server's code and PostgreSQL's caches warm up in it.
+    await writesPerSecond(one.url, one.key, 16);
     for (const n of [16, 256]) {
       const r = await writesPerSecond(one.url, one.key, n);
       print(`PostgreSQL store, one process, acknowledged writes/s, ${n} connections: ${r.toFixed(0)} (${(r / raw[n]).toFixed(2)} of raw)`);
@@ -73,6 +77,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-shared-'));
     const a = await startBenchServer({ databaseUrl: url, dataDir: shared });
     const b = await startBenchServer({ databaseUrl: url, dataDir: shared });
+    await writesPerSecond([a.url, b.url], a.key, 16);
     for (const n of [16, 256]) {
       const r = await writesPerSecond([a.url, b.url], a.key, n);
       print(`PostgreSQL store, two processes, acknowledged writes/s, ${n} connections spread over both: ${r.toFixed(0)} (${(r / raw[n]).toFixed(2)} of raw)`);
