@@ -60,7 +60,8 @@ describe('a new account', () => {
     // OK stays disabled until both fields hold something.
     expect(await page.locator('app-dashboard .link-ok').getAttribute('disabled')).not.toBeNull();
     await page.locator('app-dashboard .link-index input').pressSequentially('b1005-24');
-    expect(await page.locator('app-dashboard .link-index input').inputValue()).toBe('B1005-24');
+    // The field upper-cases what is typed once the page has taken the value.
+    await expect.poll(() => page.locator('app-dashboard .link-index input').inputValue()).toBe('B1005-24');
     await fillIonInput(page, 'app-dashboard .link-jmbg', '0505004710099');
     await page.locator('app-dashboard .link-ok').click();
     await expect.poll(() => visible(page, 'app-dashboard .link-failed')).toBe(true);

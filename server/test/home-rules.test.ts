@@ -176,7 +176,11 @@ describe('session log', () => {
     await expectAllowed(marko.db.doc(path).update({ endTime: new Date(), events: 2, appVersion: 1 }));
     await expectDenied(marko.db.doc(path).update({ startTime: new Date(0) }));
     await expectDenied(marko.db.doc(path).update({ uid: 'demo-jelena' }));
-    await expectDenied(jelena.db.doc(path).get());
+    // Someone else's session answers exactly as a missing one: no existence oracle.
+    const theirs = await expectAllowed(jelena.db.doc(path).get());
+    const none = await expectAllowed(jelena.db.doc(`logs-students/${year}/${month}/rules-none`).get());
+    expect([theirs.exists, theirs.data()]).toEqual([false, undefined]);
+    expect([none.exists, none.data()]).toEqual([false, undefined]);
     await expectDenied(jelena.db.doc(path).update({ events: 99 }));
     await expectDenied(marko.db.doc(path).delete());
   });

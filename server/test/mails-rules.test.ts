@@ -49,8 +49,14 @@ describe('reading mail', () => {
     expect(await marko.db.collection('mails').where('read', '==', false).where('to.key', '==', 'demo-marko').where('folder', '==', 0).count()).toBe(unread);
   });
 
+  it('someone else’s copy answers exactly as a missing one', async () => {
+    const theirs = await expectAllowed(ana.db.doc('mails/demo-mail-01r').get());
+    const none = await expectAllowed(ana.db.doc('mails/no-such-mail').get());
+    expect([theirs.exists, theirs.data()]).toEqual([false, undefined]);
+    expect([none.exists, none.data()]).toEqual([false, undefined]);
+  });
+
   it.each([
-    ['someone else’s received copy', (b: Backend) => b.db.doc('mails/demo-mail-01r').get()],
     ['someone else’s inbox', (b: Backend) => b.db.collection('mails').where('to.key', '==', 'demo-marko').where('folder', '==', 0).get()],
     ['all mail', (b: Backend) => b.db.collection('mails').get()],
   ])('Ana cannot read %s', async (_, op) => {
@@ -59,7 +65,7 @@ describe('reading mail', () => {
 
   it('a draft is seen by its author only, not by the recipient it names', async () => {
     await expectAllowed(jelena.db.doc('mails/demo-mail-11').get());
-    await expectDenied(marko.db.doc('mails/demo-mail-11').get());
+    expect((await marko.db.doc('mails/demo-mail-11').get()).exists).toBe(false);
     await expectDenied(marko.db.collection('mails').where('to.key', '==', 'demo-marko').where('folder', '==', 3).get());
   });
 

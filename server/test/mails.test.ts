@@ -84,7 +84,8 @@ describe('sending', () => {
     expect(received).toMatchObject({ id: copy.id, folder: 0, relation: id, read: false, starred: false, subject: 'Dogovor' });
     expect(received.attachments).toEqual(sent.attachments);
     expect(received.hasAttachments).toBe(true);
-    expect(received.time.toMillis()).toBe(stored.time.toMillis());
+    // Both copies carry the moment of sending, by the server's clock.
+    expect(received.time.toMillis()).toBe(sent.time.toMillis());
     // The sender is named by the own records, not by what the draft said.
     expect(sent.from).toMatchObject({ key: 'demo-marko', name: 'Marko Petrović' });
     expect(received.from.name).toBe('Marko Petrović');
@@ -94,7 +95,7 @@ describe('sending', () => {
     const push = await tb.admin.db.doc(`pushmessages/${copy.id}`).get();
     expect(push.data()).toMatchObject({ key: copy.id, uid: 'demo-jelena', subject: 'Dogovor', body: 'Vidimo se sutra.\nMarko', read: false });
     expect(typeof push.data()!.messageId).toBe('string');
-    expect(push.data()!.datetime.toMillis()).toBe(stored.time.toMillis());
+    expect(push.data()!.datetime.toMillis()).toBe(sent.time.toMillis());
 
     // The recipient reads the files through the shared path; sending twice is refused.
     await expectAllowed(jelena.files.getDownloadURL(`mails/${id}/b.png`));

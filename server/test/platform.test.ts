@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { createAdminClient, createClient, joinDocument, joinDocumentAs, type Backend } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
 import { callable } from '../src/functions/registry.js';
+import { callerUid, ownedBy } from '../src/rules/engine.js';
 import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   t = await startTestBackend({ seed: false, smtpUrl: smtp.url, pushAllowHttp: true });
   t.srv.platform.rules.add({
     ptest: {
-      read: (c) => c.auth !== null && c.doc?.owner === c.auth.uid,
+      ...ownedBy('owner', callerUid),
       create: (c) => c.auth !== null && c.after?.owner === c.auth.uid,
       update: (c) => c.auth?.uid === c.doc?.owner && c.changedFields.every((f) => f === 'note'),
       hidden: (c) => (c.auth?.uid === 'u1' ? [] : ['secret']),
@@ -86,12 +87,10 @@ describe('access rules', () => {
     expect(live.every((r) => !('secret' in r))).toBe(true);
   });
 
-  test('a live query is checked again on every delivery', async () => {
+  test('a live query that could deliver someone else\'s record is refused at open, even while nothing matches', async () => {
     const u2 = await t.signIn('u2@test.rs', 'secret2');
     const errors = new BehaviorSubject<any>(null);
     u2.db.collection('ptest').where('shared', '==', true).valueChanges().subscribe({ error: (e) => errors.next(e) });
-    await new Promise((r) => setTimeout(r, 100));
-    await t.admin.db.doc('ptest/leak').set({ owner: 'u1', shared: true });
     const e = await firstValueFrom(errors.pipe(filter(Boolean), timeout(3000)));
     expect(e.code).toBe('permission-denied');
   });

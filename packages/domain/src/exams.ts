@@ -360,3 +360,32 @@ export function obligationRecords(input: {
     termType,
   }));
 }
+
+/** Course material (video, audio, a document) as far as who may use it is concerned. */
+export interface MaterialAudience {
+  exams?: unknown;
+  dateFrom?: unknown;
+  dateTo?: unknown;
+  /** Listening groups, when the item is meant for some only. */
+  groups?: unknown;
+}
+
+/**
+ * Whether an item is published to a student now: between its `dateFrom` and `dateTo`, for an
+ * exam of the student's programme (`itemExams` are the records of the item's `exams`), and for
+ * the student's listening group when the item names groups.
+ */
+export function isMaterialPublishedTo(
+  item: MaterialAudience,
+  itemExams: readonly { studiesProgram?: unknown }[],
+  student: { studiesProgram?: unknown; listeningGroup?: unknown },
+  nowMs: number,
+): boolean {
+  const from = dateMillis(item.dateFrom as DateLike);
+  const to = dateMillis(item.dateTo as DateLike);
+  if (!Number.isFinite(to) || to < nowMs || (Number.isFinite(from) && from > nowMs)) return false;
+  const programme = refKey(student.studiesProgram);
+  if (!programme || !itemExams.some((e) => refKey(e.studiesProgram) === programme)) return false;
+  if (Array.isArray(item.groups)) return item.groups.some((g) => String(g) === String(student.listeningGroup));
+  return true;
+}

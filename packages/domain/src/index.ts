@@ -7,3 +7,5 @@ export * from './debt.js';
 export * from './exams.js';
 export * from './device.js';
 export * from './enrollment.js';
+export * from './clock.js';
+export * from './records/link-log.js';

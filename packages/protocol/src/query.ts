@@ -1,4 +1,6 @@
-import { compareValues, getField, sameType, Timestamp, valuesEqual } from './values.js';
+import { BackendError } from './errors.js';
+import { normalizeCollectionPath } from './paths.js';
+import { compareValues, getField, isReservedName, sameType, Timestamp, valuesEqual } from './values.js';
 
 export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
 export const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'array-contains'];
@@ -13,6 +15,41 @@ export interface Query {
   limit?: number;
   /** Starts after this value of the order field (paging). */
   startAfter?: unknown;
+}
+
+export const MAX_IN_VALUES = 30;
+
+function checkField(field: unknown): string {
+  if (typeof field !== 'string' || field.length === 0 || field.length > 300) throw new BackendError('invalid-argument', 'Naziv polja u upitu nije ispravan.');
+  for (const part of field.split('.')) {
+    if (part === '' || isReservedName(part)) throw new BackendError('invalid-argument', `Naziv polja u upitu nije ispravan: "${field.slice(0, 80)}".`);
+  }
+  return field;
+}
+
+/** A query with a well-formed collection path, filters, order and limit; refuses anything else. */
+export function validateQuery(q: Query): Query {
+  if (q === null || typeof q !== 'object') throw new BackendError('invalid-argument', 'Upit nije ispravan.');
+  const collection = normalizeCollectionPath(q.collection);
+  if (q.where !== undefined && !Array.isArray(q.where)) throw new BackendError('invalid-argument', 'Uslovi upita moraju biti lista.');
+  for (const w of q.where ?? []) {
+    if (!Array.isArray(w) || w.length !== 3) throw new BackendError('invalid-argument', 'Uslov upita nije ispravan.');
+    const [field, op, value] = w;
+    checkField(field);
+    if (!(WHERE_OPS as readonly string[]).includes(op)) throw new BackendError('invalid-argument', `Nepoznat operator u upitu: "${String(op).slice(0, 20)}".`);
+    if (value === undefined) throw new BackendError('invalid-argument', `Uslov na polju "${field}" nema vrednost.`);
+    if (op === 'in') {
+      if (!Array.isArray(value)) throw new BackendError('invalid-argument', `Operator "in" na polju "${field}" traži listu vrednosti.`);
+      if (value.length > MAX_IN_VALUES) throw new BackendError('invalid-argument', `Operator "in" prima najviše ${MAX_IN_VALUES} vrednosti.`);
+    }
+  }
+  if (q.orderBy !== undefined) {
+    if (q.orderBy === null || typeof q.orderBy !== 'object') throw new BackendError('invalid-argument', 'Redosled upita nije ispravan.');
+    checkField(q.orderBy.field);
+    if (q.orderBy.dir !== undefined && q.orderBy.dir !== 'asc' && q.orderBy.dir !== 'desc') throw new BackendError('invalid-argument', 'Smer redosleda nije ispravan.');
+  }
+  if (q.limit !== undefined && (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 0)) throw new BackendError('invalid-argument', 'Ograničenje upita nije ispravno.');
+  return collection === q.collection ? q : { ...q, collection };
 }
 
 export function matchesWhere(data: unknown, [field, op, value]: Where): boolean {

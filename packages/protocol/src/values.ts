@@ -1,3 +1,5 @@
+import { BackendError } from './errors.js';
+
 // Values that cross the wire and live in stored records.
 // A timestamp is its own type; on the wire and in JSON files it is {"$date": "<ISO 8601>"}.
 
@@ -82,7 +84,18 @@ export function encodeValue(v: unknown): unknown {
   return v;
 }
 
-/** Turns wire JSON back into values (timestamps as Timestamp). */
+/**
+ * Names a plain object already answers through its prototype (`constructor`, `toString`,
+ * `__proto__` …): refused as field names, so a look-up never finds something nobody stored.
+ */
+export function isReservedName(name: string): boolean {
+  return name in Object.prototype;
+}
+
+/** How deep incoming values may nest (stored records allow less). */
+export const MAX_VALUE_DEPTH = 64;
+
+/** Turns wire JSON back into values (timestamps as Timestamp). Lenient: for stored records and replies. */
 export function decodeValue(v: unknown): any {
   if (Array.isArray(v)) return v.map(decodeValue);
   if (v && typeof v === 'object') {
@@ -92,14 +105,53 @@ export function decodeValue(v: unknown): any {
       return Number.isNaN(ms) ? o.$date : Timestamp.fromMillis(ms);
     }
     if (isFieldOp(o)) {
-      if (o.$op === 'arrayUnion' || o.$op === 'arrayRemove') return { $op: o.$op, values: (o as any).values?.map(decodeValue) ?? [] };
+      if ((o.$op === 'arrayUnion' || o.$op === 'arrayRemove') && Array.isArray((o as any).values)) return { $op: o.$op, values: (o as any).values.map(decodeValue) };
       return o;
     }
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x);
+    // Own data properties only: a "__proto__" key never becomes the prototype.
+    for (const [k, x] of Object.entries(o)) Object.defineProperty(out, k, { value: decodeValue(x), enumerable: true, writable: true, configurable: true });
     return out;
   }
   return v;
+}
+
+/**
+ * Decodes what a client sends (data, writes, queries, call arguments) and refuses, with
+ * `invalid-argument`, what no record may hold: an invalid `{"$date"}`, `arrayUnion` or
+ * `arrayRemove` without a list, nesting deeper than MAX_VALUE_DEPTH, and field names a plain
+ * object inherits.
+ */
+export function decodeInput(v: unknown, depth = 0): any {
+  if (depth > MAX_VALUE_DEPTH) throw new BackendError('invalid-argument', 'Podaci su previše duboko ugnježdeni.');
+  if (Array.isArray(v)) return v.map((x) => decodeInput(x, depth + 1));
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if (Object.hasOwn(o, '$date') && Object.keys(o).length === 1) {
+      const ms = typeof o.$date === 'string' ? Date.parse(o.$date) : NaN;
+      if (Number.isNaN(ms)) throw new BackendError('invalid-argument', `Vreme nije ispravno: ${String(JSON.stringify(o.$date)).slice(0, 60)}.`);
+      return Timestamp.fromMillis(ms);
+    }
+    if (isFieldOp(o)) {
+      if (o.$op === 'arrayUnion' || o.$op === 'arrayRemove') {
+        const values = (o as { values?: unknown }).values;
+        if (!Array.isArray(values)) throw new BackendError('invalid-argument', `Operacija "${o.$op}" traži listu vrednosti.`);
+        return { $op: o.$op, values: values.map((x) => decodeInput(x, depth + 1)) };
+      }
+      return decodeOwn(o, depth);
+    }
+    return decodeOwn(o, depth);
+  }
+  return v;
+}
+
+function decodeOwn(o: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(o)) {
+    if (isReservedName(k)) throw new BackendError('invalid-argument', `Naziv polja nije dozvoljen: "${k.slice(0, 40)}".`);
+    out[k] = decodeInput(x, depth + 1);
+  }
+  return out;
 }
 
 // Ordering across types: null < boolean < number < timestamp < string < list < map.

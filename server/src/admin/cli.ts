@@ -19,6 +19,8 @@ const USAGE = `Upotreba: npm run admin -- <komanda> ...
   url <store-path>                    adresa za preuzimanje fajla
   outbox [--to E]                     poslate i zadržane poruke e-pošte, najnovije poslednje
   call <function-name> <json> --as <uid>   pokrene serversku funkciju kao taj korisnik
+  unlink <indexNo>                    raskine povezivanje zapisa studenta sa nalogom (nalog odmah gubi pristup)
+  link-log                            sva povezivanja i raskidanja: ko, koji zapis, kada, sa koje adrese
   migrate --to <postgres-url>         prenese SQLite podatke (dokumente, naloge, adrese fajlova) u praznu PostgreSQL bazu
   backup <file>                       dosledna rezervna kopija SQLite baza dok backend radi
 
@@ -204,6 +206,13 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       const data = args[1] === undefined ? null : parseJson(args[1], 'JSON podaci');
       return request('POST', '/admin/call', {}, { name, data, uid: flag(flags, 'as') ?? null });
     }
+    case 'unlink': {
+      const indexNo = need(args[0], 'broj indeksa');
+      const res = await request('POST', '/admin/call', {}, { name: 'unlinkStudentAccount', data: { indexNo } });
+      return typeof res === 'object' && res && 'result' in res ? (res as any).result : res;
+    }
+    case 'link-log':
+      return request('GET', '/admin/export', { path: 'link-log' });
     default:
       throw new CliError(`Nepoznata komanda "${command}".\n\n${USAGE}`);
   }

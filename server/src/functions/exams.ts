@@ -5,6 +5,7 @@ import {
   boundedWatchSeconds,
   checkInDecision,
   durationSeconds,
+  isMaterialPublishedTo,
   midnightInZone,
   obligationRecords,
   refKey,
@@ -162,20 +163,30 @@ callable('createRegistrationForEvent', async (ctx, data: { lecture?: unknown; ex
   return true;
 });
 
-async function mediaItem(ctx: CallableContext, data: { collection?: unknown; item?: unknown }) {
+// Plays (or pauses and ends) of one student per minute: a player reports a few.
+const MEDIA_STATS_PER_MINUTE = 30;
+
+/**
+ * The item the caller counts a play or pause of: one published to the caller now (programme,
+ * group, publication time). Any other item, missing or not, answers the same.
+ */
+async function mediaItem(ctx: CallableContext, student: Data, data: { collection?: unknown; item?: unknown }) {
+  ctx.rateLimit(`media:${ctx.auth!.uid}`, MEDIA_STATS_PER_MINUTE, 60_000);
   const collection = data?.collection;
   if (!MEDIA_COLLECTIONS.includes(collection as any)) throw new BackendError('invalid-argument', 'Neispravna vrsta materijala.');
   const itemKey = text(data?.item, 'materijal');
   const path = `${collection}/${itemKey}`;
   const item = await ctx.tx.get(path);
-  if (!item) throw new BackendError('not-found', 'Materijal ne postoji.');
+  const examKeys = Array.isArray(item?.exams) ? item.exams.filter((k: unknown): k is string => typeof k === 'string' && !k.includes('/')).slice(0, 50) : [];
+  const exams = (await Promise.all(examKeys.map((k: string) => ctx.tx.get(`exams/${k}`)))).filter((e): e is Data => e !== null);
+  if (!item || !isMaterialPublishedTo(item, exams, student, ctx.now.getTime())) throw new BackendError('not-found', 'Materijal ne postoji.');
   return { path, item, itemKey };
 }
 
 /** Counts a play from the beginning: the item's `play` and the caller's own statistics. */
 callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown }) => {
   const student = await linkedStudent(ctx);
-  const { path, item, itemKey } = await mediaItem(ctx, data);
+  const { path, item, itemKey } = await mediaItem(ctx, student, data);
   await ctx.tx.update(path, { play: Number(item.play ?? 0) + 1 });
   const statPath = `${path}/students/${student.id}`;
   const stat = statAfterPlay((await ctx.tx.get(statPath)) as MediaStat | null, student.id, itemKey);
@@ -189,7 +200,7 @@ callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: u
  */
 callable('updateStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown; seconds?: unknown; length?: unknown }) => {
   const student = await linkedStudent(ctx);
-  const { path, item, itemKey } = await mediaItem(ctx, data);
+  const { path, item, itemKey } = await mediaItem(ctx, student, data);
   const reported = Number(data?.length);
   const length = durationSeconds(item.duration) ?? (Number.isFinite(reported) && reported > 0 ? reported : null);
   const seconds = boundedWatchSeconds(data?.seconds, length);

@@ -1,5 +1,5 @@
-import { BackendError } from '@korvel/protocol';
-import { computeTotalDebt } from '@korvel/domain';
+import { BackendError, deleteField, newId } from '@korvel/protocol';
+import { computeTotalDebt, LINK_ACTION, LINK_LOG_COLLECTION, LinkLogEntry } from '@korvel/domain';
 import { callable, type CallableContext } from './registry.js';
 
 // Linking an account to its student record and storing the total debt: both decide something
@@ -42,9 +42,57 @@ callable('connectStudentAccount', async (ctx: CallableContext, data: { indexNo?:
   }
   if (holder !== auth.uid || record.data.user !== auth.uid) {
     await ctx.tx.update(record.path, { key: auth.uid, user: auth.uid });
+    await logLink(ctx, {
+      action: LINK_ACTION.link,
+      uid: auth.uid,
+      email: auth.email || null,
+      student: record.id,
+      indexNo,
+      time: ctx.now,
+      address: ctx.ip || null,
+      by: 'account',
+    });
+    ctx.accessChanged(auth.uid);
   }
   ctx.log.info({ uid: auth.uid, student: record.id }, 'account linked to student record');
   return { ...record.data, key: auth.uid, user: auth.uid };
+});
+
+/** Every linking and unlinking is kept for the staff, in the same transaction as the change. */
+async function logLink(ctx: CallableContext, entry: LinkLogEntry): Promise<void> {
+  const e = LinkLogEntry.parse(entry);
+  await ctx.tx.set(`${LINK_LOG_COLLECTION}/${newId()}`, e as Record<string, unknown>);
+}
+
+/**
+ * Staff only (service key): frees the student record with this index number from the account
+ * that holds it. That account loses access at once, on every open connection.
+ */
+callable('unlinkStudentAccount', async (ctx: CallableContext, data: { indexNo?: unknown }) => {
+  if (!ctx.admin) throw new BackendError('permission-denied', 'Samo studentska služba može da raskine povezivanje.');
+  const indexNo = text(data?.indexNo, 'indexNo');
+  const found = await ctx.tx.query({ collection: 'students', where: [['indexNo', '==', indexNo]], limit: 2 });
+  if (found.length === 0) throw new BackendError('not-found', `Nema zapisa studenta sa brojem indeksa ${indexNo}.`);
+  if (found.length > 1) throw new BackendError('failed-precondition', `Više zapisa ima broj indeksa ${indexNo}.`);
+  const record = found[0];
+  const holder = typeof record.data.key === 'string' && record.data.key ? record.data.key : null;
+  if (!holder && !record.data.user) return { student: record.id, unlinked: null };
+  // As a record that was never linked: without `key` and `user`.
+  await ctx.tx.update(record.path, { key: deleteField(), user: deleteField() });
+  const account = holder ? await ctx.tx.get(`users/${holder}`) : null;
+  await logLink(ctx, {
+    action: LINK_ACTION.unlink,
+    uid: holder,
+    email: typeof account?.email === 'string' ? account.email : null,
+    student: record.id,
+    indexNo,
+    time: ctx.now,
+    address: null,
+    by: 'staff',
+  });
+  if (holder) ctx.accessChanged(holder);
+  ctx.log.info({ uid: holder, student: record.id }, 'student record unlinked by staff');
+  return { student: record.id, unlinked: holder };
 });
 
 /** Recomputes the caller's total debt from the stored payments and debits and stores it. */

@@ -81,7 +81,10 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
   const toKey = draft.to?.key;
   const recipient = typeof toKey === 'string' && toKey ? await enabledUser(ctx.tx, toKey) : null;
   if (!recipient) throw new BackendError('not-found', 'Adresa primaoca nije pronađena');
-  const toEmail = typeof draft.to?.email === 'string' && draft.to.email ? draft.to.email : String(recipient.username ?? '');
+  // The recipient's address is the resolved account's, whatever the draft says.
+  const recipientAddresses = [recipient.username, recipient.email].filter((a): a is string => typeof a === 'string' && !!a);
+  const draftTo = typeof draft.to?.email === 'string' ? draft.to.email.toLowerCase() : '';
+  const toEmail = recipientAddresses.find((a) => a.toLowerCase() === draftTo) ?? recipientAddresses[0] ?? '';
   const to = await recipientParty(ctx.tx, recipient, toEmail);
 
   // The sender is who is signed in, named as the own records name them.
@@ -102,19 +105,36 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
   }
 
   const n = newId();
-  await ctx.tx.update(`mails/${id}`, { from, to, relation: n, folder: 1, owner: auth.uid });
-  const copy: Rec = { ...draft, from, to, id: n, relation: id, folder: 0, read: false, starred: false, owner: to.key };
+  // Sent now, by the server's clock: the phone's draft time is only when it was last saved.
+  const time = ctx.now;
+  await ctx.tx.update(`mails/${id}`, { from, to, relation: n, folder: 1, owner: auth.uid, time });
+  const copy: Rec = { ...draft, from, to, id: n, relation: id, folder: 0, read: false, starred: false, owner: to.key, time };
   await ctx.tx.set(`mails/${n}`, copy);
   await ctx.tx.set(`pushmessages/${n}`, {
     key: n,
     uid: to.key,
     subject: draft.subject ?? null,
     body: draft.message ?? null,
-    datetime: draft.time,
+    datetime: time,
     read: false,
   });
   ctx.log.info({ uid: auth.uid, mail: id, copy: n }, 'mail sent');
   return copy;
+});
+
+// A copy without `owner` (written by a staff application) says whose mailbox it is in only by its
+// folder; once trashed it would say nothing. The owner is recorded from the folder it left.
+trigger('mails', 'update', async (ctx, change) => {
+  const before = change.before!;
+  const after = change.after!;
+  if (typeof after.owner === 'string' || after.folder !== 4 || before.folder === 4) return;
+  const side = before.folder === 0 ? 'to' : before.folder === 1 ? 'from' : null;
+  const owner = side ? before[side]?.key : undefined;
+  if (typeof owner !== 'string' || !owner) return;
+  await ctx.store.transaction(async (tx) => {
+    const now = await tx.get(change.path);
+    if (now && now.folder === 4 && typeof now.owner !== 'string') await tx.update(change.path, { owner });
+  });
 });
 
 // Both copies of a sent mail share the files stored under the draft's id; they go when the

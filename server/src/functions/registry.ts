@@ -25,7 +25,15 @@ export interface CallableContext {
   /** Throws resource-exhausted when `key` was used more than `max` times within `windowMs`. */
   rateLimit(key: string, max: number, windowMs: number): void;
   config: ServerConfig;
+  /** The client's address, as the platform derives it for every request. */
   ip: string;
+  /** The service key calls (staff, the admin CLI). */
+  admin: boolean;
+  /**
+   * Announces, once the call has committed, that what this account may read has changed (a
+   * student record linked or unlinked): the platform drops what it holds for the account.
+   */
+  accessChanged(uid: string): void;
   log: Logger;
 }
 

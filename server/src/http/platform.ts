@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { BackendError, decodeValue, normalizeFilePath } from '@korvel/protocol';
+import { EventEmitter } from 'node:events';
+import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import type { FileStore } from '../files/index.js';
@@ -14,6 +15,7 @@ import type { Change, Store } from '../store/types.js';
 export class Platform {
   readonly limiter: RateLimiter;
   private pendingTriggers = new Set<Promise<void>>();
+  private access = new EventEmitter().setMaxListeners(0);
 
   constructor(
     readonly config: ServerConfig,
@@ -30,6 +32,8 @@ export class Platform {
   ) {
     this.limiter = new RateLimiter(clock);
     store.onCommit((changes) => this.runTriggers(changes));
+    // The account may be connected to another backend process that shares the database.
+    store.bus?.subscribe('access', (uid: string) => this.access.emit('changed', uid));
   }
 
   isServiceKey(token: string): boolean {
@@ -45,6 +49,21 @@ export class Platform {
     const token = m[1].trim();
     if (this.isServiceKey(token)) return new Caller(null, true, this.store);
     return new Caller(await this.auth.verifyAccessToken(token), false, this.store);
+  }
+
+  /**
+   * What an account may read has changed (its student record was linked or unlinked, …): every
+   * holder of that account's identity (open connections, cached look-ups) must let go of it.
+   */
+  accessChanged(uid: string): void {
+    this.access.emit('changed', uid);
+    void this.store.bus?.publish('access', uid).catch((e) => this.log.error({ err: e }, 'access change not handed to the other processes'));
+  }
+
+  /** Listens for `accessChanged`; returns the function that stops listening. */
+  onAccessChanged(fn: (uid: string) => void): () => void {
+    this.access.on('changed', fn);
+    return () => this.access.off('changed', fn);
   }
 
   requireServiceKey(header: string | undefined): void {
@@ -78,7 +97,10 @@ export class Platform {
       if (!u) throw new BackendError('not-found', `Nema naloga ${asUid}`);
       effective = new Caller({ uid: u.uid, email: u.email, emailVerified: u.emailVerified }, false, this.store);
     }
-    const data = decodeValue(rawData);
+    const data = decodeInput(rawData);
+    const changedAccess = new Set<string>();
+    // A store may run the function again after a conflict; the call counts once.
+    const counted = new Set<string>();
     const { result } = await this.store.transaction((tx) =>
       fn(
         {
@@ -90,14 +112,21 @@ export class Platform {
           tx,
           now: new Date(this.clock()),
           student: () => effective.student(),
-          rateLimit: (key, max, windowMs) => this.limiter.hit(`${name}:${key}`, max, windowMs),
+          rateLimit: (key, max, windowMs) => {
+            if (counted.has(key)) return;
+            this.limiter.hit(`${name}:${key}`, max, windowMs);
+            counted.add(key);
+          },
           config: this.config,
           ip,
+          admin: effective.admin,
+          accessChanged: (uid) => changedAccess.add(uid),
           log: this.log,
         },
         data,
       ),
     );
+    for (const uid of changedAccess) this.accessChanged(uid);
     return result;
   }
 

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { BackendError, decodeValue, encodeValue, normalizeCollectionPath, normalizeDocPath, normalizeFilePath } from '@korvel/protocol';
+import { BackendError, decodeInput, encodeValue, normalizeCollectionPath, normalizeDocPath, normalizeFilePath } from '@korvel/protocol';
 import { parseBody, sendError } from '../auth/index.js';
 import { guessContentType } from '../files/index.js';
 import type { Platform } from './platform.js';
@@ -130,7 +130,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const write = (op: 'set' | 'update') => async (req: FastifyRequest) => {
       const docPath = normalizeDocPath(parseBody(PathQuery, req.query).path);
       const data = parseBody(z.record(z.string(), z.unknown()), req.body);
-      await p.store.commit([{ op, path: docPath, data: decodeValue(data) } as WriteOp]);
+      await p.store.commit([{ op, path: docPath, data: decodeInput(data) } as WriteOp]);
       return { path: docPath };
     };
     r.put('/admin/doc', write('set'));
@@ -147,7 +147,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     });
     r.post('/admin/import', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
       const body = parseBody(z.record(z.string(), z.record(z.string(), z.unknown())), req.body);
-      const ops: WriteOp[] = Object.entries(body).map(([k, v]) => ({ op: 'set', path: normalizeDocPath(k), data: decodeValue(v) }));
+      const ops: WriteOp[] = Object.entries(body).map(([k, v]) => ({ op: 'set', path: normalizeDocPath(k), data: decodeInput(v) }));
       for (let i = 0; i < ops.length; i += 500) await p.store.commit(ops.slice(i, i + 500));
       return { written: ops.length };
     });

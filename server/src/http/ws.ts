@@ -3,7 +3,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import {
   BackendError,
-  decodeValue,
+  decodeInput,
   encodeValue,
   MAX_BATCH_OPS,
   MAX_MESSAGE_BYTES,
@@ -52,7 +52,7 @@ type Msg = z.infer<typeof message>;
 const MAX_SUBS_PER_CONNECTION = 2000;
 
 function decodeQuery(q: z.infer<typeof querySchema>): Query {
-  return decodeValue(q) as Query;
+  return decodeInput(q) as Query;
 }
 
 function wireDocs(docs: DocEntry[]) {
@@ -71,6 +71,9 @@ function toError(e: unknown): { code: string; message: string } {
 class Connection {
   caller: Caller;
   private subs = new Map<number, () => void>();
+  /** What each open subscription was judged on (a query, or a document path), to judge it again. */
+  private rechecks = new Map<number, Query | string>();
+  private detachAccess: () => void;
   private authChain: Promise<void> = Promise.resolve();
   private detachPush?: () => void;
   private closed = false;
@@ -81,6 +84,33 @@ class Connection {
     private ip: string,
   ) {
     this.caller = new Caller(null, false, p.store);
+    this.detachAccess = p.onAccessChanged((uid) => {
+      if (this.caller.auth?.uid === uid) this.onAccessChanged();
+    });
+  }
+
+  /**
+   * The account's access changed (a student record linked or unlinked): the cached linked record
+   * is dropped and every open subscription is judged again; those now refused end.
+   */
+  private onAccessChanged(): void {
+    this.caller.forgetStudent();
+    const caller = this.caller;
+    const { rules, store } = this.p;
+    this.authChain = this.authChain.then(async () => {
+      for (const [sid, target] of [...this.rechecks]) {
+        try {
+          if (typeof target === 'string') await rules.filterDoc(caller, target, await store.get(target));
+          else await rules.checkQuery(caller, target);
+        } catch (e) {
+          if (!this.rechecks.has(sid)) continue;
+          this.subs.get(sid)?.();
+          this.subs.delete(sid);
+          this.rechecks.delete(sid);
+          this.send({ t: 'subError', sid, error: toError(e) });
+        }
+      }
+    });
   }
 
   send(m: ServerMessage): void {
@@ -104,7 +134,20 @@ class Connection {
     try {
       if (isBinary) throw new Error('binary');
       if (size > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Poruka je prevelika.');
-      parsed = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8'));
+      const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
+      // "__proto__" is refused wherever it stands; the slower check runs only when it appears.
+      if (text.includes('__proto__')) {
+        let found = false;
+        parsed = JSON.parse(text, (key, value) => {
+          if (key === '__proto__') found = true;
+          return value;
+        });
+        if (found) {
+          const mid = typeof (parsed as any)?.id === 'number' ? (parsed as any).id : -1;
+          this.fail(mid, new BackendError('invalid-argument', 'Naziv polja nije dozvoljen: "__proto__".'));
+          return;
+        }
+      } else parsed = JSON.parse(text);
     } catch (e) {
       const error = e instanceof BackendError ? e.toJSON() : { code: 'invalid-argument', message: 'Poruka nije ispravan JSON.' };
       this.send({ t: 'res', id: -1, ok: false, error });
@@ -145,6 +188,7 @@ class Connection {
   private dropSubs(): void {
     for (const [sid, unsub] of this.subs) {
       unsub();
+      this.rechecks.delete(sid);
       this.send({ t: 'subError', sid, error: { code: 'cancelled', message: 'Prijava je promenjena.' } });
     }
     this.subs.clear();
@@ -158,24 +202,20 @@ class Connection {
         return this.reply(m.id, { serverTime: this.p.clock() });
       case 'get': {
         const path = normalizeDocPath(m.path);
-        const rec = await store.get(path);
-        const visible = await rules.filterDoc(caller, path, rec);
-        return this.reply(m.id, { exists: rec !== null, data: visible ? encodeValue(visible) : null });
+        const visible = await rules.filterDoc(caller, path, await store.get(path));
+        return this.reply(m.id, { exists: visible !== null, data: visible ? encodeValue(visible) : null });
       }
       case 'query': {
-        const q = decodeQuery(m.q);
-        const docs = await rules.filterRead(caller, await store.query(q), q);
-        return this.reply(m.id, { docs: wireDocs(docs) });
+        // Judged before anything is read: the answer cannot tell what is stored.
+        const q = await rules.checkQuery(caller, decodeQuery(m.q));
+        return this.reply(m.id, { docs: wireDocs(rules.present(caller, q, await store.query(q))) });
       }
       case 'count': {
-        const q = decodeQuery(m.q);
-        // A count is allowed only when every counted document is readable.
-        const docs = await store.query({ ...q, limit: undefined });
-        await rules.filterRead(caller, docs, q);
-        return this.reply(m.id, { count: docs.length });
+        const q = await rules.checkQuery(caller, decodeQuery(m.q));
+        return this.reply(m.id, { count: await store.count(q) });
       }
       case 'write': {
-        const ops = m.ops.map((o) => decodeValue(o) as WriteOp);
+        const ops = m.ops.map((o) => decodeInput(o) as WriteOp);
         await store.commit(ops, (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
         return this.reply(m.id);
       }
@@ -188,6 +228,7 @@ class Connection {
       case 'unsub': {
         this.subs.get(m.sid)?.();
         this.subs.delete(m.sid);
+        this.rechecks.delete(m.sid);
         return this.reply(m.id);
       }
       case 'fileUrl': {
@@ -225,6 +266,7 @@ class Connection {
       if (stopped) return;
       stop();
       this.subs.delete(sid);
+      this.rechecks.delete(sid);
       this.send({ t: 'subError', sid, error: toError(e) });
     };
     try {
@@ -232,24 +274,27 @@ class Connection {
         const path = normalizeDocPath(target.doc);
         // The rule is checked before anything is opened, so a refused read delivers nothing.
         await rules.filterDoc(caller, path, await this.p.store.get(path));
+        this.rechecks.set(sid, path);
         unsub = live.subscribeDoc(path, (rec) => {
           chain = chain.then(async () => {
             if (stopped) return;
             try {
               const visible = await rules.filterDoc(caller, path, rec);
-              if (!stopped) this.send({ t: 'snap', sid, exists: rec !== null, data: visible ? (encodeValue(visible) as any) : null });
+              if (!stopped) this.send({ t: 'snap', sid, exists: visible !== null, data: visible ? (encodeValue(visible) as any) : null });
             } catch (e) {
               failSub(e);
             }
           });
         });
       } else {
-        const q = decodeQuery(target.query);
+        // Judged once, at open, from the query and the caller alone.
+        const q = await rules.checkQuery(caller, decodeQuery(target.query));
+        this.rechecks.set(sid, q);
         const u = await live.subscribeQuery(q, (docs) => {
           chain = chain.then(async () => {
             if (stopped) return;
             try {
-              const visible = await rules.filterRead(caller, docs, q);
+              const visible = rules.present(caller, q, docs);
               if (!stopped) this.send({ t: 'snap', sid, docs: wireDocs(visible) });
             } catch (e) {
               failSub(e);
@@ -262,6 +307,7 @@ class Connection {
       this.reply(id);
     } catch (e) {
       this.subs.delete(sid);
+      this.rechecks.delete(sid);
       stopped = true;
       unsub();
       this.fail(id, e);
@@ -272,6 +318,8 @@ class Connection {
     this.closed = true;
     for (const unsub of this.subs.values()) unsub();
     this.subs.clear();
+    this.rechecks.clear();
+    this.detachAccess();
     this.detachPush?.();
   }
 }

@@ -1,4 +1,4 @@
-import { BackendError, idOf, parentOf, type DocEntry, type Query } from '@korvel/protocol';
+import { BackendError, getField, idOf, parentOf, validateQuery, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import type { Data, Store, Tx } from '../store/types.js';
 import { changedFields } from '../store/apply.js';
 
@@ -30,13 +30,40 @@ export interface RuleContext {
 
 export type RuleFn = (c: RuleContext) => boolean | Promise<boolean>;
 
+/**
+ * What a query rule sees: the query and the caller, nothing stored. Whether a query may run is
+ * decided from these alone, before anything is read, so the answer cannot depend on what exists.
+ */
+export interface QueryContext {
+  auth: AuthInfo | null;
+  /** The query, its collection path without surrounding slashes. */
+  query: Query;
+  params: Record<string, string>;
+  now: Date;
+  /** The caller's linked students record, or null (the caller's own record, not a stored answer). */
+  student(): Promise<Data | null>;
+}
+
+export type QueryRuleFn = (c: QueryContext) => boolean | Promise<boolean>;
+
 export interface CollectionRule {
+  /** A single document: may see the stored record. */
   read?: RuleFn;
+  /**
+   * A query, count or live query: allowed only when its filters guarantee that every document it
+   * could return passes `read`. Without it, the collection cannot be queried.
+   */
+  list?: QueryRuleFn;
   create?: RuleFn;
   update?: RuleFn;
   delete?: RuleFn;
-  /** Fields stripped from what this caller reads. */
-  hidden?: (c: RuleContext) => string[] | Promise<string[]>;
+  /** Top-level fields a caller sees; the others are stripped and cannot be filtered or ordered on. */
+  shown?: readonly string[];
+  /**
+   * Top-level fields stripped from what a caller reads; they cannot be filtered or ordered on.
+   * A function sees the caller only, never the record.
+   */
+  hidden?: readonly string[] | ((c: { auth: AuthInfo | null }) => readonly string[]);
 }
 
 export interface FileRule {
@@ -100,10 +127,24 @@ export class Caller {
   ) {}
   student(): Promise<Data | null> {
     if (!this.auth) return Promise.resolve(null);
-    this.studentPromise ??= this.store
-      .query({ collection: 'students', where: [['key', '==', this.auth.uid]], limit: 1 })
-      .then((r) => r[0]?.data ?? null);
+    if (!this.studentPromise) {
+      const p = this.store.query({ collection: 'students', where: [['key', '==', this.auth.uid]], limit: 1 }).then((r) => r[0]?.data ?? null);
+      this.studentPromise = p;
+      // An account without a record may be linked a moment later: only a found record is kept.
+      p.then(
+        (s) => {
+          if (s === null && this.studentPromise === p) this.studentPromise = undefined;
+        },
+        () => {
+          if (this.studentPromise === p) this.studentPromise = undefined;
+        },
+      );
+    }
     return this.studentPromise;
+  }
+  /** Drops the cached linked record (after a link or unlink of this account). */
+  forgetStudent(): void {
+    this.studentPromise = undefined;
   }
 }
 
@@ -168,39 +209,65 @@ export class RulesEngine {
     };
   }
 
-  /** Checks that every document may be read and strips hidden fields; throws permission-denied. */
-  async filterRead(caller: Caller, docs: DocEntry[], query?: Query): Promise<DocEntry[]> {
-    if (caller.admin) return docs;
-    // A collection nobody may read is refused even while it is empty.
-    if (query && !this.find(query.collection.replace(/^\/+|\/+$/g, ''))?.rule.read) throw denied(query.collection);
-    const out: DocEntry[] = [];
-    for (const d of docs) {
-      const found = this.find(parentOf(d.path));
-      if (!found?.rule.read) throw denied(d.path);
-      const c = this.ctx(caller, d.path, found.params, d.data, null, undefined, query);
-      if (!(await found.rule.read(c))) throw denied(d.path);
-      out.push({ ...d, data: await this.strip(found.rule, c, d.data) });
-    }
-    return out;
+  /** Collection patterns with rules, e.g. "students" or "lectures/{lectureId}/registered". */
+  patterns(): string[] {
+    return this.collections.map((c) => c.pattern);
   }
 
-  /** A single document read; a missing document is allowed only when the rule allows reading it as null. */
+  /**
+   * Decides whether a query, count or live query may run, from the query and the caller alone:
+   * throws the one refusal of the collection otherwise. Runs before anything is read; a pure
+   * function of (query, caller), so it can be run again when the caller's identity changes.
+   */
+  async checkQuery(caller: Caller, query: Query): Promise<Query> {
+    const q = validateQuery(query);
+    if (caller.admin) return q;
+    const found = this.find(q.collection);
+    const list = found?.rule.list;
+    if (!found || !list) throw queryDenied(q.collection);
+    const { rule } = found;
+    if (rule.shown || rule.hidden) {
+      const hidden = hiddenFor(rule, caller);
+      const fields = [...(q.where ?? []).map((w) => w[0]), ...(q.orderBy ? [q.orderBy.field] : [])];
+      for (const f of fields) if (!fieldShown(rule, hidden, f)) throw queryDenied(q.collection);
+    }
+    const ctx: QueryContext = { auth: caller.auth, query: q, params: found.params, now: new Date(this.clock()), student: () => caller.student() };
+    let ok = false;
+    try {
+      ok = (await list(ctx)) === true;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw queryDenied(q.collection);
+    return q;
+  }
+
+  /** What an allowed query returns to this caller: hidden fields stripped. No rule runs per document. */
+  present(caller: Caller, query: Query, docs: DocEntry[]): DocEntry[] {
+    if (caller.admin) return docs;
+    const rule = this.find(query.collection.replace(/^\/+|\/+$/g, ''))?.rule;
+    if (!rule || (!rule.shown && !rule.hidden)) return docs;
+    const hidden = hiddenFor(rule, caller);
+    return docs.map((d) => ({ ...d, data: strip(rule, hidden, d.data) }));
+  }
+
+  /**
+   * A single document as this caller sees it: null when missing. A document the caller may not
+   * read answers like a missing one where the rule lets the caller look up missing documents,
+   * and is refused otherwise, the same way a missing one is then refused.
+   */
   async filterDoc(caller: Caller, path: string, data: Data | null): Promise<Data | null> {
     if (caller.admin) return data;
-    const found = this.find(parentOf(path));
+    const collection = parentOf(path);
+    const found = this.find(collection);
     if (!found?.rule.read) throw denied(path);
-    const c = this.ctx(caller, path, found.params, data, null);
-    if (!(await found.rule.read(c))) throw denied(path);
-    return data ? this.strip(found.rule, c, data) : null;
-  }
-
-  private async strip(rule: CollectionRule, c: RuleContext, data: Data): Promise<Data> {
-    if (!rule.hidden) return data;
-    const hidden = await rule.hidden(c);
-    if (!hidden.length) return data;
-    const copy = { ...data };
-    for (const f of hidden) delete copy[f];
-    return copy;
+    if (data !== null) {
+      const c = this.ctx(caller, path, found.params, data, null);
+      if (await found.rule.read(c)) return strip(found.rule, hiddenFor(found.rule, caller), data);
+    }
+    const missing = this.ctx(caller, path, found.params, null, null);
+    if (await found.rule.read(missing)) return null;
+    throw denied(path);
   }
 
   async checkWrite(caller: Caller, path: string, before: Data | null, after: Data | null, tx: Tx): Promise<void> {
@@ -223,13 +290,94 @@ export class RulesEngine {
   }
 }
 
-export function denied(path: string, what = 'document'): BackendError {
-  return new BackendError('permission-denied', `Nemate pravo pristupa (${what === 'file' ? 'datoteka' : 'dokument'}: ${path}).`);
+function hiddenFor(rule: CollectionRule, caller: Caller): readonly string[] {
+  if (!rule.hidden) return [];
+  return typeof rule.hidden === 'function' ? rule.hidden({ auth: caller.auth }) : rule.hidden;
 }
 
+function fieldShown(rule: CollectionRule, hidden: readonly string[], field: string): boolean {
+  const top = field.split('.')[0];
+  if (rule.shown && !rule.shown.includes(top)) return false;
+  return !hidden.includes(top);
+}
+
+function strip(rule: CollectionRule, hidden: readonly string[], data: Data): Data {
+  let out = data;
+  if (rule.shown) {
+    out = {};
+    for (const f of rule.shown) if (Object.hasOwn(data, f)) out[f] = data[f];
+  }
+  if (!hidden.length) return out;
+  const copy = { ...out };
+  for (const f of hidden) delete copy[f];
+  return copy;
+}
+
+/** The last segment of a path: a collection's name, never a record's id. */
+function collectionName(path: string): string {
+  const parts = path.split('/').filter(Boolean);
+  return (parts.length % 2 === 1 ? parts[parts.length - 1] : parts[parts.length - 2]) ?? '';
+}
+
+/** The one answer to a refused document or file access; it names no record. */
+export function denied(path: string, what = 'document'): BackendError {
+  if (what === 'file') return new BackendError('permission-denied', 'Nemate pravo pristupa ovoj datoteci.');
+  return new BackendError('permission-denied', `Nemate pravo pristupa (kolekcija: ${collectionName(path)}).`);
+}
+
+/** The one answer to a refused query: the same whatever is stored. */
+export function queryDenied(collection: string): BackendError {
+  return new BackendError('permission-denied', `Nemate pravo da pretražujete ovu kolekciju (${collectionName(collection)}).`);
+}
+
+// Building blocks of query rules: what the filters guarantee about every matching document.
+
+/** The query keeps only documents whose `field` equals `value` (a defined, non-null value). */
+export function filtersEqual(q: Query, field: string, value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  return (q.where ?? []).some(([f, op, v]) => f === field && op === '==' && valuesEqual(v, value));
+}
+
+/** The query keeps only documents whose `field` satisfies `ok` (by `==`, or `in` with every listed value). */
+export function filterHolds(q: Query, field: string, ok: (v: unknown) => boolean): boolean {
+  return (q.where ?? []).some(
+    ([f, op, v]) => f === field && ((op === '==' && ok(v)) || (op === 'in' && Array.isArray(v) && v.length > 0 && v.every(ok))),
+  );
+}
+
+type CallerValue = (c: { auth: AuthInfo | null; student(): Promise<Data | null> }) => unknown;
+
+/**
+ * Records owned through one field: a document is readable when `field` holds the caller's value,
+ * and a query when it filters `field` to that value. Both rules come from this one declaration.
+ */
+export function ownedBy(field: string, value: CallerValue): { read: RuleFn; list: QueryRuleFn } {
+  const own = async (c: { auth: AuthInfo | null; student(): Promise<Data | null> }): Promise<unknown> => {
+    if (!c.auth) return undefined;
+    const v = await value(c);
+    return typeof v === 'string' && v.length > 0 ? v : undefined;
+  };
+  return {
+    read: async (c) => {
+      if (!c.doc) return false;
+      const v = await own(c);
+      return v !== undefined && valuesEqual(getField(c.doc, field), v);
+    },
+    list: async (c) => filtersEqual(c.query, field, await own(c)),
+  };
+}
+
+/** The caller's account id. */
+export const callerUid: CallerValue = (c) => c.auth?.uid;
+/** The index number of the caller's linked student record. */
+export const callerIndexNo: CallerValue = async (c) => (await c.student())?.indexNo;
+
+
 // Small building blocks for rule files.
-export const signedIn: RuleFn = (c) => c.auth !== null;
-export const verified: RuleFn = (c) => c.auth !== null && c.auth.emailVerified;
+export const signedIn = (c: { auth: AuthInfo | null }): boolean => c.auth !== null;
+export const verified = (c: { auth: AuthInfo | null }): boolean => c.auth !== null && c.auth.emailVerified;
+/** Readable and queryable by every signed-in account. */
+export const shared: { read: RuleFn; list: QueryRuleFn } = { read: signedIn, list: signedIn };
 export const onlyFields =
   (...fields: string[]): RuleFn =>
   (c) =>

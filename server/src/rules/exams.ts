@@ -1,16 +1,13 @@
-import { defineRules, signedIn, type RuleFn } from './engine.js';
+import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type RuleFn } from './engine.js';
 
 // Catalogue records (exams, periods, terms, lectures, course material) are read by every signed-in
 // account. Grades, attendance and viewing statistics are personal: a student reads only their own.
 // Nothing here is written by a phone directly: obligations, check-ins and statistics go through
 // the server functions of the same names.
 
-const ownIndexNo: RuleFn = async (c) => {
-  if (!c.auth || !c.doc) return false;
-  const student = await c.student();
-  return !!student?.indexNo && c.doc.indexNo === student.indexNo;
-};
+const ownIndexNo = ownedBy('indexNo', callerIndexNo);
 
+// Statistics are kept under the student's id: read one by one, never queried.
 const ownStatistics: RuleFn = async (c) => {
   if (!c.auth) return false;
   const student = await c.student();
@@ -18,20 +15,20 @@ const ownStatistics: RuleFn = async (c) => {
 };
 
 export default defineRules({
-  exams: { read: signedIn },
-  'exam-deadline': { read: signedIn },
-  terms: { read: signedIn },
-  models: { read: signedIn },
-  grades: { read: ownIndexNo },
+  exams: shared,
+  'exam-deadline': shared,
+  terms: shared,
+  models: shared,
+  grades: ownIndexNo,
 
-  lectures: { read: signedIn },
-  'lectures/{lectureId}/events': { read: signedIn },
-  'lectures/{lectureId}/chackIns': { read: signedIn },
-  'lectures/{lectureId}/registered': { read: ownIndexNo },
+  lectures: shared,
+  'lectures/{lectureId}/events': shared,
+  'lectures/{lectureId}/chackIns': shared,
+  'lectures/{lectureId}/registered': ownIndexNo,
 
-  ondemand: { read: signedIn },
-  audio: { read: signedIn },
-  'file-archive': { read: signedIn },
+  ondemand: shared,
+  audio: shared,
+  'file-archive': shared,
   'ondemand/{itemId}/students': { read: ownStatistics },
   'audio/{itemId}/students': { read: ownStatistics },
 

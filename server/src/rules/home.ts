@@ -1,13 +1,7 @@
-import { defineRules, signedIn, type RuleContext } from './engine.js';
+import { callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
 
 // The home dashboard's collections: notices, adverts and information files (shared), the
 // student's own payments and debits, push messages, and the files these point at.
-
-async function ownIndexNo(c: RuleContext): Promise<boolean> {
-  if (!c.auth || !c.doc) return false;
-  const student = await c.student();
-  return !!student && typeof student.indexNo === 'string' && c.doc.indexNo === student.indexNo;
-}
 
 const programmeId = (p: unknown): unknown => (p !== null && typeof p === 'object' ? (p as { key?: unknown }).key : p);
 
@@ -31,17 +25,17 @@ async function infoFileBelongsToCaller(c: RuleContext): Promise<boolean> {
 }
 
 export default defineRules({
-  notices: { read: signedIn },
-  ads: { read: signedIn },
-  'info-files': { read: signedIn },
+  notices: shared,
+  ads: shared,
+  'info-files': shared,
 
   // Written by the staff applications; a student reads only the own ones.
-  payments: { read: ownIndexNo },
-  debits: { read: ownIndexNo },
+  payments: ownedBy('indexNo', callerIndexNo),
+  debits: ownedBy('indexNo', callerIndexNo),
 
   // Created by the mail function; the recipient reads them and marks them read.
   pushmessages: {
-    read: (c) => c.auth !== null && c.doc !== null && c.doc.uid === c.auth.uid,
+    ...ownedBy('uid', callerUid),
     update: (c) =>
       c.auth !== null &&
       c.doc!.uid === c.auth.uid &&

@@ -1,6 +1,6 @@
 import { BackendError, Timestamp } from '@korvel/protocol';
 import { MAIL_ATTACHMENT_MAX_BYTES, MAIL_ATTACHMENT_TOO_LARGE, isSafeMailFileName, isSafeMailId } from '@korvel/domain';
-import { defineRules, signedIn, type RuleContext } from './engine.js';
+import { defineRules, filterHolds, filtersEqual, signedIn, type QueryContext, type RuleContext } from './engine.js';
 
 // Internal mail. A mail exists once per mailbox: the author's draft (later the sent copy) and
 // the recipient's copy. Sending is a server function; the app itself writes only drafts, the
@@ -14,18 +14,33 @@ const party = (m: Rec | null | undefined, side: 'from' | 'to'): unknown => {
 };
 
 /**
- * Whose mailbox a copy is in. Copies written by the send function carry `owner`; for others
- * the folder tells: received copies and trashed ones without an owner belong to the recipient.
+ * Whose mailbox a copy is in. Copies written by the send function carry `owner`; for others the
+ * party whose folder it lies in: the author's for drafts and sent copies, the recipient's for
+ * received ones. A trashed copy without `owner` names no party (both read it, neither owns it);
+ * the backend records the owner when such a copy is moved to the trash.
  */
 export function mailOwner(m: Rec | null | undefined): unknown {
   if (!m) return undefined;
   if (typeof m.owner === 'string') return m.owner;
-  return m.folder === 1 || m.folder === 3 ? party(m, 'from') : party(m, 'to');
+  if (m.folder === 1 || m.folder === 3) return party(m, 'from');
+  if (m.folder === 0) return party(m, 'to');
+  return undefined;
 }
 
 const isDraft = (m: Rec | null | undefined): boolean => !!m && m.folder === 3;
 
-/** Drafts are seen by their author only; sent, received and trashed copies by both parties. */
+/**
+ * Drafts are seen by their author only; sent, received and trashed copies by both parties.
+ * A query is let through when it keeps only such copies: the caller's own as author, or those
+ * addressed to the caller in a folder other than the drafts.
+ */
+function queryKeepsReadableMail(c: QueryContext): boolean {
+  if (!c.auth) return false;
+  const uid = c.auth.uid;
+  return filtersEqual(c.query, 'from.key', uid) || (filtersEqual(c.query, 'to.key', uid) && filterHolds(c.query, 'folder', (v) => v !== 3));
+}
+
+
 function readableMail(m: Rec, uid: string): boolean {
   if (party(m, 'from') === uid) return true;
   return !isDraft(m) && party(m, 'to') === uid;
@@ -109,10 +124,13 @@ async function callerHasMailListing(c: RuleContext, mailId: string, url: string,
   return copies.some((d) => lists(d.data));
 }
 
+const PUBLIC_PROFILE_FIELDS = ['key', 'firstName', 'lastName', 'avatar', 'title'] as const;
+
 export default defineRules({
   mails: {
     // A missing document may be looked up: deleting from the trash checks whether the other copy is still there.
     read: (c) => c.auth !== null && (c.doc === null || readableMail(c.doc, c.auth.uid)),
+    list: queryKeepsReadableMail,
     create: (c) => c.auth !== null && validDraft(c),
     update: (c) => {
       if (!c.auth) return false;
@@ -125,8 +143,8 @@ export default defineRules({
   },
 
   // Profiles of staff one can write to: names and pictures only.
-  professors: { read: signedIn, hidden: (c) => publicProfileHidden(c.doc) },
-  assistants: { read: signedIn, hidden: (c) => publicProfileHidden(c.doc) },
+  professors: { read: signedIn, list: signedIn, shown: PUBLIC_PROFILE_FIELDS },
+  assistants: { read: signedIn, list: signedIn, shown: PUBLIC_PROFILE_FIELDS },
 
   files: {
     'mails/{mailId}/{name}': {
@@ -147,9 +165,3 @@ export default defineRules({
     },
   },
 });
-
-const PUBLIC_PROFILE_FIELDS = ['key', 'firstName', 'lastName', 'avatar', 'title'];
-
-function publicProfileHidden(doc: Rec | null): string[] {
-  return doc ? Object.keys(doc).filter((k) => !PUBLIC_PROFILE_FIELDS.includes(k)) : [];
-}

@@ -1,15 +1,21 @@
 import { Timestamp } from '@korvel/protocol';
-import { defineRules, signedIn, type RuleContext } from './engine.js';
+import { isPlausiblePhoneTime } from '@korvel/domain';
+import { callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
 
 // People and the faculty's settings: accounts, student records, advancements, programmes,
 // listening groups, the conditions and app-config records, and the session log.
 
 const isTime = (v: unknown): boolean => v instanceof Timestamp || v instanceof Date;
+const millis = (v: unknown): number => (v instanceof Timestamp ? v.toMillis() : v instanceof Date ? v.getTime() : NaN);
+/** A time the phone writes from its clock: near the server's. */
+const isPhoneTime = (v: unknown, now: Date): boolean => isTime(v) && isPlausiblePhoneTime(millis(v), now.getTime());
 const isText = (v: unknown, max = 200): boolean => typeof v === 'string' && v.length <= max;
 const keysWithin = (data: Record<string, unknown> | null, allowed: readonly string[]): boolean =>
   data !== null && Object.keys(data).every((k) => allowed.includes(k));
 
 const own = (c: RuleContext): boolean => c.auth !== null && c.id === c.auth.uid;
+// The linked record names its account in `key`.
+const linkedStudent = ownedBy('key', callerUid);
 const ownStudent = (c: RuleContext): boolean => c.auth !== null && c.doc !== null && c.doc.key === c.auth.uid;
 
 /** A map of push tokens, each mapped to true. */
@@ -44,13 +50,13 @@ function validSignup(c: RuleContext): boolean {
 
 // Fields of the own student record that the app writes, each with the values that make sense.
 // `key`/`user` (linking), `totalDebt` and the device binding are written by server functions only.
-const STUDENT_APP_FIELDS: Record<string, (v: unknown) => boolean> = {
+const STUDENT_APP_FIELDS: Record<string, (v: unknown, now: Date) => boolean> = {
   noPassedExams: (v) => Array.isArray(v) && v.length <= 500 && v.every((k) => isText(k)),
-  firstLogin: isTime,
+  firstLogin: isPhoneTime,
   avatar: (v) => isText(v, 4096),
   darkTheme: (v) => typeof v === 'boolean',
   loginStatus: (v) => v === 'online' || v === 'away' || v === 'offline',
-  lastLogin: isTime,
+  lastLogin: isPhoneTime,
   os: (v) => isText(v, 40),
   appVersion: (v) => isText(v, 40) || (typeof v === 'number' && Number.isFinite(v)),
   device: (v) =>
@@ -65,9 +71,10 @@ function validStudentUpdate(c: RuleContext): boolean {
   // A write that changes nothing (presence "online" again) is allowed as such.
   if (!ownStudent(c)) return false;
   return c.changedFields.every((f) => {
-    const check = STUDENT_APP_FIELDS[f];
+    // Own entries only: `constructor` or `toString` are not fields the app writes.
+    const check = Object.hasOwn(STUDENT_APP_FIELDS, f) ? STUDENT_APP_FIELDS[f] : undefined;
     // A field removed by the write is not a value the app writes.
-    return check !== undefined && f in c.after! && check(c.after![f]);
+    return check !== undefined && Object.hasOwn(c.after!, f) && check(c.after![f], c.now);
   });
 }
 
@@ -91,14 +98,17 @@ async function validSession(c: RuleContext, creating: boolean): Promise<boolean>
     typeof a.events === 'number' &&
     Number.isInteger(a.events) &&
     a.events >= 1 &&
-    isTime(a.endTime) &&
-    (creating ? isTime(a.startTime) : true)
+    isPhoneTime(a.endTime, c.now) &&
+    (creating ? isPhoneTime(a.startTime, c.now) : true) &&
+    // A session does not end before it starts.
+    isTime(a.startTime) &&
+    millis(a.endTime) >= millis(a.startTime)
   );
 }
 
 export default defineRules({
   // Only the owner reads an account record: it holds the push tokens. Other people's names and
-  // pictures reach the mail screens through a server function.
+  // pictures reach the mail screens through a server function. Read by id only: no query.
   users: {
     read: own,
     create: validSignup,
@@ -110,26 +120,25 @@ export default defineRules({
 
   // A student reads and changes only the own linked record; linking itself is a server function.
   students: {
-    read: ownStudent,
+    ...linkedStudent,
     update: validStudentUpdate,
   },
 
-  advancements: {
-    read: async (c) => {
-      if (!c.auth || !c.doc) return false;
-      const student = await c.student();
-      return !!student && c.doc.indexNo === student.indexNo;
-    },
-  },
+  advancements: ownedBy('indexNo', callerIndexNo),
 
-  studiesprogram: { read: signedIn },
-  groups: { read: signedIn },
-  conditions: { read: signedIn },
-  'app-config': { read: signedIn },
+  // Who linked which student record, when and from where: for the staff only (no rule).
+  'link-log': {},
 
-  // The session log: own sessions only; a missing session may be looked up (existence check).
+  studiesprogram: shared,
+  groups: shared,
+  conditions: shared,
+  'app-config': shared,
+
+  // The session log: own sessions only; a missing session may be looked up (existence check),
+  // and someone else's answers as missing.
   'logs-students/{year}/{month}': {
     read: (c) => c.auth !== null && (c.doc === null || c.doc.uid === c.auth.uid),
+    list: ownedBy('uid', callerUid).list,
     create: (c) => validSession(c, true),
     update: (c) => c.auth !== null && c.doc!.uid === c.auth.uid && validSession(c, false),
   },

@@ -1,4 +1,4 @@
-import { BackendError, isFieldOp, Timestamp, valuesEqual, type FieldOp } from '@korvel/protocol';
+import { BackendError, isFieldOp, isReservedName, Timestamp, valuesEqual, type FieldOp } from '@korvel/protocol';
 import type { Data, WriteOp } from './types.js';
 
 const MAX_DEPTH = 20;
@@ -37,7 +37,8 @@ export function checkValue(v: unknown, field: string, depth = 0, allowOps = true
     if (Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null)
       throw new BackendError('invalid-argument', `Polje "${field}" nije ispravna vrednost.`);
     for (const [k, x] of Object.entries(v)) {
-      if (k === '' || k === '__proto__') throw new BackendError('invalid-argument', `Polje "${field}" ima neispravan naziv.`);
+      // A dotted key of an update names nested fields: each step is checked.
+      if (k === '' || k.split('.').some(isReservedName)) throw new BackendError('invalid-argument', `Polje "${field ? `${field}.` : ''}${k.slice(0, 80)}" ima neispravan naziv.`);
       checkValue(x, field ? `${field}.${k}` : k, depth + 1, allowOps);
     }
     return;
