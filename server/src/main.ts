@@ -139,7 +139,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
 
   // With PostgreSQL the accounts are in the same database; else in auth.sqlite of the data folder.
-  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, ...(opts.authOptions ?? {}) });
+  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, bus: store.bus, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, ...(opts.authOptions ?? {}) });
   const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey);
   registerAuthRoutes(app, auth);
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });

@@ -26,6 +26,7 @@ let a: RunningServer;
 let child: ChildProcess;
 let onA: Backend;
 let onB: Backend;
+let onBUrl: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-2p-'));
@@ -45,6 +46,7 @@ beforeAll(async () => {
   });
   onA = createAdminClient({ url: a.url, serviceKey: a.serviceKey });
   onB = createAdminClient({ url: info.url, serviceKey: a.serviceKey });
+  onBUrl = info.url;
 });
 
 afterAll(async () => {
@@ -106,4 +108,19 @@ test('a value the database cannot hold fails only its own write', async () => {
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'invalid-argument' });
   expect((await onA.db.doc('odd/ok2').get()).data()).toEqual({ v: 2 });
+});
+
+test('failed sign-ins are counted by every process', async () => {
+  await a.auth.createAccount({ email: 'brojac@test.rs', password: 'lozinka1', verified: true });
+  const signIn = (url: string, password: string) =>
+    fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'brojac@test.rs', password }) }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+  for (let i = 0; i < 5; i++) expect((await signIn(a.url, 'pogresna')).status).toBe(400);
+  // Once a later write through the first process has reached the second, so has every count before it.
+  const seen: unknown[] = [];
+  const sub = onB.db.doc('marks/after-failures').valueChanges().subscribe((d) => seen.push(d));
+  await onA.db.doc('marks/after-failures').set({ at: 1 });
+  await expect.poll(() => seen.at(-1)).toEqual({ at: 1 });
+  sub.unsubscribe();
+  const res = await signIn(onBUrl, 'lozinka1');
+  expect(res.body.error?.code).toBe('auth/too-many-requests');
 });

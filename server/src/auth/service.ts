@@ -8,6 +8,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import { BackendError } from '@korvel/protocol';
 import type { Mailer } from '../mail/index.js';
 import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
+import type { Bus } from '../store/types.js';
 import { resetMail, verificationMail } from './texts.js';
 
 export interface AuthInfo {
@@ -75,6 +76,8 @@ export interface AuthServiceOptions {
   dataDir: string;
   /** Where the accounts are kept; default auth.sqlite in the data folder. */
   db?: SqlDb;
+  /** Other backend processes on the same database: failed sign-ins are counted by all. */
+  bus?: Bus;
   /** Base address for the links in e-mails, e.g. http://localhost:8100 */
   publicUrl: string;
   mailer: Mailer;
@@ -221,8 +224,7 @@ class FailureGate {
     }
   }
 
-  fail(keys: string[]): void {
-    const t = this.now();
+  fail(keys: string[], t = this.now()): void {
     const windowMs = this.limits.windowSec * 1000;
     for (const k of keys) {
       let e = this.entries.get(k);
@@ -330,6 +332,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     { maxFailures: 5, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.signInLimits },
     now,
   );
+  opts.bus?.subscribe('signin-failed', (m: { keys: string[]; at: number }) => {
+    if (Array.isArray(m?.keys) && typeof m.at === 'number') gate.fail(m.keys.filter((k) => typeof k === 'string'), m.at);
+  });
+  opts.bus?.subscribe('signin-cleared', (key: string) => typeof key === 'string' && gate.clear(key));
+  const clearGate = (key: string) => {
+    gate.clear(key);
+    void opts.bus?.publish('signin-cleared', key).catch(() => {});
+  };
 
   mkdirSync(opts.dataDir, { recursive: true });
   const key = loadTokenKey(opts.dataDir, opts.tokenKey ?? process.env.KORVEL_TOKEN_KEY, log);
@@ -484,18 +494,22 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       const norm = normalizeEmail(e);
       const keys = [`email:${norm}`, `ip:${ip}`];
       gate.check(keys);
+      const fail = async () => {
+        gate.fail(keys);
+        await opts.bus?.publish('signin-failed', { keys, at: now() }).catch(() => {});
+      };
       const u = await q.userByEmail.get(norm);
       if (!u) {
-        gate.fail(keys);
+        await fail();
         throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
       }
       const ok = password.length <= MAX_PASSWORD && (await argonVerify(u.password_hash, password));
       if (!ok) {
-        gate.fail(keys);
+        await fail();
         throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
       }
       if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
-      gate.clear(`email:${norm}`);
+      clearGate(`email:${norm}`);
       if (randomInt(50) === 0) await prune();
       return { user: toPublic(u), tokens: await issueTokens(u) };
     },
@@ -613,7 +627,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         await q.useAllActions.run(now(), user.uid, 'resetPassword');
         await q.revokeUser.run(user.uid);
       });
-      gate.clear(`email:${user.email_norm}`);
+      clearGate(`email:${user.email_norm}`);
       log.info(`Password of ${user.uid} changed through a reset link`);
       return toPublic((await q.userByUid.get(user.uid))!);
     },

@@ -30,7 +30,10 @@ export class Platform {
     readonly clock: () => number,
     private readonly serviceKey: string,
   ) {
-    this.limiter = new RateLimiter(clock);
+    // With several processes on one database each counts the others' uses too.
+    const bus = store.bus;
+    this.limiter = new RateLimiter(clock, bus && ((key, at) => void bus.publish('rate', { key, at }).catch(() => {})));
+    bus?.subscribe('rate', (m: { key: string; at: number }) => this.limiter.record(m.key, m.at));
     store.onCommit((changes) => this.runTriggers(changes));
     // The account may be connected to another backend process that shares the database.
     store.bus?.subscribe('access', (uid: string) => this.access.emit('changed', uid));
