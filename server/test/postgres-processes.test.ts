@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAdminClient, increment, type Backend } from '@korvel/client';
+import { BehaviorSubject, filter, firstValueFrom, timeout } from 'rxjs';
+import { createAdminClient, createClient, increment, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import { freshDatabase } from './support/postgres.js';
 
@@ -31,7 +32,8 @@ let onBUrl: string;
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-2p-'));
   db = await freshDatabase();
-  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: false, log: false });
+  // The demo data: the second process finds the database filled and loads nothing.
+  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false });
   const script = `
     import { startServer } from './server/src/main.ts';
     import { callable } from './server/src/functions/registry.ts';
@@ -110,6 +112,24 @@ test('a value the database cannot hold fails only its own write', async () => {
   expect((await onA.db.doc('odd/ok2').get()).data()).toEqual({ v: 2 });
 });
 
+test('unlinking a record through one process ends the access of the account connected to the other', async () => {
+  await a.auth.createAccount({ email: 'veza@student.branovo.rs', password: 'lozinka123', verified: true, uid: 'veza-1' });
+  const student = createClient({ url: onBUrl, storageKey: 'veza' });
+  try {
+    await student.auth.signInWithEmailAndPassword('veza@student.branovo.rs', 'lozinka123');
+    await student.functions.call('connectStudentAccount', { indexNo: 'B1005-24', jmbg: '0505004710055' });
+    const errors = new BehaviorSubject<any>(null);
+    const delivered = new BehaviorSubject<unknown[] | null>(null);
+    student.db.collection('payments').where('indexNo', '==', 'B1005-24').valueChanges().subscribe({ next: (v) => delivered.next(v), error: (e) => errors.next(e) });
+    await firstValueFrom(delivered.pipe(filter(Boolean), timeout(5000)));
+    await onA.functions.call('unlinkStudentAccount', { indexNo: 'B1005-24' });
+    expect((await firstValueFrom(errors.pipe(filter(Boolean), timeout(5000)))).code).toBe('permission-denied');
+  } finally {
+    student.close();
+  }
+});
+
+// Last: it locks out the test's one address.
 test('failed sign-ins are counted by every process', async () => {
   await a.auth.createAccount({ email: 'brojac@test.rs', password: 'lozinka1', verified: true });
   const signIn = (url: string, password: string) =>
