@@ -7,6 +7,7 @@ import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, timeout } from 'rxjs';
 import { createAdminClient, createClient, increment, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
+import pg from 'pg';
 import { freshDatabase } from './support/postgres.js';
 
 // The same function in both processes: a read-modify-write that loses updates unless the
@@ -127,6 +128,25 @@ test('unlinking a record through one process ends the access of the account conn
   } finally {
     student.close();
   }
+});
+
+test('after the link between the processes is cut, live queries catch up with what they missed', async () => {
+  const seen: string[][] = [];
+  const sub = onB.db.collection('gap').valueChanges().subscribe((l) => seen.push(l.map((r) => r.v).sort()));
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  const admin = new pg.Client({ connectionString: db.url });
+  await admin.connect();
+  try {
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+  } finally {
+    await admin.end();
+  }
+  // Written while the other process has no link: it arrives with the catching up.
+  await onA.db.doc('gap/g1').set({ v: 'missed' });
+  await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toEqual(['missed']);
+  await onA.db.doc('gap/g2').set({ v: 'later' });
+  await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toEqual(['later', 'missed']);
+  sub.unsubscribe();
 });
 
 // Last: it locks out the test's one address.

@@ -51,6 +51,36 @@ export class LiveEngine {
     // Another process's writes reach the live queries held here as this process's own do.
     this.unlisten = [store.onCommit((changes) => this.onChanges(changes))];
     if (store.onRemoteCommit) this.unlisten.push(store.onRemoteCommit((changes) => this.onChanges(changes)));
+    if (store.onRemoteGap) this.unlisten.push(store.onRemoteGap(() => void this.resync()));
+  }
+
+  /**
+   * Changes of other processes may have been missed (the store lost its link to them): every
+   * open live read is read again and delivered when its result differs.
+   */
+  async resync(): Promise<void> {
+    const subs = [...this.byCollection.values()].flatMap((b) => [...b.unindexed, ...[...b.indexed.values()].flatMap((m) => [...m.values()].flatMap((set) => [...set]))]);
+    await Promise.all(
+      subs.map(async (sub) => {
+        if (sub.closed || (sub as any).pending) return;
+        const pending: Change[] = [];
+        (sub as any).pending = pending;
+        try {
+          const all = await this.store.query({ ...sub.q, orderBy: undefined, limit: undefined, startAfter: undefined });
+          sub.matching = new Map(all.filter((d) => matchesQuery(d.data, { ...sub.q, limit: undefined })).map((d) => [d.path, d]));
+        } catch {
+          // Left as it was; the next change or resync corrects it.
+        }
+        delete (sub as any).pending;
+        for (const c of pending) this.applyTo(sub, c);
+        if (!sub.closed) this.deliver(sub, true);
+      }),
+    );
+    for (const [path, set] of this.docs) {
+      const data = await this.store.get(path).catch(() => undefined);
+      if (data === undefined) continue;
+      for (const s of set) if (!s.closed) s.listener(data);
+    }
   }
 
   get subscriptionCount(): number {

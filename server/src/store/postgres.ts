@@ -103,6 +103,7 @@ export class PostgresStore implements Store {
   private listeners = new Set<(changes: Change[]) => void>();
   private remoteListeners = new Set<(changes: Change[]) => void>();
   private listenClient: pg.Client | undefined;
+  private gapListeners = new Set<() => void>();
   private remoteChain: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly clock: () => number;
@@ -143,19 +144,51 @@ export class PostgresStore implements Store {
     return store;
   }
 
+  /** Listens again after the link was lost (retrying until the database answers), then reports the gap. */
+  private relisten(): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      this.listen().then(
+        () => {
+          for (const l of this.gapListeners) l();
+        },
+        () => this.relisten(),
+      );
+    }, 1000);
+  }
+
+  onRemoteGap(listener: () => void): () => void {
+    this.gapListeners.add(listener);
+    return () => this.gapListeners.delete(listener);
+  }
+
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (msg) => {
       if (msg.channel === CHANNEL && msg.payload) this.onNotification(msg.payload);
       else if (msg.channel === BUS_CHANNEL && msg.payload) this.onBusMessage(msg.payload);
     });
-    client.on('error', (e) => {
-      console.error('PostgreSQL change listener lost; reconnecting', e.message);
-      this.listenClient = undefined;
-      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), 1000);
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}; LISTEN ${BUS_CHANNEL}`);
+    let lost = false;
+    const onLost = (e?: Error) => {
+      if (lost || this.closed) return;
+      lost = true;
+      console.error('PostgreSQL change listener lost; reconnecting', e?.message ?? '');
+      if (this.listenClient === client) this.listenClient = undefined;
+      client.end().catch(() => {});
+      this.relisten();
+    };
+    const early = () => {};
+    client.on('error', early);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}; LISTEN ${BUS_CHANNEL}`);
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
+    client.off('error', early);
+    client.on('error', onLost);
+    client.on('end', () => onLost());
     if (this.closed) return void client.end().catch(() => {});
     this.listenClient = client;
   }
@@ -220,8 +253,9 @@ export class PostgresStore implements Store {
         params.push(JSON.stringify(nest(field, [value])));
         sql += ` AND data @> $${params.length}::jsonb`;
       } else if (op === 'in' && Array.isArray(value) && value.length > 0 && value.length <= 30 && value.every(containable)) {
-        params.push(value.map((v) => JSON.stringify(nest(field, v))));
-        sql += ` AND data @> ANY($${params.length}::jsonb[])`;
+        // One containment per value, so that the index serves each of them.
+        const ors = value.map((v) => (params.push(JSON.stringify(nest(field, v))), `data @> $${params.length}::jsonb`));
+        sql += ` AND (${ors.join(' OR ')})`;
       }
     }
     const r = await db.query<{ path: string; data: unknown }>(sql, params);

@@ -52,6 +52,8 @@ export interface Store {
   onCommit(listener: (changes: Change[]) => void): () => void;
   /** Changes committed by other processes that share the database (for live queries). */
   onRemoteCommit?(listener: (changes: Change[]) => void): () => void;
+  /** Called when changes of other processes may have been missed (the link to them was lost and is back). */
+  onRemoteGap?(listener: () => void): () => void;
   /** Present when other processes can share this store. */
   readonly bus?: Bus;
   close(): void | Promise<void>;
