@@ -36,10 +36,11 @@ export function openSqliteDb(file: string): SqlDb {
   // Several processes may share the data folder.
   db.pragma('busy_timeout = 5000');
   const inTx = new AsyncLocalStorage<true>();
-  // One connection: while a transaction is open, statements of other flows wait for its end.
-  let gate: Promise<void> = Promise.resolve();
+  // One connection: while a transaction is open, statements of other flows wait for its end
+  // (and check again, as another transaction may have begun before they ran).
+  let active: Promise<void> | null = null;
   const wait = async () => {
-    if (!inTx.getStore()) await gate;
+    while (active && !inTx.getStore()) await active;
   };
   return {
     dialect: 'sqlite',
@@ -56,10 +57,9 @@ export function openSqliteDb(file: string): SqlDb {
     },
     async transaction(fn) {
       if (inTx.getStore()) return fn();
-      const before = gate;
+      while (active) await active;
       let release!: () => void;
-      gate = new Promise((r) => (release = r));
-      await before;
+      active = new Promise((r) => (release = r));
       try {
         db.exec('BEGIN IMMEDIATE');
         try {
@@ -71,6 +71,7 @@ export function openSqliteDb(file: string): SqlDb {
           throw e;
         }
       } finally {
+        active = null;
         release();
       }
     },
