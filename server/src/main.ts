@@ -192,7 +192,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { readSeed } = await import('./seed/loader.js');
   const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date())).accounts;
   const accounts = all.filter((a) => a.note);
-  process.stdout.write(`\nKorvel radi na ${srv.url}  (podaci: ${srv.dataDir})\n`);
+  // The database's address is not printed: it may hold a password.
+  const where = configFromEnv().databaseUrl ? `${srv.dataDir}; dokumenti i nalozi u PostgreSQL bazi` : srv.dataDir;
+  process.stdout.write(`\nKorvel radi na ${srv.url}  (podaci: ${where})\n`);
   if (accounts.length) {
     process.stdout.write('Demo prijave:\n');
     for (const a of accounts) process.stdout.write(`  ${a.email.padEnd(40)} ${a.password.padEnd(12)} ${a.note}\n`);
