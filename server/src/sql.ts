@@ -87,7 +87,7 @@ const types = {
 };
 
 export function openPostgresDb(url: string, poolSize = 5): SqlDb {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as any });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as any, connectionTimeoutMillis: 10_000 });
   pool.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
   const inTx = new AsyncLocalStorage<pg.PoolClient>();
   const toPg = (sql: string) => {

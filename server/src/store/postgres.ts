@@ -55,10 +55,15 @@ function retryable(e: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
-function storeError(e: unknown): unknown {
-  const code = (e as { code?: string })?.code;
+export function storeError(e: unknown): unknown {
+  if (e instanceof BackendError) return e;
+  const code = String((e as { code?: string })?.code ?? '');
   // jsonb cannot hold U+0000 in a string.
   if (code === '22P05') return new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
+  // The database cannot be reached, or it is shutting down: worth trying again later.
+  if (code.startsWith('08') || code.startsWith('57P') || code === 'ECONNREFUSED' || code === 'ECONNRESET' || /timeout exceeded when trying to connect|Connection terminated/i.test(String((e as Error)?.message))) {
+    return new BackendError('unavailable', 'Baza podataka trenutno nije dostupna. Pokušajte ponovo.');
+  }
   return e;
 }
 
@@ -130,7 +135,8 @@ export class PostgresStore implements Store {
 
   static async open(url: string, opts: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const poolSize = opts.poolSize ?? (Number(process.env.KORVEL_PG_POOL) || 20);
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // A database that does not answer fails the request in time rather than holding it.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
     // An idle connection that the server drops must not take the process down.
     pool.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
     const store = new PostgresStore(pool, url, { ...opts, poolSize });
@@ -139,7 +145,7 @@ export class PostgresStore implements Store {
       await store.listen();
     } catch (e) {
       await pool.end().catch(() => {});
-      throw e;
+      throw new Error(`PostgreSQL at ${describeUrl(url)} cannot be used: ${(e as Error).message}`, { cause: e });
     }
     return store;
   }
@@ -272,16 +278,18 @@ export class PostgresStore implements Store {
   }
 
   async get(path: string): Promise<Data | null> {
-    const r = await this.pool.query<{ path: string; data: unknown }>('SELECT path, data FROM documents WHERE path = $1', [normalizeDocPath(path)]);
+    const r = await this.pool.query<{ path: string; data: unknown }>('SELECT path, data FROM documents WHERE path = $1', [normalizeDocPath(path)]).catch((e) => {
+      throw storeError(e);
+    });
     return r.rows[0] ? this.decodeRow(r.rows[0]).data : null;
   }
 
   async query(q: Query): Promise<DocEntry[]> {
-    return orderAndLimit(await this.selectMatching(this.pool, q), q);
+    return orderAndLimit(await this.selectMatching(this.pool, q).catch((e) => Promise.reject(storeError(e))), q);
   }
 
   async count(q: Query): Promise<number> {
-    return (await this.selectMatching(this.pool, q)).length;
+    return (await this.selectMatching(this.pool, q).catch((e) => Promise.reject(storeError(e)))).length;
   }
 
   onCommit(listener: (changes: Change[]) => void): () => void {
@@ -333,7 +341,7 @@ export class PostgresStore implements Store {
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new BackendError('unavailable', 'Server se zaustavlja.');
-      const client = await this.connect();
+      const client = await this.connect().catch((e) => Promise.reject(storeError(e)));
       const view = new PgTx(this, client);
       let broken = false;
       try {
@@ -411,7 +419,7 @@ export class PostgresStore implements Store {
       try {
         client = await this.connect();
       } catch (e) {
-        for (const j of jobs) j.reject(e);
+        for (const j of jobs) j.reject(storeError(e));
         return;
       }
       const view = new PgTx(this, client);
@@ -627,6 +635,16 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     client.release();
+  }
+}
+
+/** host:port/database of an address, without the user's password. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return '(address not readable)';
   }
 }
 
