@@ -41,6 +41,11 @@ describe('queries', () => {
     ['orderBy desc with limit', () => db.collection('q').orderBy('n', 'desc').limit(2), ['d3', 'd2']],
     ['startAfter pages on the order value', () => db.collection('q').where('n', '>', 0).orderBy('n').startAfter(1).limit(1), ['d1']],
     ['two conditions', () => db.collection('q').where('to.key', '==', 'u1').where('n', '>', 1), ['d2']],
+    ['range on text, order desc and limit', () => db.collection('q').where('s', '>', 'a').orderBy('s', 'desc').limit(2), ['d4', 'd3']],
+    ['range on numbers leaves out the text "3"; desc with limit', () => db.collection('q').where('n', '<=', 3).orderBy('n', 'desc').limit(2), ['d2', 'd1']],
+    ['timestamps in order, paged', () => db.collection('q').where('when', '>=', Timestamp.fromMillis(1000)).orderBy('when').startAfter(Timestamp.fromMillis(1000)).limit(5), ['d1', 'd2']],
+    ['in with order and limit', () => db.collection('q').where('s', 'in', ['c', 'a', 'b']).orderBy('s').limit(2), ['d0', 'd1']],
+    ['equality on a timestamp', () => db.collection('q').where('when', '==', Timestamp.fromMillis(2000)), ['d1']],
     ['no match is an empty list', () => db.collection('q').where('s', '==', 'nope'), []],
   ])('%s', async (_name, q, expected) => {
     expect(await ids(q())).toEqual(expected);
@@ -48,6 +53,7 @@ describe('queries', () => {
 
   test('count', async () => {
     expect(await db.collection('q').where('n', '>', 0).count()).toBe(3);
+    expect(await db.collection('q').where('n', '>', 1).limit(1).count()).toBe(2);
     expect(await db.collection('empty').count()).toBe(0);
   });
 

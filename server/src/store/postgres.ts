@@ -43,6 +43,16 @@ export const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent);
   CREATE INDEX IF NOT EXISTS documents_data ON documents USING gin (data jsonb_path_ops);
+  -- A field's value as one type, or null: what typed comparisons and their indexes use.
+  CREATE OR REPLACE FUNCTION korvel_num(j jsonb) RETURNS numeric LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'number' THEN (j #>> '{}')::numeric END $$;
+  CREATE OR REPLACE FUNCTION korvel_text(j jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'string' THEN j #>> '{}' END $$;
+  CREATE OR REPLACE FUNCTION korvel_bool(j jsonb) RETURNS boolean LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'boolean' THEN (j #>> '{}')::boolean END $$;
+  -- Timestamps are stored as {"$date": ISO text}; that text orders as time.
+  CREATE OR REPLACE FUNCTION korvel_time(j jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'object' AND j ? '$date' AND j - '$date' = '{}'::jsonb AND jsonb_typeof(j -> '$date') = 'string' THEN j ->> '$date' END $$;
   CREATE TABLE IF NOT EXISTS document_changes (
     id bigserial PRIMARY KEY,
     at timestamptz NOT NULL DEFAULT now(),
@@ -244,28 +254,26 @@ export class PostgresStore implements Store {
     return { path: row.path, id: idOf(row.path), data: decodeValue(row.data) };
   }
 
-  /** Documents of the query's collection that match its filters (not yet ordered or limited). */
+  /**
+   * Documents of the query's collection that match its filters. Filters that SQL can decide
+   * exactly as the evaluator does (containment for `==`, `in` and `array-contains` on plain
+   * values; typed comparisons for ranges) go to PostgreSQL; when all of them do, so do the order,
+   * the paging and the limit. The evaluator still runs over what comes back and decides.
+   */
   async selectMatching(db: Queryable, q: Query): Promise<DocEntry[]> {
-    // Equality and membership filters narrow the rows through the jsonb index; the full filter
-    // still runs here, with the same evaluator as every other store, and decides.
-    const params: unknown[] = [normalizeCollectionPath(q.collection)];
-    let sql = 'SELECT path, data FROM documents WHERE parent = $1';
-    for (const [field, op, value] of q.where ?? []) {
-      if (!SAFE_FIELD.test(field)) continue;
-      if (op === '==' && containable(value)) {
-        params.push(JSON.stringify(nest(field, value)));
-        sql += ` AND data @> $${params.length}::jsonb`;
-      } else if (op === 'array-contains' && containable(value)) {
-        params.push(JSON.stringify(nest(field, [value])));
-        sql += ` AND data @> $${params.length}::jsonb`;
-      } else if (op === 'in' && Array.isArray(value) && value.length > 0 && value.length <= 30 && value.every(containable)) {
-        // One containment per value, so that the index serves each of them.
-        const ors = value.map((v) => (params.push(JSON.stringify(nest(field, v))), `data @> $${params.length}::jsonb`));
-        sql += ` AND (${ors.join(' OR ')})`;
-      }
-    }
-    const r = await db.query<{ path: string; data: unknown }>(sql, params);
+    const plan = planQuery(q);
+    const tail = plan.exact ? plan.orderLimit : '';
+    const r = await db.query<{ path: string; data: unknown }>(`SELECT path, data FROM documents WHERE ${plan.where}${tail}`, plan.params);
     return r.rows.map((row) => this.decodeRow(row)).filter((d) => matchesQuery(d.data, q));
+  }
+
+  /** How many documents the query has (without its limit), counted by SQL when it decides exactly. */
+  async countMatching(db: Queryable, q: Query): Promise<number> {
+    const unlimited = { ...q, limit: undefined };
+    const plan = planQuery(unlimited);
+    if (!plan.exact) return orderAndLimit(await this.selectMatching(db, unlimited), unlimited).length;
+    const r = await db.query<{ n: string }>(`SELECT count(*) AS n FROM documents WHERE ${plan.where}`, plan.params);
+    return Number(r.rows[0].n);
   }
 
   now(): Timestamp {
@@ -289,7 +297,7 @@ export class PostgresStore implements Store {
   }
 
   async count(q: Query): Promise<number> {
-    return (await this.selectMatching(this.pool, q).catch((e) => Promise.reject(storeError(e)))).length;
+    return this.countMatching(this.pool, q).catch((e) => Promise.reject(storeError(e)));
   }
 
   onCommit(listener: (changes: Change[]) => void): () => void {
@@ -479,6 +487,89 @@ export class PostgresStore implements Store {
   }
 }
 
+type Kind = 'num' | 'text' | 'bool' | 'time';
+
+function kindOf(v: unknown): Kind | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return 'num';
+  if (typeof v === 'string') return 'text';
+  if (typeof v === 'boolean') return 'bool';
+  if (v instanceof Timestamp) return 'time';
+  return undefined;
+}
+
+/** The SQL value of a plain value of its kind. */
+function sqlValue(v: unknown, kind: Kind): unknown {
+  return kind === 'time' ? (v as Timestamp).toDate().toISOString() : kind === 'num' ? String(v) : v;
+}
+
+/** The field as a value of one kind (null for any other); texts compare byte by byte. */
+function typed(field: string, kind: Kind): string {
+  const path = pg.escapeLiteral(`{${field.split('.').join(',')}}`);
+  const fn = `korvel_${kind}(data #> ${path})`;
+  return kind === 'text' || kind === 'time' ? `(${fn} COLLATE "C")` : fn;
+}
+
+const CAST: Record<Kind, string> = { num: '::numeric', text: '::text', bool: '::boolean', time: '::text' };
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+
+interface QueryPlan {
+  where: string;
+  params: unknown[];
+  /** Every filter, the order and the paging are decided by SQL as by the evaluator. */
+  exact: boolean;
+  orderLimit: string;
+}
+
+export function planQuery(q: Query): QueryPlan {
+  const params: unknown[] = [normalizeCollectionPath(q.collection)];
+  const conds = ['parent = $1'];
+  const p = (v: unknown, cast = '') => (params.push(v), `$${params.length}${cast}`);
+  let exact = true;
+  // The one kind each field is known to hold in every match.
+  const fixed = new Map<string, Kind>();
+  for (const [field, op, value] of q.where ?? []) {
+    if (!SAFE_FIELD.test(field)) {
+      exact = false;
+      continue;
+    }
+    const kind = kindOf(value);
+    if (op === '==' && kind === 'time') {
+      conds.push(`${typed(field, kind)} = ${p(sqlValue(value, kind), CAST[kind])}`);
+      fixed.set(field, kind);
+    } else if (op === '==' && containable(value)) {
+      conds.push(`data @> ${p(JSON.stringify(nest(field, value)), '::jsonb')}`);
+      fixed.set(field, kind!);
+    } else if (op === 'array-contains' && containable(value)) {
+      conds.push(`data @> ${p(JSON.stringify(nest(field, [value])), '::jsonb')}`);
+    } else if (op === 'in' && Array.isArray(value) && value.length > 0 && value.length <= 30 && value.every(containable)) {
+      // One containment per value, so that the index serves each of them.
+      conds.push(`(${value.map((v) => `data @> ${p(JSON.stringify(nest(field, v)), '::jsonb')}`).join(' OR ')})`);
+      const kinds = new Set(value.map(kindOf));
+      if (kinds.size === 1) fixed.set(field, kindOf(value[0])!);
+    } else if (RANGE_OPS.has(op) && kind) {
+      conds.push(`${typed(field, kind)} ${op} ${p(sqlValue(value, kind), CAST[kind])}`);
+      fixed.set(field, kind);
+    } else exact = false;
+  }
+  let orderLimit = '';
+  if (q.orderBy) {
+    const kind = fixed.get(q.orderBy.field);
+    if (!kind || !SAFE_FIELD.test(q.orderBy.field)) exact = false;
+    else {
+      const key = typed(q.orderBy.field, kind);
+      const desc = q.orderBy.dir === 'desc';
+      if (q.startAfter !== undefined) {
+        if (kindOf(q.startAfter) !== kind) exact = false;
+        else conds.push(`${key} ${desc ? '<' : '>'} ${p(sqlValue(q.startAfter, kind), CAST[kind])}`);
+      }
+      // Ties in path order, as the evaluator breaks them.
+      orderLimit = ` ORDER BY ${key}${desc ? ' DESC' : ''}, path`;
+    }
+  } else orderLimit = ' ORDER BY path';
+  if (exact && q.limit !== undefined && q.limit >= 0) orderLimit += ` LIMIT ${p(Math.floor(q.limit))}`;
+  return { where: conds.join(' AND '), params, exact, orderLimit };
+}
+
 const lit = (v: string) => pg.escapeLiteral(v);
 // U+0000 as JSON writes it (an escaped backslash before "u0000" is text, not the character).
 const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
@@ -539,7 +630,8 @@ class PgTx implements Tx {
 
   async query(q: Query): Promise<DocEntry[]> {
     const collection = normalizeCollectionPath(q.collection);
-    const fromDb = await this.store.selectMatching({ query: (sql: string, params: unknown[]) => this.run(sql, params) } as Queryable, q);
+    // Without the limit: this transaction's writes may take places in the window.
+    const fromDb = await this.store.selectMatching({ query: (sql: string, params: unknown[]) => this.run(sql, params) } as Queryable, { ...q, limit: undefined });
     // This transaction's own writes take the place of what the database holds.
     const written = new Map<string, Data | null>([...this.kept, ...this.pending]);
     const docs = fromDb.filter((d) => !written.has(d.path));
