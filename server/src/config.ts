@@ -19,6 +19,15 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Accept http:// push endpoints (a local test receiver); real push services use https. */
   pushAllowHttp: boolean;
+  /** Behind one reverse proxy: the client's address is the last X-Forwarded-For entry. */
+  trustProxy: boolean;
+  /** Open WebSocket connections one client address may hold. */
+  maxConnectionsPerAddress: number;
+  /** Live subscriptions one connection may hold, signed in and before sign-in. */
+  maxSubscriptions: number;
+  maxSubscriptionsSignedOut: number;
+  /** Replies a connection may have waiting unread before it is dropped. */
+  maxBufferedBytes: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -39,5 +48,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     seedDir: path.resolve(env.KORVEL_SEED_DIR ?? path.join(import.meta.dirname, '..', 'seed')),
     vapidSubject: env.KORVEL_VAPID_SUBJECT ?? 'mailto:it@korvel.local',
     pushAllowHttp: env.KORVEL_PUSH_ALLOW_HTTP === '1',
+    trustProxy: env.KORVEL_TRUST_PROXY === '1',
+    maxConnectionsPerAddress: Number(env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS ?? 300),
+    maxSubscriptions: Number(env.KORVEL_MAX_SUBSCRIPTIONS ?? 500),
+    maxSubscriptionsSignedOut: Number(env.KORVEL_MAX_SUBSCRIPTIONS_SIGNED_OUT ?? 20),
+    maxBufferedBytes: Number(env.KORVEL_MAX_BUFFERED_BYTES ?? 16 * 1024 * 1024),
   };
 }

@@ -8,6 +8,8 @@ import { configFromEnv, type ServerConfig } from './config.js';
 import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
 import { registerAccountAdminRoutes } from './admin/account-routes.js';
 import { FileStore } from './files/index.js';
+import { makePrivateDir, privateFile } from './files/private.js';
+import { AccessEvents } from './auth/access-events.js';
 import type { Logger } from './functions/registry.js';
 import { registerApp, registerRoutes } from './http/routes.js';
 import { Platform } from './http/platform.js';
@@ -45,6 +47,8 @@ export interface RunningServer {
   demoAccounts: SeedAccount[];
   /** Waits for the triggers started so far (push, e-mail). */
   settle(): Promise<void>;
+  /** Open WebSocket connections. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -110,7 +114,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const clock = opts.now ?? Date.now;
   const log = makeLogger(opts.log !== false);
 
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
   const serviceKey = serviceKeyFor(config.dataDir, config.serviceKey);
 
   let store: Store;
@@ -122,26 +126,29 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     store = pgStore;
   } else {
     fresh = !fs.existsSync(path.join(config.dataDir, 'documents.sqlite'));
-    store = new SqliteStore(path.join(config.dataDir, 'documents.sqlite'), clock);
+    store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock);
+    privateFile(path.join(config.dataDir, 'meta.sqlite'));
   }
   const live = new LiveEngine(store);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of await loadExtensions()) rules.add(set, source);
   const meta = await openMeta(config.dataDir, config.databaseUrl);
   const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
-  const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, bus: store.bus });
+  const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, allowLocal: config.pushAllowHttp, bus: store.bus });
   const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
 
   // Idle keep-alive connections must not hold up a shutdown.
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: process.env.KORVEL_TRUST_PROXY === '1', forceCloseConnections: true });
+  // The client's address is taken by clientAddress (http/address.ts), the same for WebSocket.
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
   // The port must be known before the routes exist, for the links in e-mails.
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
 
+  const access = new AccessEvents();
   // With PostgreSQL the accounts are in the same database; else in auth.sqlite of the data folder.
-  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, bus: store.bus, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, ...(opts.authOptions ?? {}) });
-  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey);
-  registerAuthRoutes(app, auth);
+  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, bus: store.bus, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
+  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access);
+  registerAuthRoutes(app, auth, { trustProxy: config.trustProxy });
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
   registerRoutes(app, platform);
   const appDir = config.appDir ?? path.resolve(here, '../../app/www');
@@ -170,6 +177,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     auth,
     demoAccounts,
     settle: () => platform.settle(),
+    connections: () => ws.connections(),
     close: () =>
       (closing ??= (async () => {
         for (const c of ws.wss.clients) c.terminate();

@@ -38,6 +38,10 @@ export class AuthClient implements Auth {
   ) {
     this.authState$ = this.state.pipe(filter((u): u is User | null => u !== undefined));
     conn.tokenProvider = () => this.currentToken();
+    // The server ended the connection's identity: a refresh hands the new token to the connection.
+    conn.renewAuth = async () => {
+      if (this.session) await this.refresh().catch(() => {});
+    };
     this.ready = this.restore();
   }
 

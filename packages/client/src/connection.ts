@@ -1,7 +1,7 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { BackendError, type ClientMessage, type ServerMessage, type Target } from '@korvel/protocol';
 
-type Pending = { resolve: (v: any) => void; reject: (e: any) => void; msg: ClientMessage };
+type Pending = { resolve: (v: any) => void; reject: (e: any) => void; msg: ClientMessage; retried?: boolean };
 
 export interface SubHandler {
   target: Target;
@@ -36,6 +36,12 @@ export class Connection {
   serverTimeOffset = 0;
   /** Asked on every connect for a fresh token (it may have expired while offline). */
   tokenProvider: () => Promise<string | null> = async () => this.authToken;
+  /**
+   * Called when the server says the identity no longer holds (the token ran out, or the
+   * account's access changed): renews the token and hands it to setAuth.
+   */
+  renewAuth: () => Promise<void> = async () => this.setAuth(await this.tokenProvider());
+  private renewing: Promise<void> | null = null;
 
   constructor(
     private wsUrl: string,
@@ -72,8 +78,16 @@ export class Connection {
     }
     if (ws !== this.ws) return;
     this.authToken = token;
-    // Sent straight away, ahead of anything that waited.
-    this.sendRaw({ id: this.nextId++, t: 'auth', token });
+    // Sent straight away, ahead of anything that waited; a token refused here is renewed.
+    const auth = { id: this.nextId++, t: 'auth', token } as ClientMessage;
+    this.pending.set(auth.id, {
+      resolve: () => {},
+      reject: (e) => {
+        if (e instanceof BackendError && this.identityEnded(e.code)) void this.renew();
+      },
+      msg: auth,
+    });
+    this.sendRaw(auth);
     if (this.pushToken) this.sendRaw({ id: this.nextId++, t: 'pushToken', token: this.pushToken });
     for (const [sid, h] of this.subs) this.sendRaw({ id: this.nextId++, t: 'sub', sid, target: h.target });
     this.ready = true;
@@ -131,7 +145,10 @@ export class Connection {
         if (!p) return;
         this.pending.delete(m.id);
         if (m.ok) p.resolve(m.result);
-        else p.reject(new BackendError(m.error.code, m.error.message));
+        else if (this.identityEnded(m.error.code) && p.msg.t !== 'auth' && !p.retried) {
+          // Refused before it ran: sent once more under the renewed token.
+          void this.renew().then(() => this.resend(p));
+        } else p.reject(new BackendError(m.error.code, m.error.message));
         return;
       }
       case 'snap':
@@ -141,11 +158,33 @@ export class Connection {
         const h = this.subs.get(m.sid);
         if (!h) return;
         this.subs.delete(m.sid);
-        // A sub dropped because the identity changed is opened again under the new one.
+        // A sub dropped because the identity changed is opened again under the new one; one
+        // ended with the token first waits for the token to be renewed.
+        if (this.identityEnded(m.error.code)) {
+          void this.renew().then(() => {
+            if (this.closed) return;
+            const sid = this.nextSid++;
+            this.subs.set(sid, h);
+            (h as any).__resid?.(sid);
+            this.send({ t: 'sub', sid, target: h.target }).catch((e) => {
+              if (this.subs.get(sid) === h) {
+                this.subs.delete(sid);
+                h.onError(e);
+              }
+            });
+          });
+          return;
+        }
         if (m.error.code === 'cancelled') {
           const sid = this.nextSid++;
           this.subs.set(sid, h);
-          this.send({ t: 'sub', sid, target: h.target }).catch(() => {});
+          // Reopened under the new identity; if that identity may not read it, the reader hears why.
+          this.send({ t: 'sub', sid, target: h.target }).catch((e) => {
+            if (this.subs.get(sid) === h) {
+              this.subs.delete(sid);
+              h.onError(e);
+            }
+          });
           (h as any).__resid?.(sid);
           return;
         }
@@ -163,6 +202,29 @@ export class Connection {
 
   private sendRaw(m: ClientMessage): void {
     this.ws.send(JSON.stringify(m));
+  }
+
+  private identityEnded(code: string): boolean {
+    return code === 'auth/unauthenticated' && this.authToken !== null && !this.closed;
+  }
+
+  /** One renewal at a time, however many requests were refused. */
+  private renew(): Promise<void> {
+    this.renewing ??= this.renewAuth()
+      .catch(() => {})
+      .finally(() => (this.renewing = null));
+    return this.renewing;
+  }
+
+  private resend(p: Pending): void {
+    if (this.closed) return p.reject(new BackendError('cancelled', 'Klijent je zatvoren.'));
+    const m = { ...p.msg, id: this.nextId++ } as ClientMessage;
+    this.pending.set(m.id, { ...p, msg: m, retried: true });
+    if (this.ready) this.sendRaw(m);
+    else {
+      this.queue.push(m);
+      this.start();
+    }
   }
 
   send<R = any>(msg: WithoutId<ClientMessage>): Promise<R> {

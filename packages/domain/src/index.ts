@@ -9,3 +9,4 @@ export * from './device.js';
 export * from './enrollment.js';
 export * from './clock.js';
 export * from './records/link-log.js';
+export * from './accounts.js';

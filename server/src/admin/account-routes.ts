@@ -13,6 +13,7 @@ const NewAccount = z.strictObject({
   disabled: z.boolean().optional(),
 });
 const VerifyEmail = z.strictObject({ email: z.string().max(320), verified: z.boolean().optional() });
+const Disable = z.strictObject({ email: z.string().max(320), disabled: z.boolean().optional() });
 const OutboxQuery = z.strictObject({ to: z.string().max(320).optional() });
 
 export function registerAccountAdminRoutes(
@@ -33,6 +34,12 @@ export function registerAccountAdminRoutes(
     r.post('/admin/verify-email', async (req) => {
       const { email, verified } = parseBody(VerifyEmail, req.body);
       return deps.auth.setEmailVerified(email, verified ?? true);
+    });
+
+    // Disabling ends the account's sessions and its open connections at once.
+    r.post('/admin/disable', async (req) => {
+      const { email, disabled } = parseBody(Disable, req.body);
+      return deps.auth.setDisabled(email, disabled ?? true);
     });
 
     r.get('/admin/outbox', async (req) => {

@@ -17,7 +17,7 @@ const BATCH = 500;
 
 // Tables of the data folder's SQLite files, copied as they are (the same columns on both sides).
 const TABLES: { file: string; table: string; columns: string[] }[] = [
-  { file: 'auth.sqlite', table: 'users', columns: ['uid', 'email', 'email_norm', 'password_hash', 'email_verified', 'display_name', 'disabled', 'created_at'] },
+  { file: 'auth.sqlite', table: 'users', columns: ['uid', 'email', 'email_norm', 'password_hash', 'email_verified', 'display_name', 'disabled', 'created_at', 'token_version'] },
   { file: 'auth.sqlite', table: 'refresh_tokens', columns: ['hash', 'uid', 'family', 'expires_at', 'spent_at', 'revoked'] },
   { file: 'auth.sqlite', table: 'action_codes', columns: ['hash', 'uid', 'mode', 'created_at', 'expires_at', 'used_at'] },
   { file: 'meta.sqlite', table: 'files', columns: ['path', 'token', 'size', 'content_type', 'updated', 'deleted'] },
@@ -97,8 +97,11 @@ export async function migrateToPostgres(dataDir: string, url: string, progress: 
         continue;
       }
       sources.push(db);
-      const rows = db.prepare(`SELECT ${t.columns.join(', ')} FROM ${t.table}`).raw().all() as unknown[][];
-      for (let i = 0; i < rows.length; i += BATCH) await insertRows(client, t.table, t.columns, rows.slice(i, i + BATCH));
+      // A folder from an older version may lack newer columns: those keep their defaults.
+      const have = new Set((db.prepare(`PRAGMA table_info(${t.table})`).all() as { name: string }[]).map((c) => c.name));
+      const columns = t.columns.filter((c) => have.has(c));
+      const rows = columns.length ? (db.prepare(`SELECT ${columns.join(', ')} FROM ${t.table}`).raw().all() as unknown[][]) : [];
+      for (let i = 0; i < rows.length; i += BATCH) await insertRows(client, t.table, columns, rows.slice(i, i + BATCH));
       counts[t.table] = rows.length;
       progress(`${t.table}: ${rows.length}`);
     }

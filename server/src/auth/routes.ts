@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { BackendError } from '@korvel/protocol';
 import { sendError, toBackendError } from './errors.js';
 import type { AuthInfo, AuthService } from './service.js';
+import { clientAddress } from '../http/address.js';
 import { messagePage, PAGE_TEXT, resetFormPage } from './texts.js';
 
 const str = (max: number) => z.string().max(max);
@@ -63,30 +64,29 @@ function linkErrorPage(reply: FastifyReply, err: unknown): FastifyReply {
   return htmlReply(reply, be.code === 'internal' ? 500 : 400, messagePage(PAGE_TEXT.linkTitle, be.message, 'err'));
 }
 
-export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
-  // Own context: the form parser and the error format stay with these routes.
+export function registerAuthRoutes(app: FastifyInstance, auth: AuthService, opts: { trustProxy?: boolean } = {}): void {
+  const ip = (req: FastifyRequest) => clientAddress(req.raw, !!opts.trustProxy);
+  // Own context: the error format stays with these routes.
   app.register(async (r) => {
     r.setErrorHandler((err, _req, reply) => sendError(reply, err));
-    r.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_req, body, done) => {
-        try {
-          done(null, Object.fromEntries(new URLSearchParams(body as string)));
-        } catch (err) {
-          done(err as Error, undefined);
-        }
-      },
-    );
+    // Only JSON: a form or plain text can be posted by any other site without the browser asking.
+    r.addHook('preValidation', async (req) => {
+      if (req.method !== 'POST') return;
+      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const noBody = !type && !req.headers['transfer-encoding'] && (req.headers['content-length'] ?? '0') === '0';
+      if (type !== 'application/json' && !noBody) {
+        throw new BackendError('invalid-argument', 'Zahtev mora biti u JSON obliku.');
+      }
+    });
 
     r.post('/auth/signup', async (req) => {
       const { email, password } = parseBody(Credentials, req.body);
-      return auth.signUp(email, password);
+      return auth.signUp(email, password, ip(req));
     });
 
     r.post('/auth/signin', async (req) => {
       const { email, password } = parseBody(Credentials, req.body);
-      return auth.signIn(email, password, req.ip);
+      return auth.signIn(email, password, ip(req));
     });
 
     r.post('/auth/refresh', async (req) => {
@@ -132,6 +132,23 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
         return linkErrorPage(reply, err);
       }
     });
+
+  });
+
+  // The reset page's own form posts here (same origin; the page forbids framing and other targets).
+  app.register(async (r) => {
+    r.setErrorHandler((err, _req, reply) => sendError(reply, err));
+    r.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        try {
+          done(null, Object.fromEntries(new URLSearchParams(body as string)));
+        } catch (err) {
+          done(err as Error, undefined);
+        }
+      },
+    );
 
     r.post('/auth/action', async (req, reply) => {
       try {

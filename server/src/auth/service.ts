@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
 import { jwtVerify, SignJWT } from 'jose';
 import { BackendError } from '@korvel/protocol';
+import { isAccountEmail } from '@korvel/domain';
 import type { Mailer } from '../mail/index.js';
+import type { AccessEvents } from './access-events.js';
+import { privateFile } from '../files/private.js';
 import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
 import type { Bus } from '../store/types.js';
 import { resetMail, verificationMail } from './texts.js';
@@ -36,13 +39,18 @@ export interface Tokens {
 export type ActionMode = 'verifyEmail' | 'resetPassword';
 
 export interface AuthService {
-  signUp(email: string, password: string): Promise<{ user: PublicUser; tokens: Tokens }>;
+  /** `ip` is the client's address; sign-ups are limited per address (none without one: server code). */
+  signUp(email: string, password: string, ip?: string): Promise<{ user: PublicUser; tokens: Tokens }>;
   signIn(email: string, password: string, ip: string): Promise<{ user: PublicUser; tokens: Tokens }>;
   /** Rotating: the old refresh token is spent; reuse of a spent one revokes the whole family. */
   refresh(refreshToken: string): Promise<{ user: PublicUser; tokens: Tokens }>;
   signOut(refreshToken: string): Promise<void>;
   /** Throws BackendError('auth/unauthenticated') for a missing, bad or expired token. */
   verifyAccessToken(token: string): Promise<AuthInfo>;
+  /** As verifyAccessToken, with the time (ms) at which the token runs out. */
+  checkAccessToken(token: string): Promise<{ auth: AuthInfo; expiresAt: number }>;
+  /** Disables or enables an account; a disabled one loses its sessions and open connections at once. */
+  setDisabled(email: string, disabled: boolean): Promise<PublicUser>;
   getUser(uid: string): Promise<PublicUser | null>;
   sendVerification(uid: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
@@ -67,17 +75,13 @@ export interface SignInLimits {
   /** Failures within the window after which attempts are refused. */
   maxFailures: number;
   windowSec: number;
-  /** First refusal period; it doubles with every further lock-out, up to maxLockSec. */
+  /** First wait; it doubles with every further failure, up to maxLockSec. */
   lockSec: number;
   maxLockSec: number;
 }
 
 export interface AuthServiceOptions {
   dataDir: string;
-  /** Where the accounts are kept; default auth.sqlite in the data folder. */
-  db?: SqlDb;
-  /** Other backend processes on the same database: failed sign-ins are counted by all. */
-  bus?: Bus;
   /** Base address for the links in e-mails, e.g. http://localhost:8100 */
   publicUrl: string;
   mailer: Mailer;
@@ -88,7 +92,18 @@ export interface AuthServiceOptions {
   actionLinkTtlSec?: number;
   verifyLinkTtlSec?: number;
   resetLinkTtlSec?: number;
+  /** Per account (and per address, unless addressSignInLimits is given). */
   signInLimits?: Partial<SignInLimits>;
+  /** Per client address: higher, as a whole lecture hall may share one address. */
+  addressSignInLimits?: Partial<SignInLimits>;
+  /** New accounts per client address and hour. */
+  signUpsPerHour?: number;
+  /** Told when an account's access changes (password reset, disable). */
+  access?: AccessEvents;
+  /** Where the accounts are kept; default auth.sqlite in the data folder. */
+  db?: SqlDb;
+  /** Other backend processes on the same database: failed sign-ins are counted by all. */
+  bus?: Bus;
   /** Verification or reset e-mails per account and hour. */
   mailsPerHour?: number;
   /** Signing key for access tokens; default KORVEL_TOKEN_KEY, else a key kept in the data folder. */
@@ -98,7 +113,6 @@ export interface AuthServiceOptions {
   now?: () => number;
 }
 
-const EMAIL_RE = /^[A-Za-z0-9.!#$%&'’*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 const UID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
@@ -119,12 +133,21 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+// Addresses of accounts made before the stricter pattern still sign in; new ones must match it.
+const LOOSE_EMAIL_RE = /^[A-Za-z0-9.!#$%&'’*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+
 function checkEmail(email: unknown): string {
   if (typeof email !== 'string') throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
   const e = email.trim();
-  if (e.length < 3 || e.length > 254 || !EMAIL_RE.test(e)) {
+  if (e.length < 3 || e.length > 254 || !LOOSE_EMAIL_RE.test(e)) {
     throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
   }
+  return e;
+}
+
+function checkNewEmail(email: unknown): string {
+  const e = checkEmail(email);
+  if (!isAccountEmail(e)) throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
   return e;
 }
 
@@ -151,6 +174,7 @@ interface UserRow {
   display_name: string | null;
   disabled: number;
   created_at: string;
+  token_version: number;
 }
 
 interface RefreshRow {
@@ -205,51 +229,98 @@ function loadTokenKey(dataDir: string, given: string | undefined, log: AuthLog):
   }
 }
 
-/** Counts failed sign-ins per key (an e-mail or an address) and refuses for a growing time. */
+/**
+ * Failed sign-ins per key (an e-mail or an address). An attempt is reserved before its password
+ * is checked, so parallel guesses count at once; after the free failures each further one makes
+ * the next attempt wait, twice as long each time, up to a ceiling, and the waits end once the
+ * window has passed without failures.
+ */
 class FailureGate {
-  private entries = new Map<string, { failures: number[]; lockedUntil: number; lockouts: number }>();
-  constructor(private limits: SignInLimits, private now: () => number) {}
+  private entries = new Map<string, { failures: number[]; pending: number; lockedUntil: number; lockouts: number }>();
+  constructor(private now: () => number) {}
 
-  check(keys: string[]): void {
+  private entry(key: string, limits: SignInLimits) {
     const t = this.now();
-    for (const k of keys) {
-      const e = this.entries.get(k);
-      if (e && e.lockedUntil > t) {
-        const min = Math.max(1, Math.ceil((e.lockedUntil - t) / 60_000));
-        throw new BackendError(
-          'auth/too-many-requests',
-          `Previše neuspešnih pokušaja prijave. Pokušajte ponovo za ${min} min.`,
-        );
-      }
-    }
+    let e = this.entries.get(key);
+    if (!e) this.entries.set(key, (e = { failures: [], pending: 0, lockedUntil: 0, lockouts: 0 }));
+    e.failures = e.failures.filter((at) => t - at < limits.windowSec * 1000);
+    if (e.failures.length === 0 && e.lockedUntil <= t) e.lockouts = 0;
+    return e;
   }
 
-  fail(keys: string[], t = this.now()): void {
-    const windowMs = this.limits.windowSec * 1000;
-    for (const k of keys) {
-      let e = this.entries.get(k);
-      if (!e) this.entries.set(k, (e = { failures: [], lockedUntil: 0, lockouts: 0 }));
-      e.failures = e.failures.filter((at) => t - at < windowMs);
-      if (e.failures.length === 0) e.lockouts = 0;
-      e.failures.push(t);
-      if (e.failures.length >= this.limits.maxFailures) {
-        const ms = Math.min(this.limits.lockSec * 1000 * 2 ** e.lockouts, this.limits.maxLockSec * 1000);
-        e.lockouts++;
-        e.lockedUntil = t + ms;
+  /** Refuses while any key waits; otherwise holds one attempt on every key until it is settled. */
+  reserve(keys: [string, SignInLimits][]): { fail(): void; succeed(clear: string[]): void } {
+    const t = this.now();
+    const es = keys.map(([k, limits]) => ({ k, limits, e: this.entry(k, limits) }));
+    for (const { e, limits } of es) {
+      // Attempts still being checked count as failures until they are settled.
+      const busy = e.pending > 0 && e.failures.length + e.pending >= limits.maxFailures;
+      if (e.lockedUntil > t || busy) {
+        const min = Math.max(1, Math.ceil((Math.max(e.lockedUntil, t + 1) - t) / 60_000));
+        throw new BackendError('auth/too-many-requests', `Previše neuspešnih pokušaja prijave. Pokušajte ponovo za ${min} min.`);
       }
     }
-    if (this.entries.size > 10_000) this.prune(t);
+    for (const { e } of es) e.pending++;
+    let settled = false;
+    const settle = () => {
+      if (settled) return false;
+      settled = true;
+      for (const { e } of es) e.pending--;
+      return true;
+    };
+    return {
+      fail: () => {
+        if (!settle()) return;
+        const at = this.now();
+        for (const { e, limits } of es) this.failed(e, limits, at);
+        if (this.entries.size > 10_000) this.prune(at);
+      },
+      succeed: (clear) => {
+        if (!settle()) return;
+        for (const k of clear) this.entries.delete(k);
+      },
+    };
   }
 
   clear(key: string): void {
     this.entries.delete(key);
   }
 
-  private prune(t: number): void {
-    const windowMs = this.limits.windowSec * 1000;
-    for (const [k, e] of this.entries) {
-      if (e.lockedUntil <= t && e.failures.every((at) => t - at >= windowMs)) this.entries.delete(k);
+  /** A failure counted by another process. */
+  recordFailure(key: string, limits: SignInLimits, at: number): void {
+    this.failed(this.entry(key, limits), limits, at);
+  }
+
+  private failed(e: { failures: number[]; lockedUntil: number; lockouts: number }, limits: SignInLimits, at: number): void {
+    e.failures.push(at);
+    if (e.failures.length >= limits.maxFailures) {
+      e.lockedUntil = at + Math.min(limits.lockSec * 1000 * 2 ** e.lockouts, limits.maxLockSec * 1000);
+      e.lockouts++;
     }
+  }
+
+  private prune(t: number): void {
+    for (const [k, e] of this.entries) {
+      if (e.pending === 0 && e.lockedUntil <= t && e.failures.every((at) => t - at >= 24 * 3600_000)) this.entries.delete(k);
+    }
+  }
+}
+
+/** Counts events per key within a sliding window; the count is taken before the work starts. */
+class WindowCounter {
+  private hits = new Map<string, number[]>();
+  constructor(private now: () => number) {}
+  take(key: string, max: number, windowMs: number): boolean {
+    const t = this.now();
+    const list = (this.hits.get(key) ?? []).filter((at) => t - at < windowMs);
+    if (list.length >= max) {
+      this.hits.set(key, list);
+      return false;
+    }
+    list.push(t);
+    this.hits.set(key, list);
+    if (this.hits.size > 10_000) for (const [k, v] of this.hits) if (v.every((at) => t - at >= windowMs)) this.hits.delete(k);
+    return true;
   }
 }
 
@@ -317,6 +388,11 @@ export async function createAuthTables(db: SqlDb): Promise<void> {
     );
     CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, mode);
   `);
+  // Raised when the account's password changes: access tokens made before stop counting.
+  if (db.dialect === 'postgres') await db.exec('ALTER TABLE users ADD COLUMN IF NOT EXISTS token_version INTEGER NOT NULL DEFAULT 0');
+  else if (!(await db.prepare<[], { name: string }>('PRAGMA table_info(users)').all()).some((c) => c.name === 'token_version')) {
+    await db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
+  }
 }
 
 export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
@@ -328,24 +404,31 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const resetTtl = opts.actionLinkTtlSec ?? opts.resetLinkTtlSec ?? 3600;
   const mailsPerHour = opts.mailsPerHour ?? 5;
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
-  const gate = new FailureGate(
-    { maxFailures: 5, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.signInLimits },
-    now,
-  );
+  const accountLimits: SignInLimits = { maxFailures: 5, windowSec: 15 * 60, lockSec: 30, maxLockSec: 15 * 60, ...opts.signInLimits };
+  const addressLimits: SignInLimits = opts.addressSignInLimits
+    ? { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.addressSignInLimits }
+    : opts.signInLimits
+      ? accountLimits
+      : { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600 };
+  const gate = new FailureGate(now);
+  // Several processes on one database: each counts the failures the others saw.
+  const limitsOf = (key: string) => (key.startsWith('email:') ? accountLimits : addressLimits);
   opts.bus?.subscribe('signin-failed', (m: { keys: string[]; at: number }) => {
-    if (Array.isArray(m?.keys) && typeof m.at === 'number') gate.fail(m.keys.filter((k) => typeof k === 'string'), m.at);
+    if (!Array.isArray(m?.keys) || typeof m.at !== 'number') return;
+    for (const k of m.keys) if (typeof k === 'string') gate.recordFailure(k, limitsOf(k), m.at);
   });
-  opts.bus?.subscribe('signin-cleared', (key: string) => typeof key === 'string' && gate.clear(key));
-  const clearGate = (key: string) => {
-    gate.clear(key);
-    void opts.bus?.publish('signin-cleared', key).catch(() => {});
-  };
+  opts.bus?.subscribe('signin-cleared', (keys: string[]) => {
+    if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') gate.clear(k);
+  });
+  const signUps = new WindowCounter(now);
+  const signUpsPerHour = opts.signUpsPerHour ?? 20;
+  const accessChanged = (uid: string) => opts.access?.changed(uid);
 
-  mkdirSync(opts.dataDir, { recursive: true });
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const key = loadTokenKey(opts.dataDir, opts.tokenKey ?? process.env.KORVEL_TOKEN_KEY, log);
 
   const ownDb = !opts.db;
-  const db = opts.db ?? openSqliteDb(join(opts.dataDir, 'auth.sqlite'));
+  const db = opts.db ?? openSqliteDb(privateFile(join(opts.dataDir, 'auth.sqlite')));
   await createAuthTables(db);
 
   const q = {
@@ -356,7 +439,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     setVerified: db.prepare<[number, string]>('UPDATE users SET email_verified = ? WHERE uid = ?'),
-    setPassword: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
+    setPassword: db.prepare<[string, string]>('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE uid = ?'),
+    setDisabled: db.prepare<[number, string]>('UPDATE users SET disabled = ? WHERE uid = ?'),
     insertRefresh: db.prepare<[string, string, string, number]>(
       'INSERT INTO refresh_tokens (hash, uid, family, expires_at) VALUES (?, ?, ?, ?)',
     ),
@@ -397,7 +481,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
   const accessToken = (u: UserRow): Promise<string> => {
     const iat = Math.floor(now() / 1000);
-    return new SignJWT({ email: u.email, email_verified: u.email_verified === 1 })
+    return new SignJWT({ email: u.email, email_verified: u.email_verified === 1, ver: u.token_version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(u.uid)
       .setIssuer(ISSUER)
@@ -413,7 +497,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   };
 
   const insertUser = async (email: string, password: string, verified: boolean, uid?: string, disabled = false): Promise<UserRow> => {
-    const e = checkEmail(email);
+    const e = checkNewEmail(email);
     checkPassword(password);
     if (uid !== undefined && !UID_RE.test(uid)) {
       throw new BackendError('invalid-argument', 'Identifikator naloga sme sadržati samo slova, cifre, "-" i "_".');
@@ -480,7 +564,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const mailFrom = opts.mailFrom ? { from: opts.mailFrom } : {};
 
   const service: AuthService = {
-    async signUp(email, password) {
+    async signUp(email, password, ip = '') {
+      checkNewEmail(email);
+      checkPassword(password);
+      // Counted before the password is hashed, so a burst cannot run ahead of the count.
+      if (ip && !signUps.take(ip, signUpsPerHour, 3600_000)) {
+        throw new BackendError('auth/too-many-requests', 'Sa ove adrese je napravljeno previše naloga. Pokušajte ponovo kasnije.');
+      }
       const u = await insertUser(email, password, false);
       log.info(`New account ${u.uid}`);
       return { user: toPublic(u), tokens: await issueTokens(u) };
@@ -492,24 +582,27 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
       }
       const norm = normalizeEmail(e);
-      const keys = [`email:${norm}`, `ip:${ip}`];
-      gate.check(keys);
-      const fail = async () => {
-        gate.fail(keys);
-        await opts.bus?.publish('signin-failed', { keys, at: now() }).catch(() => {});
-      };
-      const u = await q.userByEmail.get(norm);
-      if (!u) {
-        await fail();
-        throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
+      const accountKey = `email:${norm}`;
+      // Reserved before anything is checked: parallel guesses are counted as they arrive.
+      const attempt = gate.reserve([
+        [accountKey, accountLimits],
+        [`ip:${ip}`, addressLimits],
+      ]);
+      let u: UserRow | undefined;
+      try {
+        u = await q.userByEmail.get(norm);
+        if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
+        // The same answer whatever the password: a disabled account tells nothing about it.
+        if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
+        const ok = password.length <= MAX_PASSWORD && (await argonVerify(u.password_hash, password));
+        if (!ok) throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
+      } catch (err) {
+        attempt.fail();
+        await opts.bus?.publish('signin-failed', { keys: [accountKey, `ip:${ip}`], at: now() }).catch(() => {});
+        throw err;
       }
-      const ok = password.length <= MAX_PASSWORD && (await argonVerify(u.password_hash, password));
-      if (!ok) {
-        await fail();
-        throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
-      }
-      if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
-      clearGate(`email:${norm}`);
+      attempt.succeed([accountKey]);
+      void opts.bus?.publish('signin-cleared', [accountKey]).catch(() => {});
       if (randomInt(50) === 0) await prune();
       return { user: toPublic(u), tokens: await issueTokens(u) };
     },
@@ -543,8 +636,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     },
 
     async verifyAccessToken(token) {
+      return (await service.checkAccessToken(token)).auth;
+    },
+
+    async checkAccessToken(token) {
       if (typeof token !== 'string' || !token) throw unauthenticated('Niste prijavljeni.');
       let sub: string | undefined;
+      let exp = 0;
+      let ver = 0;
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
@@ -552,14 +651,30 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
           currentDate: new Date(now()),
         });
         sub = payload.sub;
+        exp = payload.exp ?? 0;
+        ver = typeof payload.ver === 'number' ? payload.ver : 0;
       } catch {
         throw unauthenticated();
       }
-      // The stored account decides: a disabled or removed account loses access at once,
-      // and a freshly verified e-mail counts without waiting for a new token.
+      // The stored account decides: a disabled or removed account loses access at once, so do
+      // tokens made before a password change, and a freshly verified e-mail counts without
+      // waiting for a new token.
       const u = sub ? await q.userByUid.get(sub) : undefined;
-      if (!u || u.disabled) throw unauthenticated();
-      return { uid: u.uid, email: u.email, emailVerified: u.email_verified === 1 };
+      if (!u || u.disabled || ver !== u.token_version) throw unauthenticated();
+      return { auth: { uid: u.uid, email: u.email, emailVerified: u.email_verified === 1 }, expiresAt: exp * 1000 };
+    },
+
+    async setDisabled(email, disabled) {
+      const e = checkEmail(email);
+      const u = await q.userByEmail.get(normalizeEmail(e));
+      if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
+      await db.transaction(async () => {
+        await q.setDisabled.run(disabled ? 1 : 0, u.uid);
+        if (disabled) await q.revokeUser.run(u.uid);
+      });
+      log.info(`Account ${u.uid} ${disabled ? 'disabled' : 'enabled'} by the administrator`);
+      accessChanged(u.uid);
+      return toPublic((await q.userByUid.get(u.uid))!);
     },
 
     async getUser(uid) {
@@ -627,8 +742,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         await q.useAllActions.run(now(), user.uid, 'resetPassword');
         await q.revokeUser.run(user.uid);
       });
-      clearGate(`email:${user.email_norm}`);
+      gate.clear(`email:${user.email_norm}`);
+      void opts.bus?.publish('signin-cleared', [`email:${user.email_norm}`]).catch(() => {});
       log.info(`Password of ${user.uid} changed through a reset link`);
+      accessChanged(user.uid);
       return toPublic((await q.userByUid.get(user.uid))!);
     },
 

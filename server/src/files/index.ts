@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
 import type { SqlDb } from '../sql.js';
 
@@ -23,6 +25,20 @@ const TYPES: Record<string, string> = {
   zip: 'application/zip', csv: 'text/csv',
 };
 
+// Marks that turn the direction of text around: "gpj.exe" shown as "exe.jpg".
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A stored path to write to; names that would show differently from what they are are refused. */
+export function checkFileName(storePath: string): string {
+  const p = normalizeFilePath(storePath);
+  if (DIRECTION_CONTROLS.test(p)) throw new BackendError('invalid-argument', 'Naziv datoteke sadrži nedozvoljene znakove za smer teksta.');
+  return p;
+}
+
+function tooLarge(maxBytes: number): BackendError {
+  return new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(maxBytes / 1048576)} MB).`);
+}
+
 export function guessContentType(name: string): string {
   const ext = name.toLowerCase().split('.').pop() ?? '';
   return TYPES[ext] ?? 'application/octet-stream';
@@ -30,8 +46,8 @@ export function guessContentType(name: string): string {
 
 /** Where the bytes of stored files live; the addresses and tokens are kept in the database. */
 export interface FileBytes {
-  /** Stores the bytes durably (replacing what the path held) before it resolves. */
-  write(storePath: string, bytes: Buffer): Promise<void>;
+  /** Takes a whole, synced file of this machine into place for the path (the file is moved). */
+  moveIn(storePath: string, tmp: string): Promise<void>;
   remove(storePath: string): Promise<void>;
   /** A file on this machine that downloads are served from (with Range requests). */
   localPath(storePath: string): string;
@@ -39,12 +55,12 @@ export interface FileBytes {
 
 /**
  * Bytes in a folder (the data folder's files/). Several backend processes share it when it is
- * the same folder for all of them: one machine, or a shared mount; a file is written under a
- * temporary name and renamed, so a reader never sees half of it.
+ * the same folder for all of them: one machine, or a shared mount. A file arrives whole under a
+ * temporary name and is renamed into place, so a reader never sees half of it.
  */
 export class LocalFolderBytes implements FileBytes {
   constructor(readonly root: string) {
-    fs.mkdirSync(root, { recursive: true });
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   }
 
   /** The normalised path can never leave the folder. */
@@ -55,17 +71,9 @@ export class LocalFolderBytes implements FileBytes {
     return full;
   }
 
-  async write(storePath: string, bytes: Buffer): Promise<void> {
+  async moveIn(storePath: string, tmp: string): Promise<void> {
     const disk = this.localPath(storePath);
-    await fsp.mkdir(path.dirname(disk), { recursive: true });
-    const tmp = `${disk}.${randomBytes(6).toString('hex')}.part`;
-    const fh = await fsp.open(tmp, 'w');
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    await fsp.mkdir(path.dirname(disk), { recursive: true, mode: 0o700 });
     await fsp.rename(tmp, disk);
   }
 
@@ -80,9 +88,22 @@ export class LocalFolderBytes implements FileBytes {
  * delete followed by a new upload), and cannot be guessed.
  */
 export class FileStore {
+  /** Uploads on their way in (this process's own folder); moved into place only when whole and allowed. */
+  private incoming: string;
   private stmts;
 
   constructor(dataDir: string, private db: SqlDb, readonly maxUploadBytes: number, readonly bytes: FileBytes = new LocalFolderBytes(path.join(dataDir, 'files'))) {
+    const base = path.join(dataDir, 'incoming');
+    fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+    // Left over from a stop in the middle of an upload; other processes may share the folder,
+    // so only what nobody has touched for a day goes.
+    for (const name of fs.readdirSync(base)) {
+      const p = path.join(base, name);
+      try {
+        if (Date.now() - fs.statSync(p).mtimeMs > 24 * 3600_000) fs.rmSync(p, { recursive: true, force: true });
+      } catch {}
+    }
+    this.incoming = fs.mkdtempSync(path.join(base, 'p-'));
     this.stmts = {
       byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE path = ?'),
       byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE token = ?'),
@@ -108,15 +129,69 @@ export class FileStore {
   }
 
   async put(storePath: string, bytes: Buffer, contentType?: string): Promise<FileMeta> {
-    const p = normalizeFilePath(storePath);
-    if (bytes.length > this.maxUploadBytes)
-      throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${(this.maxUploadBytes / 1024 / 1024).toFixed(0)} MB).`);
-    await this.bytes.write(p, bytes);
+    const p = checkFileName(storePath);
+    if (bytes.length > this.maxUploadBytes) throw tooLarge(this.maxUploadBytes);
+    const tmp = path.join(this.incoming, randomBytes(12).toString('hex'));
+    const fh = await fsp.open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    return this.moveIn(p, tmp, bytes.length, contentType);
+  }
+
+  /**
+   * Streams an upload to a temporary file, never holding it whole in memory; refused (and
+   * removed) as soon as it grows past `maxBytes`. Hand the result to `commit` or `discard`.
+   */
+  async receive(body: Readable, maxBytes = this.maxUploadBytes): Promise<{ tmp: string; size: number }> {
+    const tmp = path.join(this.incoming, randomBytes(12).toString('hex'));
+    let size = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        done(size > maxBytes ? tooLarge(maxBytes) : null, chunk);
+      },
+    });
+    const out = fs.createWriteStream(tmp, { mode: 0o600 });
+    try {
+      await pipeline(body, count, out);
+      const fh = await fsp.open(tmp, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e instanceof BackendError ? e : new BackendError('unavailable', 'Prenos datoteke je prekinut.');
+    }
+    return { tmp, size };
+  }
+
+  async commit(storePath: string, upload: { tmp: string; size: number }, contentType?: string): Promise<FileMeta> {
+    const p = checkFileName(storePath);
+    return this.moveIn(p, upload.tmp, upload.size, contentType);
+  }
+
+  async discard(upload: { tmp: string }): Promise<void> {
+    await fsp.rm(upload.tmp, { force: true });
+  }
+
+  private async moveIn(p: string, tmp: string, size: number, contentType?: string): Promise<FileMeta> {
+    try {
+      await this.bytes.moveIn(p, tmp);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e;
+    }
     const existing = await this.stmts.byPath.get(p);
     const meta: FileMeta = {
       path: p,
       token: existing?.token ?? randomBytes(24).toString('base64url'),
-      size: bytes.length,
+      size,
       contentType: contentType && contentType !== 'application/octet-stream' ? contentType : guessContentType(p),
       updated: new Date().toISOString(),
     };

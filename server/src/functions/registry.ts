@@ -25,7 +25,7 @@ export interface CallableContext {
   /** Throws resource-exhausted when `key` was used more than `max` times within `windowMs`. */
   rateLimit(key: string, max: number, windowMs: number): void;
   config: ServerConfig;
-  /** The client's address, as the platform derives it for every request. */
+  /** The client's address, taken the same way for HTTP and WebSocket (honours KORVEL_TRUST_PROXY); key per-address limits on it. */
   ip: string;
   /** The service key calls (staff, the admin CLI). */
   admin: boolean;

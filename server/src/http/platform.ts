@@ -1,8 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
+import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
 import { getCallable, RateLimiter, triggersFor, type Logger } from '../functions/registry.js';
 import type { LiveEngine } from '../live/engine.js';
@@ -15,7 +15,6 @@ import type { Change, Store } from '../store/types.js';
 export class Platform {
   readonly limiter: RateLimiter;
   private pendingTriggers = new Set<Promise<void>>();
-  private access = new EventEmitter().setMaxListeners(0);
 
   constructor(
     readonly config: ServerConfig,
@@ -29,14 +28,45 @@ export class Platform {
     readonly log: Logger,
     readonly clock: () => number,
     private readonly serviceKey: string,
+    /** Account access changes; open connections of the account follow them. */
+    readonly access: AccessEvents = new AccessEvents(),
   ) {
-    // With several processes on one database each counts the others' uses too.
+    // With several processes on one database each counts the others' uses too, and hears of
+    // the access changes they see.
     const bus = store.bus;
     this.limiter = new RateLimiter(clock, bus && ((key, at) => void bus.publish('rate', { key, at }).catch(() => {})));
-    bus?.subscribe('rate', (m: { key: string; at: number }) => this.limiter.record(m.key, m.at));
-    store.onCommit((changes) => this.runTriggers(changes));
-    // The account may be connected to another backend process that shares the database.
-    store.bus?.subscribe('access', (uid: string) => this.access.emit('changed', uid));
+    if (bus) {
+      bus.subscribe('rate', (m: { key: string; at: number }) => this.limiter.record(m?.key, m?.at));
+      let relaying = false;
+      bus.subscribe('access', (uid: unknown) => {
+        if (typeof uid !== 'string') return;
+        relaying = true;
+        try {
+          this.access.changed(uid);
+        } finally {
+          relaying = false;
+        }
+      });
+      this.access.on((uid) => {
+        if (!relaying) void bus.publish('access', uid).catch((e) => this.log.error({ err: e }, 'access change not handed to the other processes'));
+      });
+    }
+    store.onCommit((changes) => {
+      this.linkChanges(changes);
+      this.runTriggers(changes);
+    });
+  }
+
+  /** A student record linked to or unlinked from an account, by whatever write, changes that account's access. */
+  private linkChanges(changes: Change[]): void {
+    for (const c of changes) {
+      if (c.collection !== 'students') continue;
+      const before = typeof c.before?.key === 'string' ? c.before.key : null;
+      const after = typeof c.after?.key === 'string' ? c.after.key : null;
+      if (before === after) continue;
+      if (before) this.access.changed(before);
+      if (after) this.access.changed(after);
+    }
   }
 
   isServiceKey(token: string): boolean {
@@ -59,14 +89,12 @@ export class Platform {
    * holder of that account's identity (open connections, cached look-ups) must let go of it.
    */
   accessChanged(uid: string): void {
-    this.access.emit('changed', uid);
-    void this.store.bus?.publish('access', uid).catch((e) => this.log.error({ err: e }, 'access change not handed to the other processes'));
+    this.access.changed(uid);
   }
 
   /** Listens for `accessChanged`; returns the function that stops listening. */
   onAccessChanged(fn: (uid: string) => void): () => void {
-    this.access.on('changed', fn);
-    return () => this.access.off('changed', fn);
+    return this.access.on(fn);
   }
 
   requireServiceKey(header: string | undefined): void {

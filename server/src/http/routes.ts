@@ -1,12 +1,16 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { BackendError, decodeInput, encodeValue, normalizeCollectionPath, normalizeDocPath, normalizeFilePath } from '@korvel/protocol';
 import { parseBody, sendError } from '../auth/index.js';
-import { guessContentType } from '../files/index.js';
+import { checkFileName, guessContentType } from '../files/index.js';
 import type { Platform } from './platform.js';
+import { clientAddress } from './address.js';
+import { checkPushEndpoint } from '../push/endpoint.js';
 import type { WriteOp } from '../store/types.js';
 
 const PathQuery = z.object({ path: z.string().min(1).max(2048) });
@@ -37,22 +41,68 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, disk: string, 
 
 export function registerRoutes(app: FastifyInstance, p: Platform): void {
   app.setErrorHandler((err, _req, reply) => sendError(reply, err));
-  // Uploads arrive as raw bytes of any type.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: p.config.maxUploadBytes }, (_req, body, done) => done(null, body));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
-  // Files.
-  app.put('/files/upload', { bodyLimit: p.config.maxUploadBytes }, async (req) => {
-    const { path: raw } = parseBody(PathQuery, req.query);
-    const storePath = normalizeFilePath(raw);
-    const caller = await p.callerFromHeader(req.headers.authorization);
-    const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.from(typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? ''));
-    const contentType = String(req.headers['content-type'] ?? '') || guessContentType(storePath);
-    if (bytes.length > p.files.maxUploadBytes) throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(p.files.maxUploadBytes / 1048576)} MB).`);
-    await p.rules.checkFile(caller, 'write', storePath, (await p.files.meta(storePath)), { size: bytes.length, contentType });
-    const meta = await p.files.put(storePath, bytes, contentType);
-    return { path: meta.path, size: meta.size, contentType: meta.contentType, url: p.files.urlPath(meta) };
+  // Uploads: the body of any type stays a stream, read only once the caller may write the
+  // file, and goes to disk as it arrives.
+  app.register(async (r) => {
+    r.removeAllContentTypeParsers();
+    r.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    const declaredSize = (req: FastifyRequest): number | null => {
+      const n = Number(req.headers['content-length']);
+      return req.headers['content-length'] !== undefined && Number.isFinite(n) ? n : null;
+    };
+    /** Refusals before the body was read end the connection, so the rest is never taken in. */
+    // Without a body (length 0) nothing is parsed: an empty file.
+    const bodyOf = (req: FastifyRequest): Readable => (req.body instanceof Readable ? req.body : Readable.from([]));
+    const beforeBody = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (e) {
+        reply.header('connection', 'close');
+        throw e;
+      }
+    };
+
+    r.put('/files/upload', async (req, reply) => {
+      const { storePath, caller, contentType, existing } = await beforeBody(reply, async () => {
+        const { path: raw } = parseBody(PathQuery, req.query);
+        const storePath = checkFileName(raw);
+        const caller = await p.callerFromHeader(req.headers.authorization);
+        const contentType = String(req.headers['content-type'] ?? '') || guessContentType(storePath);
+        const declared = declaredSize(req);
+        if (declared !== null && declared > p.files.maxUploadBytes) throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(p.files.maxUploadBytes / 1048576)} MB).`);
+        const existing = (await p.files.meta(storePath));
+        await p.rules.checkFile(caller, 'write', storePath, existing, { size: declared ?? 0, contentType });
+        return { storePath, caller, contentType, existing };
+      });
+      const upload = await p.files.receive(bodyOf(req));
+      try {
+        // Checked again with the size that really arrived.
+        if (upload.size !== declaredSize(req)) await p.rules.checkFile(caller, 'write', storePath, existing, { size: upload.size, contentType });
+        const meta = await p.files.commit(storePath, upload, contentType);
+        return { path: meta.path, size: meta.size, contentType: meta.contentType, url: p.files.urlPath(meta) };
+      } catch (e) {
+        await p.files.discard(upload);
+        throw e;
+      }
+    });
+
+    r.put('/admin/files', async (req, reply) => {
+      const storePath = await beforeBody(reply, async () => {
+        p.requireServiceKey(req.headers.authorization);
+        return checkFileName(parseBody(PathQuery, req.query).path);
+      });
+      const upload = await p.files.receive(bodyOf(req), 512 * 1024 * 1024);
+      try {
+        const meta = await p.files.commit(storePath, upload, String(req.headers['content-type'] ?? ''));
+        return { path: meta.path, size: meta.size, url: p.config.publicUrl + p.files.urlPath(meta) };
+      } catch (e) {
+        await p.files.discard(upload);
+        throw e;
+      }
+    });
   });
 
   app.delete('/files', async (req) => {
@@ -107,9 +157,13 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const caller = await p.callerFromHeader(req.headers.authorization);
     if (!caller.auth) throw new BackendError('auth/unauthenticated', 'Morate biti prijavljeni.');
     const { subscription } = parseBody(Subscription, req.body);
-    // Push services are always https; plain http only for a local test receiver.
-    const scheme = p.config.pushAllowHttp ? /^https?:\/\// : /^https:\/\//;
-    if (subscription && !scheme.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
+    // Push services are public https addresses; plain http and local addresses only for a
+    // local test receiver.
+    if (subscription) {
+      if (p.config.pushAllowHttp) {
+        if (!/^https?:\/\//.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
+      } else await checkPushEndpoint(subscription.endpoint);
+    }
     return { token: await p.push.register(caller.auth.uid, subscription as any) };
   });
 
@@ -151,12 +205,6 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
       for (let i = 0; i < ops.length; i += 500) await p.store.commit(ops.slice(i, i + 500));
       return { written: ops.length };
     });
-    r.put('/admin/files', { bodyLimit: 512 * 1024 * 1024 }, async (req) => {
-      const storePath = normalizeFilePath(parseBody(PathQuery, req.query).path);
-      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.from(String(req.body ?? ''));
-      const meta = await p.files.put(storePath, bytes, String(req.headers['content-type'] ?? ''));
-      return { path: meta.path, size: meta.size, url: p.config.publicUrl + p.files.urlPath(meta) };
-    });
     r.get('/admin/files/url', async (req) => {
       const storePath = normalizeFilePath(parseBody(PathQuery, req.query).path);
       const meta = (await p.files.meta(storePath));
@@ -166,7 +214,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     r.post('/admin/call', async (req) => {
       const body = parseBody(z.object({ name: z.string().min(1).max(100), data: z.unknown().optional(), uid: z.string().max(128).optional() }), req.body);
       const caller = await p.callerFromHeader(req.headers.authorization);
-      return { result: encodeValue((await p.runCallable(body.name, body.data ?? null, caller, req.ip, body.uid)) ?? null) };
+      return { result: encodeValue((await p.runCallable(body.name, body.data ?? null, caller, clientAddress(req.raw, p.config.trustProxy), body.uid)) ?? null) };
     });
   });
 }
@@ -177,10 +225,52 @@ const STATIC_TYPES: Record<string, string> = {
   map: 'application/json', txt: 'text/plain; charset=utf-8', wasm: 'application/wasm', bcmap: 'application/octet-stream',
 };
 
+/**
+ * The app page's Content-Security-Policy: its own scripts (and the few inline snippets the
+ * build writes into the page, allowed by their hashes), pdf.js's worker, images and media
+ * from blob:/data:, the WebSocket of this origin; no framing by other sites.
+ */
+export function appPagePolicy(html: string): string {
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+  const scripts = new Set<string>();
+  let handlers = false;
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) if (m[1].trim()) scripts.add(hash(m[1]));
+  for (const m of html.matchAll(/\son[a-z]+="([^"]*)"/gi)) {
+    scripts.add(hash(m[1].replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&')));
+    handlers = true;
+  }
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval'${handlers ? " 'unsafe-hashes'" : ''}${[...scripts].map((h) => ' ' + h).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Serves the built app; unknown paths get index.html so that the app's routes work on reload. */
 export function registerApp(app: FastifyInstance, appDir: string): void {
   const root = path.resolve(appDir);
   const index = path.join(root, 'index.html');
+  // Worked out per page, again when the app is rebuilt.
+  const policies = new Map<string, { mtimeMs: number; value: string }>();
+  const pagePolicy = async (file: string): Promise<string> => {
+    const st = await fsp.stat(file);
+    let p = policies.get(file);
+    if (!p || p.mtimeMs !== st.mtimeMs) policies.set(file, (p = { mtimeMs: st.mtimeMs, value: appPagePolicy(await fsp.readFile(file, 'utf8')) }));
+    return p.value;
+  };
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply, file: string) => {
+    reply.header('content-security-policy', await pagePolicy(file)).header('x-frame-options', 'DENY');
+    return sendFile(req, reply, file, 'text/html; charset=utf-8', 'no-cache');
+  };
   app.setNotFoundHandler(async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(reply.code(404), new BackendError('not-found', 'Nepoznata adresa.'));
     const url = decodeURIComponent((req.raw.url ?? '/').split('?')[0]);
@@ -191,6 +281,7 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
       const st = await fsp.stat(file).catch(() => null);
       if (st?.isFile()) {
         const ext = file.split('.').pop()!.toLowerCase();
+        if (ext === 'html') return sendPage(req, reply, file);
         const type = STATIC_TYPES[ext] ?? guessContentType(file);
         // Built chunks carry a content hash in their names and never change.
         const cache = /[.-][A-Z0-9]{8,}\.(js|css)$/i.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -198,6 +289,6 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
       }
       if (path.extname(url)) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     }
-    return sendFile(req, reply, index, 'text/html; charset=utf-8', 'no-cache');
+    return sendPage(req, reply, index);
   });
 }

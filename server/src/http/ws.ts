@@ -14,6 +14,7 @@ import {
   type ServerMessage,
 } from '@korvel/protocol';
 import type { Platform } from './platform.js';
+import { clientAddress } from './address.js';
 import { Caller } from '../rules/engine.js';
 import type { WriteOp } from '../store/types.js';
 
@@ -49,7 +50,8 @@ const message = z.discriminatedUnion('t', [
 
 type Msg = z.infer<typeof message>;
 
-const MAX_SUBS_PER_CONNECTION = 2000;
+const EXPIRED = 'Prijava je istekla. Prijavite se ponovo.';
+const ACCESS_ENDED = 'Pristup ovom nalogu je promenjen. Prijavite se ponovo.';
 
 function decodeQuery(q: z.infer<typeof querySchema>): Query {
   return decodeInput(q) as Query;
@@ -67,55 +69,89 @@ function toError(e: unknown): { code: string; message: string } {
   return { code: 'internal', message: 'Unutrašnja greška servera.' };
 }
 
-/** One client connection: its caller, its live subscriptions, its device token. */
+/**
+ * One client connection: its caller, its live subscriptions, its device token. Its identity
+ * follows the account: when the access token runs out, or the account's access changes, the
+ * connection stops answering as that account until the client authenticates again.
+ */
 class Connection {
   caller: Caller;
   private subs = new Map<number, () => void>();
-  /** What each open subscription was judged on (a query, or a document path), to judge it again. */
-  private rechecks = new Map<number, Query | string>();
-  private detachAccess: () => void;
   private authChain: Promise<void> = Promise.resolve();
   private detachPush?: () => void;
   private closed = false;
+  private token: string | null = null;
+  private expiresAt: number | null = null;
+  /** Why requests are refused until the next auth message; null while the identity holds. */
+  private ended: string | null = null;
+  private expiryTimer?: NodeJS.Timeout;
 
   constructor(
     private ws: WebSocket,
     private p: Platform,
     private ip: string,
+    private onIdentity: (conn: Connection, before: string | null, after: string | null) => void,
   ) {
     this.caller = new Caller(null, false, p.store);
-    this.detachAccess = p.onAccessChanged((uid) => {
-      if (this.caller.auth?.uid === uid) this.onAccessChanged();
-    });
-  }
-
-  /**
-   * The account's access changed (a student record linked or unlinked): the cached linked record
-   * is dropped and every open subscription is judged again; those now refused end.
-   */
-  private onAccessChanged(): void {
-    this.caller.forgetStudent();
-    const caller = this.caller;
-    const { rules, store } = this.p;
-    this.authChain = this.authChain.then(async () => {
-      for (const [sid, target] of [...this.rechecks]) {
-        try {
-          if (typeof target === 'string') await rules.filterDoc(caller, target, await store.get(target));
-          else await rules.checkQuery(caller, target);
-        } catch (e) {
-          if (!this.rechecks.has(sid)) continue;
-          this.subs.get(sid)?.();
-          this.subs.delete(sid);
-          this.rechecks.delete(sid);
-          this.send({ t: 'subError', sid, error: toError(e) });
-        }
-      }
-    });
   }
 
   send(m: ServerMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(m));
+    // A client that does not read its replies would make them pile up here without end.
+    if (this.ws.bufferedAmount > this.p.config.maxBufferedBytes) {
+      this.p.log.warn({ ip: this.ip, buffered: this.ws.bufferedAmount }, 'dropped a connection that does not read its replies');
+      this.ws.terminate();
+      this.close();
+    }
+  }
+
+  private setCaller(caller: Caller, expiresAt: number | null): void {
+    const before = this.caller.auth?.uid ?? null;
+    this.caller = caller;
+    this.ended = null;
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    this.expiresAt = expiresAt;
+    if (expiresAt !== null) {
+      const ms = Math.max(0, Math.min(expiresAt - this.p.clock(), 2 ** 31 - 1));
+      this.expiryTimer = setTimeout(() => {
+        this.authChain = this.authChain.then(() => this.end(EXPIRED));
+      }, ms);
+      this.expiryTimer.unref?.();
+    }
+    this.onIdentity(this, before, caller.auth?.uid ?? null);
+  }
+
+  /** The identity no longer holds: live queries end, and requests are refused until a new auth. */
+  private end(reason: string): void {
+    if (this.closed || !this.caller.auth) return;
+    const uid = this.caller.auth.uid;
+    this.caller = new Caller(null, false, this.p.store);
+    this.ended = reason;
+    this.expiresAt = null;
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    this.detachPush?.();
+    this.detachPush = undefined;
+    this.dropSubs({ code: 'auth/unauthenticated', message: reason });
+    this.onIdentity(this, uid, null);
+  }
+
+  /** The account's access changed: check the token again, and forget what was looked up about it. */
+  accessChanged(uid: string): void {
+    this.authChain = this.authChain.then(async () => {
+      if (this.closed || this.caller.auth?.uid !== uid || !this.token) return;
+      try {
+        const { auth, expiresAt } = await this.p.auth.checkAccessToken(this.token);
+        if (this.caller.auth?.uid !== uid) return;
+        // Same account, fresh look-ups: live queries are opened again under the new caller.
+        this.setCaller(new Caller(auth, false, this.p.store), expiresAt);
+        this.dropSubs();
+      } catch {
+        this.end(ACCESS_ENDED);
+      }
+    });
   }
 
   private reply(id: number, result?: unknown): void {
@@ -171,31 +207,46 @@ class Connection {
   private async onAuth(id: number, token: string | null): Promise<void> {
     try {
       let caller: Caller;
+      let expiresAt: number | null = null;
       if (!token) caller = new Caller(null, false, this.p.store);
       else if (this.p.isServiceKey(token)) caller = new Caller(null, true, this.p.store);
-      else caller = new Caller(await this.p.auth.verifyAccessToken(token), false, this.p.store);
+      else {
+        const checked = await this.p.auth.checkAccessToken(token);
+        caller = new Caller(checked.auth, false, this.p.store);
+        expiresAt = checked.expiresAt;
+      }
+      if (this.closed) return;
+      // Subscriptions ended with the old identity are already gone; a renewed token of the
+      // same account keeps the open ones.
       const changed = caller.auth?.uid !== this.caller.auth?.uid || caller.admin !== this.caller.admin;
-      this.caller = caller;
+      this.token = token;
+      this.setCaller(caller, expiresAt);
       if (changed) this.dropSubs();
       this.reply(id, { uid: caller.auth?.uid ?? null, admin: caller.admin });
     } catch (e) {
-      this.caller = new Caller(null, false, this.p.store);
+      this.token = null;
+      this.setCaller(new Caller(null, false, this.p.store), null);
       this.dropSubs();
+      // A token that no longer counts is not a sign-out: nothing runs until a new one comes.
+      if (token) this.ended = EXPIRED;
       this.fail(id, e);
     }
   }
 
-  private dropSubs(): void {
-    for (const [sid, unsub] of this.subs) {
-      unsub();
-      this.rechecks.delete(sid);
-      this.send({ t: 'subError', sid, error: { code: 'cancelled', message: 'Prijava je promenjena.' } });
-    }
+  private dropSubs(error = { code: 'cancelled', message: 'Prijava je promenjena.' }): void {
+    const subs = [...this.subs];
     this.subs.clear();
+    for (const [sid, unsub] of subs) {
+      unsub();
+      this.send({ t: 'subError', sid, error });
+    }
   }
 
   private async handle(m: Exclude<Msg, { t: 'auth' }>): Promise<void> {
     const { store, rules } = this.p;
+    // The timer may not have run yet when the token is already past its time.
+    if (this.caller.auth && this.tokenExpired()) this.end(EXPIRED);
+    if (this.ended && m.t !== 'ping') throw new BackendError('auth/unauthenticated', this.ended);
     const caller = this.caller;
     switch (m.t) {
       case 'ping':
@@ -228,7 +279,6 @@ class Connection {
       case 'unsub': {
         this.subs.get(m.sid)?.();
         this.subs.delete(m.sid);
-        this.rechecks.delete(m.sid);
         return this.reply(m.id);
       }
       case 'fileUrl': {
@@ -248,9 +298,14 @@ class Connection {
     }
   }
 
+  private tokenExpired(): boolean {
+    return this.expiresAt !== null && this.expiresAt <= this.p.clock();
+  }
+
   private async subscribe(id: number, sid: number, target: { doc: string } | { query: z.infer<typeof querySchema> }): Promise<void> {
     if (this.subs.has(sid)) return this.fail(id, new BackendError('invalid-argument', 'Pretplata već postoji.'));
-    if (this.subs.size >= MAX_SUBS_PER_CONNECTION) return this.fail(id, new BackendError('resource-exhausted', 'Previše otvorenih upita.'));
+    const max = this.caller.admin ? Infinity : this.caller.auth ? this.p.config.maxSubscriptions : this.p.config.maxSubscriptionsSignedOut;
+    if (this.subs.size >= max) return this.fail(id, new BackendError('resource-exhausted', 'Previše otvorenih upita.'));
     const caller = this.caller;
     const { rules, live } = this.p;
     let stopped = false;
@@ -266,7 +321,6 @@ class Connection {
       if (stopped) return;
       stop();
       this.subs.delete(sid);
-      this.rechecks.delete(sid);
       this.send({ t: 'subError', sid, error: toError(e) });
     };
     try {
@@ -274,7 +328,6 @@ class Connection {
         const path = normalizeDocPath(target.doc);
         // The rule is checked before anything is opened, so a refused read delivers nothing.
         await rules.filterDoc(caller, path, await this.p.store.get(path));
-        this.rechecks.set(sid, path);
         unsub = live.subscribeDoc(path, (rec) => {
           chain = chain.then(async () => {
             if (stopped) return;
@@ -289,7 +342,6 @@ class Connection {
       } else {
         // Judged once, at open, from the query and the caller alone.
         const q = await rules.checkQuery(caller, decodeQuery(target.query));
-        this.rechecks.set(sid, q);
         const u = await live.subscribeQuery(q, (docs) => {
           chain = chain.then(async () => {
             if (stopped) return;
@@ -307,7 +359,6 @@ class Connection {
       this.reply(id);
     } catch (e) {
       this.subs.delete(sid);
-      this.rechecks.delete(sid);
       stopped = true;
       unsub();
       this.fail(id, e);
@@ -315,12 +366,14 @@ class Connection {
   }
 
   close(): void {
+    if (this.closed) return;
+    const uid = this.caller.auth?.uid ?? null;
     this.closed = true;
+    clearTimeout(this.expiryTimer);
     for (const unsub of this.subs.values()) unsub();
     this.subs.clear();
-    this.rechecks.clear();
-    this.detachAccess();
     this.detachPush?.();
+    this.onIdentity(this, uid, null);
   }
 }
 
@@ -328,21 +381,69 @@ export function attachWebSocket(p: Platform): { wss: WebSocketServer; handleUpgr
   // Messages a little over the limit get a clear error; far larger ones end the connection.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   let count = 0;
-  wss.on('connection', (ws, req) => {
-    const ip = (req.headers['x-forwarded-for'] as string)?.split(',')[0].trim() || req.socket.remoteAddress || '';
-    const conn = new Connection(ws, p, ip);
+  const perAddress = new Map<string, number>();
+  // Open connections by account, so that an access change reaches all of them at once.
+  const byUid = new Map<string, Set<Connection>>();
+  const onIdentity = (conn: Connection, before: string | null, after: string | null) => {
+    if (before === after) return;
+    if (before) {
+      const set = byUid.get(before);
+      set?.delete(conn);
+      if (set?.size === 0) byUid.delete(before);
+    }
+    if (after) {
+      let set = byUid.get(after);
+      if (!set) byUid.set(after, (set = new Set()));
+      set.add(conn);
+    }
+  };
+  p.access.on((uid) => {
+    for (const conn of byUid.get(uid) ?? []) conn.accessChanged(uid);
+  });
+
+  wss.on('connection', (ws, req: IncomingMessage & { korvelIp?: string }) => {
+    const ip = req.korvelIp ?? clientAddress(req, p.config.trustProxy);
+    const conn = new Connection(ws, p, ip, onIdentity);
     count++;
+    let gone = false;
+    const release = () => {
+      if (gone) return;
+      gone = true;
+      count--;
+      const n = (perAddress.get(ip) ?? 1) - 1;
+      if (n > 0) perAddress.set(ip, n);
+      else perAddress.delete(ip);
+      conn.close();
+    };
     ws.send(JSON.stringify({ t: 'hello', serverTime: p.clock() } satisfies ServerMessage));
     ws.on('message', (raw, isBinary) => conn.onRaw(raw as Buffer, isBinary));
-    ws.on('close', () => {
-      count--;
-      conn.close();
-    });
-    ws.on('error', () => conn.close());
+    ws.on('close', release);
+    ws.on('error', release);
   });
   return {
     wss,
-    handleUpgrade: (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)),
+    handleUpgrade: (req: IncomingMessage & { korvelIp?: string }, socket, head) => {
+      const ip = clientAddress(req, p.config.trustProxy);
+      const open = perAddress.get(ip) ?? 0;
+      if (open >= p.config.maxConnectionsPerAddress) {
+        // Refused before the upgrade: nothing is kept for it.
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      perAddress.set(ip, open + 1);
+      req.korvelIp = ip;
+      let upgraded = false;
+      socket.once('close', () => {
+        if (upgraded) return;
+        const n = (perAddress.get(ip) ?? 1) - 1;
+        if (n > 0) perAddress.set(ip, n);
+        else perAddress.delete(ip);
+      });
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        upgraded = true;
+        wss.emit('connection', ws, req);
+      });
+    },
     connections: () => count,
   };
 }

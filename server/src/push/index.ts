@@ -5,6 +5,7 @@ import webpush from 'web-push';
 import type { Logger } from '../functions/registry.js';
 import type { SqlDb } from '../sql.js';
 import type { Bus } from '../store/types.js';
+import { postToPublicEndpoint } from './endpoint.js';
 
 export interface PushService {
   readonly vapidPublicKey: string;
@@ -32,7 +33,16 @@ function loadVapid(dataDir: string): Vapid {
   return keys;
 }
 
-export function createPushService(opts: { dataDir: string; db: SqlDb; subject: string; log: Logger; bus?: Bus }): PushService {
+export function createPushService(opts: {
+  dataDir: string;
+  db: SqlDb;
+  subject: string;
+  log: Logger;
+  /** Other backend processes on the same database, which deliver to their own connections. */
+  bus?: Bus;
+  /** A local test receiver over plain http, on any address. */
+  allowLocal?: boolean;
+}): PushService {
   const vapid = loadVapid(opts.dataDir);
   const put = opts.db.prepare('INSERT INTO push_tokens(token, uid, subscription, created) VALUES (?, ?, ?, ?)');
   const find = opts.db.prepare<[string], { token: string; uid: string; subscription: string | null }>('SELECT token, uid, subscription FROM push_tokens WHERE token = ?');
@@ -51,7 +61,7 @@ export function createPushService(opts: { dataDir: string; db: SqlDb; subject: s
   };
   // The app may be connected to another backend process: it delivers to its own connections.
   opts.bus?.subscribe('push', (m: { tokens: string[]; payload: Record<string, unknown> }) => {
-    for (const token of m.tokens ?? []) deliverLocal(token, m.payload);
+    if (Array.isArray(m?.tokens)) for (const token of m.tokens) deliverLocal(token, m.payload);
   });
 
   return {
@@ -81,8 +91,11 @@ export function createPushService(opts: { dataDir: string; db: SqlDb; subject: s
               vapidDetails: { subject: opts.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
               TTL: 24 * 3600,
             });
-            const res = await fetch(req.endpoint, { method: req.method, headers: req.headers as Record<string, string>, body: req.body as any, signal: AbortSignal.timeout(15_000) });
-            if (!res.ok) throw Object.assign(new Error(`push service answered ${res.status}`), { statusCode: res.status });
+            const headers = req.headers as Record<string, string>;
+            const status = opts.allowLocal
+              ? (await fetch(req.endpoint, { method: req.method, headers, body: req.body as any, signal: AbortSignal.timeout(15_000) })).status
+              : (await postToPublicEndpoint(req.endpoint, headers, req.body as Buffer | undefined, 15_000)).status;
+            if (status < 200 || status >= 300) throw Object.assign(new Error(`push service answered ${status}`), { statusCode: status });
             webPush++;
           } catch (e: any) {
             failed++;

@@ -4,7 +4,14 @@ import { EMAIL_PATTERN, signInMessage, signUpMessage } from './login-rules';
 describe('e-mail pattern', () => {
   it.each([
     ['marko.petrovic@student.branovo.rs', true],
-    ["o’brien+tag@branovo", true],
+    ["o’brien+tag@branovo.rs", true],
+    ['a@b', false],
+    ['a@localhost', false],
+    ['.a@x.rs', false],
+    ['a.@x.rs', false],
+    ['a..b@x.rs', false],
+    ['a@-x-.rs', false],
+    ['a@x.1', false],
     ['a!#$%&*/=?^_`{|}~-@x-y.z', true],
     ['no-at-sign.rs', false],
     ['two@@signs.rs', false],

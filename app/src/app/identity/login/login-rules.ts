@@ -1,8 +1,10 @@
 // Field rules and messages of the sign-in screen.
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 
-/** Local part of letters, digits and . ! # $ % & ’ * + / = ? ^ _ ` { | } ~ -, then "@", then dot-separated labels. */
-export const EMAIL_PATTERN = /^[a-zA-Z0-9.!#$%&’*+/=?^_`{|}~-]+@[a-zA-Z0-9-]+(?:\.[a-zA-Z0-9-]+)*$/;
+import { EMAIL_PATTERN } from '@korvel/domain';
+
+// The server checks new accounts with the same pattern.
+export { EMAIL_PATTERN };
 
 export function emailPatternValidator(control: AbstractControl): ValidationErrors | null {
   const v = control.value;

@@ -1,0 +1,15 @@
+// E-mail addresses of accounts: one pattern for the sign-in screen and the server.
+
+// A local part of letters, digits and . ! # $ % & ' ’ * + / = ? ^ _ ` { | } ~ - with no dot at
+// either end and no two dots together; then "@" and a domain of at least two labels, each of
+// letters, digits and inner hyphens, the last one a name (letters, or an xn-- form).
+const LOCAL = "[a-zA-Z0-9!#$%&'’*+/=?^_`{|}~-]+(?:\\.[a-zA-Z0-9!#$%&'’*+/=?^_`{|}~-]+)*";
+const LABEL = '[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?';
+const TOP = '(?:[a-zA-Z]{1,63}|xn--[a-zA-Z0-9-]{1,59})';
+export const EMAIL_PATTERN = new RegExp(`^${LOCAL}@(?:${LABEL}\\.)+${TOP}$`);
+
+export const ACCOUNT_EMAIL_MAX_LENGTH = 254;
+
+export function isAccountEmail(value: unknown): boolean {
+  return typeof value === 'string' && value.length <= ACCOUNT_EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(value);
+}
