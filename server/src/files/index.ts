@@ -88,22 +88,21 @@ export class LocalFolderBytes implements FileBytes {
  * delete followed by a new upload), and cannot be guessed.
  */
 export class FileStore {
-  /** Uploads on their way in (this process's own folder); moved into place only when whole and allowed. */
+  /** Uploads on their way in; moved into place only when whole and allowed. */
   private incoming: string;
   private stmts;
 
   constructor(dataDir: string, private db: SqlDb, readonly maxUploadBytes: number, readonly bytes: FileBytes = new LocalFolderBytes(path.join(dataDir, 'files'))) {
-    const base = path.join(dataDir, 'incoming');
-    fs.mkdirSync(base, { recursive: true, mode: 0o700 });
-    // Left over from a stop in the middle of an upload; other processes may share the folder,
-    // so only what nobody has touched for a day goes.
-    for (const name of fs.readdirSync(base)) {
-      const p = path.join(base, name);
+    this.incoming = path.join(dataDir, 'incoming');
+    fs.mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+    // Left over from a stop in the middle of an upload. Other processes may share the folder
+    // and be receiving right now, so only what nobody has touched for an hour goes.
+    for (const name of fs.readdirSync(this.incoming)) {
+      const p = path.join(this.incoming, name);
       try {
-        if (Date.now() - fs.statSync(p).mtimeMs > 24 * 3600_000) fs.rmSync(p, { recursive: true, force: true });
+        if (Date.now() - fs.statSync(p).mtimeMs > 3600_000) fs.rmSync(p, { recursive: true, force: true });
       } catch {}
     }
-    this.incoming = fs.mkdtempSync(path.join(base, 'p-'));
     this.stmts = {
       byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE path = ?'),
       byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE token = ?'),
