@@ -181,7 +181,8 @@ describe('session log', () => {
     const none = await expectAllowed(jelena.db.doc(`logs-students/${year}/${month}/rules-none`).get());
     expect([theirs.exists, theirs.data()]).toEqual([false, undefined]);
     expect([none.exists, none.data()]).toEqual([false, undefined]);
-    await expectDenied(jelena.db.doc(path).update({ events: 99 }));
+    await expectDenied(jelena.db.doc(path).update({ events: 99 }), 'not-found');
+    await expectDenied(jelena.db.doc(`logs-students/${year}/${month}/rules-none`).update({ events: 99 }), 'not-found');
     await expectDenied(marko.db.doc(path).delete());
   });
 

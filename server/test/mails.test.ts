@@ -210,7 +210,10 @@ describe('deleting', () => {
     const copy = await marko.functions.call('sendMail', { id });
     // Jelena is a party of Marko's copy but it is not in her mailbox.
     await expectDenied(jelena.db.doc(`mails/${id}`).update({ folder: 4 }));
-    await expectDenied(ana.db.doc(`mails/${copy.id}`).update({ folder: 4 }));
+    // Ana is no party: the copy answers her like a missing one.
+    await expectDenied(ana.db.doc(`mails/${copy.id}`).update({ folder: 4 }), 'not-found');
+    await expectDenied(ana.db.doc('mails/no-such-copy').update({ folder: 4 }), 'not-found');
+    await expectDenied(ana.db.doc(`mails/${copy.id}`).delete(), 'not-found');
     await expectAllowed(marko.db.doc(`mails/${id}`).update({ folder: 4 }));
     // In the trash it stays Marko's: Jelena cannot delete it, though it names her as recipient.
     await expectDenied(jelena.db.doc(`mails/${id}`).delete());

@@ -314,3 +314,18 @@ describe('the app’s own queries are allowed', () => {
     await expectAllowed(first(q(marko).valueChanges().pipe(take(1), toArray())));
   });
 });
+
+describe('writes tell no more than reads', () => {
+  it.each([
+    ['someone else’s student record', 'students/st-M1001-21', 'students/st-X0000-00', 'permission-denied'],
+    ['someone else’s grade', 'grades/ex-grade-2', 'grades/no-such-grade', 'permission-denied'],
+    ['a mail copy of other people', 'mails/demo-mail-01r', 'mails/no-such-mail', 'not-found'],
+  ])('changing or deleting %s answers exactly as for a missing one', async (_, existing, none, code) => {
+    const ana = await t.signIn('ana.ilic@student.branovo.rs');
+    for (const op of [(p: string) => ana.db.doc(p).update({ read: true }), (p: string) => ana.db.doc(p).delete()]) {
+      const [a, b] = await Promise.all([existing, none].map((p) => op(p).then(() => null, fail)));
+      expect(a).toEqual(b);
+      expect(a).toMatchObject({ ok: false, code });
+    }
+  });
+});

@@ -121,7 +121,9 @@ export function shownGrades<G extends GradeItem>(
 /** Whether an exam card is listed: no block, nothing of its block passed, or it is the passed one. */
 export function isExamListed(exam: ExamItem, examBlockToHide: Record<string, string>): boolean {
   if (!hasBlock(exam)) return true;
-  const passed = examBlockToHide[String(exam.block)];
+  // Own entries only: a block named like an inherited property ("constructor") is not passed.
+  const block = String(exam.block);
+  const passed = Object.hasOwn(examBlockToHide, block) ? examBlockToHide[block] : undefined;
   return passed === undefined || passed === exam.key;
 }
 

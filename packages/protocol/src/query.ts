@@ -17,8 +17,6 @@ export interface Query {
   startAfter?: unknown;
 }
 
-export const MAX_IN_VALUES = 30;
-
 function checkField(field: unknown): string {
   if (typeof field !== 'string' || field.length === 0 || field.length > 300) throw new BackendError('invalid-argument', 'Naziv polja u upitu nije ispravan.');
   for (const part of field.split('.')) {
@@ -38,10 +36,7 @@ export function validateQuery(q: Query): Query {
     checkField(field);
     if (!(WHERE_OPS as readonly string[]).includes(op)) throw new BackendError('invalid-argument', `Nepoznat operator u upitu: "${String(op).slice(0, 20)}".`);
     if (value === undefined) throw new BackendError('invalid-argument', `Uslov na polju "${field}" nema vrednost.`);
-    if (op === 'in') {
-      if (!Array.isArray(value)) throw new BackendError('invalid-argument', `Operator "in" na polju "${field}" traži listu vrednosti.`);
-      if (value.length > MAX_IN_VALUES) throw new BackendError('invalid-argument', `Operator "in" prima najviše ${MAX_IN_VALUES} vrednosti.`);
-    }
+    if (op === 'in' && !Array.isArray(value)) throw new BackendError('invalid-argument', `Operator "in" na polju "${field}" traži listu vrednosti.`);
   }
   if (q.orderBy !== undefined) {
     if (q.orderBy === null || typeof q.orderBy !== 'object') throw new BackendError('invalid-argument', 'Redosled upita nije ispravan.');

@@ -110,7 +110,10 @@ export function decodeValue(v: unknown): any {
     }
     const out: Record<string, unknown> = {};
     // Own data properties only: a "__proto__" key never becomes the prototype.
-    for (const [k, x] of Object.entries(o)) Object.defineProperty(out, k, { value: decodeValue(x), enumerable: true, writable: true, configurable: true });
+    for (const [k, x] of Object.entries(o)) {
+      if (k === '__proto__') Object.defineProperty(out, k, { value: decodeValue(x), enumerable: true, writable: true, configurable: true });
+      else out[k] = decodeValue(x);
+    }
     return out;
   }
   return v;

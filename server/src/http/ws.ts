@@ -267,7 +267,17 @@ class Connection {
       }
       case 'write': {
         const ops = m.ops.map((o) => decodeInput(o) as WriteOp);
-        await store.commit(ops, (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
+        try {
+          await store.commit(ops, (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
+        } catch (e) {
+          // An update of a missing record: answered as the rules answer for an unreadable one.
+          if (!caller.admin && e instanceof BackendError && e.code === 'not-found') {
+            for (const o of ops) {
+              if (o.op === 'update' && (await store.get(normalizeDocPath(o.path))) === null) throw await rules.missingWrite(caller, normalizeDocPath(o.path));
+            }
+          }
+          throw e;
+        }
         return this.reply(m.id);
       }
       case 'call': {

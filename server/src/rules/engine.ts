@@ -19,7 +19,6 @@ export interface RuleContext {
   after: Data | null;
   /** Top-level fields that differ between `doc` and `after`. */
   changedFields: string[];
-  query?: Query;
   now: Date;
   get(path: string): Promise<Data | null>;
   /** A query on another collection (unchecked by rules), e.g. to find the record a file belongs to. */
@@ -192,7 +191,7 @@ export class RulesEngine {
     return best;
   }
 
-  private ctx(caller: Caller, path: string, params: Record<string, string>, doc: Data | null, after: Data | null, tx?: Tx, query?: Query): RuleContext {
+  private ctx(caller: Caller, path: string, params: Record<string, string>, doc: Data | null, after: Data | null, tx?: Tx): RuleContext {
     return {
       auth: caller.auth,
       path,
@@ -201,7 +200,6 @@ export class RulesEngine {
       doc,
       after,
       changedFields: after !== null || doc !== null ? changedFields(doc, after) : [],
-      query,
       now: new Date(this.clock()),
       get: (p) => (tx ? tx.get(p) : this.store.get(p)),
       lookup: (q) => (tx ? tx.query(q) : this.store.query(q)),
@@ -275,9 +273,29 @@ export class RulesEngine {
     const found = this.find(parentOf(path));
     const kind = after === null ? 'delete' : before === null ? 'create' : 'update';
     const fn = found?.rule[kind];
-    if (!fn) throw denied(path);
-    const c = this.ctx(caller, path, found!.params, before, after, tx);
-    if (!(await fn(c))) throw denied(path);
+    const c = found ? this.ctx(caller, path, found.params, before, after, tx) : null;
+    if (fn && c && (await fn(c))) return;
+    // A refused change or delete of a record the caller cannot read answers like one of a
+    // missing record, so that writes do not tell what exists either.
+    if (found && kind !== 'create' && (await this.looksMissing(caller, path, found, before, tx))) throw missing();
+    throw denied(path);
+  }
+
+  /**
+   * The answer to a write that found no record (an update of a missing document): not-found
+   * where the caller may look up missing documents, otherwise the refusal an unreadable one gets.
+   */
+  async missingWrite(caller: Caller, path: string, tx?: Tx): Promise<BackendError> {
+    const found = this.find(parentOf(path));
+    if (!caller.admin && !(found && (await this.looksMissing(caller, path, found, null, tx)))) return denied(path);
+    return missing();
+  }
+
+  private async looksMissing(caller: Caller, path: string, found: { rule: CollectionRule; params: Record<string, string> }, before: Data | null, tx?: Tx): Promise<boolean> {
+    const read = found.rule.read;
+    if (!read) return false;
+    if (before !== null && (await read(this.ctx(caller, path, found.params, before, null, tx)))) return false;
+    return !!(await read(this.ctx(caller, path, found.params, null, null, tx)));
   }
 
   async checkFile(caller: Caller, action: 'read' | 'write' | 'delete', path: string, meta: Data | null, after: Data | null = null): Promise<void> {
@@ -323,6 +341,10 @@ function collectionName(path: string): string {
 export function denied(path: string, what = 'document'): BackendError {
   if (what === 'file') return new BackendError('permission-denied', 'Nemate pravo pristupa ovoj datoteci.');
   return new BackendError('permission-denied', `Nemate pravo pristupa (kolekcija: ${collectionName(path)}).`);
+}
+
+function missing(): BackendError {
+  return new BackendError('not-found', 'Dokument ne postoji.');
 }
 
 /** The one answer to a refused query: the same whatever is stored. */
