@@ -31,6 +31,17 @@ export interface TermRecord {
   dateFinalExam?: StoredDate;
   examDeadline?: string;
   professor?: string;
+  /** Exam terms: the condition code, "9" for requests. */
+  type?: string;
+  current?: boolean;
+  groups?: string[];
+  termsGroups?: { groups: string[]; quota: number; moveTerm?: number; activityQuota?: Record<string, boolean> }[];
+  note?: string;
+  quota?: number;
+  activities?: Record<string, boolean>;
+  registeredStudents?: number;
+  /** The term's exam period, joined by the current-terms query. */
+  examDeadLineData?: ExamDeadlineRecord;
   [field: string]: any;
 }
 

@@ -2,8 +2,24 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/lazy';
 import {
+  CHECK_ORDER,
+  CHECK_PACE_MS,
   RECOGNITION_LABELS,
+  REGISTRATION_DATA_INVALID,
+  REQUEST_EXISTS,
+  REQUEST_STORED,
+  TERM_TYPE,
+  allPassed,
+  dateMillis,
   examActivities,
+  localMidnight,
+  refKey,
+  registrationButtonLabel,
+  registrationButtonShown,
+  runChecks,
+  type ActivityChoice,
+  type CheckNo,
+  type CheckResults,
   isExamListed,
   isPassedOrRecognized,
   lecturesSchoolYear,
@@ -17,7 +33,9 @@ import { GlobalService } from '../../core/global.service';
 import type { AdvancementRecord, StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
 import { ExamsService, programmeKey } from '../exams.service';
-import type { ExamRecord, GradeRecord, MediaSegment } from '../exams.models';
+import type { ExamDeadlineRecord, ExamRecord, GradeRecord, MediaSegment, TermRecord } from '../exams.models';
+import { RegistrationService } from '../registration.service';
+import type { CheckState } from './registration/check-list.component';
 import { FilesPage } from '../files/files.page';
 import { LecturesPage } from '../lectures/lectures.page';
 import { MultimediaPage } from '../multimedia/multimedia.page';
@@ -50,6 +68,7 @@ export class ExamsPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly ui = inject(UiService);
+  private readonly registration = inject(RegistrationService);
 
   readonly activityRows = ACTIVITY_ROWS;
   readonly recognitionLabels = RECOGNITION_LABELS;
@@ -68,11 +87,28 @@ export class ExamsPage implements OnDestroy {
   examsExpanded: string | null = null;
   examsRegisterExpanded: string | null = null;
   examRegisteredExpanded: string | null = null;
-  registeredExam: Record<string, unknown> = {};
-  applicationsForExams: Record<string, unknown> = {};
+  registeredExam: Record<string, GradeRecord> = {};
+  applicationsForExams: Record<string, TermRecord> = {};
   progressBar = false;
 
-  private student: StudentRecord | null = null;
+  // ---- registration state ----
+  examDeadlineTypesNot3: ExamDeadlineRecord[] = [];
+  examDeadlineTypes3: ExamDeadlineRecord[] = [];
+  allExamDeadline: ExamDeadlineRecord[] = [];
+  allExamDeadlineKeys: string[] = [];
+  registeredExams: GradeRecord[] = [];
+  numberOfRegisteredExams = 0;
+  /** States of the eight checks while the check list shows. */
+  conditions: Partial<Record<CheckNo, CheckState>> = {};
+  totalConditions = false;
+  /** The check list and the registration it starts have ended. */
+  checksDone = false;
+  creatingApplicationRequest = false;
+  private termSubs = new Map<string, Subscription>();
+  private rosterSubs: Subscription[] = [];
+  private countSub?: Subscription;
+
+  student: StudentRecord | null = null;
   private subs: Subscription[] = [];
   private readonly conditionsSub: Subscription;
 
@@ -99,6 +135,16 @@ export class ExamsPage implements OnDestroy {
   private closeQueries(): void {
     for (const s of this.subs) s.unsubscribe();
     this.subs = [];
+    this.closeRegistrationQueries();
+  }
+
+  private closeRegistrationQueries(): void {
+    for (const s of this.termSubs.values()) s.unsubscribe();
+    this.termSubs.clear();
+    for (const s of this.rosterSubs) s.unsubscribe();
+    this.rosterSubs = [];
+    this.countSub?.unsubscribe();
+    this.countSub = undefined;
   }
 
   /** The exams that have a card: no block, nothing of the block passed, or the passed one itself. */
@@ -112,8 +158,9 @@ export class ExamsPage implements OnDestroy {
     if (!student) return;
     this.student = student;
     await this.getSetStudentData(student);
-    // The current periods and registrations (steps 2 and 4) belong to the registration panel.
+    await this.getSubscribeExams();
     await this.getLastAdvancement(student);
+    this.getRegisteredExams(student);
   }
 
   /** The linked student of AppConfig; read once from the backend when the home tab has not loaded it yet. */
@@ -280,6 +327,258 @@ export class ExamsPage implements OnDestroy {
       if (err?.code === 'not-found') await missing();
       else console.debug('addStudentToPo failed', err);
     }
+  }
+
+  // ---- registration: periods, registrations and open terms ----
+
+  /** Step 2: the current exam periods, both lists; resolves when both have delivered once. */
+  getSubscribeExams(): Promise<void> {
+    const joinLists = () => {
+      this.allExamDeadline = [...this.examDeadlineTypesNot3, ...this.examDeadlineTypes3];
+      this.allExamDeadlineKeys = this.allExamDeadline.map((p) => p.key);
+    };
+    return new Promise((resolve) => {
+      let openedSecond = false;
+      const openSecond = () => {
+        if (openedSecond) return;
+        openedSecond = true;
+        this.subs.push(
+          this.global.getCurrentExamDeadlines('examDeadlineTypes3').subscribe({
+            next: (list) => {
+              this.examDeadlineTypes3 = list;
+              joinLists();
+              resolve();
+            },
+            error: (err) => {
+              console.debug('getCurrentExamDeadlines failed', err);
+              resolve();
+            },
+          }),
+        );
+      };
+      this.subs.push(
+        this.global.getCurrentExamDeadlines('examDeadlineTypesNot3').subscribe({
+          next: (list) => {
+            this.examDeadlineTypesNot3 = list;
+            joinLists();
+            openSecond();
+          },
+          error: (err) => {
+            console.debug('getCurrentExamDeadlines failed', err);
+            openSecond();
+          },
+        }),
+      );
+    });
+  }
+
+  /** Step 4: the student's current registrations with their roster entries, then the exam states. */
+  getRegisteredExams(student: StudentRecord): void {
+    const periodKeys = this.allExamDeadlineKeys;
+    if (!periodKeys.length) return;
+    this.subs.push(
+      this.global.getRegisteredExams(student, periodKeys).subscribe({
+        next: (list) => {
+          for (const s of this.rosterSubs) s.unsubscribe();
+          this.rosterSubs = [];
+          this.registeredExams = list;
+          for (const reg of list) {
+            this.rosterSubs.push(
+              this.global.getTestTmp(reg).subscribe({
+                next: (entries) => (reg['tests-tmp'] = entries),
+                error: (err) => console.debug('getTestTmp failed', err),
+              }),
+            );
+          }
+          this.getCurrentTerms();
+        },
+        error: (err) => console.debug('getRegisteredExams failed', err),
+      }),
+    );
+  }
+
+  /**
+   * The exam states: each exam not passed has its registration, or an open term for the student's
+   * group, or neither. A live term query already open for an exam stays open, so that a repeated
+   * delivery of the same registrations does not close the panel the student is working in.
+   */
+  getCurrentTerms(): void {
+    const student = this.student;
+    if (!student) return;
+    for (const examKey of (student.noPassedExams ?? []) as string[]) {
+      const reg = this.registeredExams.find((r) => refKey(r.exam) === examKey);
+      if (reg) {
+        this.registeredExam[examKey] = reg;
+        this.forgetOpenTerm(examKey);
+        continue;
+      }
+      delete this.registeredExam[examKey];
+      if (this.examRegisteredExpanded === examKey) this.examRegisteredExpanded = null;
+      const exam = this.exams.find((e) => e.key === examKey);
+      if (!exam || !this.lastAdvancement || Number(exam.yearOfExam) > Number(this.lastAdvancement.yearOfStudy)) {
+        this.forgetOpenTerm(examKey);
+        continue;
+      }
+      if (this.termSubs.has(examKey)) continue;
+      this.termSubs.set(
+        examKey,
+        this.global.getCurrentTerms(student, this.allExamDeadlineKeys, examKey).subscribe({
+          next: (terms) => {
+            const open = terms.find((t) => Array.isArray(t.groups) && t.groups.includes(student.listeningGroup ?? ''));
+            if (open) this.applicationsForExams[examKey] = open;
+            else delete this.applicationsForExams[examKey];
+          },
+          error: (err) => console.debug('getCurrentTerms failed', err),
+        }),
+      );
+    }
+  }
+
+  private forgetOpenTerm(examKey: string): void {
+    this.termSubs.get(examKey)?.unsubscribe();
+    this.termSubs.delete(examKey);
+    delete this.applicationsForExams[examKey];
+  }
+
+  openTerm(exam: ExamRecord): TermRecord | undefined {
+    return this.registeredExam[exam.key] ? undefined : this.applicationsForExams[exam.key];
+  }
+
+  showRegistration(exam: ExamRecord): boolean {
+    return registrationButtonShown(exam, this.openTerm(exam), this.lastAdvancement);
+  }
+
+  registrationLabel(exam: ExamRecord): string {
+    return registrationButtonLabel(this.openTerm(exam));
+  }
+
+  /** Opens the registration panel (toggles off) with the live count of the exam day's registrations, or closes it. */
+  expandedRegisterExam(exam: ExamRecord): void {
+    const term = this.openTerm(exam);
+    this.countSub?.unsubscribe();
+    this.countSub = undefined;
+    this.numberOfRegisteredExams = 0;
+    if (this.examsRegisterExpanded === exam.key || !term || !this.student) {
+      this.examsRegisterExpanded = null;
+      return;
+    }
+    const ms = dateMillis((term.dateFinalExam ?? term.date) as any);
+    if (Number.isFinite(ms)) {
+      this.countSub = this.registration.getNumberOfRegisteredExams(this.student.indexNo, localMidnight(new Date(ms))).subscribe({
+        next: (list) => (this.numberOfRegisteredExams = list.length),
+        error: (err) => console.debug('getNumberOfRegisteredExams failed', err),
+      });
+    }
+    this.examsRegisterExpanded = exam.key;
+  }
+
+  expandedExamRegistered(exam: ExamRecord): void {
+    this.examRegisteredExpanded = this.examRegisteredExpanded === exam.key ? null : exam.key;
+  }
+
+  cancelRegisterExam(): void {
+    this.examsRegisterExpanded = null;
+  }
+
+  closeApplicationExam(): void {
+    this.view = 'exams';
+  }
+
+  /** "PRIJAVA": the check list, then the registration or the request. */
+  async setRegisteredExam(exam: ExamRecord, choice: Required<ActivityChoice>): Promise<void> {
+    await this.checkApplicationConditions(exam, choice);
+  }
+
+  /** Runs the eight checks, shown one by one, and registers when none failed. */
+  async checkApplicationConditions(exam: ExamRecord, choice: Required<ActivityChoice>): Promise<void> {
+    const term = this.openTerm(exam);
+    const student = this.student;
+    if (!term || !student) return;
+    this.progressBar = true;
+    this.checksDone = false;
+    this.conditions = Object.fromEntries(CHECK_ORDER.map((n) => [n, 'loading'])) as Record<CheckNo, CheckState>;
+    this.view = 'registerExam';
+    const results = await runChecks(
+      {
+        conditions: this.appConfig.conditions,
+        student,
+        lastAdvancement: this.lastAdvancement,
+        exam,
+        term,
+        numberOfRegisteredExams: this.numberOfRegisteredExams,
+      },
+      {
+        periodType: async () => (term.examDeadline ? (await this.global.getExamDeadline_(term.examDeadline))?.type : null),
+        lastDebitAmount: async () => (await this.examsService.getLastStudentDebit(student.indexNo))?.amount ?? null,
+        firstAdvancementSchoolYear: async () => (await firstValueFrom(this.global.getStudentFirstMasterYear(student.indexNo)))[0]?.schoolYear,
+      },
+      async (step) => {
+        if (step.paced) await new Promise((r) => setTimeout(r, CHECK_PACE_MS));
+        this.conditions = { ...this.conditions, [step.check]: step.passed };
+      },
+    );
+    this.totalConditions = allPassed(results);
+    this.progressBar = false;
+    if (!this.totalConditions) {
+      this.checksDone = true;
+      return;
+    }
+    if (term.type === TERM_TYPE.request) await this.createRequestRegisteredExam(exam, term, choice);
+    else await this.createRegisteredExam(exam, term, choice);
+  }
+
+  /** The server's own decision replaces the rows when it differs; any failure ends in the failure row. */
+  private serverChecks(checks: CheckResults | undefined): void {
+    if (!checks) return;
+    this.conditions = { ...this.conditions, ...checks };
+    this.totalConditions = allPassed(checks);
+  }
+
+  private async refused(err: any): Promise<void> {
+    this.totalConditions = false;
+    if (err?.code === 'failed-precondition' && err?.message === REGISTRATION_DATA_INVALID) {
+      await this.ui.toast(REGISTRATION_DATA_INVALID, 5000, 'bottom');
+    } else {
+      console.debug('registration failed', err);
+      await this.ui.toast(err?.message || REGISTRATION_DATA_INVALID, 5000, 'bottom');
+    }
+  }
+
+  /** Registers the exam term: the server checks again and writes the record, tests and counts at once. */
+  async createRegisteredExam(exam: ExamRecord, term: TermRecord, choice: Required<ActivityChoice>): Promise<void> {
+    this.creatingApplicationRequest = false;
+    this.progressBar = true;
+    try {
+      const answer = await this.registration.registerExam(exam.key, term.key, choice);
+      this.serverChecks(answer.checks);
+      if (!answer.registered) this.totalConditions = false;
+    } catch (err) {
+      await this.refused(err);
+    }
+    this.examsRegisterExpanded = null;
+    this.forgetOpenTerm(exam.key);
+    this.getCurrentTerms();
+    this.progressBar = false;
+    this.checksDone = true;
+  }
+
+  /** Sends the registration request; the success row shows at once, the toast tells what was stored. */
+  async createRequestRegisteredExam(exam: ExamRecord, term: TermRecord, choice: Required<ActivityChoice>): Promise<void> {
+    this.creatingApplicationRequest = true;
+    this.checksDone = true;
+    try {
+      const answer = await this.registration.requestExamRegistration(exam.key, term.key, choice);
+      this.serverChecks(answer.checks);
+      if (answer.stored !== undefined) await this.ui.toast(answer.stored ? REQUEST_STORED : REQUEST_EXISTS, 5000, 'bottom');
+    } catch (err) {
+      await this.refused(err);
+    }
+    this.progressBar = false;
+    setTimeout(() => {
+      this.examsRegisterExpanded = null;
+      this.forgetOpenTerm(exam.key);
+      this.getCurrentTerms();
+    }, 1500);
   }
 
   // ---- modal screens ----

@@ -1,0 +1,58 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, dateMillis, registerDisabled, toggleActivity, type ActivityChoice } from '@korvel/domain';
+import type { ExamRecord, TermRecord } from '../../exams.models';
+
+type ActivityName = keyof ActivityChoice;
+
+/** The registration panel of an exam: the term's dates or note, the activity toggles and "PRIJAVA". */
+@Component({
+  selector: 'app-register-panel',
+  templateUrl: './register-panel.component.html',
+  styleUrl: './registration.scss',
+  standalone: false,
+})
+export class RegisterPanelComponent {
+  @Input({ required: true }) exam!: ExamRecord;
+  @Input({ required: true }) term!: TermRecord;
+  @Input({ required: true }) indexNo!: string;
+  /** Points of the exam's shown grade record; none counts as too few for a request. */
+  @Input() points: number | null | undefined;
+  @Input() busy = false;
+  @Output() readonly cancel = new EventEmitter<void>();
+  @Output() readonly register = new EventEmitter<Required<ActivityChoice>>();
+
+  /** The four toggles, all off whenever the panel opens. */
+  choice: Required<ActivityChoice> = { ...NO_ACTIVITIES };
+
+  readonly toggles: { name: ActivityName; label: string }[] = [
+    { name: 'colloquium1', label: 'Kolokvijum 1' },
+    { name: 'colloquium2', label: 'Kolokvijum 2' },
+    { name: 'finalExam', label: 'Završni ispit' },
+    { name: 'request', label: 'Molba' },
+  ];
+
+  get offered() {
+    const allowed = (this.term.activities ?? {}) as Record<string, boolean>;
+    return this.toggles.filter((t) => allowed[t.name]);
+  }
+
+  label(t: { name: ActivityName; label: string }): string {
+    return t.name === 'colloquium1' && this.indexNo.includes(INDEX_MARKER.admission) ? 'Prijemni ispit' : t.label;
+  }
+
+  changeActivity(on: boolean, name: ActivityName): void {
+    this.choice = toggleActivity(this.choice, name, on);
+  }
+
+  get lowPoints(): boolean {
+    return !(this.points != null && Number(this.points) >= MIN_REQUEST_POINTS);
+  }
+
+  get disabled(): boolean {
+    return registerDisabled(this.choice, this.points);
+  }
+
+  get twoDays(): boolean {
+    return dateMillis(this.term.date as any) !== dateMillis(this.term.dateFinalExam as any);
+  }
+}

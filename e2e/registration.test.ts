@@ -1,0 +1,131 @@
+// Exam registration in Chromium at phone size against the real backend and the demo data: the
+// registration panel and its toggles, the check list turning row by row, the registered panel with
+// slot times, a student who fails a check, and a registration request sent twice.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { REQUEST_EXISTS, REQUEST_STORED } from '@korvel/domain';
+import { startSystem, type System } from './harness.js';
+
+let sys: System;
+
+beforeAll(async () => {
+  // The phone's calendar and the faculty's are the same here, as they are for a student at home.
+  sys = await startSystem({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+});
+afterAll(async () => {
+  await sys?.close();
+});
+
+const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
+const toggle = (page: Page, name: string) => page.locator(`app-register-panel ion-toggle[data-activity="${name}"]`);
+const checked = (page: Page, name: string) => toggle(page, name).evaluate((el: any) => !!el.checked);
+const states = (page: Page) =>
+  page.locator('app-registration-checks .check-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
+
+async function openExams(email: string, uid: string, examKey: string): Promise<Page> {
+  // Start-up takes a signed-in student to the home tab, and back to it when the home tab stores
+  // this browser's push token: tap "Ispiti" after that.
+  const tokens = async () => Object.keys((await sys.admin.db.doc(`users/${uid}`).get()).data()?.fcmTokens ?? {}).length;
+  const before = await tokens();
+  const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');
+  await expect.poll(tokens, { timeout: 15_000 }).toBeGreaterThan(before).catch(() => undefined);
+  await page.locator('ion-tab-button[tab="exams"]').click();
+  await page.waitForURL('**/tabs/exams');
+  await card(page, examKey).waitFor();
+  return page;
+}
+
+async function toasts(page: Page): Promise<string[]> {
+  return page.locator('ion-toast').evaluateAll((els) => els.map((e: any) => e.message as string));
+}
+
+describe('registering an exam', () => {
+  it('chooses activities, passes the checks row by row and shows the slots', async () => {
+    const page = await openExams('marko.petrovic@student.branovo.rs', 'demo-marko', 'bit-3-mreze');
+    const mreze = card(page, 'bit-3-mreze');
+    const button = mreze.locator('.register-button');
+    await expect.poll(() => button.textContent()).toContain('PRIJAVA');
+    await button.click();
+    await page.locator('app-register-panel').waitFor();
+    const register = page.locator('app-register-panel ion-button.register');
+    await expect.poll(() => register.getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => page.locator('app-register-panel .date-card').textContent()).toContain('Završni rad:');
+
+    // "Molba" switches the others off and, without 55 points, keeps "PRIJAVA" disabled.
+    await toggle(page, 'colloquium1').click();
+    await expect.poll(() => checked(page, 'colloquium1')).toBe(true);
+    await toggle(page, 'request').click();
+    await expect.poll(() => checked(page, 'colloquium1')).toBe(false);
+    await page.locator('app-register-panel .warning-card').waitFor();
+    await expect.poll(() => register.getAttribute('disabled')).not.toBeNull();
+    await toggle(page, 'colloquium1').click();
+    await expect.poll(() => checked(page, 'request')).toBe(false);
+    await toggle(page, 'finalExam').click();
+    await expect.poll(() => register.getAttribute('disabled')).toBeNull();
+    // Every state the check list passes through, recorded in the page.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.checkStates = [];
+      const timer = setInterval(() => {
+        const rows = [...document.querySelectorAll('app-registration-checks .check-row')].map((r) => r.getAttribute('data-state'));
+        const last = w.checkStates[w.checkStates.length - 1];
+        if (rows.length && rows.join(',') !== last) w.checkStates.push(rows.join(','));
+        if (rows.length && rows.every((x) => x === 'true')) clearInterval(timer);
+      }, 10);
+    });
+    await register.click();
+
+    await expect.poll(async () => (await states(page)).join(',')).toBe('true,true,true,true,true,true,true,true');
+    // The rows turned one by one: passed rows above rows still loading.
+    const seen: string[] = await page.evaluate(() => (window as any).checkStates);
+    expect(seen).toContain('true,loading,loading,loading,loading,loading,loading,loading');
+    expect(seen).toContain('true,true,true,true,true,loading,loading,loading');
+    await expect.poll(() => page.locator('app-registration-checks .check-end').textContent()).toContain('USPEŠNO PRIJAVLJEN ISPIT');
+    await page.locator('app-registration-checks ion-button', { hasText: 'Zatvori' }).click();
+
+    const registered = mreze.locator('.registered-button');
+    await registered.waitFor();
+    await expect.poll(() => mreze.locator('.register-button').count()).toBe(0);
+    await registered.click();
+    const rows = mreze.locator('app-registered-panel .registered-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const texts = await rows.allTextContents();
+    expect(texts[0]).toMatch(/Kolokvijum 1\s*\d\d\.\d\d\.\d{4}\. \d\d:\d\d/);
+    expect(texts[1]).toMatch(/Završni ispit\s*\d\d\.\d\d\.\d{4}\. \d\d:\d\d/);
+
+    // What the phone shows is what the server stored.
+    const tests = (await sys.admin.db.collection('tests-tmp').where('indexNo', '==', 'B1001-22').where('exam', '==', 'bit-3-mreze').get()).docs.map((d) => d.data());
+    expect(tests.map((t) => t.activity).sort()).toEqual(['colloquium1', 'finalExam']);
+  });
+
+  it('a student with too much debt sees the red cross and cannot register', async () => {
+    const page = await openExams('luka.djordjevic@student.branovo.rs', 'demo-luka', 'bit-3-mreze');
+    await card(page, 'bit-3-mreze').locator('.register-button').click();
+    await toggle(page, 'colloquium1').click();
+    await page.locator('app-register-panel ion-button.register:not([disabled])').click();
+    await expect.poll(() => page.locator('app-registration-checks .check-end').textContent()).toContain('ISPIT NIJE MOGUĆE PRIJAVITI');
+    expect(await page.locator('app-registration-checks .check-row[data-check="4"]').getAttribute('data-state')).toBe('false');
+    expect(await page.locator('app-registration-checks .check-row[data-check="4"] ion-icon[name="close-circle"]').count()).toBe(1);
+    const grades = await sys.admin.db.collection('grades').where('indexNo', '==', 'B1006-23').where('termType', '==', '50').get();
+    expect(grades.docs).toHaveLength(0);
+  });
+
+  it('sends a registration request once and says so the second time', async () => {
+    const page = await openExams('marko.petrovic@student.branovo.rs', 'demo-marko', 'bit-3-si');
+    const si = card(page, 'bit-3-si');
+    for (const toast of [REQUEST_STORED, REQUEST_EXISTS]) {
+      const button = si.locator('.register-button');
+      await expect.poll(() => button.textContent(), { timeout: 15_000 }).toContain('Zahtev za prijavu');
+      // The panel of the previous request closes 1500 ms after it was sent.
+      await expect.poll(() => page.locator('app-register-panel').count()).toBe(0);
+      await button.click();
+      await toggle(page, 'colloquium1').click();
+      await page.locator('app-register-panel ion-button.register:not([disabled])').click();
+      await expect.poll(() => page.locator('app-registration-checks .check-end').textContent()).toContain('USPEŠNO POSLAT ZAHTEV');
+      await expect.poll(() => toasts(page)).toContain(toast);
+      await page.locator('app-registration-checks ion-button', { hasText: 'Zatvori' }).click();
+      await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t: any) => t.dismiss())));
+      expect((await sys.admin.db.collection('application-requests').where('indexNo', '==', 'B1001-22').get()).docs).toHaveLength(1);
+    }
+  });
+});

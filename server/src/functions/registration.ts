@@ -1,0 +1,362 @@
+import { randomInt } from 'node:crypto';
+import { BackendError, decodeValue, encodeValue, newId, Timestamp, type Query } from '@korvel/protocol';
+import {
+  POOL_TEST_TYPE,
+  QUOTA_TYPE_GROUPS,
+  REGISTRATION_DATA_INVALID,
+  REGISTRATION_RECORD_TYPE,
+  TERM_KIND,
+  TERM_TYPE,
+  TEST_ACTIVITY,
+  TEST_COLLECTIONS,
+  activitiesCode,
+  allPassed,
+  buildRegistrationRecord,
+  chosenActivities,
+  colloquiumDayNumber,
+  countFor,
+  dateMillis,
+  drawQuestions,
+  finalExamDayNumber,
+  getsTests,
+  midnightInZone,
+  newRosterEntry,
+  newStudentTest,
+  newTestTerm,
+  questionCopy,
+  refKey,
+  runChecks,
+  slotPlacement,
+  termGroupFor,
+  type ActivityChoice,
+  type CheckResults,
+  type TermGroup,
+  type TestActivity,
+  type TestedActivity,
+} from '@korvel/domain';
+import { callable, type CallableContext } from './registry.js';
+import type { Data, Tx } from '../store/types.js';
+
+// Registering an exam term and sending a registration request. Each runs in the one transaction of
+// its call, and transactions run one after another, so the running numbers counted from the grade
+// records and the slots found or created here cannot race with another registration.
+
+const C = TEST_COLLECTIONS;
+/** A phone makes one or two calls per registration; more is a loop or an attack. */
+const CALLS_PER_MINUTE = 20;
+
+function key(v: unknown, name: string): string {
+  if (typeof v !== 'string' || !v || v.length > 200 || v.includes('/')) {
+    throw new BackendError('invalid-argument', `Neispravan podatak: ${name}.`);
+  }
+  return v;
+}
+
+function choiceOf(v: unknown): Required<ActivityChoice> {
+  const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const flag = (n: string) => {
+    if (o[n] !== undefined && typeof o[n] !== 'boolean') throw new BackendError('invalid-argument', `Neispravan podatak: ${n}.`);
+    return o[n] === true;
+  };
+  return { colloquium1: flag('colloquium1'), colloquium2: flag('colloquium2'), finalExam: flag('finalExam'), request: flag('request') };
+}
+
+/** Dates as the store keeps them (Timestamp). */
+function stored<T>(v: T): Data {
+  return decodeValue(encodeValue(v));
+}
+
+function invalidData(why: string, ctx: CallableContext): never {
+  ctx.log.warn({ why }, 'registration refused: data incomplete');
+  throw new BackendError('failed-precondition', REGISTRATION_DATA_INVALID);
+}
+
+async function first(tx: Tx, q: Query): Promise<Data | null> {
+  const [d] = await tx.query({ ...q, limit: 1 });
+  return d ? { ...d.data, key: (d.data.key as string) ?? d.id } : null;
+}
+
+interface Context {
+  student: Data;
+  exam: Data;
+  term: Data;
+  choice: Required<ActivityChoice>;
+}
+
+/** Everything a registration or request is decided on, read by the server from its own records. */
+async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<Context> {
+  const auth = ctx.requireAuth();
+  ctx.rateLimit(`registration:${auth.uid}`, CALLS_PER_MINUTE, 60_000);
+  const student = await ctx.student();
+  if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
+    throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
+  }
+  const examKey = key(data?.exam, 'ispit');
+  const termKey = key(data?.term, 'termin');
+  const choice = choiceOf(data?.activities);
+  if (!activitiesCode(choice)) throw new BackendError('invalid-argument', 'Izaberite aktivnost.');
+  const exam = await ctx.tx.get(`exams/${examKey}`);
+  const term = await ctx.tx.get(`terms/${termKey}`);
+  if (!exam) throw new BackendError('not-found', 'Ispit ne postoji.');
+  if (!term || term.activityType !== TERM_KIND.examTerm) throw new BackendError('not-found', 'Termin ne postoji.');
+  if (refKey(exam.studiesProgram) !== refKey(student.studiesProgram)) {
+    throw new BackendError('permission-denied', 'Ispit ne pripada vašem studijskom programu.');
+  }
+  if (term.current !== true || !Array.isArray(term.exams) || !term.exams.includes(examKey)
+    || !Array.isArray(term.groups) || !term.groups.includes(student.listeningGroup)) {
+    throw new BackendError('failed-precondition', 'Termin nije otvoren za ovaj ispit.');
+  }
+  const period = typeof term.examDeadline === 'string' ? await ctx.tx.get(`exam-deadline/${term.examDeadline}`) : null;
+  if (period?.current !== true) throw new BackendError('failed-precondition', 'Ispitni rok nije otvoren.');
+  const allowed = (term.activities ?? {}) as Record<string, unknown>;
+  for (const a of chosenActivities(choice)) {
+    if (allowed[a] !== true) throw new BackendError('invalid-argument', 'Izabrana aktivnost nije dozvoljena u ovom terminu.');
+  }
+  return { student, exam: { ...exam, key: examKey }, term: { ...term, key: termKey }, choice };
+}
+
+/** The eight checks on the server's records, with the same rules the phone shows. */
+async function checks(ctx: CallableContext, { student, exam, term }: Context): Promise<CheckResults> {
+  const tx = ctx.tx;
+  const conditions = await first(tx, { collection: 'conditions' });
+  const lastAdvancement = await first(tx, { collection: 'advancements', where: [['indexNo', '==', student.indexNo]], orderBy: { field: 'date', dir: 'desc' } });
+  const examMs = dateMillis(term.dateFinalExam ?? term.date);
+  const numberOfRegisteredExams = Number.isFinite(examMs)
+    ? await tx.count({
+      collection: 'grades',
+      where: [
+        ['indexNo', '==', student.indexNo],
+        ['date', '==', Timestamp.fromDate(midnightInZone(new Date(examMs), ctx.config.timeZone))],
+        ['termType', '==', REGISTRATION_RECORD_TYPE],
+        ['preexamination', '==', false],
+      ],
+    })
+    : 0;
+  return runChecks(
+    {
+      conditions: conditions as any,
+      student: student as any,
+      lastAdvancement: lastAdvancement as any,
+      exam,
+      term,
+      numberOfRegisteredExams,
+    },
+    {
+      periodType: async () => (await tx.get(`exam-deadline/${term.examDeadline}`))?.type,
+      lastDebitAmount: async () =>
+        (await first(tx, { collection: 'debits', where: [['indexNo', '==', student.indexNo]], orderBy: { field: 'date', dir: 'desc' } }))?.amount,
+      firstAdvancementSchoolYear: async () =>
+        (await first(tx, { collection: 'advancements', where: [['indexNo', '==', student.indexNo]], orderBy: { field: 'date', dir: 'asc' } }))?.schoolYear,
+    },
+  );
+}
+
+function registrationRecord(ctx: CallableContext, c: Context, recordKey: string): Data {
+  const record = buildRegistrationRecord({
+    exam: c.exam as any,
+    term: c.term as any,
+    student: c.student as any,
+    choice: c.choice,
+    key: recordKey,
+    now: ctx.now,
+    timeZone: ctx.config.timeZone,
+  });
+  if (!record) invalidData('registration record incomplete', ctx);
+  return stored(record);
+}
+
+/**
+ * The running numbers of the registration on its day(s), with the slot counters rewritten to them.
+ * Counted from the grade records, which do not hold the new registration yet.
+ */
+async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data, termGroup: TermGroup): Promise<number[]> {
+  if (!(Number(termGroup.quota) > 0)) return [1, 1];
+  const tx = ctx.tx;
+  const A = record.dateEventA as string, Cday = record.dateEventB as string;
+  const activities = record.activities as string;
+  const perGroups = quotaType === QUOTA_TYPE_GROUPS;
+  const counterOf = (day: string) =>
+    first(tx, {
+      collection: C.counters,
+      where: perGroups ? [['dateEvent', '==', day], ['groups', 'array-contains', record.group]] : [['dateEvent', '==', day], ['professor', '==', record.professor]],
+    });
+  const countOn = (field: string, day: string, counter: Data) =>
+    tx.count({
+      collection: 'grades',
+      where: perGroups ? [[field, '==', day], ['group', 'in', counter.groups]] : [[field, '==', day], ['professor', '==', record.professor]],
+    });
+  const createCounter = async (day: string, n: number) => {
+    const k = newId();
+    await tx.set(`${C.counters}/${k}`, { key: k, dateEvent: day, groups: null, name: '', professor: record.professor, registeredStudents: n, createdAt: Timestamp.fromDate(ctx.now) });
+  };
+  const usable = (c: Data | null): c is Data => !!c && (!perGroups || (Array.isArray(c.groups) && c.groups.length > 0));
+
+  const counterA = await counterOf(A);
+  if (!usable(counterA)) {
+    if (perGroups) invalidData(`no slot counter for ${A}`, ctx);
+    await createCounter(A, 1);
+    if (A !== Cday) await createCounter(Cday, 1);
+    return [1, 1];
+  }
+  if (A === Cday) {
+    const n = (await countOn('dateEvent', A, counterA)) + 1;
+    await tx.update(`${C.counters}/${counterA.key}`, { registeredStudents: n });
+    return [n];
+  }
+  const firstN = colloquiumDayNumber(await countOn('dateEventA', A, counterA), activities);
+  await tx.update(`${C.counters}/${counterA.key}`, { registeredStudents: firstN });
+  const counterC = await counterOf(Cday);
+  if (!usable(counterC)) {
+    if (perGroups) invalidData(`no slot counter for ${Cday}`, ctx);
+    // Per professor the app keeps its own counters: the missing one is made with this count.
+    const secondN = finalExamDayNumber(0, activities) || 1;
+    await createCounter(Cday, secondN);
+    return [firstN, secondN];
+  }
+  const secondN = finalExamDayNumber(await countOn('dateEventB', Cday, counterC), activities);
+  await tx.update(`${C.counters}/${counterC.key}`, { registeredStudents: secondN });
+  return [firstN, secondN];
+}
+
+/** The slot of the number, created from the first slot when it does not exist yet; its registered count set. */
+async function getTestTermKey(ctx: CallableContext, term: Data, activity: TestActivity, group: string, termNo: number, registered: number, termGroup: TermGroup): Promise<Data> {
+  const tx = ctx.tx;
+  const slotQuery = (no: number): Query => ({
+    collection: C.testTerms,
+    where: [['term', '==', term.key], ['activity', '==', activity], ['groups', 'array-contains', group], ['termNo', '==', no]],
+  });
+  const found = await first(tx, slotQuery(termNo));
+  if (found) {
+    await tx.update(`${C.testTerms}/${found.key}`, { registeredStudents: registered });
+    return { ...found, registeredStudents: registered };
+  }
+  const firstSlot = termNo === 1 ? null : await first(tx, slotQuery(1));
+  if (!firstSlot) invalidData(`no first slot for ${term.key} ${activity} ${group}`, ctx);
+  const slot = stored(newTestTerm(firstSlot, { key: newId(), activity, term: term as any, termGroup, termNo }));
+  await tx.set(`${C.testTerms}/${slot.key}`, slot);
+  return slot;
+}
+
+/** The exam's question pool of a tested activity (the first one). */
+function poolOf(tx: Tx, examKey: string, activity: TestedActivity): Promise<Data | null> {
+  return first(tx, { collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
+}
+
+/**
+ * The student's test in the slot with its roster entry and, for a tested activity, one question per
+ * group. Null when the student already has a test of that activity for the term.
+ */
+async function createTestForStudent(
+  ctx: CallableContext,
+  student: Data,
+  pool: Data | null,
+  examKey: string,
+  slot: Data,
+  registered: number,
+  questions: Data[] | null,
+): Promise<string | null> {
+  const tx = ctx.tx;
+  const base = `${C.studentTests}/${student.indexNo}/${slot.activity}`;
+  const existing = await first(tx, { collection: base, where: [['term', '==', slot.term]] });
+  if (existing) return null;
+  const test = stored(newStudentTest({ key: newId(), indexNo: student.indexNo, testTerm: slot, pool: pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
+  await tx.set(`${base}/${test.key}`, test);
+  await tx.set(`${C.roster}/${test.key}`, stored(newRosterEntry({ test, student: student as any })));
+  await tx.update(`${C.testTerms}/${slot.key}`, { registeredStudents: registered });
+  for (const q of questions ?? []) {
+    await tx.set(`${base}/${test.key}/questions/${q.key}`, questionCopy(q, student.indexNo, test.key) as Data);
+  }
+  return test.key;
+}
+
+async function poolQuestions(tx: Tx, pool: Data): Promise<Data[]> {
+  const docs = await tx.query({ collection: `${C.questionPools}/${pool.key}/${C.poolQuestions}` });
+  return docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id }));
+}
+
+export interface RegistrationAnswer {
+  /** State of each of the eight checks as the server decided them. */
+  checks: CheckResults;
+  registered: boolean;
+  /** Key of the registration's grade record. */
+  key?: string;
+}
+
+const ALL_PASSED: CheckResults = { 1: true, 2: true, 3: true, 4: true, 5: true, 6: true, 7: true, 8: true };
+
+/**
+ * Registers the caller for an exam term with the chosen activities: re-runs the eight checks, then
+ * counts the day, places each activity in a slot, writes the tests, roster entries and drawn
+ * questions, the registration's grade record and the term's registered count. A failed check
+ * writes nothing and answers with the checks; data that do not allow a registration (no group
+ * entry, counter, first slot or pool, an empty question group) refuse the call and write nothing.
+ * A repeated call for a term the caller is already registered in answers as the first one did.
+ */
+callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<RegistrationAnswer> => {
+  const c = await load(ctx, data);
+  const { student, exam, term, choice } = c;
+  const tx = ctx.tx;
+  if (term.type === TERM_TYPE.request) throw new BackendError('failed-precondition', 'Za ovaj termin se šalje zahtev za prijavu.');
+
+  const earlier = await first(tx, {
+    collection: 'grades',
+    where: [['indexNo', '==', student.indexNo], ['exam', '==', exam.key], ['term', '==', term.key], ['termType', '==', REGISTRATION_RECORD_TYPE]],
+  });
+  if (earlier) return { checks: ALL_PASSED, registered: true, key: earlier.key };
+
+  const results = await checks(ctx, c);
+  if (!allPassed(results)) return { checks: results, registered: false };
+
+  const record = registrationRecord(ctx, c, newId());
+  const group = String(student.listeningGroup);
+  const termGroup = termGroupFor(term as any, group);
+  if (!termGroup) invalidData(`no group entry for ${group}`, ctx);
+
+  const counts = await getCounter(ctx, (await first(tx, { collection: 'conditions' }))?.quotaType, record, termGroup);
+
+  if (getsTests(student.indexNo)) {
+    let finalPool: Data | null = null;
+    for (const activity of chosenActivities(choice)) {
+      const tested = activity !== TEST_ACTIVITY.request;
+      const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam));
+      if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
+      if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
+      const { termNo, registered } = slotPlacement(countFor(activity, counts), termGroup, activity);
+      const slot = await getTestTermKey(ctx, term, activity, group, termNo, registered, termGroup);
+      let questions: Data[] | null = null;
+      if (tested) {
+        questions = drawQuestions(await poolQuestions(tx, pool!), Number(pool!.totalGroups) || 0, (n) => randomInt(n));
+        if (!questions) invalidData(`a question group of pool ${pool!.key} is empty`, ctx);
+      }
+      await createTestForStudent(ctx, student, pool, exam.key, slot, registered, questions);
+    }
+  }
+
+  await tx.set(`grades/${record.key}`, record);
+  const registeredStudents = await tx.count({ collection: 'grades', where: [['term', '==', term.key]] });
+  await tx.update(`terms/${term.key}`, { registeredStudents });
+  return { checks: results, registered: true, key: record.key as string };
+});
+
+export interface RequestAnswer {
+  checks: CheckResults;
+  /** true: stored now; false: a request for this exam was already stored. Absent when a check failed. */
+  stored?: boolean;
+}
+
+/**
+ * Sends a registration request for a term of the request type: re-runs the eight checks and stores
+ * the request unless the caller already has one for the exam.
+ */
+callable('requestExamRegistration', async (ctx, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<RequestAnswer> => {
+  const c = await load(ctx, data);
+  if (c.term.type !== TERM_TYPE.request) throw new BackendError('failed-precondition', 'Za ovaj termin se ispit prijavljuje.');
+  const results = await checks(ctx, c);
+  if (!allPassed(results)) return { checks: results };
+  const existing = await first(ctx.tx, { collection: C.requests, where: [['indexNo', '==', c.student.indexNo], ['exam', '==', c.exam.key]] });
+  if (existing) return { checks: results, stored: false };
+  const record = registrationRecord(ctx, c, newId());
+  await ctx.tx.set(`${C.requests}/${record.key}`, record);
+  return { checks: results, stored: true };
+});
+

@@ -1,0 +1,31 @@
+import { ANSWER_KEY_FIELDS, TEST_COLLECTIONS as C } from '@korvel/domain';
+import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type QueryRuleFn, type RuleFn } from './engine.js';
+
+// Online-testing records. Phones write none of them: registration and testing go through server
+// functions, staff through the service key. A student reads the slots and pools, and of the
+// personal records only their own; the answer key of a question never reaches a student.
+
+/** A student's tests live under their index number: decided by the path, for reads and queries alike. */
+const underOwnIndexNo = async (c: { auth: unknown; params: Record<string, string>; student(): Promise<Record<string, any> | null> }) => {
+  if (!c.auth) return false;
+  const indexNo = (await c.student())?.indexNo;
+  return typeof indexNo === 'string' && indexNo.length > 0 && c.params.indexNo === indexNo;
+};
+const ownTests: { read: RuleFn; list: QueryRuleFn } = { read: underOwnIndexNo, list: underOwnIndexNo };
+
+const ownIndexNo = ownedBy('indexNo', callerIndexNo);
+
+export default defineRules({
+  [C.testTerms]: shared,
+  [C.questionPools]: shared,
+  [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: { ...shared, hidden: ANSWER_KEY_FIELDS },
+  [`${C.studentTests}/{indexNo}/{activity}`]: ownTests,
+  [`${C.studentTests}/{indexNo}/{activity}/{testId}/questions`]: { ...ownTests, hidden: ANSWER_KEY_FIELDS },
+  [C.roster]: ownIndexNo,
+  [C.requests]: ownIndexNo,
+  files: {
+    // Pictures and clips of questions.
+    'service/tests/**': { read: signedIn },
+  },
+  // "tests-control" and "counters" are staff and server records: no rule, so no phone reads them.
+});
