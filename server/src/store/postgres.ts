@@ -115,6 +115,8 @@ export class PostgresStore implements Store {
   private queue: Job[] = [];
   private lanes = 0;
   private readonly maxLanes: number;
+  private txSlots: number;
+  private txWaiting: (() => void)[] = [];
   private listeners = new Set<(changes: Change[]) => void>();
   private remoteListeners = new Set<(changes: Change[]) => void>();
   private listenClient: pg.Client | undefined;
@@ -140,7 +142,11 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool, private readonly url: string, opts: PostgresStoreOptions) {
     this.clock = opts.clock ?? Date.now;
-    this.maxLanes = Math.max(1, Math.floor((opts.poolSize ?? 20) / 2));
+    // The pool is shared out so that plain reads always find a connection, also the reads a
+    // server function makes outside its transaction while it holds one.
+    const size = opts.poolSize ?? 20;
+    this.maxLanes = Math.max(1, Math.floor(size / 4));
+    this.txSlots = Math.max(1, Math.floor(size / 2));
   }
 
   static async open(url: string, opts: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -347,6 +353,18 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    if (this.txSlots > 0) this.txSlots--;
+    else await new Promise<void>((r) => this.txWaiting.push(r));
+    try {
+      return await this.runTransaction(fn);
+    } finally {
+      const next = this.txWaiting.shift();
+      if (next) next();
+      else this.txSlots++;
+    }
+  }
+
+  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new BackendError('unavailable', 'Server se zaustavlja.');
       const client = await this.connect().catch((e) => Promise.reject(storeError(e)));
