@@ -33,6 +33,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   log?: boolean;
   /** Server clock override (tests). */
   now?: () => number;
+  /** false: no scheduled jobs (tests that run them by hand with their own clock). */
+  schedules?: boolean;
   /** Options handed to the accounts service (tests use small limits). */
   authOptions?: Record<string, unknown>;
 }
@@ -47,6 +49,8 @@ export interface RunningServer {
   demoAccounts: SeedAccount[];
   /** Waits for the triggers started so far (push, e-mail). */
   settle(): Promise<void>;
+  /** Cuts every client connection, as a network failure does (the clients reconnect). */
+  dropConnections(): void;
   /** Open WebSocket connections. */
   connections(): number;
   close(): Promise<void>;
@@ -163,9 +167,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let demoAccounts: SeedAccount[] = [];
   if (fresh && opts.seed !== false) {
-    demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()) });
+    demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()), timeZone: config.timeZone });
     await platform.settle();
   }
+
+  if (opts.schedules !== false) platform.startSchedules();
 
   let closing: Promise<void> | undefined;
   return {
@@ -177,12 +183,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     auth,
     demoAccounts,
     settle: () => platform.settle(),
+    dropConnections: () => {
+      for (const c of ws.wss.clients) c.terminate();
+    },
     connections: () => ws.connections(),
     close: () =>
       (closing ??= (async () => {
         for (const c of ws.wss.clients) c.terminate();
         ws.wss.close();
         await app.close();
+        await platform.stopSchedules().catch(() => {});
         await platform.settle().catch(() => {});
         live.close();
         await store.close();
@@ -198,7 +208,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const srv = await startServer();
   // On a first start the loader already has the demo accounts; later starts read them again.
   const { readSeed } = await import('./seed/loader.js');
-  const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date())).accounts;
+  const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date(), { timeZone: configFromEnv().timeZone })).accounts;
   const accounts = all.filter((a) => a.note);
   // The database's address is not printed: it may hold a password.
   const where = configFromEnv().databaseUrl ? `${srv.dataDir}; dokumenti i nalozi u PostgreSQL bazi` : srv.dataDir;

@@ -111,6 +111,8 @@ export class Connection {
         p.resolve(undefined);
         continue;
       }
+      // Never sent (waiting for a connection that failed to open): it is still sent, in order, on the next one.
+      if (this.queue.includes(p.msg)) continue;
       if (p.msg.t === 'get' || p.msg.t === 'query' || p.msg.t === 'count' || p.msg.t === 'fileUrl' || p.msg.t === 'ping') {
         // Reads are safe to send again.
         this.queue.push(p.msg);

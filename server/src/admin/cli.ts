@@ -19,6 +19,7 @@ const USAGE = `Upotreba: npm run admin -- <komanda> ...
   url <store-path>                    adresa za preuzimanje fajla
   outbox [--to E]                     poslate i zadržane poruke e-pošte, najnovije poslednje
   call <function-name> <json> --as <uid>   pokrene serversku funkciju kao taj korisnik
+  testday                             upiše demo dan testiranja za danas (Marko, B1001-22)
   unlink <indexNo>                    raskine povezivanje zapisa studenta sa nalogom (nalog odmah gubi pristup)
   link-log                            sva povezivanja i raskidanja: ko, koji zapis, kada, sa koje adrese
   migrate --to <postgres-url>         prenese SQLite podatke (dokumente, naloge, adrese fajlova) u praznu PostgreSQL bazu
@@ -28,6 +29,14 @@ Podešavanja: KORVEL_URL (podrazumevano http://localhost:8100), KORVEL_SERVICE_K
 fajl "service-key" u KORVEL_DATA_DIR (podrazumevano ./data). Vremena u JSON-u: {"$date": "ISO"}.`;
 
 export class CliError extends Error {}
+
+/** Dates as the admin API reads them: {"$date": ISO}. */
+function toWire(v: unknown): unknown {
+  if (v instanceof Date) return { $date: v.toISOString() };
+  if (Array.isArray(v)) return v.map(toWire);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toWire(x)]));
+  return v;
+}
 
 interface Parsed {
   command: string | undefined;
@@ -205,6 +214,22 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       const name = need(args[0], 'ime funkcije');
       const data = args[1] === undefined ? null : parseJson(args[1], 'JSON podaci');
       return request('POST', '/admin/call', {}, { name, data, uid: flag(flags, 'as') ?? null });
+    }
+    case 'testday': {
+      // The demo test day, dated today: the tests, pools and roster as set records, the student's
+      // presence and device check as field updates (the rest of the record stays).
+      const { testDayDocs } = await import('../../seed/70-testday.js');
+      const { configFromEnv } = await import('../config.js');
+      const docs = testDayDocs(new Date(), configFromEnv(env).timeZone);
+      const records: Record<string, unknown> = {};
+      const updates: [string, unknown][] = [];
+      for (const [path, rec] of Object.entries(docs)) {
+        if (path.startsWith('students/')) updates.push([path, rec]);
+        else records[path] = rec;
+      }
+      await request('POST', '/admin/import', {}, toWire(records));
+      for (const [path, rec] of updates) await request('PATCH', '/admin/doc', { path }, toWire(rec));
+      return { written: Object.keys(docs).length };
     }
     case 'unlink': {
       const indexNo = need(args[0], 'broj indeksa');

@@ -67,6 +67,17 @@ export function trigger(collection: string, on: TriggerEvent, fn: TriggerFn, nam
   return fn;
 }
 
+const schedules: { name: string; everyMs: number; fn: (ctx: TriggerContext) => Promise<void> }[] = [];
+
+/** Runs `fn` every `everyMs` while the server runs (one run at a time). */
+export function schedule(name: string, everyMs: number, fn: (ctx: TriggerContext) => Promise<void>): void {
+  if (!schedules.some((s) => s.name === name)) schedules.push({ name, everyMs, fn });
+}
+
+export function scheduledJobs(): readonly { name: string; everyMs: number; fn: (ctx: TriggerContext) => Promise<void> }[] {
+  return schedules;
+}
+
 export function getCallable(name: string): CallableFn | undefined {
   return callables.get(name);
 }

@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
-import { getCallable, RateLimiter, triggersFor, type Logger } from '../functions/registry.js';
+import { getCallable, RateLimiter, scheduledJobs, triggersFor, type Logger } from '../functions/registry.js';
 import type { LiveEngine } from '../live/engine.js';
 import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
@@ -112,6 +112,37 @@ export class Platform {
         this.pendingTriggers.add(p);
       }
     }
+  }
+
+  private timers: NodeJS.Timeout[] = [];
+  private running = new Set<Promise<void>>();
+
+  /** Starts the scheduled jobs (each waits for its previous run to end). */
+  startSchedules(): void {
+    for (const job of scheduledJobs()) {
+      let busy = false;
+      const timer = setInterval(() => {
+        if (busy) return;
+        busy = true;
+        const p = job
+          .fn({ store: this.store, mailer: this.mailer, push: this.push, files: this.files, config: this.config, log: this.log, now: new Date(this.clock()) })
+          .catch((e) => this.log.error({ err: e, job: job.name }, 'scheduled job failed'))
+          .finally(() => {
+            busy = false;
+            this.running.delete(p);
+          });
+        this.running.add(p);
+      }, job.everyMs);
+      timer.unref();
+      this.timers.push(timer);
+    }
+  }
+
+  /** Stops the scheduled jobs and waits for a run in progress. */
+  async stopSchedules(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    await Promise.all([...this.running]);
   }
 
   /** Resolves when the triggers started so far have finished (tests, shutdown). */

@@ -15,11 +15,15 @@ const ownTests: { read: RuleFn; list: QueryRuleFn } = { read: underOwnIndexNo, l
 
 const ownIndexNo = ownedBy('indexNo', callerIndexNo);
 
+// The score stays on the server while a test runs (the running score after each choice would tell
+// which choice is right); the student reads the outcome in `result`, written when the test ends.
+const SCORE_FIELDS = ['points', 'correctAnswers', 'incorrectAnswers', 'noAnswers'] as const;
+
 export default defineRules({
   [C.testTerms]: shared,
   [C.questionPools]: shared,
   [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: { ...shared, hidden: ANSWER_KEY_FIELDS },
-  [`${C.studentTests}/{indexNo}/{activity}`]: ownTests,
+  [`${C.studentTests}/{indexNo}/{activity}`]: { ...ownTests, hidden: SCORE_FIELDS },
   [`${C.studentTests}/{indexNo}/{activity}/{testId}/questions`]: { ...ownTests, hidden: ANSWER_KEY_FIELDS },
   [C.roster]: ownIndexNo,
   [C.requests]: ownIndexNo,

@@ -134,6 +134,11 @@ export const studentTestRecord = z.object({
   dateEvent: z.string(),
   /** `group` numbers of the questions holding an answer. */
   answered: z.array(z.number()).optional(),
+  /**
+   * The score as the student reads it, written when the test ends (the four score fields above
+   * are the staff's and are never readable by the student).
+   */
+  result: z.object({ points: z.number(), correctAnswers: z.number(), incorrectAnswers: z.number(), noAnswers: z.number() }).optional(),
 });
 export type StudentTestRecord = z.infer<typeof studentTestRecord>;
 

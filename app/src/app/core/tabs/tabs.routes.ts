@@ -14,5 +14,6 @@ export const tabRoutes: Routes = [
   { path: 'more', loadChildren: () => import('../../services/more/more.module').then((m) => m.MoreModule) },
   { path: 'home', loadChildren: () => import('../../home/dashboard/dashboard.module').then((m) => m.DashboardModule) },
   { path: 'more/payments', loadChildren: () => import('../../services/payments/payments.module').then((m) => m.PaymentsModule) },
+  { path: 'test', loadChildren: () => import('../../test/test.module').then((m) => m.TestModule) },
   // ---- end of tab screens ----
 ];

@@ -1,0 +1,162 @@
+// A test day: many signed-in students, each with a started 30-question test, each saving an answer
+// every 2 s (choices and fill-ins) through the client and the real server function, while each
+// watches its own test live. Prints saves/s, save latency, save-to-live-update latency, and the
+// answers stored against those acknowledged (must be equal).
+import { createClient, type Backend } from '@korvel/client';
+import { dayKey } from '@korvel/domain';
+import { configFromEnv } from '../../server/src/config.js';
+import { percentile, startBenchServer } from './_server.js';
+
+const STUDENTS = Number(process.env.BENCH_TESTDAY_STUDENTS ?? 1000);
+const SECONDS = Number(process.env.BENCH_TESTDAY_SECONDS ?? 60);
+const EVERY_MS = 2_000;
+const QUESTIONS = 30;
+const PASSWORD = 'bench-student-1';
+
+const indexNo = (i: number) => `B${String(i).padStart(5, '0')}-26`;
+const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}`;
+
+/** Runs `fn` over the items, `width` at a time. */
+async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < items.length) await fn(items[next++]);
+  }));
+}
+
+async function admin(url: string, key: string, method: string, path: string, body: unknown): Promise<any> {
+  const res = await fetch(url + path, { method, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** Records of one student's test day: the record, an approved test of 20 choices and 10 fill-ins. */
+function studentDocs(i: number, today: string, slotStart: string): Record<string, unknown> {
+  const date = { $date: slotStart };
+  const docs: Record<string, unknown> = {
+    [`students/s${i}`]: { id: `s${i}`, key: `u${i}`, indexNo: indexNo(i), uuid: `phone-${i}`, confirmationPresence: { date: today, confirm: true, approved: true, completed: false } },
+    [testPath(i)]: {
+      key: `t${i}`, student: indexNo(i), term: 'bench-term', examDeadline: 'bench', questionsNumber: QUESTIONS, activity: 'colloquium1', testTerm: 'bench-slot',
+      duration: 120, durationType: 1, note: null, exam: 'bench-exam', points: 0, correctAnswers: 0, incorrectAnswers: 0, approved: true, completed: false,
+      rejected: false, timeCreate: date, timeStarted: null, timeCompleted: null, date, dateEvent: today, answered: [],
+    },
+  };
+  for (let g = 0; g < QUESTIONS; g++) {
+    const choice = g < 20;
+    docs[`${testPath(i)}/questions/q${g}`] = {
+      key: `q${g}`, group: g, student: indexNo(i), testKey: `t${i}`, questionType: choice ? '1od4' : 'dopuna',
+      question: choice ? `Pitanje ${g}` : `Dopuni [1] i [2] (${g})`, answers: choice ? ['a', 'b', 'c', 'd'] : [],
+      ...(choice ? { correctAnswer: g % 4 } : { ftbAnswer1: 'x', ftbAnswer2: 'y' }),
+      pointsForExact: 2, pointsForIncorrect: -0.5, pointsForNoAnswer: 0, answer: -1,
+    };
+  }
+  return docs;
+}
+
+export async function run(print: (s: string) => void): Promise<void> {
+  const srv = await startBenchServer();
+  const clients: Backend[] = [];
+  try {
+    const now = new Date();
+    const today = dayKey(now, configFromEnv().timeZone);
+    const slotStart = new Date(now.getTime() - 60_000).toISOString();
+    const all = Array.from({ length: STUDENTS }, (_, i) => i);
+    await admin(srv.url, srv.key, 'POST', '/admin/import', {
+      'test-terms/bench-slot': {
+        key: 'bench-slot', activity: 'colloquium1', term: 'bench-term', exams: ['bench-exam'], groups: ['G'], examDeadline: 'bench', termNo: 1,
+        timeStart: { $date: slotStart }, durationType: 1, duration: 120, applicationDuration: 120, status: 'active', registeredStudents: STUDENTS, quota: 0, moveTerm: 0,
+      },
+    });
+    for (let i = 0; i < STUDENTS; i += 100) {
+      await admin(srv.url, srv.key, 'POST', '/admin/import', Object.assign({}, ...all.slice(i, i + 100).map((n) => studentDocs(n, today, slotStart))));
+    }
+    await pool(all, 8, async (i) => {
+      await admin(srv.url, srv.key, 'POST', '/admin/accounts', { email: `s${i}@bench.rs`, password: PASSWORD, verified: true, uid: `u${i}` });
+    });
+    await pool(all, 8, async (i) => {
+      const c = createClient({ url: srv.url, storageKey: `bench-${i}` });
+      clients[i] = c;
+      await c.auth.signInWithEmailAndPassword(`s${i}@bench.rs`, PASSWORD);
+      await c.functions.call('setStartActivity', { activity: 'colloquium1', test: `t${i}`, device: `phone-${i}` });
+    });
+
+    const latencies: number[] = [];
+    const liveLatencies: number[] = [];
+    let acknowledged = 0;
+    let firstSave = Infinity;
+    let lastAck = 0;
+    let refused = 0;
+    const lastAcked = new Map<string, unknown>();
+    await Promise.all(
+      all.map(async (i) => {
+        const c = clients[i];
+        // The test as the student sees it live: each save flips one group in or out of `answered`.
+        const waiting = new Map<number, { want: boolean; sent: number }>();
+        const sub = c.db.doc(testPath(i)).valueChanges().subscribe((t: any) => {
+          const answered = new Set<number>(t?.answered ?? []);
+          for (const [g, w] of waiting) {
+            if (answered.has(g) === w.want) {
+              liveLatencies.push(performance.now() - w.sent);
+              waiting.delete(g);
+            }
+          }
+        });
+        const state = new Array<boolean>(QUESTIONS).fill(false);
+        await new Promise((r) => setTimeout(r, Math.random() * EVERY_MS));
+        const until = performance.now() + SECONDS * 1000;
+        let n = 0;
+        while (performance.now() < until) {
+          const started = performance.now();
+          firstSave = Math.min(firstSave, started);
+          const g = (i + n++) % QUESTIONS;
+          const want = !state[g];
+          const data: Record<string, unknown> = { activity: 'colloquium1', test: `t${i}`, question: `q${g}` };
+          if (g < 20) data.answer = want ? n % 4 : -1;
+          else Object.assign(data, want ? { answer1: `a${n}`, answer2: `b${n}` } : { answer1: '', answer2: '' });
+          waiting.set(g, { want, sent: started });
+          try {
+            await c.functions.call('saveTestAnswer', data);
+            latencies.push(performance.now() - started);
+            acknowledged++;
+            lastAck = performance.now();
+            state[g] = want;
+            lastAcked.set(`${i}/q${g}`, g < 20 ? data.answer : want ? `${data.answer1},${data.answer2}` : -1);
+          } catch {
+            refused++;
+            waiting.delete(g);
+          }
+          const wait = started + EVERY_MS - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        }
+        // Let the last delivery arrive before closing the live read.
+        await new Promise((r) => setTimeout(r, 500));
+        sub.unsubscribe();
+      }),
+    );
+    const secs = (lastAck - firstSave) / 1000;
+
+    // Every acknowledged answer must be the stored one (the last per question).
+    const keys = [...lastAcked.keys()];
+    let stored = 0;
+    const check = createClient({ url: srv.url, storageKey: 'bench-check' });
+    clients.push(check);
+    await pool(keys, 16, async (k) => {
+      const [i, q] = k.split('/');
+      const res = await fetch(`${srv.url}/admin/doc?path=${encodeURIComponent(`${testPath(Number(i))}/questions/${q}`)}`, { headers: { authorization: `Bearer ${srv.key}` } });
+      const doc: any = await res.json();
+      const rec = doc?.data ?? doc;
+      if (JSON.stringify(rec?.answer) === JSON.stringify(lastAcked.get(k))) stored++;
+    });
+
+    latencies.sort((a, b) => a - b);
+    liveLatencies.sort((a, b) => a - b);
+    const f = (x: number) => x.toFixed(1);
+    print(`test day: ${STUDENTS} students, ${SECONDS} s, one save every ${EVERY_MS / 1000} s each: ${f(acknowledged / secs)} saves/s (${acknowledged} acknowledged, ${refused} refused)`);
+    print(`test day: save latency p50 ${f(percentile(latencies, 50))} ms, p99 ${f(percentile(latencies, 99))} ms`);
+    print(`test day: save to the student's live update p50 ${f(percentile(liveLatencies, 50))} ms, p99 ${f(percentile(liveLatencies, 99))} ms`);
+    print(`test day: answers acknowledged (last per question) ${keys.length}, stored ${stored}, lost ${keys.length - stored}`);
+  } finally {
+    for (const c of clients) c?.close();
+    await srv.stop();
+  }
+}
