@@ -14,8 +14,23 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/postgres*.test.ts'],
           environment: 'node',
           setupFiles: ['./vitest.setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        // The store's behaviour once more on PostgreSQL (a throwaway cluster unless
+        // KORVEL_TEST_DATABASE_URL names one).
+        test: {
+          name: 'server-pg',
+          include: ['server/test/documents.test.ts', 'server/test/platform.test.ts', 'server/test/exams.test.ts', 'server/test/identity.test.ts', 'server/test/mails.test.ts', 'server/test/account-linking.test.ts', 'server/test/sessions.test.ts', 'server/test/account-limits.test.ts', 'server/test/registration.test.ts', 'server/test/indexes.test.ts', 'server/test/postgres*.test.ts'],
+          environment: 'node',
+          env: { KORVEL_TEST_STORE: 'postgres' },
+          setupFiles: ['./vitest.setup.ts'],
+          globalSetup: ['./server/test/support/pg-global.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createAdminClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer, type StartOptions } from '../server/src/main.js';
+import { freshDatabase } from '../server/test/support/postgres.js';
 import type { OutboxEntry } from '../server/src/mail/index.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -62,7 +63,10 @@ export interface System {
 export async function startSystem(opts: StartOptions = {}): Promise<System> {
   ensureAppBuilt();
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
-  const srv = await startServer({ port: 0, log: false, seed: true, appDir: APP_DIR, ...opts, dataDir });
+  // KORVEL_E2E_DATABASE_URL names a PostgreSQL cluster: each system gets a new database there.
+  const cluster = process.env.KORVEL_E2E_DATABASE_URL;
+  const db = cluster && !opts.databaseUrl ? await freshDatabase(cluster) : undefined;
+  const srv = await startServer({ port: 0, log: false, seed: true, appDir: APP_DIR, ...opts, dataDir, databaseUrl: opts.databaseUrl ?? db?.url });
   const admin = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey });
   const contexts: BrowserContext[] = [];
   const b = await browser();
@@ -107,6 +111,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       for (const c of contexts) await c.close().catch(() => {});
       admin.close();
       await srv.close();
+      await db?.drop();
       if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
       // The browser is shared by the systems of one test file; the last one closes it.
       if (--openSystems === 0 && browserPromise) {

@@ -4,13 +4,20 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureAppBuilt, root } from './app-build.mjs';
+import { findPgBin } from './pg-cluster.mjs';
 
 const out = path.join(root, '.test-results');
 fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(out, { recursive: true });
 const only = process.argv.slice(2);
+// The store tests once more on PostgreSQL: on a cluster of KORVEL_TEST_DATABASE_URL, else a
+// throwaway one when the binaries are installed. Without either they are left out here, but
+// not in CI, where a missing PostgreSQL is a failure.
+const pgAvailable = !!process.env.KORVEL_TEST_DATABASE_URL || !!findPgBin() || !!process.env.CI;
+if (!pgAvailable) console.log('PostgreSQL not installed: the PostgreSQL store tests are skipped (set KORVEL_TEST_DATABASE_URL or install postgresql)');
 const runs = [
   { name: 'unit+server', projects: ['unit', 'server'] },
+  ...(pgAvailable ? [{ name: 'server-pg', projects: ['server-pg'] }] : []),
   { name: 'e2e', projects: ['e2e'], before: ensureAppBuilt },
 ].filter((r) => !only.length || r.projects.some((p) => only.includes(p)));
 

@@ -15,11 +15,12 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(opts: { seed?: boolean; appDir?: string } = {}): Promise<BenchServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
+/** With databaseUrl the documents are in PostgreSQL; several servers may share a dataDir then. */
+export async function startBenchServer(opts: { seed?: boolean; appDir?: string; databaseUrl?: string; dataDir?: string } = {}): Promise<BenchServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
   const script = `
     import { startServer } from './server/src/main.ts';
-    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, seed: ${opts.seed ? 'true' : 'false'}, log: false${opts.appDir ? `, appDir: ${JSON.stringify(opts.appDir)}` : ''} });
+    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, seed: ${opts.seed ? 'true' : 'false'}, log: false${opts.appDir ? `, appDir: ${JSON.stringify(opts.appDir)}` : ''}${opts.databaseUrl ? `, databaseUrl: ${JSON.stringify(opts.databaseUrl)}` : ''} });
     process.stdout.write(JSON.stringify({ url: srv.url, key: srv.serviceKey }) + '\\n');
   `;
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -38,7 +39,7 @@ export async function startBenchServer(opts: { seed?: boolean; appDir?: string }
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

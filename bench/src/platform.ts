@@ -12,8 +12,10 @@ function row(i: number) {
   return { n: i, name: `student ${i}`, group: `G${i % 10}`, tags: ['a', 'b'], score: i * 0.5 };
 }
 
-async function writesPerSecond(url: string, key: string, connections: number): Promise<number> {
-  const clients: Backend[] = Array.from({ length: connections }, () => createAdminClient({ url, serviceKey: key }));
+/** With several addresses the connections are spread over them. */
+export async function writesPerSecond(url: string | string[], key: string, connections: number): Promise<number> {
+  const urls = Array.isArray(url) ? url : [url];
+  const clients: Backend[] = Array.from({ length: connections }, (_, i) => createAdminClient({ url: urls[i % urls.length], serviceKey: key }));
   await Promise.all(clients.map((c) => c.db.doc('warm/x').set({ v: 1 })));
   let done = 0;
   const until = Date.now() + WRITE_SECONDS * 1000;
@@ -51,11 +53,12 @@ function rawSqliteRate(): number {
   return rate;
 }
 
-async function liveLatency(url: string, key: string, queries: number, print: (s: string) => void): Promise<void> {
+/** The writer may write through another backend process (writerUrl) than the listeners'. */
+export async function liveLatency(url: string, key: string, queries: number, print: (s: string) => void, writerUrl = url, label = ''): Promise<void> {
   const conns = Math.min(10, queries);
   const clients = Array.from({ length: conns }, () => createAdminClient({ url, serviceKey: key }));
-  const writer = createAdminClient({ url, serviceKey: key });
-  const coll = `lat${queries}`;
+  const writer = createAdminClient({ url: writerUrl, serviceKey: key });
+  const coll = `lat${queries}x${Date.now()}`;
   // Each query has its own group; every one of them also matches documents marked "all".
   let waiting: { round: number; need: number; got: number; resolve: () => void } | null = null;
   let oneTarget = -1;
@@ -108,8 +111,8 @@ async function liveLatency(url: string, key: string, queries: number, print: (s:
   waiting = null;
   one.sort((a, b) => a - b);
   all.sort((a, b) => a - b);
-  print(`live delivery, ${queries} open queries, write matching one: p50 ${percentile(one, 50).toFixed(2)} ms, p99 ${percentile(one, 99).toFixed(2)} ms (write sent -> committed, acknowledged and delivered)`);
-  print(`live delivery, ${queries} open queries, write matching all: p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms (write sent -> last of ${queries} delivered)`);
+  print(`live delivery${label}, ${queries} open queries, write matching one: p50 ${percentile(one, 50).toFixed(2)} ms, p99 ${percentile(one, 99).toFixed(2)} ms (write sent -> committed, acknowledged and delivered)`);
+  print(`live delivery${label}, ${queries} open queries, write matching all: p50 ${percentile(all, 50).toFixed(2)} ms, p99 ${percentile(all, 99).toFixed(2)} ms (write sent -> last of ${queries} delivered)`);
   for (const s of subs) s.unsubscribe();
   for (const c of clients) c.close();
   writer.close();

@@ -4,6 +4,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… keeps the documents in PostgreSQL; without it they are in the data folder (SQLite). */
+  databaseUrl?: string;
   /** Address the outside world reaches this backend at (links in e-mails, download addresses). */
   publicUrl: string;
   smtpUrl?: string;
@@ -35,6 +37,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     host,
     dataDir: path.resolve(env.KORVEL_DATA_DIR ?? './data'),
+    databaseUrl: env.KORVEL_DATABASE_URL || undefined,
     publicUrl: (env.KORVEL_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: env.KORVEL_SMTP_URL || undefined,
     mailFrom: env.KORVEL_MAIL_FROM ?? 'Korvel <no-reply@korvel.local>',

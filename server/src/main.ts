@@ -20,7 +20,9 @@ import { openMeta } from './meta.js';
 import { createPushService } from './push/index.js';
 import { RulesEngine, type RuleSet } from './rules/engine.js';
 import { loadSeed, type SeedAccount } from './seed/loader.js';
+import { isPostgresUrl, PostgresStore } from './store/postgres.js';
 import { SqliteStore } from './store/sqlite.js';
+import type { Store } from './store/types.js';
 import { indexes } from './rules/indexes.js';
 
 const here = import.meta.dirname;
@@ -117,18 +119,27 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const clock = opts.now ?? Date.now;
   const log = makeLogger(opts.log !== false);
 
-  const fresh = !fs.existsSync(path.join(config.dataDir, 'documents.sqlite'));
   makePrivateDir(config.dataDir);
   const serviceKey = serviceKeyFor(config.dataDir, config.serviceKey);
 
-  const store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock, { indexes, log: (m) => log.info(m) });
+  let store: Store;
+  let fresh: boolean;
+  if (config.databaseUrl) {
+    if (!isPostgresUrl(config.databaseUrl)) throw new Error('KORVEL_DATABASE_URL must be a postgres:// address');
+    const pgStore = await PostgresStore.open(config.databaseUrl, { clock, indexes });
+    fresh = await pgStore.isEmpty();
+    store = pgStore;
+  } else {
+    fresh = !fs.existsSync(path.join(config.dataDir, 'documents.sqlite'));
+    store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock, { indexes, log: (m) => log.info(m) });
+    privateFile(path.join(config.dataDir, 'meta.sqlite'));
+  }
   const live = new LiveEngine(store);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of await loadExtensions()) rules.add(set, source);
-  privateFile(path.join(config.dataDir, 'meta.sqlite'));
-  const meta = openMeta(config.dataDir);
+  const meta = await openMeta(config.dataDir, config.databaseUrl);
   const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
-  const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, allowLocal: config.pushAllowHttp });
+  const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, allowLocal: config.pushAllowHttp, bus: store.bus });
   const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
 
   // Idle keep-alive connections must not hold up a shutdown.
@@ -139,7 +150,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
 
   const access = new AccessEvents();
-  const auth = await createAuthService({ dataDir: config.dataDir, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
+  // With PostgreSQL the accounts are in the same database; else in auth.sqlite of the data folder.
+  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, bus: store.bus, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
   const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access);
   registerAuthRoutes(app, auth, { trustProxy: config.trustProxy });
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
@@ -184,10 +196,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         await platform.stopSchedules().catch(() => {});
         await platform.settle().catch(() => {});
         live.close();
-        store.close();
+        await store.close();
         auth.close();
         await mailer.close();
-        meta.close();
+        await meta.close();
       })()),
   };
 }
@@ -199,7 +211,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { readSeed } = await import('./seed/loader.js');
   const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date(), { timeZone: configFromEnv().timeZone })).accounts;
   const accounts = all.filter((a) => a.note);
-  process.stdout.write(`\nKorvel radi na ${srv.url}  (podaci: ${srv.dataDir})\n`);
+  // The database's address is not printed: it may hold a password.
+  const where = configFromEnv().databaseUrl ? `${srv.dataDir}; dokumenti i nalozi u PostgreSQL bazi` : srv.dataDir;
+  process.stdout.write(`\nKorvel radi na ${srv.url}  (podaci: ${where})\n`);
   if (accounts.length) {
     process.stdout.write('Demo prijave:\n');
     for (const a of accounts) process.stdout.write(`  ${a.email.padEnd(40)} ${a.password.padEnd(12)} ${a.note}\n`);

@@ -1,12 +1,13 @@
-import Database from 'better-sqlite3';
 import path from 'node:path';
+import { openPostgresDb, openSqliteDb, type SqlDb } from './sql.js';
 
-/** Small bookkeeping tables (file addresses, push tokens) in their own SQLite file. */
-export function openMeta(dataDir: string): Database.Database {
-  const db = new Database(path.join(dataDir, 'meta.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec(`CREATE TABLE IF NOT EXISTS files (
+/**
+ * Small bookkeeping tables (file addresses, push tokens): in meta.sqlite of the data folder, or
+ * in the PostgreSQL database when the documents are there.
+ */
+export async function openMeta(dataDir: string, databaseUrl?: string): Promise<SqlDb> {
+  const db = databaseUrl ? openPostgresDb(databaseUrl) : openSqliteDb(path.join(dataDir, 'meta.sqlite'));
+  await db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       token TEXT NOT NULL UNIQUE,
       size INTEGER NOT NULL,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { firstValueFrom, filter, Subject, take, timeout, toArray } from 'rxjs';
 import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, Timestamp, type Backend } from '@korvel/client';
+import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 
 let t: TestBackend;
@@ -40,6 +41,11 @@ describe('queries', () => {
     ['orderBy desc with limit', () => db.collection('q').orderBy('n', 'desc').limit(2), ['d3', 'd2']],
     ['startAfter pages on the order value', () => db.collection('q').where('n', '>', 0).orderBy('n').startAfter(1).limit(1), ['d1']],
     ['two conditions', () => db.collection('q').where('to.key', '==', 'u1').where('n', '>', 1), ['d2']],
+    ['range on text, order desc and limit', () => db.collection('q').where('s', '>', 'a').orderBy('s', 'desc').limit(2), ['d4', 'd3']],
+    ['range on numbers leaves out the text "3"; desc with limit', () => db.collection('q').where('n', '<=', 3).orderBy('n', 'desc').limit(2), ['d2', 'd1']],
+    ['timestamps in order, paged', () => db.collection('q').where('when', '>=', Timestamp.fromMillis(1000)).orderBy('when').startAfter(Timestamp.fromMillis(1000)).limit(5), ['d1', 'd2']],
+    ['in with order and limit', () => db.collection('q').where('s', 'in', ['c', 'a', 'b']).orderBy('s').limit(2), ['d0', 'd1']],
+    ['equality on a timestamp', () => db.collection('q').where('when', '==', Timestamp.fromMillis(2000)), ['d1']],
     ['no match is an empty list', () => db.collection('q').where('s', '==', 'nope'), []],
   ])('%s', async (_name, q, expected) => {
     expect(await ids(q())).toEqual(expected);
@@ -47,6 +53,7 @@ describe('queries', () => {
 
   test('count', async () => {
     expect(await db.collection('q').where('n', '>', 0).count()).toBe(3);
+    expect(await db.collection('q').where('n', '>', 1).limit(1).count()).toBe(2);
     expect(await db.collection('empty').count()).toBe(0);
   });
 
@@ -190,7 +197,8 @@ describe('reconnect', () => {
     const os = await import('node:os');
     const path = await import('node:path');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-rc-'));
-    let srv = await startServer({ dataDir, port: 0, seed: false, log: false });
+    const pgdb = await testDatabase();
+    let srv = await startServer({ dataDir, port: 0, seed: false, log: false, databaseUrl: pgdb.url });
     const port = srv.port;
     const c = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey, reconnect: { initialMs: 50, maxMs: 200 } });
     const lists: number[][] = [];
@@ -198,7 +206,7 @@ describe('reconnect', () => {
     await c.db.doc('r/a').set({ v: 1 });
     await srv.close();
     // Written while the client is away: it must arrive with the resubscription.
-    srv = await startServer({ dataDir, port, seed: false, log: false });
+    srv = await startServer({ dataDir, port, seed: false, log: false, databaseUrl: pgdb.url });
     await createAdminClient({ url: srv.url, serviceKey: srv.serviceKey }).db.doc('r/b').set({ v: 2 });
     await expect.poll(() => lists.at(-1), { timeout: 5000 }).toEqual([1, 2]);
     await c.db.doc('r/c').set({ v: 3 }); // requests work again
@@ -206,6 +214,7 @@ describe('reconnect', () => {
     sub.unsubscribe();
     c.close();
     await srv.close();
+    await pgdb.drop();
   });
 });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAdminClient, createClient, Timestamp, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
+import { testDatabase } from './support/postgres.js';
 
 let srv: RunningServer;
 let tmp: string;
@@ -51,9 +52,12 @@ async function fixture() {
   await admin.files.upload('service/ondemand/e3/v.webm', new Uint8Array([1, 2, 3]), { contentType: 'video/webm' });
 }
 
+let pgdb: Awaited<ReturnType<typeof testDatabase>> | undefined;
+
 beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'korvel-exams-'));
-  srv = await startServer({ dataDir: tmp, port: 0, seed: false, log: false, now: () => clock });
+  pgdb = await testDatabase();
+  srv = await startServer({ dataDir: tmp, port: 0, seed: false, log: false, now: () => clock, databaseUrl: pgdb.url });
   await srv.auth.createAccount({ email: 'marko@test.rs', password: 'secret123', verified: true, uid: 'u-marko' });
   await srv.auth.createAccount({ email: 'ana@test.rs', password: 'secret123', verified: true, uid: 'u-ana' });
   admin = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey });
@@ -68,6 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of [marko, ana, anonymous, admin]) c?.close();
   await srv?.close();
+  await pgdb?.drop();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -5,8 +5,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeValue, encodeValue, matchesQuery, orderAndLimit, Timestamp, type Query } from '@korvel/protocol';
 import { SqliteStore } from '../src/store/sqlite.js';
+import { PostgresStore } from '../src/store/postgres.js';
 import { encodeKey } from '../src/store/indexes.js';
 import type { IndexDeclaration } from '../src/store/indexes.js';
+import type { Store } from '../src/store/types.js';
+import { freshDatabase, onPostgres } from './support/postgres.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-idx-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -30,8 +33,10 @@ const values: unknown[] = [
   [], [null], [1], [1, 2], [2], ['a'], {}, { a: 1 }, { a: 1, b: 2 }, { a: 2 }, { b: 0 },
 ];
 
+// PostgreSQL's jsonb holds no U+0000 in a text (that store refuses such a record).
+const stored = onPostgres ? values.filter((v) => !(typeof v === 'string' && v.includes('\u0000'))) : values;
 const docs: Record<string, Record<string, unknown>> = {};
-values.forEach((v, i) => {
+stored.forEach((v, i) => {
   docs[`c/d${String(i).padStart(2, '0')}`] = {
     v,
     g: ['A', 'B', 'C'][i % 3],
@@ -47,12 +52,28 @@ docs['c/none2'] = { g: 'B', m: 'flat' };
 docs['c/d00/sub/s1'] = { g: 'A', v: 1 };
 docs['c/d00/sub/s2'] = { g: 'A', v: 2 };
 
-let store: SqliteStore;
+// The same queries are served, and refused, by both stores.
+const dropped: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const d of dropped) await d();
+});
+async function openStore(name: string, indexes: IndexDeclaration[]): Promise<Store> {
+  if (!onPostgres) return new SqliteStore(path.join(dir, `${name}.sqlite`), Date.now, { indexes });
+  const db = await freshDatabase();
+  const s = await PostgresStore.open(db.url, { indexes, poolSize: 4 });
+  dropped.unshift(async () => {
+    await s.close();
+    await db.drop();
+  });
+  return s;
+}
+
+let store: Store;
 beforeAll(async () => {
-  store = new SqliteStore(path.join(dir, 'main.sqlite'), Date.now, { indexes: declared });
+  store = await openStore('main', declared);
   await store.commit(Object.entries(docs).map(([p, data]) => ({ op: 'set', path: p, data })));
 });
-afterAll(() => store.close());
+afterAll(() => (onPostgres ? undefined : store.close()));
 
 function reference(q: Query) {
   const coll = q.collection;
@@ -161,7 +182,7 @@ describe('refused queries', () => {
   });
 });
 
-describe('data folders made before indexes', () => {
+describe.skipIf(onPostgres)('data folders made before indexes', () => {
   test('indexes are built on open, and a newly declared one on the next open', async () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
@@ -190,7 +211,7 @@ describe('data folders made before indexes', () => {
 describe('live queries on the index', () => {
   test('results stay equal to a fresh read through random writes (in, array-contains, limits, startAfter)', async () => {
     const { LiveEngine } = await import('../src/live/engine.js');
-    const s = new SqliteStore(path.join(dir, 'live.sqlite'), Date.now, { indexes: [{ collection: 'l', fields: ['g', 'v'] }, { collection: 'l', fields: [contains('tags'), 'v'] }] });
+    const s = await openStore('live', [{ collection: 'l', fields: ['g', 'v'] }, { collection: 'l', fields: [contains('tags'), 'v'] }]);
     const live = new LiveEngine(s);
     const queries: Query[] = [
       { collection: 'l', where: [['g', 'in', ['A', 'C']]] },
@@ -225,7 +246,7 @@ describe('live queries on the index', () => {
     for (const u of unsubs) u();
     expect(live.subscriptionCount).toBe(0);
     live.close();
-    s.close();
+    if (!onPostgres) s.close();
   });
 });
 

@@ -11,6 +11,7 @@ import { createAdminClient, createClient, joinDocument, joinDocumentAs, type Bac
 import { BackendError } from '@korvel/protocol';
 import { callable } from '../src/functions/registry.js';
 import { callerUid, ownedBy } from '../src/rules/engine.js';
+import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startSmtpReceiver, type SmtpReceiver } from './auth-helpers.js';
@@ -297,9 +298,10 @@ describe('joins', () => {
 describe('durability', () => {
   test('an acknowledged write survives kill -9 of the backend', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-kill-'));
+    const pgdb = await testDatabase();
     const script = `
       import { startServer } from './server/src/main.ts';
-      const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, seed: false, log: false });
+      const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, seed: false, log: false, databaseUrl: ${JSON.stringify(pgdb.url)} });
       process.stdout.write(JSON.stringify({ url: srv.url, key: srv.serviceKey }) + '\\n');
     `;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
@@ -310,10 +312,11 @@ describe('durability', () => {
     c.close();
     await new Promise((r) => child.once('exit', r));
     const { startServer } = await import('../src/main.js');
-    const srv = await startServer({ dataDir, port: 0, seed: false, log: false });
+    const srv = await startServer({ dataDir, port: 0, seed: false, log: false, databaseUrl: pgdb.url });
     const c2 = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey });
     expect((await c2.db.doc('durable/one').get()).data()).toEqual({ v: 42 });
     c2.close();
     await srv.close();
+    await pgdb.drop();
   });
 });

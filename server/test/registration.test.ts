@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { REGISTRATION_DATA_INVALID } from '@korvel/domain';
 import { startServer, type RunningServer } from '../src/main.js';
+import { testDatabase } from './support/postgres.js';
 import { expectDenied } from './support/rules.js';
 
 let srv: RunningServer;
@@ -113,9 +114,12 @@ async function addStudent(n: number, extra: Record<string, unknown> = {}): Promi
   return c;
 }
 
+let pgdb: Awaited<ReturnType<typeof testDatabase>> | undefined;
+
 beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'korvel-registration-'));
-  srv = await startServer({ dataDir: tmp, port: 0, seed: false, log: false, now: () => clock, timeZone: 'Europe/Belgrade' });
+  pgdb = await testDatabase();
+  srv = await startServer({ dataDir: tmp, port: 0, seed: false, log: false, now: () => clock, timeZone: 'Europe/Belgrade', databaseUrl: pgdb.url });
   admin = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey });
   await fixture();
 });
@@ -123,6 +127,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of [...clients.values(), admin]) c?.close();
   await srv?.close();
+  await pgdb?.drop();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -22,6 +22,8 @@ const USAGE = `Upotreba: npm run admin -- <komanda> ...
   testday                             upiše demo dan testiranja za danas (Marko, B1001-22)
   unlink <indexNo>                    raskine povezivanje zapisa studenta sa nalogom (nalog odmah gubi pristup)
   link-log                            sva povezivanja i raskidanja: ko, koji zapis, kada, sa koje adrese
+  migrate --to <postgres-url>         prenese SQLite podatke (dokumente, naloge, adrese fajlova) u praznu PostgreSQL bazu
+  backup <file>                       dosledna rezervna kopija SQLite baza dok backend radi
 
 Podešavanja: KORVEL_URL (podrazumevano http://localhost:8100), KORVEL_SERVICE_KEY ili
 fajl "service-key" u KORVEL_DATA_DIR (podrazumevano ./data). Vremena u JSON-u: {"$date": "ISO"}.`;
@@ -110,6 +112,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
     return undefined;
   }
   const base = (env.KORVEL_URL || 'http://localhost:8100').replace(/\/+$/, '');
+  if (command === 'migrate' || command === 'backup') return runOperation(command, args, flags, env);
 
   let key: string | undefined;
   const request = async (method: string, path: string, query: Record<string, string | undefined>, body?: unknown, raw?: { bytes: Uint8Array; type: string }) => {
@@ -237,6 +240,25 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       return request('GET', '/admin/export', { path: 'link-log' });
     default:
       throw new CliError(`Nepoznata komanda "${command}".\n\n${USAGE}`);
+  }
+}
+
+/** Commands that work on the data folder itself rather than through the backend. */
+async function runOperation(command: string, args: string[], flags: Parsed['flags'], env: NodeJS.ProcessEnv): Promise<unknown> {
+  const { backupSqlite, migrateToPostgres, OperationError } = await import('./operations.js');
+  const dataDir = resolve(env.KORVEL_DATA_DIR || './data');
+  const progress = (line: string) => process.stderr.write(line + '\n');
+  try {
+    if (command === 'migrate') {
+      const to = need(flag(flags, 'to'), '--to <postgres-url>');
+      if (!/^postgres(ql)?:\/\//i.test(to)) throw new CliError('--to mora biti postgres:// adresa');
+      return await migrateToPostgres(dataDir, to, progress);
+    }
+    if (env.KORVEL_DATABASE_URL) throw new CliError('Dokumenti su u PostgreSQL bazi: za njenu rezervnu kopiju koristite pg_dump (docs/operations.md).');
+    return await backupSqlite(dataDir, need(args[0], 'fajl rezervne kopije'), progress);
+  } catch (err) {
+    if (err instanceof OperationError) throw new CliError(err.message);
+    throw err;
   }
 }
 

@@ -4,13 +4,14 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
-import Database from 'better-sqlite3';
 import { jwtVerify, SignJWT } from 'jose';
 import { BackendError } from '@korvel/protocol';
 import { isAccountEmail } from '@korvel/domain';
 import type { Mailer } from '../mail/index.js';
 import type { AccessEvents } from './access-events.js';
 import { privateFile } from '../files/private.js';
+import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
+import type { Bus } from '../store/types.js';
 import { resetMail, verificationMail } from './texts.js';
 
 export interface AuthInfo {
@@ -99,6 +100,10 @@ export interface AuthServiceOptions {
   signUpsPerHour?: number;
   /** Told when an account's access changes (password reset, disable). */
   access?: AccessEvents;
+  /** Where the accounts are kept; default auth.sqlite in the data folder. */
+  db?: SqlDb;
+  /** Other backend processes on the same database: failed sign-ins are counted by all. */
+  bus?: Bus;
   /** Verification or reset e-mails per account and hour. */
   mailsPerHour?: number;
   /** Signing key for access tokens; default KORVEL_TOKEN_KEY, else a key kept in the data folder. */
@@ -267,13 +272,7 @@ class FailureGate {
       fail: () => {
         if (!settle()) return;
         const at = this.now();
-        for (const { e, limits } of es) {
-          e.failures.push(at);
-          if (e.failures.length >= limits.maxFailures) {
-            e.lockedUntil = at + Math.min(limits.lockSec * 1000 * 2 ** e.lockouts, limits.maxLockSec * 1000);
-            e.lockouts++;
-          }
-        }
+        for (const { e, limits } of es) this.failed(e, limits, at);
         if (this.entries.size > 10_000) this.prune(at);
       },
       succeed: (clear) => {
@@ -285,6 +284,19 @@ class FailureGate {
 
   clear(key: string): void {
     this.entries.delete(key);
+  }
+
+  /** A failure counted by another process. */
+  recordFailure(key: string, limits: SignInLimits, at: number): void {
+    this.failed(this.entry(key, limits), limits, at);
+  }
+
+  private failed(e: { failures: number[]; lockedUntil: number; lockouts: number }, limits: SignInLimits, at: number): void {
+    e.failures.push(at);
+    if (e.failures.length >= limits.maxFailures) {
+      e.lockedUntil = at + Math.min(limits.lockSec * 1000 * 2 ** e.lockouts, limits.maxLockSec * 1000);
+      e.lockouts++;
+    }
   }
 
   private prune(t: number): void {
@@ -312,35 +324,40 @@ class WindowCounter {
   }
 }
 
-export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
-  const now = opts.now ?? Date.now;
-  const log = opts.log;
-  const accessTtl = opts.accessTokenTtlSec ?? 15 * 60;
-  const refreshTtl = opts.refreshTokenTtlSec ?? 30 * 24 * 3600;
-  const verifyTtl = opts.actionLinkTtlSec ?? opts.verifyLinkTtlSec ?? 24 * 3600;
-  const resetTtl = opts.actionLinkTtlSec ?? opts.resetLinkTtlSec ?? 3600;
-  const mailsPerHour = opts.mailsPerHour ?? 5;
-  const publicUrl = opts.publicUrl.replace(/\/+$/, '');
-  const accountLimits: SignInLimits = { maxFailures: 5, windowSec: 15 * 60, lockSec: 30, maxLockSec: 15 * 60, ...opts.signInLimits };
-  const addressLimits: SignInLimits = opts.addressSignInLimits
-    ? { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.addressSignInLimits }
-    : opts.signInLimits
-      ? accountLimits
-      : { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600 };
-  const gate = new FailureGate(now);
-  const signUps = new WindowCounter(now);
-  const signUpsPerHour = opts.signUpsPerHour ?? 20;
-  const accessChanged = (uid: string) => opts.access?.changed(uid);
-
-  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const key = loadTokenKey(opts.dataDir, opts.tokenKey ?? process.env.KORVEL_TOKEN_KEY, log);
-
-  const db = new Database(privateFile(join(opts.dataDir, 'auth.sqlite')));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
+/** The account tables (made when missing). */
+export async function createAuthTables(db: SqlDb): Promise<void> {
+  // Times in milliseconds: BIGINT in PostgreSQL.
+  await db.exec(db.dialect === 'postgres' ? `
+    CREATE TABLE IF NOT EXISTS users (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_norm TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      display_name TEXT,
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+      family TEXT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      spent_at BIGINT,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+    CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+    CREATE TABLE IF NOT EXISTS action_codes (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+      mode TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      used_at BIGINT
+    );
+    CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, mode);
+  ` : `
     CREATE TABLE IF NOT EXISTS users (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
@@ -372,16 +389,54 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, mode);
   `);
   // Raised when the account's password changes: access tokens made before stop counting.
-  if (!db.prepare<[], { name: string }>('PRAGMA table_info(users)').all().some((c) => c.name === 'token_version')) {
-    db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
+  if (db.dialect === 'postgres') await db.exec('ALTER TABLE users ADD COLUMN IF NOT EXISTS token_version INTEGER NOT NULL DEFAULT 0');
+  else if (!(await db.prepare<[], { name: string }>('PRAGMA table_info(users)').all()).some((c) => c.name === 'token_version')) {
+    await db.exec('ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0');
   }
+}
+
+export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
+  const now = opts.now ?? Date.now;
+  const log = opts.log;
+  const accessTtl = opts.accessTokenTtlSec ?? 15 * 60;
+  const refreshTtl = opts.refreshTokenTtlSec ?? 30 * 24 * 3600;
+  const verifyTtl = opts.actionLinkTtlSec ?? opts.verifyLinkTtlSec ?? 24 * 3600;
+  const resetTtl = opts.actionLinkTtlSec ?? opts.resetLinkTtlSec ?? 3600;
+  const mailsPerHour = opts.mailsPerHour ?? 5;
+  const publicUrl = opts.publicUrl.replace(/\/+$/, '');
+  const accountLimits: SignInLimits = { maxFailures: 5, windowSec: 15 * 60, lockSec: 30, maxLockSec: 15 * 60, ...opts.signInLimits };
+  const addressLimits: SignInLimits = opts.addressSignInLimits
+    ? { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.addressSignInLimits }
+    : opts.signInLimits
+      ? accountLimits
+      : { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600 };
+  const gate = new FailureGate(now);
+  // Several processes on one database: each counts the failures the others saw.
+  const limitsOf = (key: string) => (key.startsWith('email:') ? accountLimits : addressLimits);
+  opts.bus?.subscribe('signin-failed', (m: { keys: string[]; at: number }) => {
+    if (!Array.isArray(m?.keys) || typeof m.at !== 'number') return;
+    for (const k of m.keys) if (typeof k === 'string') gate.recordFailure(k, limitsOf(k), m.at);
+  });
+  opts.bus?.subscribe('signin-cleared', (keys: string[]) => {
+    if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') gate.clear(k);
+  });
+  const signUps = new WindowCounter(now);
+  const signUpsPerHour = opts.signUpsPerHour ?? 20;
+  const accessChanged = (uid: string) => opts.access?.changed(uid);
+
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const key = loadTokenKey(opts.dataDir, opts.tokenKey ?? process.env.KORVEL_TOKEN_KEY, log);
+
+  const ownDb = !opts.db;
+  const db = opts.db ?? openSqliteDb(privateFile(join(opts.dataDir, 'auth.sqlite')));
+  await createAuthTables(db);
 
   const q = {
     userByUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_norm = ?'),
     insertUser: db.prepare(
       `INSERT INTO users (uid, email, email_norm, password_hash, email_verified, disabled, created_at)
-       VALUES (@uid, @email, @email_norm, @password_hash, @email_verified, @disabled, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     setVerified: db.prepare<[number, string]>('UPDATE users SET email_verified = ? WHERE uid = ?'),
     setPassword: db.prepare<[string, string]>('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE uid = ?'),
@@ -410,16 +465,16 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     pruneActions: db.prepare<[number]>('DELETE FROM action_codes WHERE expires_at < ?'),
   };
 
-  const prune = () => {
+  const prune = async () => {
     const t = now();
-    q.pruneRefresh.run(t);
+    await q.pruneRefresh.run(t);
     // Kept a day past expiry so an old link still says "expired" rather than "invalid".
-    q.pruneActions.run(t - 24 * 3600 * 1000);
+    await q.pruneActions.run(t - 24 * 3600 * 1000);
   };
-  prune();
+  await prune();
 
-  const requireUser = (uid: string): UserRow => {
-    const row = q.userByUid.get(uid);
+  const requireUser = async (uid: string): Promise<UserRow> => {
+    const row = await q.userByUid.get(uid);
     if (!row) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovim nalogom.');
     return row;
   };
@@ -437,7 +492,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
   const issueTokens = async (u: UserRow, family?: string): Promise<Tokens> => {
     const refreshToken = randomToken();
-    q.insertRefresh.run(sha256(refreshToken), u.uid, family ?? randomToken(), now() + refreshTtl * 1000);
+    await q.insertRefresh.run(sha256(refreshToken), u.uid, family ?? randomToken(), now() + refreshTtl * 1000);
     return { accessToken: await accessToken(u), refreshToken, expiresIn: accessTtl };
   };
 
@@ -448,7 +503,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       throw new BackendError('invalid-argument', 'Identifikator naloga sme sadržati samo slova, cifre, "-" i "_".');
     }
     const norm = normalizeEmail(e);
-    if (q.userByEmail.get(norm)) {
+    if (await q.userByEmail.get(norm)) {
       throw new BackendError('auth/email-already-in-use', 'Nalog sa ovom adresom e-pošte već postoji.');
     }
     const password_hash = await argonHash(password, { algorithm: ARGON2ID });
@@ -462,23 +517,23 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       created_at: new Date(now()).toISOString(),
     };
     try {
-      q.insertUser.run(row);
+      await q.insertUser.run(row.uid, row.email, row.email_norm, row.password_hash, row.email_verified, row.disabled, row.created_at);
     } catch (err: any) {
       // The e-mail may have been taken while the hash was computed.
-      if (String(err?.code).startsWith('SQLITE_CONSTRAINT')) {
-        if (q.userByEmail.get(norm)) {
+      if (isUniqueViolation(err)) {
+        if (await q.userByEmail.get(norm)) {
           throw new BackendError('auth/email-already-in-use', 'Nalog sa ovom adresom e-pošte već postoji.');
         }
         throw new BackendError('already-exists', 'Nalog sa ovim identifikatorom već postoji.');
       }
       throw err;
     }
-    return q.userByUid.get(row.uid)!;
+    return (await q.userByUid.get(row.uid))!;
   };
 
-  const makeActionLink = (u: UserRow, mode: ActionMode): string => {
+  const makeActionLink = async (u: UserRow, mode: ActionMode): Promise<string> => {
     const since = now() - 3600 * 1000;
-    if (q.recentActions.get(u.uid, mode, since)!.n >= mailsPerHour) {
+    if ((await q.recentActions.get(u.uid, mode, since))!.n >= mailsPerHour) {
       throw new BackendError(
         'auth/too-many-requests',
         'Poslato je previše poruka za ovaj nalog. Pokušajte ponovo kasnije.',
@@ -486,21 +541,21 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     }
     const code = randomToken();
     const ttl = mode === 'verifyEmail' ? verifyTtl : resetTtl;
-    q.insertAction.run(sha256(code), u.uid, mode, now(), now() + ttl * 1000);
+    await q.insertAction.run(sha256(code), u.uid, mode, now(), now() + ttl * 1000);
     return `${publicUrl}/auth/action?mode=${mode}&code=${encodeURIComponent(code)}`;
   };
 
   /** The live action code's row and user, or the reason it cannot be used. */
-  const liveAction = (mode: ActionMode, code: string): { row: ActionRow; user: UserRow } => {
+  const liveAction = async (mode: ActionMode, code: string): Promise<{ row: ActionRow; user: UserRow }> => {
     const invalid = () =>
       new BackendError('auth/invalid-action-code', 'Link nije važeći ili je već iskorišćen. Zatražite novi.');
     if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw invalid();
-    const row = q.actionByHash.get(sha256(code));
+    const row = await q.actionByHash.get(sha256(code));
     if (!row || row.mode !== mode || row.used_at !== null) throw invalid();
     if (row.expires_at <= now()) {
       throw new BackendError('auth/expired-action-code', 'Link je istekao. Zatražite novi.');
     }
-    const user = q.userByUid.get(row.uid);
+    const user = await q.userByUid.get(row.uid);
     if (!user) throw invalid();
     if (user.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
     return { row, user };
@@ -535,7 +590,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       ]);
       let u: UserRow | undefined;
       try {
-        u = q.userByEmail.get(norm);
+        u = await q.userByEmail.get(norm);
         if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
         // The same answer whatever the password: a disabled account tells nothing about it.
         if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
@@ -543,30 +598,32 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         if (!ok) throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
       } catch (err) {
         attempt.fail();
+        await opts.bus?.publish('signin-failed', { keys: [accountKey, `ip:${ip}`], at: now() }).catch(() => {});
         throw err;
       }
       attempt.succeed([accountKey]);
-      if (randomInt(50) === 0) prune();
+      void opts.bus?.publish('signin-cleared', [accountKey]).catch(() => {});
+      if (randomInt(50) === 0) await prune();
       return { user: toPublic(u), tokens: await issueTokens(u) };
     },
 
     async refresh(refreshToken) {
       if (typeof refreshToken !== 'string' || !refreshToken) throw unauthenticated();
-      const row = q.refreshByHash.get(sha256(refreshToken));
+      const row = await q.refreshByHash.get(sha256(refreshToken));
       if (!row || row.revoked) throw unauthenticated();
       if (row.spent_at !== null) {
         // A spent token came back: someone holds a copy. End every session of this sign-in.
-        q.revokeFamily.run(row.family);
+        await q.revokeFamily.run(row.family);
         log.warn(`A spent refresh token of ${row.uid} was used again; its sessions were ended`);
         throw unauthenticated();
       }
       if (row.expires_at <= now()) throw unauthenticated();
-      const u = q.userByUid.get(row.uid);
+      const u = await q.userByUid.get(row.uid);
       if (!u) throw unauthenticated();
       if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
       // Only one of two simultaneous refreshes may win; the other counts as reuse.
-      if (q.spendRefresh.run(now(), row.hash).changes !== 1) {
-        q.revokeFamily.run(row.family);
+      if ((await q.spendRefresh.run(now(), row.hash)).changes !== 1) {
+        await q.revokeFamily.run(row.family);
         throw unauthenticated();
       }
       return { user: toPublic(u), tokens: await issueTokens(u, row.family) };
@@ -574,8 +631,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
     async signOut(refreshToken) {
       if (typeof refreshToken !== 'string' || !refreshToken) return;
-      const row = q.refreshByHash.get(sha256(refreshToken));
-      if (row) q.revokeFamily.run(row.family);
+      const row = await q.refreshByHash.get(sha256(refreshToken));
+      if (row) await q.revokeFamily.run(row.family);
     },
 
     async verifyAccessToken(token) {
@@ -602,42 +659,42 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       // The stored account decides: a disabled or removed account loses access at once, so do
       // tokens made before a password change, and a freshly verified e-mail counts without
       // waiting for a new token.
-      const u = sub ? q.userByUid.get(sub) : undefined;
+      const u = sub ? await q.userByUid.get(sub) : undefined;
       if (!u || u.disabled || ver !== u.token_version) throw unauthenticated();
       return { auth: { uid: u.uid, email: u.email, emailVerified: u.email_verified === 1 }, expiresAt: exp * 1000 };
     },
 
     async setDisabled(email, disabled) {
       const e = checkEmail(email);
-      const u = q.userByEmail.get(normalizeEmail(e));
+      const u = await q.userByEmail.get(normalizeEmail(e));
       if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
-      db.transaction(() => {
-        q.setDisabled.run(disabled ? 1 : 0, u.uid);
-        if (disabled) q.revokeUser.run(u.uid);
-      })();
+      await db.transaction(async () => {
+        await q.setDisabled.run(disabled ? 1 : 0, u.uid);
+        if (disabled) await q.revokeUser.run(u.uid);
+      });
       log.info(`Account ${u.uid} ${disabled ? 'disabled' : 'enabled'} by the administrator`);
       accessChanged(u.uid);
-      return toPublic(q.userByUid.get(u.uid)!);
+      return toPublic((await q.userByUid.get(u.uid))!);
     },
 
     async getUser(uid) {
-      const row = typeof uid === 'string' ? q.userByUid.get(uid) : undefined;
+      const row = typeof uid === 'string' ? await q.userByUid.get(uid) : undefined;
       return row ? toPublic(row) : null;
     },
 
     async sendVerification(uid) {
-      const u = requireUser(uid);
+      const u = await requireUser(uid);
       if (u.email_verified) return;
-      const link = makeActionLink(u, 'verifyEmail');
+      const link = await makeActionLink(u, 'verifyEmail');
       await opts.mailer.send({ to: u.email, ...mailFrom, ...verificationMail(link) });
     },
 
     async sendPasswordReset(email) {
       const e = checkEmail(email);
-      const u = q.userByEmail.get(normalizeEmail(e));
+      const u = await q.userByEmail.get(normalizeEmail(e));
       if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
       if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
-      const link = makeActionLink(u, 'resetPassword');
+      const link = await makeActionLink(u, 'resetPassword');
       await opts.mailer.send({ to: u.email, ...mailFrom, ...resetMail(link) });
     },
 
@@ -649,50 +706,51 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
     async setEmailVerified(email, verified) {
       const e = checkEmail(email);
-      const u = q.userByEmail.get(normalizeEmail(e));
+      const u = await q.userByEmail.get(normalizeEmail(e));
       if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
-      q.setVerified.run(verified ? 1 : 0, u.uid);
-      return toPublic(q.userByUid.get(u.uid)!);
+      await q.setVerified.run(verified ? 1 : 0, u.uid);
+      return toPublic((await q.userByUid.get(u.uid))!);
     },
 
     async checkActionCode(mode, code) {
-      return { email: liveAction(mode, code).user.email };
+      return { email: (await liveAction(mode, code)).user.email };
     },
 
     async applyVerifyEmail(code) {
-      const { row, user } = liveAction('verifyEmail', code);
-      db.transaction(() => {
-        if (q.useAction.run(now(), row.hash).changes !== 1) {
+      const { row, user } = await liveAction('verifyEmail', code);
+      await db.transaction(async () => {
+        if ((await q.useAction.run(now(), row.hash)).changes !== 1) {
           throw new BackendError('auth/invalid-action-code', 'Link nije važeći ili je već iskorišćen. Zatražite novi.');
         }
-        q.setVerified.run(1, user.uid);
-      })();
-      return toPublic(q.userByUid.get(user.uid)!);
+        await q.setVerified.run(1, user.uid);
+      });
+      return toPublic((await q.userByUid.get(user.uid))!);
     },
 
     async resetPassword(code, newPassword) {
-      liveAction('resetPassword', code);
+      await liveAction('resetPassword', code);
       checkPassword(newPassword);
       const password_hash = await argonHash(newPassword, { algorithm: ARGON2ID });
       // Checked again after hashing: the link may have been used meanwhile.
-      const { row, user } = liveAction('resetPassword', code);
-      db.transaction(() => {
-        if (q.useAction.run(now(), row.hash).changes !== 1) {
+      const { row, user } = await liveAction('resetPassword', code);
+      await db.transaction(async () => {
+        if ((await q.useAction.run(now(), row.hash)).changes !== 1) {
           throw new BackendError('auth/invalid-action-code', 'Link nije važeći ili je već iskorišćen. Zatražite novi.');
         }
-        q.setPassword.run(password_hash, user.uid);
+        await q.setPassword.run(password_hash, user.uid);
         // The old password may be known to someone else: its sessions and other reset links end.
-        q.useAllActions.run(now(), user.uid, 'resetPassword');
-        q.revokeUser.run(user.uid);
-      })();
+        await q.useAllActions.run(now(), user.uid, 'resetPassword');
+        await q.revokeUser.run(user.uid);
+      });
       gate.clear(`email:${user.email_norm}`);
+      void opts.bus?.publish('signin-cleared', [`email:${user.email_norm}`]).catch(() => {});
       log.info(`Password of ${user.uid} changed through a reset link`);
       accessChanged(user.uid);
-      return toPublic(q.userByUid.get(user.uid)!);
+      return toPublic((await q.userByUid.get(user.uid))!);
     },
 
     close() {
-      if (db.open) db.close();
+      if (ownDb) void db.close();
     },
   };
   return service;

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
+import type { SqlDb } from '../sql.js';
 
 export interface FileMeta {
   path: string;
@@ -44,47 +44,85 @@ export function guessContentType(name: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/**
- * Files on disk under the data folder. Each stored path gets a random token once; the token
- * makes the download address, which stays the same for as long as the path is in use (also
- * across re-uploads and a delete followed by a new upload), and cannot be guessed.
- */
-export class FileStore {
-  readonly root: string;
-  /** Uploads on their way in; moved into place only when whole and allowed. */
-  private incoming: string;
-  private stmts;
+/** Where the bytes of stored files live; the addresses and tokens are kept in the database. */
+export interface FileBytes {
+  /** Takes a whole, synced file of this machine into place for the path (the file is moved). */
+  moveIn(storePath: string, tmp: string): Promise<void>;
+  remove(storePath: string): Promise<void>;
+  /** A file on this machine that downloads are served from (with Range requests). */
+  localPath(storePath: string): string;
+}
 
-  constructor(dataDir: string, private db: Database.Database, readonly maxUploadBytes: number) {
-    this.root = path.join(dataDir, 'files');
-    this.incoming = path.join(dataDir, 'incoming');
-    fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
-    // Left over from a stop in the middle of an upload.
-    fs.rmSync(this.incoming, { recursive: true, force: true });
-    fs.mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
-    this.stmts = {
-      byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE path = ?'),
-      byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS contentType, updated, deleted FROM files WHERE token = ?'),
-      put: db.prepare('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (@path, @token, @size, @contentType, @updated, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0'),
-      del: db.prepare('UPDATE files SET deleted = 1 WHERE path = ?'),
-    };
+/**
+ * Bytes in a folder (the data folder's files/). Several backend processes share it when it is
+ * the same folder for all of them: one machine, or a shared mount. A file arrives whole under a
+ * temporary name and is renamed into place, so a reader never sees half of it.
+ */
+export class LocalFolderBytes implements FileBytes {
+  constructor(readonly root: string) {
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   }
 
-  /** The file's place on disk; the normalised path can never leave the store's folder. */
-  diskPath(storePath: string): string {
+  /** The normalised path can never leave the folder. */
+  localPath(storePath: string): string {
     const p = normalizeFilePath(storePath);
     const full = path.resolve(this.root, p);
     if (!full.startsWith(this.root + path.sep)) throw new BackendError('invalid-argument', 'Putanja datoteke nije ispravna');
     return full;
   }
 
-  meta(storePath: string): FileMeta | null {
-    const row = this.stmts.byPath.get(normalizeFilePath(storePath));
+  async moveIn(storePath: string, tmp: string): Promise<void> {
+    const disk = this.localPath(storePath);
+    await fsp.mkdir(path.dirname(disk), { recursive: true, mode: 0o700 });
+    await fsp.rename(tmp, disk);
+  }
+
+  async remove(storePath: string): Promise<void> {
+    await fsp.rm(this.localPath(storePath), { force: true });
+  }
+}
+
+/**
+ * Stored files. Each stored path gets a random token once; the token makes the download
+ * address, which stays the same for as long as the path is in use (also across re-uploads and a
+ * delete followed by a new upload), and cannot be guessed.
+ */
+export class FileStore {
+  /** Uploads on their way in; moved into place only when whole and allowed. */
+  private incoming: string;
+  private stmts;
+
+  constructor(dataDir: string, private db: SqlDb, readonly maxUploadBytes: number, readonly bytes: FileBytes = new LocalFolderBytes(path.join(dataDir, 'files'))) {
+    this.incoming = path.join(dataDir, 'incoming');
+    fs.mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+    // Left over from a stop in the middle of an upload. Other processes may share the folder
+    // and be receiving right now, so only what nobody has touched for an hour goes.
+    for (const name of fs.readdirSync(this.incoming)) {
+      const p = path.join(this.incoming, name);
+      try {
+        if (Date.now() - fs.statSync(p).mtimeMs > 3600_000) fs.rmSync(p, { recursive: true, force: true });
+      } catch {}
+    }
+    this.stmts = {
+      byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE path = ?'),
+      byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE token = ?'),
+      put: db.prepare('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0 RETURNING token'),
+      del: db.prepare('UPDATE files SET deleted = 1 WHERE path = ?'),
+    };
+  }
+
+  /** The file to serve a download from. */
+  diskPath(storePath: string): string {
+    return this.bytes.localPath(storePath);
+  }
+
+  async meta(storePath: string): Promise<FileMeta | null> {
+    const row = await this.stmts.byPath.get(normalizeFilePath(storePath));
     return row && !row.deleted ? row : null;
   }
 
-  byToken(token: string): (FileMeta & { disk: string }) | null {
-    const row = this.stmts.byToken.get(token);
+  async byToken(token: string): Promise<(FileMeta & { disk: string }) | null> {
+    const row = await this.stmts.byToken.get(token);
     if (!row || row.deleted) return null;
     return { ...row, disk: this.diskPath(row.path) };
   }
@@ -92,9 +130,7 @@ export class FileStore {
   async put(storePath: string, bytes: Buffer, contentType?: string): Promise<FileMeta> {
     const p = checkFileName(storePath);
     if (bytes.length > this.maxUploadBytes) throw tooLarge(this.maxUploadBytes);
-    const disk = this.diskPath(p);
-    await fsp.mkdir(path.dirname(disk), { recursive: true, mode: 0o700 });
-    const tmp = `${disk}.${randomBytes(6).toString('hex')}.part`;
+    const tmp = path.join(this.incoming, randomBytes(12).toString('hex'));
     const fh = await fsp.open(tmp, 'w', 0o600);
     try {
       await fh.writeFile(bytes);
@@ -136,8 +172,6 @@ export class FileStore {
 
   async commit(storePath: string, upload: { tmp: string; size: number }, contentType?: string): Promise<FileMeta> {
     const p = checkFileName(storePath);
-    const disk = this.diskPath(p);
-    await fsp.mkdir(path.dirname(disk), { recursive: true, mode: 0o700 });
     return this.moveIn(p, upload.tmp, upload.size, contentType);
   }
 
@@ -146,9 +180,13 @@ export class FileStore {
   }
 
   private async moveIn(p: string, tmp: string, size: number, contentType?: string): Promise<FileMeta> {
-    const disk = this.diskPath(p);
-    await fsp.rename(tmp, disk);
-    const existing = this.stmts.byPath.get(p);
+    try {
+      await this.bytes.moveIn(p, tmp);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e;
+    }
+    const existing = await this.stmts.byPath.get(p);
     const meta: FileMeta = {
       path: p,
       token: existing?.token ?? randomBytes(24).toString('base64url'),
@@ -156,16 +194,17 @@ export class FileStore {
       contentType: contentType && contentType !== 'application/octet-stream' ? contentType : guessContentType(p),
       updated: new Date().toISOString(),
     };
-    this.stmts.put.run(meta);
-    return meta;
+    // Two uploads of a new path at once: the token stored first is the one that holds.
+    const stored = await this.stmts.put.get(meta.path, meta.token, meta.size, meta.contentType, meta.updated);
+    return { ...meta, token: stored?.token ?? meta.token };
   }
 
   async delete(storePath: string): Promise<boolean> {
     const p = normalizeFilePath(storePath);
-    const m = this.meta(p);
+    const m = await this.meta(p);
     if (!m) return false;
-    this.stmts.del.run(p);
-    await fsp.rm(this.diskPath(p), { force: true });
+    await this.stmts.del.run(p);
+    await this.bytes.remove(p);
     return true;
   }
 

@@ -31,7 +31,26 @@ export class Platform {
     /** Account access changes; open connections of the account follow them. */
     readonly access: AccessEvents = new AccessEvents(),
   ) {
-    this.limiter = new RateLimiter(clock);
+    // With several processes on one database each counts the others' uses too, and hears of
+    // the access changes they see.
+    const bus = store.bus;
+    this.limiter = new RateLimiter(clock, bus && ((key, at) => void bus.publish('rate', { key, at }).catch(() => {})));
+    if (bus) {
+      bus.subscribe('rate', (m: { key: string; at: number }) => this.limiter.record(m?.key, m?.at));
+      let relaying = false;
+      bus.subscribe('access', (uid: unknown) => {
+        if (typeof uid !== 'string') return;
+        relaying = true;
+        try {
+          this.access.changed(uid);
+        } finally {
+          relaying = false;
+        }
+      });
+      this.access.on((uid) => {
+        if (!relaying) void bus.publish('access', uid).catch((e) => this.log.error({ err: e }, 'access change not handed to the other processes'));
+      });
+    }
     store.onCommit((changes) => {
       this.linkChanges(changes);
       this.runTriggers(changes);
@@ -142,6 +161,8 @@ export class Platform {
     }
     const data = decodeInput(rawData);
     const changedAccess = new Set<string>();
+    // A store may run the function again after a conflict; the call counts once.
+    const counted = new Set<string>();
     const { result } = await this.store.transaction((tx) =>
       fn(
         {
@@ -153,7 +174,11 @@ export class Platform {
           tx,
           now: new Date(this.clock()),
           student: () => effective.student(),
-          rateLimit: (key, max, windowMs) => this.limiter.hit(`${name}:${key}`, max, windowMs),
+          rateLimit: (key, max, windowMs) => {
+            if (counted.has(key)) return;
+            this.limiter.hit(`${name}:${key}`, max, windowMs);
+            counted.add(key);
+          },
           config: this.config,
           ip,
           admin: effective.admin,
@@ -169,7 +194,7 @@ export class Platform {
 
   async fileUrl(caller: Caller, path: string): Promise<string> {
     const p = normalizeFilePath(path);
-    const meta = this.files.meta(p);
+    const meta = await this.files.meta(p);
     await this.rules.checkFile(caller, 'read', p, meta);
     if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${path}`);
     return this.files.urlPath(meta);

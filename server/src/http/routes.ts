@@ -73,7 +73,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
         const contentType = String(req.headers['content-type'] ?? '') || guessContentType(storePath);
         const declared = declaredSize(req);
         if (declared !== null && declared > p.files.maxUploadBytes) throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(p.files.maxUploadBytes / 1048576)} MB).`);
-        const existing = p.files.meta(storePath);
+        const existing = (await p.files.meta(storePath));
         await p.rules.checkFile(caller, 'write', storePath, existing, { size: declared ?? 0, contentType });
         return { storePath, caller, contentType, existing };
       });
@@ -109,7 +109,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const { path: raw } = parseBody(PathQuery, req.query);
     const storePath = normalizeFilePath(raw);
     const caller = await p.callerFromHeader(req.headers.authorization);
-    const meta = p.files.meta(storePath);
+    const meta = (await p.files.meta(storePath));
     await p.rules.checkFile(caller, 'delete', storePath, meta);
     if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${storePath}`);
     await p.files.delete(storePath);
@@ -124,7 +124,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
 
   // Download addresses: the token is the permission, as with a shared link.
   app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', async (req, reply) => {
-    const f = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token) ? p.files.byToken(req.params.token) : null;
+    const f = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token) ? await p.files.byToken(req.params.token) : null;
     if (!f) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     reply.header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.basename(f.path))}`);
     // Stored files come from users: nothing in them may run on this origin.
@@ -140,7 +140,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     } catch (e) {
       return sendError(reply, e);
     }
-    const meta = p.files.meta(storePath);
+    const meta = (await p.files.meta(storePath));
     if (!meta) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox");
     return sendFile(req, reply, p.files.diskPath(storePath), meta.contentType, 'public, max-age=86400');
@@ -164,7 +164,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
         if (!/^https?:\/\//.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
       } else await checkPushEndpoint(subscription.endpoint);
     }
-    return { token: p.push.register(caller.auth.uid, subscription as any) };
+    return { token: await p.push.register(caller.auth.uid, subscription as any) };
   });
 
   // Admin API: documents and files (accounts and outbox are registered by the auth module).
@@ -207,7 +207,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     });
     r.get('/admin/files/url', async (req) => {
       const storePath = normalizeFilePath(parseBody(PathQuery, req.query).path);
-      const meta = p.files.meta(storePath);
+      const meta = (await p.files.meta(storePath));
       if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${storePath}`);
       return { url: p.config.publicUrl + p.files.urlPath(meta) };
     });

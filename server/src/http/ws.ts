@@ -365,7 +365,7 @@ class Connection {
         this.detachPush = undefined;
         if (m.token && caller.auth) {
           // Only the account that registered a device may receive its notifications.
-          if (this.p.push.ownerOf(m.token) !== caller.auth.uid) throw new BackendError('permission-denied', 'Uređaj nije prijavljen za ovaj nalog.');
+          if ((await this.p.push.ownerOf(m.token)) !== caller.auth.uid) throw new BackendError('permission-denied', 'Uređaj nije prijavljen za ovaj nalog.');
           this.detachPush = this.p.push.attach(m.token, (payload) => this.send({ t: 'push', payload }));
         }
         return this.reply(m.id);

@@ -67,6 +67,8 @@ function selectorOf(q: Query): [QuerySub['kind'], string, string | string[]] {
 
 const keysOf = (k: string | string[]) => (typeof k === 'string' ? [k] : k);
 
+const sameResult = (a: DocEntry[], b: DocEntry[]) => a.length === b.length && b.every((d, i) => d.path === a[i].path && (d.data === a[i].data || valuesEqual(d.data, a[i].data)));
+
 /**
  * Live queries and live document reads. A live query is opened by the same indexed query as a
  * one-shot read and keeps only its result. Each committed change is matched only against the
@@ -86,11 +88,45 @@ export class LiveEngine {
     if (this.shared.get(p)?.deref() === undefined) this.shared.delete(p);
   });
   private docs = new Map<string, Set<DocSub>>();
-  private unlisten: () => void;
+  private unlisten: (() => void)[];
   private open = 0;
 
   constructor(private store: Store) {
-    this.unlisten = store.onCommit((changes) => this.onChanges(changes));
+    // Another process's writes reach the live queries held here as this process's own do.
+    this.unlisten = [store.onCommit((changes) => this.onChanges(changes))];
+    if (store.onRemoteCommit) this.unlisten.push(store.onRemoteCommit((changes) => this.onChanges(changes)));
+    if (store.onRemoteGap) this.unlisten.push(store.onRemoteGap(() => void this.resync()));
+  }
+
+  /**
+   * Changes of other processes may have been missed (the store lost its link to them): every
+   * open live read is read again and delivered when its result differs.
+   */
+  async resync(): Promise<void> {
+    const subs = new Set<QuerySub>();
+    for (const b of this.byCollection.values()) {
+      for (const s of b.all) subs.add(s);
+      for (const byField of [b.eq, b.contains]) for (const byValue of byField.values()) for (const set of byValue.values()) for (const s of set) subs.add(s);
+    }
+    await Promise.all(
+      [...subs].map(async (sub) => {
+        // One being read already sees what is there now.
+        if (sub.closed || sub.pending) return;
+        const before = sub.result;
+        try {
+          await this.load(sub);
+        } catch {
+          // Left as it was; the next change or resync corrects it.
+          return;
+        }
+        if (!sub.closed && !sameResult(before, sub.result)) this.deliver(sub);
+      }),
+    );
+    for (const [path, set] of this.docs) {
+      const data = await this.store.get(path).catch(() => undefined);
+      if (data === undefined) continue;
+      for (const s of set) if (!s.closed) s.listener(data);
+    }
   }
 
   get subscriptionCount(): number {
@@ -310,8 +346,7 @@ export class LiveEngine {
       this.load(sub).then(
         () => {
           if (sub.closed) return;
-          const same = before.length === sub.result.length && sub.result.every((d, i) => d.path === before[i].path && valuesEqual(d.data, before[i].data));
-          if (!same || touched.has(sub)) this.deliver(sub);
+          if (!sameResult(before, sub.result) || touched.has(sub)) this.deliver(sub);
         },
         (e) => console.error('live query reload failed', e),
       );
@@ -319,7 +354,7 @@ export class LiveEngine {
   }
 
   close(): void {
-    this.unlisten();
+    for (const u of this.unlisten) u();
     this.byCollection.clear();
     this.docs.clear();
     this.shared.clear();

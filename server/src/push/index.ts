@@ -1,19 +1,20 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { Logger } from '../functions/registry.js';
+import type { SqlDb } from '../sql.js';
+import type { Bus } from '../store/types.js';
 import { postToPublicEndpoint } from './endpoint.js';
 
 export interface PushService {
   readonly vapidPublicKey: string;
   /** Registers a device; with a Web Push subscription the backend can reach it while the app is closed. */
-  register(uid: string, subscription: webpush.PushSubscription | null): string;
+  register(uid: string, subscription: webpush.PushSubscription | null): Promise<string>;
   /** Delivers to each token's Web Push subscription and to every open connection that stands for it. */
   send(tokens: string[], payload: Record<string, unknown>): Promise<{ webPush: number; connections: number; failed: number }>;
   /** The account a device token was registered for. */
-  ownerOf(token: string): string | null;
+  ownerOf(token: string): Promise<string | null>;
   /** An open app connection that stands for a device token. */
   attach(token: string, deliver: (payload: Record<string, unknown>) => void): () => void;
 }
@@ -34,9 +35,11 @@ function loadVapid(dataDir: string): Vapid {
 
 export function createPushService(opts: {
   dataDir: string;
-  db: Database.Database;
+  db: SqlDb;
   subject: string;
   log: Logger;
+  /** Other backend processes on the same database, which deliver to their own connections. */
+  bus?: Bus;
   /** A local test receiver over plain http, on any address. */
   allowLocal?: boolean;
 }): PushService {
@@ -46,31 +49,41 @@ export function createPushService(opts: {
   const findBySub = opts.db.prepare<[string, string], { token: string }>('SELECT token FROM push_tokens WHERE uid = ? AND subscription = ?');
   const drop = opts.db.prepare('UPDATE push_tokens SET subscription = NULL WHERE token = ?');
   const conns = new Map<string, Set<(p: Record<string, unknown>) => void>>();
+  const deliverLocal = (token: string, payload: Record<string, unknown>): number => {
+    let n = 0;
+    for (const deliver of conns.get(token) ?? []) {
+      try {
+        deliver(payload);
+        n++;
+      } catch {}
+    }
+    return n;
+  };
+  // The app may be connected to another backend process: it delivers to its own connections.
+  opts.bus?.subscribe('push', (m: { tokens: string[]; payload: Record<string, unknown> }) => {
+    if (Array.isArray(m?.tokens)) for (const token of m.tokens) deliverLocal(token, m.payload);
+  });
 
   return {
     vapidPublicKey: vapid.publicKey,
-    register(uid, subscription) {
+    async register(uid, subscription) {
       const json = subscription ? JSON.stringify(subscription) : null;
       if (json) {
-        const existing = findBySub.get(uid, json);
+        const existing = await findBySub.get(uid, json);
         if (existing) return existing.token;
       }
       const token = 'wp_' + randomBytes(24).toString('base64url');
-      put.run(token, uid, json, new Date().toISOString());
+      await put.run(token, uid, json, new Date().toISOString());
       return token;
     },
     async send(tokens, payload) {
       let webPush = 0, connections = 0, failed = 0;
       const body = JSON.stringify(payload);
+      if (tokens.length) await opts.bus?.publish('push', { tokens, payload }).catch((e) => opts.log.warn({ err: e }, 'push not handed to the other processes'));
       await Promise.all(
         tokens.map(async (token) => {
-          for (const deliver of conns.get(token) ?? []) {
-            try {
-              deliver(payload);
-              connections++;
-            } catch {}
-          }
-          const row = find.get(token);
+          connections += deliverLocal(token, payload);
+          const row = await find.get(token);
           if (!row?.subscription) return;
           try {
             // The request is made here (not by the library) so that its address rules are ours.
@@ -87,15 +100,15 @@ export function createPushService(opts: {
           } catch (e: any) {
             failed++;
             // The browser dropped the subscription: stop sending to it.
-            if (e?.statusCode === 404 || e?.statusCode === 410) drop.run(token);
+            if (e?.statusCode === 404 || e?.statusCode === 410) await drop.run(token);
             opts.log.warn({ status: e?.statusCode }, 'web push delivery failed');
           }
         }),
       );
       return { webPush, connections, failed };
     },
-    ownerOf(token) {
-      return find.get(token)?.uid ?? null;
+    async ownerOf(token) {
+      return (await find.get(token))?.uid ?? null;
     },
     attach(token, deliver) {
       let set = conns.get(token);

@@ -524,5 +524,9 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
 
 /** Reads of callers without the service key return at most this many documents. */
 export const MAX_RESULT_DOCS = 10_000;
+
+export function tooManyDocs(): BackendError {
+  return new BackendError('resource-exhausted', `Upit vraća više od ${MAX_RESULT_DOCS} dokumenata; suzite ga uslovima ili čitajte po stranama (limit, startAfter).`);
+}
 /** Rows a scan (service key, no index) reads between two turns of the event loop. */
 export const SCAN_PAGE_ROWS = 500;

@@ -29,6 +29,7 @@ import {
   indexCovers,
   MAX_RESULT_DOCS,
   planQuery,
+  tooManyDocs,
   prefixEnd,
   SCAN_PAGE_ROWS,
   IndexNeeded,
@@ -288,7 +289,7 @@ export class SqliteStore implements Store {
     const out: Row[] = [];
     const take = (rows: Row[]) => {
       for (const x of rows) out.push(x);
-      if (out.length > cap) throw tooMany();
+      if (out.length > cap) throw tooManyDocs();
     };
     if (plan.index === 'docs') {
       if (plan.ranges.length) take(r.docs.all(coll, sqlLimit(limit ?? cap + 1)));
@@ -672,10 +673,6 @@ export class SqliteStore implements Store {
 }
 
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
-
-function tooMany(): BackendError {
-  return new BackendError('resource-exhausted', `Upit vraća više od ${MAX_RESULT_DOCS} dokumenata; suzite ga uslovima ili čitajte po stranama (limit, startAfter).`);
-}
 
 function syncFailed(err: Error): BackendError {
   console.error('sync of the document log failed', err);

@@ -44,6 +44,12 @@ export interface Tx {
  */
 export type WriteGuard = (op: WriteOp, before: Data | null, after: Data | null, tx: Tx) => Promise<void> | void;
 
+/** Short messages to the other backend processes that share the database. */
+export interface Bus {
+  publish(topic: string, message: unknown): Promise<void>;
+  subscribe(topic: string, fn: (message: any) => void): () => void;
+}
+
 export interface Store {
   get(path: string): Promise<Data | null>;
   /**
@@ -57,9 +63,15 @@ export interface Store {
   commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]>;
   /** Runs fn in one transaction; its writes commit together when it resolves, and none when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
-  /** Called after every commit (once it is durable) with the changes it made. */
+  /** Called after every commit of this process (once it is durable) with the changes it made (triggers run from here). */
   onCommit(listener: (changes: Change[]) => void): () => void;
-  /** The sequence number of the latest commit that a read started now would see. */
+  /** The sequence number of the latest commit of this process that a read started now would see. */
   lastSeq?(): number;
-  close(): void;
+  /** Changes committed by other processes that share the database (for live queries). */
+  onRemoteCommit?(listener: (changes: Change[]) => void): () => void;
+  /** Called when changes of other processes may have been missed (the link to them was lost and is back). */
+  onRemoteGap?(listener: () => void): () => void;
+  /** Present when other processes can share this store. */
+  readonly bus?: Bus;
+  close(): void | Promise<void>;
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer, type StartOptions } from '../../src/main.js';
+import { freshDatabase, onPostgres } from './postgres.js';
 
 export interface TestBackend {
   srv: RunningServer;
@@ -15,10 +16,14 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** The real backend on a free port with a temporary data folder (demo data unless seed is false). */
+/**
+ * The real backend on a free port with a temporary data folder (demo data unless seed is false).
+ * In the PostgreSQL run its documents are in a new database of the test cluster.
+ */
 export async function startTestBackend(opts: StartOptions = {}): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
-  const srv = await startServer({ port: 0, log: false, seed: true, ...opts, dataDir });
+  const db = onPostgres && !opts.databaseUrl ? await freshDatabase() : undefined;
+  const srv = await startServer({ port: 0, log: false, seed: true, ...opts, dataDir, databaseUrl: opts.databaseUrl ?? db?.url });
   const clients: Backend[] = [];
   const track = (c: Backend) => (clients.push(c), c);
   const admin = track(createAdminClient({ url: srv.url, serviceKey: srv.serviceKey }));
@@ -38,6 +43,7 @@ export async function startTestBackend(opts: StartOptions = {}): Promise<TestBac
     async close() {
       for (const c of clients) c.close();
       await srv.close();
+      await db?.drop();
       if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

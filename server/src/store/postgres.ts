@@ -1,0 +1,792 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import {
+  BackendError,
+  decodeValue,
+  encodeValue,
+  idOf,
+  matchesQuery,
+  newId,
+  normalizeCollectionPath,
+  normalizeDocPath,
+  orderAndLimit,
+  parentOf,
+  Timestamp,
+  valuesEqual,
+  type DocEntry,
+  type Query,
+} from '@korvel/protocol';
+import { applyWrite, MAX_DOC_BYTES } from './apply.js';
+import { compileIndexes, IndexNeeded, MAX_RESULT_DOCS, planQuery, tooManyDocs, type DeclaredIndex, type IndexDeclaration } from './indexes.js';
+import type { Bus, Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
+
+type Queryable = Pick<pg.ClientBase, 'query'>;
+
+interface Job {
+  ops: WriteOp[];
+  guard?: WriteGuard;
+  resolve: (c: Change[]) => void;
+  reject: (e: unknown) => void;
+}
+
+const CHANNEL = 'korvel_changes';
+const BUS_CHANNEL = 'korvel_bus';
+// NOTIFY payloads stop at 8000 bytes; larger change sets go through the change log table.
+const MAX_NOTIFY_BYTES = 7000;
+const MAX_ATTEMPTS = 30;
+const SAFE_FIELD = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
+
+export const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    path text PRIMARY KEY COLLATE "C",
+    parent text NOT NULL COLLATE "C",
+    data jsonb NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent);
+  CREATE INDEX IF NOT EXISTS documents_data ON documents USING gin (data jsonb_path_ops);
+  -- A field's value as one type, or null: what typed comparisons and their indexes use.
+  CREATE OR REPLACE FUNCTION korvel_num(j jsonb) RETURNS numeric LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'number' THEN (j #>> '{}')::numeric END $$;
+  CREATE OR REPLACE FUNCTION korvel_text(j jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'string' THEN j #>> '{}' END $$;
+  CREATE OR REPLACE FUNCTION korvel_bool(j jsonb) RETURNS boolean LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'boolean' THEN (j #>> '{}')::boolean END $$;
+  -- Timestamps are stored as {"$date": ISO text}; that text orders as time.
+  CREATE OR REPLACE FUNCTION korvel_time(j jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'object' AND j ? '$date' AND j - '$date' = '{}'::jsonb AND jsonb_typeof(j -> '$date') = 'string' THEN j ->> '$date' END $$;
+  CREATE TABLE IF NOT EXISTS document_changes (
+    id bigserial PRIMARY KEY,
+    at timestamptz NOT NULL DEFAULT now(),
+    changes jsonb NOT NULL
+  );`;
+
+/** Serialization failures and deadlocks: the transaction is run again from the start. */
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === '40001' || code === '40P01';
+}
+
+export function storeError(e: unknown): unknown {
+  if (e instanceof BackendError) return e;
+  const code = String((e as { code?: string })?.code ?? '');
+  // jsonb cannot hold U+0000 in a string.
+  if (code === '22P05') return new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
+  // The database cannot be reached, or it is shutting down: worth trying again later.
+  if (code.startsWith('08') || code.startsWith('57P') || code === 'ECONNREFUSED' || code === 'ECONNRESET' || /timeout exceeded when trying to connect|Connection terminated/i.test(String((e as Error)?.message))) {
+    return new BackendError('unavailable', 'Baza podataka trenutno nije dostupna. Pokušajte ponovo.');
+  }
+  return e;
+}
+
+/** A value that jsonb containment can look for: the narrowing never leaves out a true match. */
+function containable(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+function nest(field: string, value: unknown): unknown {
+  return field.split('.').reduceRight<unknown>((inner, key) => ({ [key]: inner }), value);
+}
+
+function encodeChange(c: Change): unknown {
+  return { p: c.path, b: c.before && encodeValue(c.before), a: c.after && encodeValue(c.after) };
+}
+
+function decodeChange(raw: any): Change {
+  const path = raw.p as string;
+  return { path, collection: parentOf(path), id: idOf(path), before: raw.b ? decodeValue(raw.b) : null, after: raw.a ? decodeValue(raw.a) : null };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface PostgresStoreOptions {
+  /** Connections in the pool (default KORVEL_PG_POOL or 20). */
+  poolSize?: number;
+  clock?: () => number;
+  /** Indexes over several fields and fields inside maps; queries that no index serves are refused, as in SQLite. */
+  indexes?: readonly IndexDeclaration[];
+}
+
+/**
+ * Documents in PostgreSQL (jsonb). Every write runs SERIALIZABLE and is run again on a
+ * serialization failure, so concurrent transactions, also from other processes, lose no update.
+ * Plain write batches that wait together share one transaction (each in its own savepoint), as
+ * in the SQLite store. Each commit announces its changes with NOTIFY, inside the transaction, so
+ * that other processes on the same database see them in commit order.
+ */
+export class PostgresStore implements Store {
+  readonly origin = randomUUID();
+  private queue: Job[] = [];
+  private lanes = 0;
+  private readonly maxLanes: number;
+  private txSlots: number;
+  private txWaiting: (() => void)[] = [];
+  private listeners = new Set<(changes: Change[]) => void>();
+  private remoteListeners = new Set<(changes: Change[]) => void>();
+  private listenClient: pg.Client | undefined;
+  private gapListeners = new Set<() => void>();
+  private remoteChain: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly clock: () => number;
+  private topics = new Map<string, Set<(message: any) => void>>();
+  private guarded = new WeakSet<pg.PoolClient>();
+  private logged = 0;
+  private readonly declared: DeclaredIndex[];
+  readonly bus: Bus = {
+    publish: async (topic, message) => {
+      if (this.closed) return;
+      await this.pool.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, JSON.stringify({ o: this.origin, t: topic, m: message })]);
+    },
+    subscribe: (topic, fn) => {
+      let set = this.topics.get(topic);
+      if (!set) this.topics.set(topic, (set = new Set()));
+      set.add(fn);
+      return () => set!.delete(fn);
+    },
+  };
+
+  private constructor(private readonly pool: pg.Pool, private readonly url: string, opts: PostgresStoreOptions) {
+    this.clock = opts.clock ?? Date.now;
+    this.declared = compileIndexes(opts.indexes ?? []);
+    // The pool is shared out so that plain reads always find a connection, also the reads a
+    // server function makes outside its transaction while it holds one.
+    const size = opts.poolSize ?? 20;
+    this.maxLanes = Math.max(1, Math.floor(size / 4));
+    this.txSlots = Math.max(1, Math.floor(size / 2));
+  }
+
+  static async open(url: string, opts: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const poolSize = opts.poolSize ?? (Number(process.env.KORVEL_PG_POOL) || 20);
+    // A database that does not answer fails the request in time rather than holding it.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
+    const store = new PostgresStore(pool, url, { ...opts, poolSize });
+    try {
+      await migrate(pool);
+      await store.listen();
+    } catch (e) {
+      await pool.end().catch(() => {});
+      throw new Error(`PostgreSQL at ${describeUrl(url)} cannot be used: ${(e as Error).message}`, { cause: e });
+    }
+    return store;
+  }
+
+  /** Listens again after the link was lost (retrying until the database answers), then reports the gap. */
+  private relisten(): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      this.listen().then(
+        () => {
+          for (const l of this.gapListeners) l();
+        },
+        () => this.relisten(),
+      );
+    }, 1000);
+  }
+
+  onRemoteGap(listener: () => void): () => void {
+    this.gapListeners.add(listener);
+    return () => this.gapListeners.delete(listener);
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (msg) => {
+      if (msg.channel === CHANNEL && msg.payload) this.onNotification(msg.payload);
+      else if (msg.channel === BUS_CHANNEL && msg.payload) this.onBusMessage(msg.payload);
+    });
+    let lost = false;
+    const onLost = (e?: Error) => {
+      if (lost || this.closed) return;
+      lost = true;
+      console.error('PostgreSQL change listener lost; reconnecting', e?.message ?? '');
+      if (this.listenClient === client) this.listenClient = undefined;
+      client.end().catch(() => {});
+      this.relisten();
+    };
+    const early = () => {};
+    client.on('error', early);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}; LISTEN ${BUS_CHANNEL}`);
+    } catch (e) {
+      client.end().catch(() => {});
+      throw e;
+    }
+    client.off('error', early);
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    if (this.closed) return void client.end().catch(() => {});
+    this.listenClient = client;
+  }
+
+  private onBusMessage(payload: string): void {
+    try {
+      const msg = JSON.parse(payload) as { o: string; t: string; m: unknown };
+      if (msg.o === this.origin) return;
+      for (const fn of this.topics.get(msg.t) ?? []) fn(msg.m);
+    } catch (e) {
+      console.error('message of another process not handled', e);
+    }
+  }
+
+  private onNotification(payload: string): void {
+    let msg: { o: string; c?: unknown[]; r?: string };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (msg.o === this.origin) return;
+    // Kept in arrival order, also when a large change set has to be read from the log first.
+    this.remoteChain = this.remoteChain.then(async () => {
+      try {
+        let raw = msg.c;
+        if (!raw && msg.r) {
+          const r = await this.pool.query<{ changes: unknown[] }>('SELECT changes FROM document_changes WHERE id = $1', [msg.r]);
+          raw = r.rows[0]?.changes;
+        }
+        if (!raw?.length || this.closed) return;
+        const changes = raw.map(decodeChange);
+        for (const l of this.remoteListeners) {
+          try {
+            l(changes);
+          } catch (e) {
+            console.error('remote change listener failed', e);
+          }
+        }
+      } catch (e) {
+        console.error('could not read changes of another process', e);
+      }
+    });
+  }
+
+  private decodeRow(row: { path: string; data: unknown }): DocEntry {
+    return { path: row.path, id: idOf(row.path), data: decodeValue(row.data) };
+  }
+
+  /**
+   * Refuses a query that no index serves, with the same planner and message as the SQLite store,
+   * so that both stores take the same queries (service-key callers may scan).
+   */
+  admit(q: Query, options?: QueryOptions): void {
+    try {
+      planQuery(q, this.declared);
+    } catch (e) {
+      if (e instanceof IndexNeeded && options?.scan) return;
+      throw e;
+    }
+  }
+
+  /**
+   * Documents of the query's collection that match its filters. Filters that SQL can decide
+   * exactly as the evaluator does (containment for `==`, `in` and `array-contains` on plain
+   * values; typed comparisons for ranges) go to PostgreSQL; when all of them do, so do the order,
+   * the paging and the limit (at most `cap` + 1 rows). The evaluator still runs over what comes
+   * back and decides.
+   */
+  async selectMatching(db: Queryable, q: Query, cap = Infinity): Promise<DocEntry[]> {
+    const plan = sqlPlan(q, cap);
+    const tail = plan.exact ? plan.orderLimit : '';
+    const r = await db.query<{ path: string; data: unknown }>(`SELECT path, data FROM documents WHERE ${plan.where}${tail}`, plan.params);
+    return r.rows.map((row) => this.decodeRow(row)).filter((d) => matchesQuery(d.data, q));
+  }
+
+  /** How many documents the query has (without its limit), counted by SQL when it decides exactly. */
+  async countMatching(db: Queryable, q: Query): Promise<number> {
+    const unlimited = { ...q, limit: undefined };
+    const plan = sqlPlan(unlimited);
+    if (!plan.exact) return orderAndLimit(await this.selectMatching(db, unlimited), unlimited).length;
+    const r = await db.query<{ n: string }>(`SELECT count(*) AS n FROM documents WHERE ${plan.where}`, plan.params);
+    return Number(r.rows[0].n);
+  }
+
+  now(): Timestamp {
+    return Timestamp.fromMillis(this.clock());
+  }
+
+  /** True while no document has been written yet (a new database gets the demo data). */
+  async isEmpty(): Promise<boolean> {
+    return (await this.pool.query('SELECT 1 FROM documents LIMIT 1')).rowCount === 0;
+  }
+
+  async get(path: string): Promise<Data | null> {
+    const r = await this.pool.query<{ path: string; data: unknown }>('SELECT path, data FROM documents WHERE path = $1', [normalizeDocPath(path)]).catch((e) => {
+      throw storeError(e);
+    });
+    return r.rows[0] ? this.decodeRow(r.rows[0]).data : null;
+  }
+
+  async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
+    this.admit(q, options);
+    // Callers without the service key get at most MAX_RESULT_DOCS documents, as from SQLite.
+    const cap = options?.scan ? Infinity : MAX_RESULT_DOCS;
+    const docs = orderAndLimit(await this.selectMatching(this.pool, q, cap).catch((e) => Promise.reject(storeError(e))), q);
+    if (docs.length > cap) throw tooManyDocs();
+    return docs;
+  }
+
+  async count(q: Query, options?: QueryOptions): Promise<number> {
+    this.admit({ ...q, limit: undefined }, options);
+    return this.countMatching(this.pool, q).catch((e) => Promise.reject(storeError(e)));
+  }
+
+  onCommit(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onRemoteCommit(listener: (changes: Change[]) => void): () => void {
+    this.remoteListeners.add(listener);
+    return () => this.remoteListeners.delete(listener);
+  }
+
+  private emit(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch (e) {
+        console.error('commit listener failed', e);
+      }
+    }
+  }
+
+  /**
+   * The statement that announces the changes to the other processes, run inside the
+   * transaction; a large change set is kept in the log and the notification names its row.
+   */
+  private notifySql(changes: Change[]): string {
+    if (changes.length === 0) return '';
+    const encoded = changes.map(encodeChange);
+    const payload = JSON.stringify({ o: this.origin, c: encoded });
+    if (Buffer.byteLength(payload) <= MAX_NOTIFY_BYTES) return `SELECT pg_notify('${CHANNEL}', ${lit(payload)});`;
+    // The log only bridges the moment between commit and the others' read.
+    if (++this.logged % 100 === 0) void this.pool.query("DELETE FROM document_changes WHERE at < now() - interval '10 minutes'").catch(() => {});
+    return `WITH c AS (INSERT INTO document_changes (changes) VALUES (${lit(JSON.stringify(encoded))}::jsonb) RETURNING id)
+      SELECT pg_notify('${CHANNEL}', json_build_object('o', ${lit(this.origin)}::text, 'r', id::text)::text) FROM c;`;
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    // A connection the server drops while it is checked out must fail its query, not the process.
+    if (!this.guarded.has(client)) {
+      this.guarded.add(client);
+      client.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
+    }
+    return client;
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    if (this.txSlots > 0) this.txSlots--;
+    else await new Promise<void>((r) => this.txWaiting.push(r));
+    try {
+      return await this.runTransaction(fn);
+    } finally {
+      const next = this.txWaiting.shift();
+      if (next) next();
+      else this.txSlots++;
+    }
+  }
+
+  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw new BackendError('unavailable', 'Server se zaustavlja.');
+      const client = await this.connect().catch((e) => Promise.reject(storeError(e)));
+      const view = new PgTx(this, client);
+      let broken = false;
+      try {
+        // Server functions read what they like: SERIALIZABLE keeps them apart from each other.
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        let result: T;
+        try {
+          result = await fn(view);
+        } catch (e) {
+          throw view.error && retryable(view.error) ? view.error : e;
+        }
+        if (view.error) throw view.error;
+        view.keep();
+        const changes = view.changes;
+        await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes) + 'COMMIT');
+        client.release();
+        this.emit(changes);
+        return { result, changes };
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        client.release(broken);
+        if (retryable(e) && attempt < MAX_ATTEMPTS) {
+          await sleep(Math.random() * Math.min(50, 2 ** attempt));
+          continue;
+        }
+        throw storeError(e);
+      }
+    }
+  }
+
+  commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new BackendError('unavailable', 'Server se zaustavlja.'));
+      this.queue.push({ ops, guard, resolve, reject });
+      if (this.lanes < this.maxLanes) {
+        this.lanes++;
+        // After the I/O callbacks of this turn, so that writes arriving together share a commit.
+        setImmediate(() => void this.lane());
+      }
+    });
+  }
+
+  private async lane(): Promise<void> {
+    try {
+      while (this.queue.length && !this.closed) await this.runGroup(this.queue.splice(0, 200));
+    } finally {
+      this.lanes--;
+    }
+  }
+
+  /**
+   * Write batches that arrived together, in one transaction: the documents they write are
+   * locked first (in one order, so two groups cannot deadlock) and read, then each batch is
+   * applied in memory, and what the batches that succeeded wrote is stored with the commit.
+   * Two round trips for a group whose rules read nothing else.
+   */
+  private async runGroup(group: Job[]): Promise<void> {
+    const jobs: Job[] = [];
+    const paths = new Set<string>();
+    for (const job of group) {
+      try {
+        for (const op of job.ops) {
+          const p = normalizeDocPath(op.path);
+          if (p.includes('\0')) throw new BackendError('invalid-argument', 'Putanja sadrži znak koji baza ne prima (U+0000).');
+          paths.add(p);
+        }
+        jobs.push(job);
+      } catch (e) {
+        job.reject(e);
+      }
+    }
+    if (!jobs.length) return;
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.connect();
+      } catch (e) {
+        for (const j of jobs) j.reject(storeError(e));
+        return;
+      }
+      const view = new PgTx(this, client);
+      const done: { job: Job; changes: Change[] }[] = [];
+      const failed: { job: Job; error: unknown }[] = [];
+      let broken = false;
+      try {
+        const list = [...paths].map(lit).join(', ');
+        const r = (await client.query(
+          `BEGIN; ${lockSql(list)}; SELECT path, data FROM documents WHERE path IN (${list})`,
+        )) as unknown as pg.QueryResult[];
+        view.prefetch(r[r.length - 1].rows as { path: string; data: unknown }[], paths);
+        for (const job of jobs) {
+          try {
+            for (const op of job.ops) await view.write(op, job.guard);
+            done.push({ job, changes: view.keep() });
+          } catch (error) {
+            // A database failure spoils the whole group; a refused write only its own batch.
+            if (view.error) throw view.error;
+            view.drop();
+            failed.push({ job, error: storeError(error) });
+          }
+        }
+        const all = done.flatMap((d) => d.changes);
+        await client.query(view.writeSql() + this.notifySql(all) + 'COMMIT');
+        client.release();
+        this.emit(all);
+        for (const d of done) d.job.resolve(d.changes);
+        for (const f of failed) f.job.reject(f.error);
+        return;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        client.release(broken);
+        if (retryable(e) && attempt < MAX_ATTEMPTS && !this.closed) {
+          await sleep(Math.random() * Math.min(50, 2 ** attempt));
+          continue;
+        }
+        // A value the database refuses fails only the batch that holds it.
+        if (jobs.length > 1 && String((e as { code?: string })?.code ?? '').startsWith('22')) {
+          for (const j of jobs) await this.runGroup([j]);
+          return;
+        }
+        for (const j of jobs) j.reject(storeError(e));
+        return;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const j of this.queue) j.reject(new BackendError('unavailable', 'Server se zaustavlja.'));
+    this.queue = [];
+    await this.remoteChain.catch(() => {});
+    await this.listenClient?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+}
+
+type Kind = 'num' | 'text' | 'bool' | 'time';
+
+function kindOf(v: unknown): Kind | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return 'num';
+  if (typeof v === 'string') return 'text';
+  if (typeof v === 'boolean') return 'bool';
+  // Stored times keep milliseconds; a finer one is compared by the evaluator alone.
+  if (v instanceof Timestamp) return v.nanoseconds % 1e6 === 0 ? 'time' : undefined;
+  return undefined;
+}
+
+/** The SQL value of a plain value of its kind. */
+function sqlValue(v: unknown, kind: Kind): unknown {
+  return kind === 'time' ? (v as Timestamp).toDate().toISOString() : kind === 'num' ? String(v) : v;
+}
+
+/** The field as a value of one kind (null for any other); texts compare byte by byte. */
+function typed(field: string, kind: Kind): string {
+  const path = pg.escapeLiteral(`{${field.split('.').join(',')}}`);
+  const fn = `korvel_${kind}(data #> ${path})`;
+  return kind === 'text' || kind === 'time' ? `(${fn} COLLATE "C")` : fn;
+}
+
+const CAST: Record<Kind, string> = { num: '::numeric', text: '::text', bool: '::boolean', time: '::text' };
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+
+interface QueryPlan {
+  where: string;
+  params: unknown[];
+  /** Every filter, the order and the paging are decided by SQL as by the evaluator. */
+  exact: boolean;
+  orderLimit: string;
+}
+
+/** The SQL of a query: its filters, and its order and limit when SQL decides them exactly. */
+export function sqlPlan(q: Query, cap = Infinity): QueryPlan {
+  const params: unknown[] = [normalizeCollectionPath(q.collection)];
+  const conds = ['parent = $1'];
+  const p = (v: unknown, cast = '') => (params.push(v), `$${params.length}${cast}`);
+  let exact = true;
+  // The one kind each field is known to hold in every match.
+  const fixed = new Map<string, Kind>();
+  for (const [field, op, value] of q.where ?? []) {
+    if (!SAFE_FIELD.test(field)) {
+      exact = false;
+      continue;
+    }
+    const kind = kindOf(value);
+    if (op === '==' && kind === 'time') {
+      conds.push(`${typed(field, kind)} = ${p(sqlValue(value, kind), CAST[kind])}`);
+      fixed.set(field, kind);
+    } else if (op === '==' && containable(value)) {
+      conds.push(`data @> ${p(JSON.stringify(nest(field, value)), '::jsonb')}`);
+      fixed.set(field, kind!);
+    } else if (op === 'array-contains' && containable(value)) {
+      conds.push(`data @> ${p(JSON.stringify(nest(field, [value])), '::jsonb')}`);
+    } else if (op === 'in' && Array.isArray(value) && value.length > 0 && value.length <= 30 && value.every(containable)) {
+      // One containment per value, so that the index serves each of them.
+      conds.push(`(${value.map((v) => `data @> ${p(JSON.stringify(nest(field, v)), '::jsonb')}`).join(' OR ')})`);
+      const kinds = new Set(value.map(kindOf));
+      if (kinds.size === 1) fixed.set(field, kindOf(value[0])!);
+    } else if (RANGE_OPS.has(op) && kind) {
+      conds.push(`${typed(field, kind)} ${op} ${p(sqlValue(value, kind), CAST[kind])}`);
+      fixed.set(field, kind);
+    } else exact = false;
+  }
+  let orderLimit = '';
+  if (q.orderBy) {
+    const kind = fixed.get(q.orderBy.field);
+    if (!kind || !SAFE_FIELD.test(q.orderBy.field)) exact = false;
+    else {
+      const key = typed(q.orderBy.field, kind);
+      const desc = q.orderBy.dir === 'desc';
+      if (q.startAfter !== undefined) {
+        if (kindOf(q.startAfter) !== kind) exact = false;
+        else conds.push(`${key} ${desc ? '<' : '>'} ${p(sqlValue(q.startAfter, kind), CAST[kind])}`);
+      }
+      // Ties in path order, as the evaluator breaks them.
+      orderLimit = ` ORDER BY ${key}${desc ? ' DESC' : ''}, path`;
+    }
+  } else orderLimit = ' ORDER BY path';
+  const rows = Math.min(q.limit !== undefined && q.limit >= 0 ? Math.floor(q.limit) : Infinity, cap + 1);
+  if (exact && Number.isFinite(rows)) orderLimit += ` LIMIT ${p(rows)}`;
+  return { where: conds.join(' AND '), params, exact, orderLimit };
+}
+
+const lit = (v: string) => pg.escapeLiteral(v);
+// U+0000 as JSON writes it (an escaped backslash before "u0000" is text, not the character).
+const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
+
+/** Per-document locks (also of documents that do not exist yet), taken in one order. */
+function lockSql(list: string): string {
+  return `SELECT pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest(ARRAY[${list}]::text[]) AS p ORDER BY k) AS l`;
+}
+
+/**
+ * The view of one transaction. Writes are kept in memory (what this transaction reads shows
+ * them) and stored together with the commit; `keep` and `drop` end one batch of a group.
+ */
+class PgTx implements Tx {
+  /** Documents as read from the database in this transaction. */
+  private known = new Map<string, Data | null>();
+  /** Written by batches already kept. */
+  private kept = new Map<string, Data | null>();
+  /** Written by the batch under way. */
+  private pending = new Map<string, Data | null>();
+  private pendingChanges: Change[] = [];
+  readonly changes: Change[] = [];
+  /** A failed statement ends the transaction in PostgreSQL: the commit must fail (or run again) even when the caller caught it. */
+  error: unknown;
+
+  constructor(private store: PostgresStore, private client: pg.PoolClient) {}
+
+  private async run<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    if (this.error) throw storeError(this.error);
+    try {
+      return await this.client.query<R>(sql, params);
+    } catch (e) {
+      this.error = e;
+      throw storeError(e);
+    }
+  }
+
+  prefetch(rows: { path: string; data: unknown }[], paths: Set<string>): void {
+    for (const p of paths) this.known.set(p, null);
+    for (const r of rows) this.known.set(r.path, decodeValue(r.data));
+  }
+
+  private overlay(path: string): Data | null | undefined {
+    if (this.pending.has(path)) return this.pending.get(path);
+    if (this.kept.has(path)) return this.kept.get(path);
+    return this.known.get(path);
+  }
+
+  async get(path: string): Promise<Data | null> {
+    const p = normalizeDocPath(path);
+    const o = this.overlay(p);
+    if (o !== undefined) return o;
+    const r = await this.run<{ data: unknown }>('SELECT data FROM documents WHERE path = $1', [p]);
+    const data = r.rows[0] ? decodeValue(r.rows[0].data) : null;
+    this.known.set(p, data);
+    return data;
+  }
+
+  async query(q: Query): Promise<DocEntry[]> {
+    this.store.admit(q);
+    const collection = normalizeCollectionPath(q.collection);
+    // Without the limit: this transaction's writes may take places in the window.
+    const fromDb = await this.store.selectMatching({ query: (sql: string, params: unknown[]) => this.run(sql, params) } as Queryable, { ...q, limit: undefined });
+    // This transaction's own writes take the place of what the database holds.
+    const written = new Map<string, Data | null>([...this.kept, ...this.pending]);
+    const docs = fromDb.filter((d) => !written.has(d.path));
+    for (const [path, data] of written) {
+      if (data !== null && parentOf(path) === collection && matchesQuery(data, q)) docs.push({ path, id: idOf(path), data });
+    }
+    return orderAndLimit(docs, q);
+  }
+
+  async count(q: Query): Promise<number> {
+    return (await this.query({ ...q, limit: undefined })).length;
+  }
+
+  set(path: string, data: Data, options?: { merge?: boolean }): Promise<void> {
+    return this.write({ op: 'set', path, data, merge: options?.merge });
+  }
+
+  update(path: string, data: Data): Promise<void> {
+    return this.write({ op: 'update', path, data });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.write({ op: 'delete', path });
+  }
+
+  async add(collectionPath: string, data: Data): Promise<string> {
+    const id = newId();
+    await this.write({ op: 'set', path: `${normalizeCollectionPath(collectionPath)}/${id}`, data });
+    return id;
+  }
+
+  async write(op: WriteOp, guard?: WriteGuard): Promise<void> {
+    const path = normalizeDocPath(op.path);
+    const before = await this.get(path);
+    const after = applyWrite(before, { ...op, path } as WriteOp, this.store.now());
+    if (guard) await guard({ ...op, path } as WriteOp, before, after, this);
+    // A write that leaves the record as it was is no change: nothing to store or deliver.
+    if (before !== null && after !== null && valuesEqual(before, after)) return;
+    if (after === null && before === null) return;
+    if (after !== null) {
+      const json = JSON.stringify(encodeValue(after));
+      if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
+      if (NUL_ESCAPE.test(json)) throw new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
+    }
+    this.pending.set(path, after);
+    this.pendingChanges.push({ path, collection: parentOf(path), id: idOf(path), before, after });
+  }
+
+  /** The batch under way succeeded: its writes stay. Returns its changes. */
+  keep(): Change[] {
+    for (const [p, d] of this.pending) this.kept.set(p, d);
+    const c = this.pendingChanges;
+    this.changes.push(...c);
+    this.pending = new Map();
+    this.pendingChanges = [];
+    return c;
+  }
+
+  /** The batch under way failed: its writes are forgotten. */
+  drop(): void {
+    this.pending = new Map();
+    this.pendingChanges = [];
+  }
+
+  /** Locks of the documents written (server functions take them at the commit). */
+  lockSql(): string {
+    return this.kept.size ? lockSql([...this.kept.keys()].map(lit).join(', ')) + ';' : '';
+  }
+
+  writeSql(): string {
+    const puts: string[] = [];
+    const dels: string[] = [];
+    for (const [path, data] of this.kept) {
+      if (data === null) dels.push(lit(path));
+      else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(JSON.stringify(encodeValue(data)))}::jsonb)`);
+    }
+    let sql = '';
+    if (puts.length) sql += `INSERT INTO documents (path, parent, data) VALUES ${puts.join(', ')} ON CONFLICT (path) DO UPDATE SET data = excluded.data;`;
+    if (dels.length) sql += `DELETE FROM documents WHERE path IN (${dels.join(', ')});`;
+    return sql;
+  }
+}
+
+/** Creates the tables once; processes starting together take turns. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock(hashtext('korvel schema'))");
+    try {
+      await client.query(SCHEMA);
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(hashtext('korvel schema'))");
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** host:port/database of an address, without the user's password. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return '(address not readable)';
+  }
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}

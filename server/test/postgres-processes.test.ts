@@ -1,0 +1,166 @@
+// Two backend processes on one PostgreSQL database and one data folder.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BehaviorSubject, filter, firstValueFrom, timeout } from 'rxjs';
+import { createAdminClient, createClient, increment, type Backend } from '@korvel/client';
+import { startServer, type RunningServer } from '../src/main.js';
+import pg from 'pg';
+import { freshDatabase } from './support/postgres.js';
+
+// The same function in both processes: a read-modify-write that loses updates unless the
+// transactions are isolated from each other.
+const BUMP = `
+  callable('test.bump', async (ctx, data) => {
+    const path = 'counters/' + (data?.name ?? 'c');
+    const cur = await ctx.tx.get(path);
+    await ctx.tx.set(path, { n: (cur?.n ?? 0) + 1 });
+    return null;
+  });`;
+const { callable } = await import('../src/functions/registry.js');
+new Function('callable', BUMP)(callable);
+
+let dataDir: string;
+let db: Awaited<ReturnType<typeof freshDatabase>>;
+let a: RunningServer;
+let child: ChildProcess;
+let onA: Backend;
+let onB: Backend;
+let onBUrl: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-2p-'));
+  db = await freshDatabase();
+  // The demo data: the second process finds the database filled and loads nothing.
+  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false });
+  const script = `
+    import { startServer } from './server/src/main.ts';
+    import { callable } from './server/src/functions/registry.ts';
+    ${BUMP}
+    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false });
+    process.stdout.write(JSON.stringify({ url: srv.url }) + '\\n');
+  `;
+  child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const info = await new Promise<{ url: string }>((resolve, reject) => {
+    child.stdout!.once('data', (d) => resolve(JSON.parse(String(d))));
+    child.once('exit', (code) => reject(new Error(`second backend exited (${code})`)));
+  });
+  onA = createAdminClient({ url: a.url, serviceKey: a.serviceKey });
+  onB = createAdminClient({ url: info.url, serviceKey: a.serviceKey });
+  onBUrl = info.url;
+});
+
+afterAll(async () => {
+  onA?.close();
+  onB?.close();
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  await a?.close();
+  await db?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('a write through one process reaches a live query held by the other', async () => {
+  const seen: string[][] = [];
+  const sub = onB.db.collection('rooms').where('open', '==', true).valueChanges().subscribe((l) => seen.push(l.map((r) => r.name)));
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  await onA.db.doc('rooms/r1').set({ name: 'A1', open: true });
+  await onA.db.doc('rooms/r2').set({ name: 'A2', open: false });
+  await expect.poll(() => seen.at(-1)).toEqual(['A1']);
+  // A large record goes through the change log rather than the notification itself.
+  await onA.db.doc('rooms/r3').set({ name: 'big', open: true, text: 'x'.repeat(20_000) });
+  await expect.poll(() => seen.at(-1)).toEqual(['A1', 'big']);
+  await onA.db.doc('rooms/r1').delete();
+  await expect.poll(() => seen.at(-1)).toEqual(['big']);
+  sub.unsubscribe();
+});
+
+test('a trigger runs once: a mail written through one process is sent once', async () => {
+  const states: unknown[] = [];
+  const sub = onB.db.doc('mail/m1').valueChanges().subscribe((d: any) => states.push(d?.delivery?.state));
+  await onA.db.doc('mail/m1').set({ to: 'ana@test.rs', message: { subject: 'Jednom', text: 'samo jednom' } });
+  await expect.poll(() => states.at(-1)).toBe('SUCCESS');
+  await a.settle();
+  const sent = (await a.platform.mailer.outbox({ to: 'ana@test.rs' })).filter((m) => m.subject === 'Jednom');
+  expect(sent).toHaveLength(1);
+  sub.unsubscribe();
+});
+
+test('one function run from both processes at once loses no update', async () => {
+  const calls = Array.from({ length: 40 }, (_, i) => (i % 2 ? onA : onB).functions.call('test.bump'));
+  await Promise.all(calls);
+  expect((await onA.db.doc('counters/c').get()).data()).toEqual({ n: 40 });
+});
+
+test('plain increments and function updates of one record, from both processes at once, lose nothing', async () => {
+  await onA.db.doc('counters/mix').set({ n: 0 });
+  const work = Array.from({ length: 40 }, (_, i) => {
+    const c = i % 2 ? onA : onB;
+    return i % 4 < 2 ? c.db.doc('counters/mix').update({ n: increment(1) }) : c.functions.call('test.bump', { name: 'mix' });
+  });
+  await Promise.all(work);
+  expect((await onB.db.doc('counters/mix').get()).data()).toEqual({ n: 40 });
+});
+
+test('a value the database cannot hold fails only its own write', async () => {
+  const results = await Promise.allSettled([onA.db.doc('odd/ok1').set({ v: 1 }), onA.db.doc('odd/bad').set({ v: 'a\u0000b' }), onA.db.doc('odd/ok2').set({ v: 2 })]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'invalid-argument' });
+  expect((await onA.db.doc('odd/ok2').get()).data()).toEqual({ v: 2 });
+});
+
+test('unlinking a record through one process ends the access of the account connected to the other', async () => {
+  await a.auth.createAccount({ email: 'veza@student.branovo.rs', password: 'lozinka123', verified: true, uid: 'veza-1' });
+  const student = createClient({ url: onBUrl, storageKey: 'veza' });
+  try {
+    await student.auth.signInWithEmailAndPassword('veza@student.branovo.rs', 'lozinka123');
+    await student.functions.call('connectStudentAccount', { indexNo: 'B1005-24', jmbg: '0505004710055' });
+    const errors = new BehaviorSubject<any>(null);
+    const delivered = new BehaviorSubject<unknown[] | null>(null);
+    student.db.collection('payments').where('indexNo', '==', 'B1005-24').valueChanges().subscribe({ next: (v) => delivered.next(v), error: (e) => errors.next(e) });
+    await firstValueFrom(delivered.pipe(filter(Boolean), timeout(5000)));
+    await onA.functions.call('unlinkStudentAccount', { indexNo: 'B1005-24' });
+    expect((await firstValueFrom(errors.pipe(filter(Boolean), timeout(5000)))).code).toBe('permission-denied');
+  } finally {
+    student.close();
+  }
+});
+
+test('after the link between the processes is cut, live queries catch up with what they missed', async () => {
+  const seen: string[][] = [];
+  const sub = onB.db.collection('gap').valueChanges().subscribe((l) => seen.push(l.map((r) => r.v).sort()));
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  const admin = new pg.Client({ connectionString: db.url });
+  await admin.connect();
+  try {
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+  } finally {
+    await admin.end();
+  }
+  // Written while the other process has no link: it arrives with the catching up.
+  await onA.db.doc('gap/g1').set({ v: 'missed' });
+  await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toEqual(['missed']);
+  await onA.db.doc('gap/g2').set({ v: 'later' });
+  await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toEqual(['later', 'missed']);
+  sub.unsubscribe();
+});
+
+// Last: it locks out the test's one address.
+test('failed sign-ins are counted by every process', async () => {
+  await a.auth.createAccount({ email: 'brojac@test.rs', password: 'lozinka1', verified: true });
+  const signIn = (url: string, password: string) =>
+    fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'brojac@test.rs', password }) }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+  for (let i = 0; i < 5; i++) expect((await signIn(a.url, 'pogresna')).status).toBe(400);
+  // Once a later write through the first process has reached the second, so has every count before it.
+  const seen: unknown[] = [];
+  const sub = onB.db.doc('marks/after-failures').valueChanges().subscribe((d) => seen.push(d));
+  await onA.db.doc('marks/after-failures').set({ at: 1 });
+  await expect.poll(() => seen.at(-1)).toEqual({ at: 1 });
+  sub.unsubscribe();
+  const res = await signIn(onBUrl, 'lozinka1');
+  expect(res.body.error?.code).toBe('auth/too-many-requests');
+});
