@@ -158,10 +158,13 @@ describe('catalogue', () => {
     await expect.poll(() => shownKeys(page), { timeout: 5_000 }).toEqual(['veb-aplikacije']);
     await typeSearch(page, 'Sql');
     await keysAfter(page, 0);
+    await expect.poll(() => page.locator('app-elibrary .no-hit').isVisible()).toBe(true);
+    expect(await page.locator('app-elibrary .no-hit').innerText()).toBe('Nijedna knjiga ne odgovara pretrazi.');
 
     // Keywords with Serbian letters match as typed.
     await typeSearch(page, 'Kostić');
     expect(await keysAfter(page, 2)).toEqual(['racunarske-mreze', 'operativni-sistemi']);
+    expect(await page.locator('app-elibrary .no-hit').count()).toBe(0);
 
     await toTop(page);
     await page.locator('app-elibrary').getByRole('button', { name: 'Nazad', exact: true }).click();
@@ -302,29 +305,35 @@ describe('document viewer', () => {
     expect((await pageBox(page, 1))!.height).toBeGreaterThan((await pageBox(page, 1))!.width);
   });
 
-  it('asks for the password of a protected book: cancelled leaves no pages, a wrong one asks again, the right one opens it', async () => {
-    const messages: string[] = [];
-    let answers: (string | null)[] = [null];
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      const a = answers.shift();
-      void (a === null || a === undefined ? d.dismiss() : d.accept(a));
-    });
+  it('asks for the password of a protected book in Serbian: a cancel offers to try again, a wrong one says so, the right one opens it', async () => {
+    const alert = page.locator('ion-alert.password-alert');
+    const answer = async (password: string | null) => {
+      await alert.waitFor();
+      if (password === null) await alert.locator('button', { hasText: 'Otkaži' }).click();
+      else {
+        await alert.locator('input').fill(password);
+        await alert.locator('button', { hasText: 'Otvori' }).click();
+      }
+      await alert.waitFor({ state: 'detached' });
+    };
     await openViewer(page, PROTECTED);
-    await expect.poll(() => messages.length, { timeout: 20_000 }).toBe(1);
-    expect(messages[0]).toBe('This document is password protected. Enter the password:');
-    await page.waitForTimeout(500);
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.locator('.alert-message').innerText()).toBe('Dokument je zaštićen lozinkom. Unesite lozinku:');
+    expect(await alert.locator('.alert-sub-title').count()).toBe(0);
+    await answer(null);
     expect(await page.locator(`${viewer} .pdfViewer .page`).count()).toBe(0);
     expect(await countField(page).inputValue()).toBe('');
+    // Not an empty grey viewer: a way to enter the password again.
+    expect(await page.locator(`${viewer} .password-needed`).innerText()).toContain('Dokument je zaštićen lozinkom.');
 
-    answers = ['pogresna', 'biblioteka'];
-    messages.length = 0;
-    // The same book asked for again (the text differs only in spacing, so the address is new).
-    await openViewer(page, PROTECTED, 1);
+    await page.locator(`${viewer} .enter-password`).click();
+    await answer('pogresna');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-sub-title').innerText()).toBe('Pogrešna lozinka.');
+    await answer('biblioteka');
     await expect.poll(() => countField(page).inputValue(), { timeout: 20_000 }).toBe('2');
-    expect(messages).toHaveLength(2);
     await page.locator(`${viewer} .pdfViewer .page[data-page-number="1"] canvas`).waitFor();
     await expect.poll(() => page.locator(`${viewer} ion-progress-bar`).count()).toBe(0);
-    page.removeAllListeners('dialog');
+    expect(await page.locator(`${viewer} .password-needed`).count()).toBe(0);
   });
 });

@@ -29,8 +29,8 @@ async function dismissToasts(page: Page): Promise<void> {
 const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
 
 async function openExams(email = MARKO, uid = 'demo-marko'): Promise<Page> {
-  // Start-up takes a signed-in student to the home tab, and back to it whenever the account record
-  // changes, as it does when the home tab stores this browser's push token: tap "Ispiti" after that.
+  // Start-up takes a signed-in student to the home tab, which stores this browser's push token in
+  // the account record: tap "Ispiti" once that is done.
   const tokens = async () => Object.keys((await sys.admin.db.doc(`users/${uid}`).get()).data()?.fcmTokens ?? {}).length;
   const before = await tokens();
   const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');
@@ -206,6 +206,18 @@ describe('lectures, player and files', () => {
     expect((await sys.admin.db.doc('ondemand/vid-mreze-1').get()).data()).toMatchObject({ play: 1, pause: 1 });
     await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe(`${stat.viewership}%`);
 
+    // Played on to the end, the clip (5.9 s, shown as "00:05") is watched once: about 100 %, never 120 %.
+    await video.evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await sys.admin.db.doc('ondemand/vid-mreze-1/students/st-B1001-22').get()).data()?.pause).toBe(2);
+    const whole = (await sys.admin.db.doc('ondemand/vid-mreze-1/students/st-B1001-22').get()).data()!;
+    const length = await video.evaluate((v: HTMLVideoElement) => v.duration);
+    expect(length).toBeGreaterThan(5);
+    expect(whole.playTime).toBeLessThanOrEqual(length * 1.05);
+    expect(whole.viewership).toBeGreaterThanOrEqual(85);
+    expect(whole.viewership).toBeLessThanOrEqual(100);
+    await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe(`${whole.viewership}%`);
+
     // Tapping the item that plays stops it and hides the media area and the statistics.
     await modal.locator('.media-item[data-item="vid-mreze-1"]').click();
     await expect.poll(() => modal.locator('video').count()).toBe(0);
@@ -235,5 +247,22 @@ describe('lectures, player and files', () => {
     const popup = page.context().waitForEvent('page');
     await modal.locator('.file-item[data-item="doc-mreze-1"]').click();
     expect((await popup).url()).toContain('/files/');
+  });
+
+  it('an exam without files or videos says so instead of a blank list', async () => {
+    const page = await openExams();
+    await openDetails(page, 'bit-3-si');
+    const buttons = card(page, 'bit-3-si').locator('.details-buttons ion-button');
+    for (const [button, selector, line] of [
+      ['Video', 'app-multimedia', 'Za ovaj ispit nema video snimaka.'],
+      ['Audio', 'app-multimedia', 'Za ovaj ispit nema audio snimaka.'],
+      ['Datoteke', 'app-files', 'Za ovaj ispit nema datoteka.'],
+    ] as const) {
+      await buttons.filter({ hasText: button }).click();
+      const modal = page.locator(selector);
+      await expect.poll(() => modal.locator('.empty-state').textContent()).toBe(line);
+      await modal.getByLabel('Zatvori').click();
+      await expect.poll(() => page.locator(selector).count()).toBe(0);
+    }
   });
 });

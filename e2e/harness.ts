@@ -131,3 +131,16 @@ export async function linksInLatestMail(sys: System, to: string): Promise<string
   const list = await sys.outbox(to);
   return list.at(-1)?.links ?? [];
 }
+
+/** A new account with a verified address, made through the auth routes as the app would. */
+export async function verifiedAccount(sys: System, email: string, password = 'lozinka123'): Promise<void> {
+  const post = (p: string, body: unknown, token?: string) =>
+    fetch(`${sys.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+  const res = await post('/auth/signup', { email, password });
+  const json: any = await res.json();
+  if (!res.ok) throw new Error(`sign-up of ${email} failed: ${json?.error?.code}`);
+  await post('/auth/send-verification', {}, json.tokens.accessToken);
+  for (let i = 0; i < 100 && (await linksInLatestMail(sys, email)).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  const link = (await linksInLatestMail(sys, email))[0];
+  if (!link || !(await fetch(link)).ok) throw new Error(`verification of ${email} failed`);
+}

@@ -3,7 +3,7 @@
 // a tapped notification and the payments totals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { linksInLatestMail, startSystem, type System } from './harness.js';
+import { linksInLatestMail, startSystem, verifiedAccount, type System } from './harness.js';
 
 let sys: System;
 beforeAll(async () => {
@@ -94,6 +94,23 @@ describe('a new account', () => {
       .toEqual({ key: uid, user: uid, firstLogin: true, exams: true, totalDebt: 0, avatar: true });
     await expect.poll(() => page.locator('app-dashboard .student-card img.avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
+
+  it('a record linked to another account: only the toast says why, not the wrong-data line', async () => {
+    const email = `drugi.nalog.${Date.now()}@student.branovo.rs`;
+    await verifiedAccount(sys, email);
+    const { page } = await sys.signedInPage(email, 'lozinka123');
+    await page.locator('app-dashboard .open-linking').click();
+    await page.locator('app-dashboard .link-index input').pressSequentially('B1001-22');
+    await fillIonInput(page, 'app-dashboard .link-jmbg', '0101002710099');
+    await page.locator('app-dashboard .link-ok').click();
+    await expect.poll(() => visible(page, 'app-dashboard .link-failed')).toBe(true);
+    // Marko's record, with his right JMBG.
+    await fillIonInput(page, 'app-dashboard .link-jmbg', '0101002710011');
+    await page.locator('app-dashboard .link-ok').click();
+    expect(await toastText(page)).toBe('Ovaj zapis studenta je već povezan sa drugim nalogom; obratite se studentskoj službi.');
+    await expect.poll(() => visible(page, 'app-dashboard .link-failed')).toBe(false);
+    expect(await page.locator('app-dashboard .link-index input').inputValue()).toBe('B1001-22');
+  });
 });
 
 describe('the dashboard of a demo student', () => {
@@ -172,9 +189,26 @@ describe('the dashboard of a demo student', () => {
     expect(await text(page, 'app-dashboard .documents-blocked')).toBe('VAŠ NALOG JE BLOKIRAN!');
     expect(await text(page, 'app-dashboard .documents-deadline')).toContain('Rok za predaju dokumenata je istekao: ');
 
+    expect(await text(page, 'app-dashboard .documents-held')).toContain('Nalog, podešavanja i odjava ostaju dostupni.');
+
     await page.locator('app-dashboard .debt-card').click();
     expect(await toastText(page)).toBe('Dostavite dokumenta koja nedostaju.');
     await page.waitForURL(/\/tabs\/home$/);
+
+    // The account screen, its settings and sign-out stay reachable.
+    await page.locator('app-dashboard .account-button').click();
+    await page.waitForURL(/\/account$/);
+    await page.locator('app-account').waitFor();
+    await page.locator('app-account ion-button[routerLink="/account/settings"]').click();
+    await page.waitForURL(/\/account\/settings$/);
+    await page.locator('app-settings').waitFor();
+    // A bounce came 20 ms after the navigation; give it many times that.
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/account/settings');
+    await page.goBack();
+    await page.waitForURL(/\/account$/);
+    await page.locator('app-account .logout').click();
+    await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/login');
   });
 
   it('a tapped notification marks its push message read and opens the message', async () => {

@@ -28,8 +28,8 @@ async function signedIn(email: string): Promise<Page> {
   await page.waitForURL(/\/tabs\/home/);
   // The tab bar shows once the home screen has the student's record.
   await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-  // Storing this browser's push token delivers the account record again, which takes the app to
-  // the home tab once more; let that happen before going anywhere.
+  // Let the home tab finish its start (it stores this browser's push token in the account record)
+  // before going anywhere.
   const deadline = Date.now() + 8000;
   while (Date.now() < deadline) {
     const tokens = Object.keys((await sys.admin.db.doc(`users/${UIDS[email]}`).get()).data()?.fcmTokens ?? {}).length;
@@ -189,6 +189,67 @@ describe('pre-enrollment', () => {
     expect(mail.subject).toBe(`Potvrda o primljenoj prijavi - ${mailName}`);
     expect(mail.html).toContain(`<b>${apps[0].id}</b>`);
     expect(mail.html).toContain(`/public/enrollment/mailtemplate/images/${college}_logo.png`);
+    expect(mail.text).toContain(apps[0].id);
+    // On a phone the whole message fits the screen: nothing runs off to the side.
+    const shown = await sys.newPage();
+    await shown.page.setContent(mail.html!);
+    expect(await shown.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+});
+
+describe('pre-enrollment form', () => {
+  it('marks wrong fields with a hint, and a refused sending says why and gives the form back', async () => {
+    const { page } = await sys.newPage({ path: '/enrollment', language: 'sr' });
+    const fill = (name: string, value: string) => page.locator(`app-enrollment ion-input[name="${name}"] input`).fill(value);
+    const hints = () => page.locator('app-enrollment .field-hint').evaluateAll((els) => els.map((e) => e.getAttribute('data-field')));
+    await page.locator('app-enrollment .send-button').waitFor();
+    expect(await hints()).toEqual([]);
+
+    // A one-letter name is marked once the field is left.
+    await fill('firstName', 'S');
+    await page.locator('app-enrollment ion-input[name="lastName"] input').focus();
+    await expect.poll(hints).toEqual(['firstName']);
+    expect(await page.locator('app-enrollment .field-hint').first().innerText()).toBe('Unesite ime (najmanje 2 slova).');
+    expect(await page.locator('app-enrollment ion-item.field-invalid').count()).toBe(1);
+
+    // A tap on the grey button marks every field still wrong and says what to do.
+    await page.locator('app-enrollment .send-area').click({ position: { x: 5, y: 5 } });
+    await expect.poll(hints).toEqual(['firstName', 'lastName', 'gender', 'birth', 'email', 'cityBirth', 'city', 'mobile', 'interested', 'typeStady', 'college']);
+    expect(await page.locator('app-enrollment .send-hint').innerText()).toBe('Popunite označena polja da biste poslali prijavu.');
+
+    const email = `odbijena.${Date.now()}@example.rs`;
+    await fill('firstName', 'Sara');
+    await fill('lastName', 'Đorđević');
+    await choose(page, 'gender', 'Žensko');
+    await fill('birth', '2007-04-12');
+    await fill('email', email);
+    await fill('cityBirth', 'Kragujevac');
+    await fill('city', 'Niš');
+    await fill('mobile', '064 555 1234');
+    await choose(page, 'interested', 'Osnovne akademske studije');
+    await choose(page, 'typeStady', 'klasično studiranje');
+    await choose(page, 'college', 'Branovo');
+    await choose(page, 'stadyProgram', 'Pravo');
+    await expect.poll(hints).toEqual([]);
+    const button = page.locator('app-enrollment .send-button');
+    await expect.poll(() => button.evaluate((b: any) => b.disabled)).toBe(false);
+
+    // One application an hour from this network: this one is refused.
+    const before = process.env.KORVEL_ENROLLMENT_RATE_MAX;
+    process.env.KORVEL_ENROLLMENT_RATE_MAX = '1';
+    try {
+      await button.click();
+      expect(await toastText(page)).toBe('Previše pokušaja. Pokušajte ponovo malo kasnije.');
+    } finally {
+      if (before === undefined) delete process.env.KORVEL_ENROLLMENT_RATE_MAX;
+      else process.env.KORVEL_ENROLLMENT_RATE_MAX = before;
+    }
+    await expect.poll(() => button.isVisible()).toBe(true);
+    expect(await page.locator('app-enrollment ion-progress-bar').count()).toBe(0);
+    expect(await page.locator('app-enrollment ion-input[name="email"] input').inputValue()).toBe(email);
+    expect(await button.evaluate((b: any) => b.disabled)).toBe(false);
+    expect(new URL(page.url()).pathname).toBe('/enrollment');
+    expect((await sys.admin.db.collection('enrollments').where('email', '==', email).get()).size).toBe(0);
   });
 });
 
@@ -247,5 +308,23 @@ describe('lecture hall', () => {
     await expect.poll(titles, { timeout: 25_000, interval: 250 }).toEqual(['Baze podataka']);
     expect(Date.now()).toBeGreaterThanOrEqual(start + 8_000 - 1000);
     expect(await page.locator('app-ehall ion-title').textContent()).toBe('eLumo');
+  });
+
+  it('says so when no lecture of the group is running', async () => {
+    // Marko's group (B-IT1): its lectures end before the screen is opened, and come back after.
+    const keys = ['live-bp', 'live-ar', 'live-om'];
+    const before = await Promise.all(keys.map(async (k) => (await sys.admin.db.doc(`live/${k}`).get()).data()!));
+    try {
+      for (const k of keys) await sys.admin.db.doc(`live/${k}`).update({ dateTo: new Date(Date.now() - 60_000) });
+      const page = await signedIn(MARKO);
+      await page.locator('ion-tab-button[tab="ehall"]').click();
+      await page.waitForURL((u) => u.pathname === '/tabs/ehall');
+      const line = page.locator('app-ehall .empty-state');
+      await expect.poll(() => line.count()).toBe(1);
+      expect(await line.textContent()).toBe('Trenutno nema predavanja uživo.');
+      expect(await page.locator('app-ehall .live').count()).toBe(0);
+    } finally {
+      for (const [i, k] of keys.entries()) await sys.admin.db.doc(`live/${k}`).update({ dateTo: before[i].dateTo });
+    }
   });
 });

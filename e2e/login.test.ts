@@ -1,6 +1,7 @@
 // The landing page and the sign-in screen in Chromium at phone size against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { STUDY_PROGRAMMES } from '@korvel/domain';
 import { linksInLatestMail, startSystem, type System } from './harness.js';
 
 /** Waits for a value, long enough for a loaded machine. */
@@ -41,6 +42,13 @@ describe('landing page', () => {
     await page.getByText('Fakultet', { exact: true }).click();
     await page.getByText('MELKOVO', { exact: true }).click();
     await poll(() => page.locator('app-first-page ion-title').textContent()).toBe('Fakultet');
+    // The dean's letter names exactly the programmes that the pre-enrollment form offers for Melkovo.
+    const offered = [...new Set(Object.values(STUDY_PROGRAMMES.MELK).flat())].sort();
+    await poll(async () => [...new Set(await page.locator('.presentation-fmelk strong').allInnerTexts())].filter((t) => !t.includes('Lazarević')).sort()).toEqual(offered);
+    await page.locator('app-first-page .back-button').click();
+    await page.getByText('Studije', { exact: true }).click();
+    await page.getByText('MELKOVO', { exact: true }).click();
+    await poll(async () => [...new Set(await page.locator('.presentation-melk strong').allInnerTexts())].sort()).toEqual(offered);
     await page.locator('app-first-page .back-button').click();
 
     await page.getByText('Registracija', { exact: true }).click();
@@ -159,6 +167,38 @@ describe('sign-in screen', () => {
     await third.page.waitForURL(/\/tabs\/home/);
   });
 
+  it('draws wrong fields as wrong with a hint; sign-up without a name is refused with a message', async () => {
+    const { page } = await sys.newPage({ path: '/login' });
+    const state = (scope: string, name: string) =>
+      page.locator(`${scope} ion-input[name="${name}"]`).evaluate((el) => ({
+        invalid: el.classList.contains('ion-invalid') && el.classList.contains('ion-touched'),
+        hint: (el.querySelector('.error-text') as HTMLElement | null)?.innerText ?? '',
+      }));
+    await fillIonInput(page, '.view-signin', 'email', 'marko@');
+    await page.locator('.view-signin ion-input[name="password"] input').focus();
+    await poll(() => state('.view-signin', 'email')).toEqual({ invalid: true, hint: 'Unesite ispravnu email adresu.' });
+    await fillIonInput(page, '.view-signin', 'email', 'marko.petrovic@student.branovo.rs');
+    await page.locator('.view-signin ion-input[name="password"] input').focus();
+    await poll(async () => (await state('.view-signin', 'email')).invalid).toBe(false);
+    // An empty password: still nothing is sent, but the field is drawn as wrong.
+    await page.locator('app-login .signin-button').click();
+    await poll(() => state('.view-signin', 'password')).toEqual({ invalid: true, hint: 'Lozinka ima najmanje 6 znakova.' });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    const email = `bez.imena.${Date.now()}@student.branovo.rs`;
+    await page.locator('app-login .to-signup').click();
+    await fillIonInput(page, '.view-signup', 'firstName', '  ');
+    await fillIonInput(page, '.view-signup', 'lastName', 'Studentkinja');
+    await fillIonInput(page, '.view-signup', 'email', email);
+    await fillIonInput(page, '.view-signup', 'password', 'lozinka123');
+    await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka123');
+    await page.locator('app-login .signup-button').click();
+    expect(await toastText(page)).toBe('Unesite ime i prezime.');
+    expect((await state('.view-signup', 'firstName')).invalid).toBe(true);
+    expect((await sys.admin.db.collection('users').where('email', '==', email).get()).size).toBe(0);
+    expect(await page.locator('app-login .view-signup').isVisible()).toBe(true);
+  });
+
   it('password reset sends the mail and returns to the sign-in view', async () => {
     const { page } = await sys.newPage({ path: '/login' });
     await page.locator('app-login .to-forgot').click();
@@ -175,6 +215,18 @@ describe('frame', () => {
     const { page } = await sys.newPage({ path: '/tabs/exams' });
     await page.waitForURL((u) => u.pathname === '/');
     await poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
+  });
+
+  it('the first delivery of the account record takes the app home, later ones leave the student where she is', async () => {
+    const { page } = await sys.signedInPage('ana.ilic@student.branovo.rs', 'student123', '/tabs/exams');
+    await page.waitForURL(/\/tabs\/home$/);
+    await page.locator('app-dashboard .student-card').waitFor({ timeout: 20_000 });
+    await page.locator('ion-tab-button[tab="exams"]').click();
+    await page.waitForURL(/\/tabs\/exams$/);
+    // A staff change of the record, as a stored push token would be.
+    await sys.admin.db.doc('users/demo-ana').update({ phone: `+381 11 ${Date.now() % 1_000_000}` });
+    await page.waitForTimeout(1500);
+    expect(new URL(page.url()).pathname).toBe('/tabs/exams');
   });
 
   it('"/messages" leads to the mail screen with the same key', async () => {

@@ -196,3 +196,31 @@ describe('mail between two students', () => {
     expect(await title(marko)).toBe('Primljene');
   }, 60_000);
 });
+
+describe('mail lists', () => {
+  it('are newest first, show a staff mail\'s text without its markup, and times on the 24-hour clock', async () => {
+    const simic = { key: 'demo-prof-simic', name: 'Dragan Simić', avatar: null, email: 'dragan.simic@branovo.rs' };
+    const to = { key: 'demo-marko', name: 'Marko Petrović', avatar: null, email: MARKO };
+    const copy = (id: string, subject: string, message: string, time: Date) =>
+      sys.admin.db.doc(`mails/${id}`).set({ id, from: simic, to, subject, message, time, read: false, starred: false, important: false, labels: null, folder: 0, relation: `${id}-s`, owner: 'demo-marko' });
+    // Ids chosen so that an order by id would put them the wrong way round.
+    const twoDaysAgo = new Date();
+    twoDaysAgo.setDate(twoDaysAgo.getDate() - 2);
+    twoDaysAgo.setHours(22, 45, 0, 0);
+    await copy('aa-e2e-late', 'Kasna poruka', 'Poslato uveče.', twoDaysAgo);
+    await copy('zz-e2e-html', 'Raspored', '<p>Poštovani,</p><p>raspored je <b>promenjen</b>.</p><style>p{}</style>', new Date(Date.now() - 60_000));
+
+    await openFolder(marko, 'inbox');
+    const subjects = () => screen(marko).locator('.mail-row .row-text').allInnerTexts();
+    await expect.poll(async () => (await subjects()).some((t) => t.startsWith('Kasna poruka'))).toBe(true);
+    const list = await subjects();
+    expect(list[0]).toBe('Raspored - Poštovani, raspored je promenjen.');
+    const at = (prefix: string) => list.findIndex((t) => t.startsWith(prefix));
+    expect(at('Beleške sa predavanja')).toBeLessThan(at('Kasna poruka'));
+    expect(list.join('\n')).not.toContain('<p>');
+
+    await row(marko, 'Kasna poruka').click();
+    await expect.poll(() => screen(marko).locator('.open-mail .mail-date').innerText()).toMatch(/ 22:45$/);
+    await screen(marko).locator('.back-button').click();
+  }, 60_000);
+});

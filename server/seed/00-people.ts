@@ -17,7 +17,7 @@ interface Person {
 
 const people: Person[] = [
   { uid: 'demo-marko', email: 'marko.petrovic@student.branovo.rs', firstName: 'Marko', lastName: 'Petrović', role: 'Student', note: 'BRAN, 3. godina: uređeni dugovi, uređaj prijavljen davno' },
-  { uid: 'demo-jelena', email: 'jelena.jovanovic@student.melkovo.rs', firstName: 'Jelena', lastName: 'Jovanović', role: 'Student', note: 'MELK, 2. godina: dug nije u redu, dokumenta kasne, uređaj prijavljen pre manje od 48 h' },
+  { uid: 'demo-jelena', email: 'jelena.jovanovic@student.melkovo.rs', firstName: 'Jelena', lastName: 'Jovanović', role: 'Student', note: 'MELK, 2. godina: dug nije u redu, dokumenta kasne (zadržana na početnoj kartici), uređaj prijavljen pre manje od 48 h' },
   { uid: 'demo-ana', email: 'ana.ilic@student.branovo.rs', firstName: 'Ana', lastName: 'Ilić', role: 'Student', note: 'BRAN, 1. godina: bez prijavljenog uređaja, dokumenta do roka' },
   { uid: 'demo-stefan', email: 'stefan.maric@student.branovo.rs', firstName: 'Stefan', lastName: 'Marić', role: 'Student', note: 'BRAN, kandidat za prijemni ispit (EB)' },
   { uid: 'demo-prof-simic', email: 'dragan.simic@branovo.rs', firstName: 'Dragan', lastName: 'Simić', role: 'Profesor', note: 'profesor (primalac pošte)' },
@@ -67,13 +67,13 @@ export default function seed(_now: Date) {
     'app-config/versions': { android: 1 },
     'studiesprogram/BRAN-IT': { key: 'BRAN-IT', faculty: 'BRAN', name: 'Informacione tehnologije', level: 'osnovne' },
     'studiesprogram/BRAN-MEN': { key: 'BRAN-MEN', faculty: 'BRAN', name: 'Menadžment', level: 'osnovne' },
-    'studiesprogram/MELK-EK': { key: 'MELK-EK', faculty: 'MELK', name: 'Ekonomija', level: 'osnovne' },
-    'studiesprogram/MELK-PR': { key: 'MELK-PR', faculty: 'MELK', name: 'Pravo', level: 'osnovne' },
+    'studiesprogram/MELK-EK': { key: 'MELK-EK', faculty: 'MELK', name: 'Inženjerski menadžment', level: 'osnovne' },
+    'studiesprogram/MELK-PR': { key: 'MELK-PR', faculty: 'MELK', name: 'Informacioni sistemi', level: 'osnovne' },
     'groups/B-IT1': { key: 'B-IT1', title: 'IT grupa 1 (Branovo)' },
     'groups/B-IT2': { key: 'B-IT2', title: 'IT grupa 2 (Branovo)' },
     'groups/B-MEN1': { key: 'B-MEN1', title: 'Menadžment grupa 1 (Branovo)' },
-    'groups/M-EK1': { key: 'M-EK1', title: 'Ekonomija grupa 1 (Melkovo)' },
-    'groups/M-PR1': { key: 'M-PR1', title: 'Pravo grupa 1 (Melkovo)' },
+    'groups/M-EK1': { key: 'M-EK1', title: 'Inženjerski menadžment grupa 1 (Melkovo)' },
+    'groups/M-PR1': { key: 'M-PR1', title: 'Informacioni sistemi grupa 1 (Melkovo)' },
   };
   for (const p of people) {
     docs[`users/${p.uid}`] = {

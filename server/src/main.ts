@@ -155,7 +155,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let demoAccounts: SeedAccount[] = [];
   if (fresh && opts.seed !== false) {
-    demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()) });
+    demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()), timeZone: config.timeZone });
     await platform.settle();
   }
 
@@ -196,7 +196,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const srv = await startServer();
   // On a first start the loader already has the demo accounts; later starts read them again.
   const { readSeed } = await import('./seed/loader.js');
-  const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date())).accounts;
+  const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date(), { timeZone: configFromEnv().timeZone })).accounts;
   const accounts = all.filter((a) => a.note);
   process.stdout.write(`\nKorvel radi na ${srv.url}  (podaci: ${srv.dataDir})\n`);
   if (accounts.length) {

@@ -196,7 +196,7 @@ describe('password reset', () => {
 
     const form = await getPage(link);
     expect(form.status).toBe(200);
-    expect(form.text).toContain('<form method="post" action="/auth/action">');
+    expect(form.text).toContain('<form method="post" action="/auth/action" novalidate>');
     expect(form.text).toContain('o&#39;brien&amp;co@student.branovo.rs');
     expect(form.headers.get('content-security-policy')).toContain("default-src 'none'");
 

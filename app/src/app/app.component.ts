@@ -1,7 +1,7 @@
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonicModule, NavController } from '@ionic/angular/lazy';
-import { Subscription, distinctUntilChanged, filter, of, switchMap } from 'rxjs';
+import { Subscription, filter, map, of, switchMap } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device/device.service';
 import { pathOf } from './core/navigation-rules';
@@ -52,19 +52,25 @@ export class AppComponent implements OnInit, OnDestroy {
     this.subs.add(
       this.auth.authState$
         .pipe(
-          switchMap((user) =>
-            user
-              ? this.auth.getAuthUser(user.uid).pipe(
-                  filter(() => this.auth.currentUser?.uid === user.uid),
-                  // A reconnect delivers the same record again: that is no reason to leave the screen.
-                  distinctUntilChanged((a, b) => JSON.stringify(a) === JSON.stringify(b)),
-                )
-              : of(null),
-          ),
+          switchMap((user) => {
+            if (!user) return of({ record: null, first: false });
+            // Only the first delivery of an existing record after a sign-in (or start-up) takes
+            // the app home; later ones (a stored push token, a staff change) must not pull the
+            // student out of a registration or a running test.
+            let arrived = false;
+            return this.auth.getAuthUser(user.uid).pipe(
+              filter(() => this.auth.currentUser?.uid === user.uid),
+              map((record) => {
+                const first = !!record && !arrived;
+                if (record) arrived = true;
+                return { record, first };
+              }),
+            );
+          }),
         )
-        .subscribe((record) => {
+        .subscribe(({ first }) => {
           this.viewApp = true;
-          if (record) void this.router.navigateByUrl('/tabs/home');
+          if (first) void this.router.navigateByUrl('/tabs/home');
         }),
     );
     void this.sessionLog.refreshSession();

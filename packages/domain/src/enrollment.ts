@@ -233,7 +233,10 @@ function safeHref(url: string): string {
   return /^https?:\/\//i.test(url) ? escapeHtml(url) : '#';
 }
 
-/** The HTML body of the confirmation: three bands in a 605 px column laid out with tables. */
+/**
+ * The HTML body of the confirmation: three bands in a column laid out with tables, 605 px wide
+ * at most and 320 px at least, so that it fits a phone as it fits a desktop mail program.
+ */
 export function enrollmentMailHtml(
   record: Pick<EnrollmentRecord, 'college' | 'firstName' | 'lastName' | 'id'>,
   settings: EnrollmentMailSettings,
@@ -248,15 +251,15 @@ export function enrollmentMailHtml(
 <html lang="sr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(enrollmentMailSubject(record.college))}</title></head>
 <body style="margin:0;padding:0;background:#f2f4f7;">
 <table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0" style="background:#f2f4f7;"><tr><td align="center">
-<table role="presentation" width="605" cellpadding="0" cellspacing="0" border="0" style="width:605px;min-width:320px;max-width:605px;">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0" style="width:100%;min-width:320px;max-width:605px;">
 <tr><td align="center" style="background:#1f4e9c;padding:24px 0 0 0;">
-<a href="${web}"><img src="${logo}" width="71" alt="${name}" style="display:block;width:71px;border:0;"></a>
+<a href="${web}"><img src="${logo}" width="71" height="71" alt="${name}" style="display:block;width:71px;height:71px;border:0;"></a>
 <div style="${font}color:#ffffff;font-size:28px;text-align:center;padding:12px 0 16px 0;">${name}</div>
-<img src="${escapeHtml(settings.images.heroTop)}" width="600" alt="" style="display:block;width:600px;max-width:100%;border:0;">
+<img src="${escapeHtml(settings.images.heroTop)}" width="600" alt="" style="display:block;width:100%;max-width:600px;height:auto;border:0;">
 </td></tr>
 <tr><td align="center" style="background:#ffffff;padding:0 0 24px 0;">
-<img src="${escapeHtml(settings.images.heroBottom)}" width="600" alt="" style="display:block;width:600px;max-width:100%;border:0;">
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0"><tr><td style="${font}color:#333333;font-size:15px;padding:16px 32px 0 32px;">
+<img src="${escapeHtml(settings.images.heroBottom)}" width="600" alt="" style="display:block;width:100%;max-width:600px;height:auto;border:0;">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0"><tr><td style="${font}color:#333333;font-size:15px;padding:16px 20px 0 20px;word-wrap:break-word;overflow-wrap:break-word;">
 <p style="margin:0 0 16px 0;">Prima: ${escapeHtml(record.firstName)} ${escapeHtml(record.lastName)}</p>
 <h1 style="margin:0 0 16px 0;font-size:24px;font-weight:bold;text-align:center;">Čestitamo</h1>
 <p style="margin:0 0 16px 0;">Vaša prijava je uspešno primljena i evidentirana pod brojem <b>${escapeHtml(record.id)}</b>. Uskoro će vas kontaktirati kolege iz studentske službe Fakulteta.</p>
@@ -264,7 +267,7 @@ export function enrollmentMailHtml(
 <p style="margin:0;text-align:right;"><i>S poštovanjem,</i><br><b>DEKANAT<br>${name}</b></p>
 </td></tr></table>
 </td></tr>
-<tr><td style="${font}color:#888888;font-size:11px;line-height:16px;padding:16px 32px;">
+<tr><td style="${font}color:#888888;font-size:11px;line-height:16px;padding:16px 20px;word-wrap:break-word;overflow-wrap:break-word;">
 <p style="margin:0 0 6px 0;">Za sve dodatne informacije možete se uvek obratiti našoj studentskoj službi na telefon ${escapeHtml(contact.phones)}</p>
 <p style="margin:0 0 6px 0;">Radno vreme studentske službe - ${escapeHtml(contact.officeHours)}</p>
 <p style="margin:0 0 6px 0;">${escapeHtml(contact.address)}</p>
@@ -275,10 +278,39 @@ export function enrollmentMailHtml(
 </body></html>`;
 }
 
+/** The plain-text part of the confirmation, for mail programs that show no HTML. */
+export function enrollmentMailText(
+  record: Pick<EnrollmentRecord, 'college' | 'firstName' | 'lastName' | 'id'>,
+  settings: EnrollmentMailSettings,
+): string {
+  const contact = settings.faculties[record.college === 'BRAN' ? 'BRAN' : 'MELK'];
+  const name = facultyMailName(record.college);
+  return [
+    name,
+    '',
+    `Prima: ${record.firstName} ${record.lastName}`,
+    '',
+    'Čestitamo',
+    '',
+    `Vaša prijava je uspešno primljena i evidentirana pod brojem ${record.id}. Uskoro će vas kontaktirati kolege iz studentske službe Fakulteta.`,
+    '',
+    'S poštovanjem,',
+    'DEKANAT',
+    name,
+    '',
+    '--',
+    `Za sve dodatne informacije možete se uvek obratiti našoj studentskoj službi na telefon ${contact.phones}`,
+    `Radno vreme studentske službe - ${contact.officeHours}`,
+    contact.address,
+    `${contact.infoEmail} · ${contact.web}`,
+    '',
+  ].join('\n');
+}
+
 export interface OutgoingMailDocument {
   to: string;
   from: string;
-  message: { subject: string; html: string };
+  message: { subject: string; html: string; text: string };
 }
 
 /** The "mail" document that confirms an application. */
@@ -286,6 +318,6 @@ export function enrollmentMail(record: EnrollmentRecord, settings: EnrollmentMai
   return {
     to: record.email,
     from: settings.from,
-    message: { subject: enrollmentMailSubject(record.college), html: enrollmentMailHtml(record, settings) },
+    message: { subject: enrollmentMailSubject(record.college), html: enrollmentMailHtml(record, settings), text: enrollmentMailText(record, settings) },
   };
 }

@@ -253,12 +253,26 @@ export function durationSeconds(text: unknown): number | null {
   return s > 0 ? s : null;
 }
 
-/** Seconds watched as reported by a phone, bounded to 0 … the media's length (whole seconds). */
+/**
+ * The real length of a media item in seconds. The shown `duration` is cut to whole seconds, so
+ * the player's own length is taken when it lies within a second of it (a 5.9 s clip shows
+ * "00:05"); a length far from the shown one is not believed. Without a shown duration the
+ * player's length is all there is.
+ */
+export function mediaLengthSeconds(duration: unknown, reported: unknown): number | null {
+  const shown = durationSeconds(duration);
+  const r = Number(reported);
+  const player = reported != null && Number.isFinite(r) && r > 0 ? r : null;
+  if (shown === null) return player;
+  return player !== null && Math.abs(player - shown) < 1 ? player : shown;
+}
+
+/** Seconds watched as reported by a phone, bounded to 0 … the media's length (to a tenth of a second). */
 export function boundedWatchSeconds(seconds: unknown, lengthSeconds: number | null): number {
   let s = Number(seconds);
   if (!Number.isFinite(s) || s < 0) s = 0;
   if (lengthSeconds !== null && lengthSeconds > 0) s = Math.min(s, lengthSeconds);
-  return Math.round(s);
+  return Math.round(s * 10) / 10;
 }
 
 /** Seconds watched in total as a whole percentage of the media's length; may exceed 100. */
@@ -296,7 +310,8 @@ export function statAfterPause(
   lengthSeconds: number | null,
 ): MediaStat {
   const base = stat ?? newMediaStat(studentId, itemKey);
-  const playTime = Number(base.playTime ?? 0) + seconds;
+  // Summed in tenths, so that 0.1 + 0.2 stays 0.3.
+  const playTime = Math.round((Number(base.playTime ?? 0) + seconds) * 10) / 10;
   return { ...base, pause: Number(base.pause ?? 0) + 1, playTime, viewership: viewership(playTime, lengthSeconds) };
 }
 

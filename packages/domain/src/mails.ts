@@ -1,5 +1,6 @@
 // Internal mail: record shapes, folder codes and the small pure rules the mail screen and the
 // server functions share.
+import { dateMillis, type DateLike } from './home.js';
 
 /** Folder codes as stored in `folder` (a number, never a string of digits). */
 export const MAIL_FOLDER = {
@@ -190,6 +191,20 @@ export function initialOf(name: string | null | undefined): string {
   return s ? Array.from(s)[0]!.toUpperCase() : '';
 }
 
+// ---- list order ----------------------------------------------------------------------------
+
+/** A folder's mails, newest first; mails without a readable time last, in their given order. */
+export function newestFirst<T extends { time?: unknown }>(list: readonly T[]): T[] {
+  const at = (m: T) => {
+    const ms = dateMillis(m.time as DateLike);
+    return Number.isFinite(ms) ? ms : -Infinity;
+  };
+  return list
+    .map((m, i) => ({ m, i, t: at(m) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.m);
+}
+
 // ---- trash join ----------------------------------------------------------------------------
 
 /**
@@ -327,4 +342,41 @@ export function sanitizeMailHtml(input: string | null | undefined): string {
   if (!dropping) out += escapeText(html.slice(last));
   for (let i = open.length - 1; i >= 0; i--) out += `</${open[i]}>`;
   return out;
+}
+
+const BLOCK_TAGS = new Set(['br', 'hr', 'p', 'div', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'table', 'ul', 'ol']);
+
+/**
+ * The text of a message for a one-line preview: markup and the content of scripts and styles
+ * removed, entities decoded, runs of white space made one space.
+ */
+export function mailPreviewText(input: string | null | undefined): string {
+  const html = input ?? '';
+  let out = '';
+  let last = 0;
+  let dropping: string | null = null;
+  let depth = 0;
+  TOKEN.lastIndex = 0;
+  for (let m = TOKEN.exec(html); m; m = TOKEN.exec(html)) {
+    if (!dropping) out += html.slice(last, m.index);
+    last = TOKEN.lastIndex;
+    const tag = m[1]?.toLowerCase();
+    if (!tag) continue;
+    const closing = m[0][1] === '/';
+    if (dropping) {
+      if (tag === dropping) depth += closing ? -1 : 1;
+      if (depth === 0) dropping = null;
+      continue;
+    }
+    if (DROPPED_WITH_CONTENT.has(tag)) {
+      if (!closing && !/\/>$/.test(m[0])) {
+        dropping = tag;
+        depth = 1;
+      }
+      continue;
+    }
+    if (BLOCK_TAGS.has(tag)) out += ' ';
+  }
+  if (!dropping) out += html.slice(last);
+  return decodeEntities(out.replace(/&nbsp;/gi, ' ')).replace(/\s+/g, ' ').trim();
 }

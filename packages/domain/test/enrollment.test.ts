@@ -127,7 +127,14 @@ describe('confirmation e-mail', () => {
     expect(html).toContain('Prima: Mila Rakić');
     expect(html).toContain('Vaša prijava je uspešno primljena i evidentirana pod brojem <b>MR1767225600</b>. Uskoro će vas kontaktirati kolege iz studentske službe Fakulteta.');
     expect(html).toContain(`<b>DEKANAT<br>${name}</b>`);
-    expect(html).toContain('width="605"');
+    // At most 605 px and at least 320 px wide, never a fixed column.
+    expect(html).toContain('min-width:320px;max-width:605px;');
+    expect(html).not.toMatch(/width="605"|[;"]width:605px/);
+    // The plain-text part says the same.
+    expect(mail.message.text).toContain('Prima: Mila Rakić');
+    expect(mail.message.text).toContain('evidentirana pod brojem MR1767225600.');
+    expect(mail.message.text).toContain(`DEKANAT\n${name}`);
+    expect(mail.message.text).not.toMatch(/<[a-z]/i);
     expect(html.indexOf('https://x/top.png')).toBeLessThan(html.indexOf('https://x/bottom.png'));
     expect(html).toContain(`mailto:info@${web.slice(4, -3)}.rs`);
   });

@@ -4,6 +4,7 @@ import {
   attendancePoints,
   attendanceShare,
   boundedWatchSeconds,
+  mediaLengthSeconds,
   checkInDecision,
   durationSeconds,
   examActivities,
@@ -172,7 +173,7 @@ describe('viewing statistics', () => {
     expect(boundedWatchSeconds(99999, 300)).toBe(300);
     expect(boundedWatchSeconds(-5, 300)).toBe(0);
     expect(boundedWatchSeconds('x', 300)).toBe(0);
-    expect(boundedWatchSeconds(12.6, null)).toBe(13);
+    expect(boundedWatchSeconds(12.64, null)).toBe(12.6);
   });
 
   it.each([['05:00', 300], ['1:02:03', 3723], ['45', 45], ['', null], ['abc', null], ['00:00', null]])('duration %s = %s s', (t, s) => {
@@ -206,5 +207,27 @@ describe('pre-exam obligation records', () => {
     expect(midnightInZone(new Date('2026-01-15T12:00:00Z'), 'Europe/Belgrade').toISOString()).toBe('2026-01-14T23:00:00.000Z');
     // The day summer time begins: midnight is still on winter time.
     expect(midnightInZone(new Date('2026-03-29T12:00:00Z'), 'Europe/Belgrade').toISOString()).toBe('2026-03-28T23:00:00.000Z');
+  });
+});
+
+describe('media length', () => {
+  it.each([
+    ['00:05', 5.9, 5.9],
+    ['00:05', 5, 5],
+    ['00:05', 1e9, 5],
+    ['00:05', null, 5],
+    ['05:00', 300.4, 300.4],
+    [undefined, 12.5, 12.5],
+    [undefined, null, null],
+  ])('shown %s, player %s: %s', (duration, reported, length) => {
+    expect(mediaLengthSeconds(duration, reported)).toBe(length);
+  });
+
+  it('3.2 s of a 5.9 s clip is 54 %, the whole clip 100 %', () => {
+    const length = mediaLengthSeconds('00:05', 5.9);
+    const part = statAfterPause(null, 'st', 'v', boundedWatchSeconds(3.2, length), length);
+    expect(part.viewership).toBe(54);
+    const whole = statAfterPause(part, 'st', 'v', boundedWatchSeconds(2.7, length), length);
+    expect([whole.playTime, whole.viewership]).toEqual([5.9, 100]);
   });
 });

@@ -6,7 +6,9 @@ import {
   isSafeMailFileName,
   mailFilePath,
   mailFolder,
+  mailPreviewText,
   markKthUploaded,
+  newestFirst,
   profileCollection,
   removeByName,
   sanitizeMailHtml,
@@ -140,5 +142,24 @@ describe('message HTML', () => {
   it('keeps plain text with its line breaks and escapes stray brackets', () => {
     expect(sanitizeMailHtml('Poštovani,\n2 < 3 & 4 > 1\nPozdrav')).toBe('Poštovani,\n2 &lt; 3 &amp; 4 &gt; 1\nPozdrav');
     expect(sanitizeMailHtml(null)).toBe('');
+  });
+});
+
+describe('mail list preview and order', () => {
+  it.each([
+    ['<p>Poštovani,</p><p>ispit je <b>sutra</b>.</p>', 'Poštovani, ispit je sutra.'],
+    ['<style>p{color:red}</style><script>x()</script>Tekst', 'Tekst'],
+    ['Red&nbsp;1<br>Red 2 &amp; 3 &lt;4&gt;', 'Red 1 Red 2 & 3 <4>'],
+    ['Običan tekst\nu dva reda', 'Običan tekst u dva reda'],
+    ['2 < 3 i 5 > 4', '2 < 3 i 5 > 4'],
+    [null, ''],
+  ])('%s', (input, output) => {
+    expect(mailPreviewText(input)).toBe(output);
+  });
+
+  it('lists newest first, mails without a time last in their own order', () => {
+    const at = (ms: number) => ({ toMillis: () => ms });
+    const list = [{ id: 'a', time: at(1000) }, { id: 'x' }, { id: 'b', time: new Date(3000) }, { id: 'y', time: 'nije datum' }, { id: 'c', time: at(2000) }];
+    expect(newestFirst(list).map((m) => m.id)).toEqual(['b', 'c', 'a', 'x', 'y']);
   });
 });

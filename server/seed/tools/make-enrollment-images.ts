@@ -1,4 +1,4 @@
-// Draws the pre-enrollment pictures (e-mail logos and banner, the steps of the enrollment screen)
+// Draws the pre-enrollment pictures (the e-mail's banner, the steps of the enrollment screen)
 // as small PNG files: `npx tsx server/seed/tools/make-enrollment-images.ts`. Plain shapes and a
 // block font; no outside images.
 import fs from 'node:fs';
@@ -108,15 +108,6 @@ const GOLD: RGB = [240, 180, 40];
 const LIGHT: RGB = [232, 240, 252];
 const DARK: RGB = [40, 50, 70];
 
-function logo(letter: string, colour: RGB): Canvas {
-  const c = new Canvas(142, 142, colour);
-  c.circle(71, 71, 64, WHITE);
-  c.circle(71, 71, 58, colour);
-  c.text(letter, 71 - 14, 71 - 21, 6, WHITE);
-  c.rect(36, 104, 70, 5, GOLD);
-  return c;
-}
-
 /** The banner, drawn whole and cut into an upper and a lower half. */
 function banner(): [Canvas, Canvas] {
   const w = 600;
@@ -145,8 +136,7 @@ function picture(draw: (c: Canvas) => void, bg: RGB = LIGHT): Canvas {
 const out = path.resolve(import.meta.dirname, '..', 'files', 'public', 'enrollment');
 const [top, bottom] = banner();
 const files: Record<string, Canvas> = {
-  'mailtemplate/images/BRAN_logo.png': logo('B', BLUE),
-  'mailtemplate/images/MELK_logo.png': logo('M', GREEN),
+  // The two logos come from the app's own SVG logos: see make-enrollment-logos.ts.
   'mailtemplate/images/marketing-template_hero-image-event_top.png': top,
   'mailtemplate/images/marketing-template_hero-image-event_bottom.png': bottom,
   // A form with a pen.

@@ -50,7 +50,12 @@ const STYLE = `body{font-family:Arial,Helvetica,sans-serif;background:#f2f4f7;co
 main{max-width:420px;margin:40px auto;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px rgba(0,0,0,.15)}
 h1{font-size:20px;color:#0b4f8a;margin-top:0}.err{color:#b00020}.ok{color:#1b7f3b}
 label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:10px;font-size:16px;border:1px solid #bbb;border-radius:4px}
-button{margin-top:16px;width:100%;padding:12px;font-size:16px;background:#0b4f8a;color:#fff;border:0;border-radius:4px}`;
+button{margin-top:16px;width:100%;padding:12px;font-size:16px;background:#0b4f8a;color:#fff;border:0;border-radius:4px}
+.back{margin:24px 0 0;text-align:center}.back a{color:#0b4f8a;font-weight:bold}`;
+
+/** Every page behind a mail link leads back to the app's sign-in screen. */
+export const APP_SIGN_IN = '/login';
+export const BACK_TO_APP = 'Nazad u aplikaciju Korvel';
 
 export function page(title: string, body: string): string {
   return `<!doctype html>
@@ -58,6 +63,7 @@ export function page(title: string, body: string): string {
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)} — Korvel</title><style>${STYLE}</style></head>
 <body><main><h1>${escapeHtml(title)}</h1>
 ${body}
+<p class="back"><a href="${APP_SIGN_IN}">${escapeHtml(BACK_TO_APP)}</a></p>
 </main></body></html>`;
 }
 
@@ -65,18 +71,22 @@ export function messagePage(title: string, message: string, kind: 'ok' | 'err'):
   return page(title, `<p class="${kind}">${escapeHtml(message)}</p>`);
 }
 
+/**
+ * The new-password form. The browser's own length checks would speak the browser's language, so
+ * the form leaves the checks to the server, whose answers are in Serbian.
+ */
 export function resetFormPage(code: string, email: string, error?: string): string {
   return page(
     'Izaberite novu lozinku',
     `<p>Nalog: <strong>${escapeHtml(email)}</strong></p>
 ${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/auth/action">
+<form method="post" action="/auth/action" novalidate>
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
 <label for="password">Nova lozinka (najmanje 6 znakova)</label>
-<input id="password" name="password" type="password" minlength="6" maxlength="1024" required autocomplete="new-password">
+<input id="password" name="password" type="password" maxlength="1024" autocomplete="new-password">
 <label for="confirm">Ponovite novu lozinku</label>
-<input id="confirm" name="confirm" type="password" minlength="6" maxlength="1024" required autocomplete="new-password">
+<input id="confirm" name="confirm" type="password" maxlength="1024" autocomplete="new-password">
 <button type="submit">Sačuvaj lozinku</button>
 </form>`,
   );

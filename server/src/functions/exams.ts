@@ -4,8 +4,8 @@ import {
   CHECK_IN,
   boundedWatchSeconds,
   checkInDecision,
-  durationSeconds,
   isMaterialPublishedTo,
+  mediaLengthSeconds,
   midnightInZone,
   obligationRecords,
   refKey,
@@ -196,15 +196,15 @@ callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: u
 
 /**
  * Counts a pause or end with the seconds watched since the play started. The seconds are bounded
- * by the media's length: the item's own `duration` when readable, otherwise the length the player reports.
+ * by the media's real length: the player's when it agrees with the item's shown `duration`,
+ * otherwise that duration (or the player's when the item has none).
  */
 callable('updateStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown; seconds?: unknown; length?: unknown }) => {
   const student = await linkedStudent(ctx);
   const { path, item, itemKey } = await mediaItem(ctx, student, data);
-  const reported = Number(data?.length);
-  const length = durationSeconds(item.duration) ?? (Number.isFinite(reported) && reported > 0 ? reported : null);
+  const length = mediaLengthSeconds(item.duration, data?.length);
   const seconds = boundedWatchSeconds(data?.seconds, length);
-  await ctx.tx.update(path, { pause: Number(item.pause ?? 0) + 1, playTime: Number(item.playTime ?? 0) + seconds });
+  await ctx.tx.update(path, { pause: Number(item.pause ?? 0) + 1, playTime: Math.round((Number(item.playTime ?? 0) + seconds) * 10) / 10 });
   const statPath = `${path}/students/${student.id}`;
   const stat = statAfterPause((await ctx.tx.get(statPath)) as MediaStat | null, student.id, itemKey, seconds, length);
   await ctx.tx.set(statPath, stat as unknown as Data);

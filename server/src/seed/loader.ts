@@ -34,8 +34,14 @@ export function deepMerge(a: Record<string, unknown>, b: Record<string, unknown>
   return out;
 }
 
+/** What a seed module's function is given besides the present moment. */
+export interface SeedContext {
+  /** The faculty's time zone: demo dates are local days and times there. */
+  timeZone: string;
+}
+
 /** Reads every seed file of the folder in name order and merges them. */
-export async function readSeed(seedDir: string, now: Date): Promise<Required<SeedModule>> {
+export async function readSeed(seedDir: string, now: Date, ctx: SeedContext = { timeZone: 'Europe/Belgrade' }): Promise<Required<SeedModule>> {
   const merged: Required<SeedModule> = { accounts: [], docs: {}, files: {} };
   if (!fs.existsSync(seedDir)) return merged;
   const names = fs
@@ -49,7 +55,7 @@ export async function readSeed(seedDir: string, now: Date): Promise<Required<See
     else {
       const m = await import(pathToFileURL(full).href);
       const d = m.default;
-      mod = typeof d === 'function' ? await d(now) : d;
+      mod = typeof d === 'function' ? await d(now, ctx) : d;
     }
     if (!mod) continue;
     for (const a of mod.accounts ?? []) if (!merged.accounts.some((x) => x.email.toLowerCase() === a.email.toLowerCase())) merged.accounts.push(a);
@@ -64,8 +70,8 @@ export async function readSeed(seedDir: string, now: Date): Promise<Required<See
   return merged;
 }
 
-export async function loadSeed(opts: { seedDir: string; store: Store; auth: AuthService; files: FileStore; now: Date }): Promise<SeedAccount[]> {
-  const seed = await readSeed(opts.seedDir, opts.now);
+export async function loadSeed(opts: { seedDir: string; store: Store; auth: AuthService; files: FileStore; now: Date; timeZone?: string }): Promise<SeedAccount[]> {
+  const seed = await readSeed(opts.seedDir, opts.now, opts.timeZone ? { timeZone: opts.timeZone } : undefined);
   for (const a of seed.accounts) {
     await opts.auth.createAccount({ email: a.email, password: a.password, verified: a.verified ?? true, uid: a.uid, disabled: a.disabled }).catch((e) => {
       if (e?.code !== 'auth/email-already-in-use') throw e;

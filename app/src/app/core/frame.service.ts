@@ -9,7 +9,8 @@ const HOME = '/tabs/home';
 
 /**
  * The rules that follow every completed navigation once the tab shell has been built: whether
- * the tab bar may show, and the two checks that bring a student back to the home tab.
+ * the tab bar may show, and the two checks that bring a student back to the home tab from the
+ * other tab screens.
  */
 @Injectable({ providedIn: 'root' })
 export class FrameService {
@@ -42,6 +43,8 @@ export class FrameService {
       this.redirecting = false;
       return;
     }
+    // Only the tab screens are held: the account screen, its settings and sign-out stay reachable.
+    if (!pathOf(url).startsWith('/tabs/')) return;
     if (updateDemanded(this.appConfig.lastVersions, this.appConfig.appVersion)) {
       this.sendHome(url, 'Ažurirajte Korvel aplikaciju.');
     } else if (documentsOverdue(this.appConfig.user?.student, Date.now())) {

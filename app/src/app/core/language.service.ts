@@ -27,6 +27,11 @@ export class LanguageService {
     return lang;
   }
 
+  /** A text of the current translation table. */
+  instant(key: string): string {
+    return this.translate.instant(key);
+  }
+
   /** The other language: what the language button offers. */
   static other(lang: Language): Language {
     return lang === 'sr' ? 'en' : 'sr';

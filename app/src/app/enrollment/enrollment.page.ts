@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import {
   COLLEGE_LABELS,
   emptyEnrollmentForm,
-  enrollmentFormValid,
+  enrollmentFormErrors,
   ENROLLMENT_COLLEGES,
   ENROLLMENT_GENDERS,
   ENROLLMENT_LEVELS,
@@ -81,8 +81,29 @@ export class EnrollmentPage {
     this.form.stadyProgram = next.stadyProgram;
   }
 
+  /** Fields the visitor has left (or all of them, after a tap on the disabled button). */
+  touched = new Set<string>();
+
+  get errors(): string[] {
+    return enrollmentFormErrors(this.form);
+  }
+
   get valid(): boolean {
-    return enrollmentFormValid(this.form);
+    return this.errors.length === 0;
+  }
+
+  touch(field: string): void {
+    this.touched.add(field);
+  }
+
+  /** A wrong field is marked once it has been left, so a fresh form is not all red. */
+  isInvalid(field: string): boolean {
+    return this.touched.has(field) && this.errors.includes(field);
+  }
+
+  showAllErrors(): void {
+    if (this.valid) return;
+    for (const f of this.errors) this.touched.add(f);
   }
 
   async send(): Promise<void> {
@@ -90,11 +111,15 @@ export class EnrollmentPage {
     this.progressBar = true;
     try {
       await this.enrollment.createEnrollment({ ...this.form, birth: this.birthValue() });
-    } catch (err) {
-      // Nothing was stored; the progress bar stays in place of the button.
+    } catch (err: any) {
+      // Nothing was stored: say why and give the form back as it was.
       console.debug('createEnrollment failed', err);
+      this.progressBar = false;
+      const message = typeof err?.message === 'string' && err.message ? err.message : this.language.instant('ENROLLMENT.sendFailed');
+      void this.ui.toast(message, 5000, 'bottom');
       return;
     }
+    this.touched = new Set();
     this.form = emptyEnrollmentForm();
     this.programmes = null;
     await this.ui.toast(ENROLLMENT_SENT_TOAST, 10000, 'bottom');

@@ -9,6 +9,8 @@ import {
   mailFolder,
   markKthUploaded,
   removeByName,
+  mailPreviewText,
+  newestFirst,
   sanitizeMailHtml,
   type MailFolder,
   type MailParty,
@@ -178,7 +180,7 @@ export class MailsPage implements OnDestroy {
     this.inboxSub = this.mailsService.getMailsFromFolder(this.student, 0).subscribe({
       next: (list) =>
         this.zone.run(() => {
-          if (this.shownFolder === 0 && this.folderSub === undefined) this.mails = list;
+          if (this.shownFolder === 0 && this.folderSub === undefined) this.mails = newestFirst(list);
           void this.refreshCounts();
         }),
       error: (err) => console.debug('inbox not read', err),
@@ -235,7 +237,7 @@ export class MailsPage implements OnDestroy {
     this.folderSub = source.subscribe({
       next: (list) =>
         this.zone.run(() => {
-          if (this.shownFolder === folder) this.mails = list;
+          if (this.shownFolder === folder) this.mails = newestFirst(list);
         }),
       error: (err) => console.debug('mail folder not read', folder, err),
     });
@@ -606,6 +608,11 @@ export class MailsPage implements OnDestroy {
   }
 
   // ---- display helpers ----
+
+  /** A row's one-line text: the message without its markup. */
+  preview(m: MailRecord): string {
+    return mailPreviewText(m.message);
+  }
 
   messageHtml(m: MailRecord | null): string {
     return sanitizeMailHtml(m?.message ?? '');

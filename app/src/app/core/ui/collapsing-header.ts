@@ -43,6 +43,27 @@ export class CollapsingHeaderDirective implements OnInit {
     if (getComputedStyle(target).position === 'static') target.style.position = 'relative';
     target.style.transition = style.transition;
     target.style.top = style.top;
+    if (this.collapseTarget === 'header') this.follow(target, style.collapsed, style.transition);
+  }
+
+  /**
+   * The content follows a sliding header, so no empty band is left where the header was: it
+   * moves up by as much of the header as went out of sight and takes the screen's whole height.
+   * (Ionic fixes the content's margins, so it is moved rather than pulled up.)
+   */
+  private follow(header: HTMLElement, collapsed: boolean, transition: string): void {
+    const content = this.el.nativeElement;
+    const shift = Math.min(this.collapseOffset, header.offsetHeight);
+    content.style.transition = transition.replace('top', 'transform');
+    if (collapsed && shift > 0) {
+      content.style.flex = 'none';
+      content.style.height = '100%';
+      content.style.transform = `translateY(-${shift}px)`;
+    } else {
+      content.style.transform = '';
+      content.style.flex = '';
+      content.style.height = '';
+    }
   }
 
   private target(): HTMLElement | null {

@@ -20,6 +20,8 @@ export class EhallPage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
 
   lives: LiveRecord[] = [];
+  /** The first delivery has come (or there is nothing to read). */
+  loaded = false;
   nowDate = Date.now();
   private sub?: Subscription;
   // Each tick re-decides which cards are shown, without a new read.
@@ -27,9 +29,15 @@ export class EhallPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const group = this.appConfig.user?.student?.listeningGroup;
-    if (group === undefined || group === null || group === '') return;
+    if (group === undefined || group === null || group === '') {
+      this.loaded = true;
+      return;
+    }
     this.sub = this.ehall.getLives(group).subscribe({
-      next: (lives) => (this.lives = lives),
+      next: (lives) => {
+        this.lives = lives;
+        this.loaded = true;
+      },
       error: (err) => console.debug('getLives failed', err),
     });
   }

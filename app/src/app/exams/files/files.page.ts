@@ -22,6 +22,7 @@ export class FilesPage implements OnInit, OnDestroy {
   @Input() exam!: ExamRecord;
 
   items: MaterialItem[] = [];
+  loaded = false;
 
   private openedAt = Date.now();
   private sub?: Subscription;
@@ -29,7 +30,10 @@ export class FilesPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.openedAt = Date.now();
     this.sub = this.filesService.getItems(this.segment, this.exam).subscribe({
-      next: (items) => (this.items = sortFiles(listedItems(items, this.openedAt))),
+      next: (items) => {
+        this.items = sortFiles(listedItems(items, this.openedAt));
+        this.loaded = true;
+      },
       error: (err) => console.debug('getItems failed', err),
     });
   }

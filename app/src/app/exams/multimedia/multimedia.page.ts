@@ -8,7 +8,8 @@ import type { StudentRecord } from '../../core/models';
 import type { ExamRecord, MaterialItem, MediaSegment, MediaStatRecord } from '../exams.models';
 import { MultimediaService } from '../multimedia.service';
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
+// Fractions kept: a clip of a few seconds would otherwise gain or lose a whole second per play.
+const nowSeconds = () => Date.now() / 1000;
 
 /** The exam's video or audio items, played inline, with the student's viewing statistics. */
 @Component({
@@ -28,14 +29,19 @@ export class MultimediaPage implements OnInit, OnDestroy {
   /** The student, when the caller has it; otherwise the one of AppConfig. */
   @Input() student?: StudentRecord;
 
-  @ViewChild('player') player?: ElementRef<HTMLVideoElement>;
+  @ViewChild('player') player?: ElementRef<HTMLMediaElement>;
+  /** Audio is sounding (its symbol moves). */
+  playing = false;
 
   items: MaterialItem[] = [];
+  loaded = false;
   video: string | null = null;
   selectedItem: MaterialItem | null = null;
   selectedItemStat: MediaStatRecord | null = null;
   startWatch = 0;
   endWatch = 0;
+  /** The playback position when the watch started. */
+  private startPosition = 0;
   fullScreen = false;
 
   private openedAt = Date.now();
@@ -46,7 +52,10 @@ export class MultimediaPage implements OnInit, OnDestroy {
     this.student ??= this.appConfig.user?.student;
     this.openedAt = Date.now();
     this.itemsSub = this.media.getItems(this.segment, this.exam).subscribe({
-      next: (items) => (this.items = listedItems(items, this.openedAt)),
+      next: (items) => {
+        this.items = listedItems(items, this.openedAt);
+        this.loaded = true;
+      },
       error: (err) => console.debug('getItems failed', err),
     });
   }
@@ -89,6 +98,7 @@ export class MultimediaPage implements OnInit, OnDestroy {
   onPlay(): void {
     const el = this.player?.nativeElement;
     this.startWatch = nowSeconds();
+    this.startPosition = el?.currentTime ?? 0;
     this.endWatch = 0;
     if (el && el.currentTime < 1 && this.selectedItem && this.student?.id) {
       this.media.startStatForMedia(this.selectedItem, this.student.id, this.segment).catch((err) => console.debug('startStatForMedia failed', err));
@@ -100,9 +110,14 @@ export class MultimediaPage implements OnInit, OnDestroy {
     const el = this.player?.nativeElement;
     if (!this.startWatch || !this.selectedItem || !this.student?.id) return;
     this.endWatch = nowSeconds();
-    const seconds = this.endWatch - this.startWatch;
+    // The clock also counts the wait before playback starts; the distance played, when it is
+    // smaller (no jump forward), is what was really watched.
+    const played = el ? el.currentTime - this.startPosition : NaN;
+    const wall = this.endWatch - this.startWatch;
+    const seconds = Number.isFinite(played) && played >= 0 ? Math.min(wall, played) : wall;
     // Still playing (full screen changed): go on counting from now.
     this.startWatch = el && !el.paused && !el.ended ? this.endWatch : 0;
+    this.startPosition = el?.currentTime ?? 0;
     const length = el && Number.isFinite(el.duration) ? el.duration : NaN;
     this.media.updateStatForMedia(this.selectedItem, this.student.id, seconds, this.segment, length).catch((err) => console.debug('updateStatForMedia failed', err));
   }

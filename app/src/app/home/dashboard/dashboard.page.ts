@@ -34,6 +34,9 @@ import { DashboardService, type InfoFileRecord, type NoticeRecord } from '../das
 
 type View = '' | 'registration' | 'linking';
 
+/** The picture of a student without a photo: the same silhouette as on the account screen. */
+export const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
+
 /** The home tab: the student's record, cards, notices and account linking. */
 @Component({
   selector: 'app-dashboard',
@@ -68,6 +71,7 @@ export class DashboardPage implements OnDestroy {
   progressBar = true;
   linkFailed = false;
   linking = false;
+  readonly avatarFallback = AVATAR_FALLBACK;
   linkIndexNo = '';
   linkJmbg = '';
 
@@ -406,6 +410,11 @@ export class DashboardPage implements OnDestroy {
     if (found) await this.device.openExternal(found.file);
   }
 
+  onAvatarError(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (!img.src.endsWith(AVATAR_FALLBACK)) img.src = AVATAR_FALLBACK;
+  }
+
   openAppStore(): void {
     void this.device.openExternal(environment.appStoreUrl);
   }
@@ -444,8 +453,9 @@ export class DashboardPage implements OnDestroy {
       this.onStudentArrived(entry, this.student!);
       void this.nav.navigateRoot('/tabs/home');
     } catch (err: any) {
-      // Refused for another reason (linked to another account, too many attempts): say why.
-      this.linkFailed = true;
+      // Refused for another reason (linked to another account, too many attempts): the toast
+      // says why; the line about wrong data would contradict it.
+      this.linkFailed = false;
       if (err?.message) void this.ui.toast(err.message, 4000, 'bottom');
     } finally {
       this.linking = false;

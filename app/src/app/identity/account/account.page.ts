@@ -4,6 +4,7 @@ import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
 import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
+import { UiService } from '../../core/ui/ui.service';
 
 export const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
 
@@ -18,6 +19,7 @@ export class AccountPage implements OnInit, OnDestroy {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
   private readonly global = inject(GlobalService);
+  private readonly ui = inject(UiService);
 
   student: StudentRecord | undefined = this.appConfig.user?.student;
   readonly fallback = AVATAR_FALLBACK;
@@ -49,8 +51,10 @@ export class AccountPage implements OnInit, OnDestroy {
     try {
       await this.global.setLoginStatus('offline', this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student?.id);
     } catch (err) {
-      // The account stays signed in; the back button leaves the screen.
+      // The account stays signed in: say why and give the button back.
       console.debug('logout: status write failed', err);
+      this.progressBar = false;
+      void this.ui.toast((err as any)?.message || 'Odjava nije uspela. Pokušajte ponovo.', 5000, 'bottom');
       return;
     }
     await this.auth.signOut();

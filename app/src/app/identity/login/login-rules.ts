@@ -12,6 +12,12 @@ export function emailPatternValidator(control: AbstractControl): ValidationError
   return EMAIL_PATTERN.test(String(v)) ? null : { pattern: true };
 }
 
+/** Spaces alone are no name. */
+export function notBlankValidator(control: AbstractControl): ValidationErrors | null {
+  const v = control.value;
+  return typeof v === 'string' && v.length > 0 && v.trim() === '' ? { blank: true } : null;
+}
+
 /** Message of a failed sign-in. */
 export function signInMessage(err: { code?: string; message?: string } | null | undefined): string {
   if (err?.code === 'auth/wrong-password') return 'Lozinka je nevažeća ili korisnik nema lozinku.';
@@ -29,5 +35,6 @@ export const LOGIN_TEXTS = {
   verificationSent: 'Verifikacioni mail je uspešno poslat!',
   resetSent: 'Zahtev za restovanje lozinke je uspešno poslat. Uskoro će vam stići email sa uputstvima.',
   passwordsDiffer: 'Potvrda lozinke nije ispravna!',
+  nameMissing: 'Unesite ime i prezime.',
   registered: 'Uspešno ste se regostrovali. Poslali smo vam mail kako bi ste verifikovali svoju email adresu.',
 } as const;

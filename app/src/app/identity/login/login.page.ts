@@ -7,11 +7,12 @@ import { AuthService } from '../../core/auth.service';
 import { DeviceService } from '../../core/device/device.service';
 import { LanguageService, type Language } from '../../core/language.service';
 import { UiService } from '../../core/ui/ui.service';
-import { LOGIN_TEXTS, emailPatternValidator, signInMessage, signUpMessage } from './login-rules';
+import { LOGIN_TEXTS, emailPatternValidator, notBlankValidator, signInMessage, signUpMessage } from './login-rules';
 
 type View = '' | 'registration' | 'forgotpass';
 
 const emailRules = [Validators.required, Validators.minLength(3), emailPatternValidator];
+const nameRules = [Validators.required, Validators.minLength(2), notBlankValidator];
 
 /** Sign-in, sign-up and password reset. */
 @Component({
@@ -46,8 +47,8 @@ export class LoginPage implements OnInit, OnDestroy {
   });
 
   readonly registerForm = new FormGroup({
-    firstName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
-    lastName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(2)] }),
+    firstName: new FormControl('', { nonNullable: true, validators: nameRules }),
+    lastName: new FormControl('', { nonNullable: true, validators: nameRules }),
     email: new FormControl('', { nonNullable: true, validators: emailRules }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
     confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
@@ -102,6 +103,8 @@ export class LoginPage implements OnInit, OnDestroy {
 
   async signIn(): Promise<void> {
     const { email, password } = this.loginForm.getRawValue();
+    // The rules only mark the fields; the authentication service judges the rest.
+    this.loginForm.markAllAsTouched();
     if (!email || !password) return;
     this.progressBar = true;
     try {
@@ -124,6 +127,7 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   async getForgotPass(): Promise<void> {
+    this.forgotForm.markAllAsTouched();
     const email = this.forgotForm.getRawValue().email.trim();
     try {
       await this.auth.sendPasswordReset(email);
@@ -136,6 +140,11 @@ export class LoginPage implements OnInit, OnDestroy {
 
   async registerUser(): Promise<void> {
     const form = this.registerForm.getRawValue();
+    this.registerForm.markAllAsTouched();
+    if (!form.firstName.trim() || !form.lastName.trim()) {
+      void this.ui.toast(LOGIN_TEXTS.nameMissing, 5000);
+      return;
+    }
     if (form.confirmPassword !== form.password) {
       void this.ui.toast(LOGIN_TEXTS.passwordsDiffer, 5000);
       return;

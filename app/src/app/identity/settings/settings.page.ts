@@ -7,6 +7,7 @@ import { toDate } from '../../core/dates';
 import { DeviceService } from '../../core/device/device.service';
 import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
+import { UiService } from '../../core/ui/ui.service';
 
 type View = null | 'uuid' | 'theme';
 
@@ -22,6 +23,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly device = inject(DeviceService);
   private readonly global = inject(GlobalService);
+  private readonly ui = inject(UiService);
 
   readonly appVersionName = this.appConfig.appVersionName;
   view: View = null;
@@ -112,6 +114,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     } catch (err) {
       // The record and the card stay as they were; the question stays on show.
       console.debug('registerDevice failed', err);
+      void this.ui.toast((err as any)?.message || 'Registracija uređaja nije uspela. Pokušajte ponovo.', 5000, 'bottom');
     } finally {
       this.registering = false;
     }

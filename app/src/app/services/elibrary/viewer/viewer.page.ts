@@ -1,13 +1,23 @@
 import { Component, DestroyRef, HostListener, OnInit, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/lazy';
+import { AlertController, NavController } from '@ionic/angular/lazy';
 import { parseLibraryBook, type LibraryBook } from '@korvel/domain';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { ElibraryService } from '../elibrary.service';
 import { PdfRendererComponent, type PdfProgress, type PdfSource, type PdfZoomScale } from '../pdf-renderer/pdf-renderer.component';
 
-export const PASSWORD_PROMPT = 'This document is password protected. Enter the password:';
+export const PASSWORD_TEXTS = {
+  header: 'Zaštićen dokument',
+  prompt: 'Dokument je zaštićen lozinkom. Unesite lozinku:',
+  wrong: 'Pogrešna lozinka.',
+  placeholder: 'Lozinka',
+  ok: 'Otvori',
+  cancel: 'Otkaži',
+} as const;
+
+// pdf.js: the password is asked for the first time (1) or was wrong (2).
+const INCORRECT_PASSWORD = 2;
 
 /** The document viewer: a book of the e-library with zoom, rotation, page navigation and search. */
 @Component({
@@ -21,6 +31,7 @@ export class ViewerPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly elibrary = inject(ElibraryService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly alerts = inject(AlertController);
 
   @ViewChild(PdfRendererComponent) renderer?: PdfRendererComponent;
 
@@ -43,6 +54,9 @@ export class ViewerPage implements OnInit {
   pdf: PDFDocumentProxy | null = null;
   /** The last renderer error; recorded, not shown. */
   error: unknown = null;
+  /** The password prompt was cancelled: the viewer offers to enter it again. */
+  passwordNeeded = false;
+  private passwordOpen = false;
 
   screenWidth = window.innerWidth;
   screenHeight = window.innerHeight;
@@ -109,8 +123,42 @@ export class ViewerPage implements OnInit {
       console.debug('document viewer error', error);
       return;
     }
-    const password = window.prompt(PASSWORD_PROMPT);
-    if (password === null) return;
+    void this.askPassword((error as { code?: number }).code === INCORRECT_PASSWORD);
+  }
+
+  /** Asks for the password again after a cancel. */
+  enterPassword(): void {
+    void this.askPassword(false);
+  }
+
+  private async askPassword(wrong: boolean): Promise<void> {
+    if (this.passwordOpen) return;
+    this.passwordOpen = true;
+    this.passwordNeeded = false;
+    let password: string | null = null;
+    try {
+      const alert = await this.alerts.create({
+        header: PASSWORD_TEXTS.header,
+        subHeader: wrong ? PASSWORD_TEXTS.wrong : undefined,
+        message: PASSWORD_TEXTS.prompt,
+        cssClass: wrong ? 'password-alert wrong-password' : 'password-alert',
+        backdropDismiss: false,
+        inputs: [{ name: 'password', type: 'password', placeholder: PASSWORD_TEXTS.placeholder, attributes: { 'aria-label': PASSWORD_TEXTS.placeholder, autocomplete: 'off' } }],
+        buttons: [
+          { text: PASSWORD_TEXTS.cancel, role: 'cancel' },
+          { text: PASSWORD_TEXTS.ok, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+      if (role === 'confirm') password = data?.values?.password ?? '';
+    } finally {
+      this.passwordOpen = false;
+    }
+    if (password === null) {
+      this.passwordNeeded = true;
+      return;
+    }
     this.error = null;
     const src = this.pdfSrc;
     if (src instanceof Uint8Array) this.pdfSrc = { data: src, password };
