@@ -21,6 +21,7 @@ import { createPushService } from './push/index.js';
 import { RulesEngine, type RuleSet } from './rules/engine.js';
 import { loadSeed, type SeedAccount } from './seed/loader.js';
 import { SqliteStore } from './store/sqlite.js';
+import { indexes } from './rules/indexes.js';
 
 const here = import.meta.dirname;
 
@@ -120,7 +121,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   makePrivateDir(config.dataDir);
   const serviceKey = serviceKeyFor(config.dataDir, config.serviceKey);
 
-  const store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock);
+  const store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock, { indexes, log: (m) => log.info(m) });
   const live = new LiveEngine(store);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of await loadExtensions()) rules.add(set, source);

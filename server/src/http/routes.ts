@@ -196,7 +196,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     });
     r.get('/admin/export', async (req) => {
       const coll = normalizeCollectionPath(parseBody(PathQuery, req.query).path);
-      const docs = await p.store.query({ collection: coll });
+      const docs = await p.store.query({ collection: coll }, { scan: true });
       return Object.fromEntries(docs.map((d) => [d.path, encodeValue(d.data)]));
     });
     r.post('/admin/import', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {

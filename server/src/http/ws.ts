@@ -69,6 +69,70 @@ function toError(e: unknown): { code: string; message: string } {
   return { code: 'internal', message: 'Unutrašnja greška servera.' };
 }
 
+const settled = Promise.resolve();
+
+/**
+ * One open live read of a connection. A small object with methods rather than a set of closures:
+ * thousands are open at once, and each closure costs more than a field.
+ */
+class LiveRead {
+  stopped = false;
+  unsub: (() => void) | null = null;
+  /** Deliveries are checked one after another so they arrive in commit order. */
+  chain: Promise<void> = settled;
+  q: Query | null = null;
+  path = '';
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly sid: number,
+    private readonly caller: Caller,
+    private readonly rules: Platform['rules'],
+  ) {}
+
+  stop(): void {
+    this.stopped = true;
+    const u = this.unsub;
+    this.unsub = null;
+    u?.();
+  }
+
+  private failed(e: unknown): void {
+    if (this.stopped) return;
+    this.stop();
+    this.conn.forget(this.sid, this);
+    this.conn.send({ t: 'subError', sid: this.sid, error: toError(e) });
+  }
+
+  onDoc(rec: Record<string, unknown> | null): void {
+    this.chain = this.chain.then(() => this.sendDoc(rec));
+  }
+
+  onDocs(docs: DocEntry[]): void {
+    this.chain = this.chain.then(() => this.sendDocs(docs));
+  }
+
+  private async sendDoc(rec: Record<string, unknown> | null): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const visible = await this.rules.filterDoc(this.caller, this.path, rec);
+      if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, exists: visible !== null, data: visible ? (encodeValue(visible) as any) : null });
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  private async sendDocs(docs: DocEntry[]): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const visible = this.rules.present(this.caller, this.q!, docs);
+      if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(visible) });
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+}
+
 /**
  * One client connection: its caller, its live subscriptions, its device token. Its identity
  * follows the account: when the access token runs out, or the account's access changes, the
@@ -76,7 +140,7 @@ function toError(e: unknown): { code: string; message: string } {
  */
 class Connection {
   caller: Caller;
-  private subs = new Map<number, () => void>();
+  private subs = new Map<number, LiveRead>();
   private authChain: Promise<void> = Promise.resolve();
   private detachPush?: () => void;
   private closed = false;
@@ -236,8 +300,8 @@ class Connection {
   private dropSubs(error = { code: 'cancelled', message: 'Prijava je promenjena.' }): void {
     const subs = [...this.subs];
     this.subs.clear();
-    for (const [sid, unsub] of subs) {
-      unsub();
+    for (const [sid, read] of subs) {
+      read.stop();
       this.send({ t: 'subError', sid, error });
     }
   }
@@ -259,16 +323,17 @@ class Connection {
       case 'query': {
         // Judged before anything is read: the answer cannot tell what is stored.
         const q = await rules.checkQuery(caller, decodeQuery(m.q));
-        return this.reply(m.id, { docs: wireDocs(rules.present(caller, q, await store.query(q))) });
+        return this.reply(m.id, { docs: wireDocs(rules.present(caller, q, await store.query(q, { scan: caller.admin }))) });
       }
       case 'count': {
         const q = await rules.checkQuery(caller, decodeQuery(m.q));
-        return this.reply(m.id, { count: await store.count(q) });
+        return this.reply(m.id, { count: await store.count(q, { scan: caller.admin }) });
       }
       case 'write': {
         const ops = m.ops.map((o) => decodeInput(o) as WriteOp);
         try {
-          await store.commit(ops, (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
+          // The service key passes every rule: no check to wait for per write.
+          await store.commit(ops, caller.admin ? undefined : (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
         } catch (e) {
           // An update of a missing record: answered as the rules answer for an unreadable one.
           if (!caller.admin && e instanceof BackendError && e.code === 'not-found') {
@@ -287,7 +352,7 @@ class Connection {
       case 'sub':
         return this.subscribe(m.id, m.sid, m.target);
       case 'unsub': {
-        this.subs.get(m.sid)?.();
+        this.subs.get(m.sid)?.stop();
         this.subs.delete(m.sid);
         return this.reply(m.id);
       }
@@ -312,65 +377,38 @@ class Connection {
     return this.expiresAt !== null && this.expiresAt <= this.p.clock();
   }
 
+  /** Forgets a live read that ended by itself (its rule refused a delivery). */
+  forget(sid: number, read: LiveRead): void {
+    if (this.subs.get(sid) === read) this.subs.delete(sid);
+  }
+
   private async subscribe(id: number, sid: number, target: { doc: string } | { query: z.infer<typeof querySchema> }): Promise<void> {
     if (this.subs.has(sid)) return this.fail(id, new BackendError('invalid-argument', 'Pretplata već postoji.'));
     const max = this.caller.admin ? Infinity : this.caller.auth ? this.p.config.maxSubscriptions : this.p.config.maxSubscriptionsSignedOut;
     if (this.subs.size >= max) return this.fail(id, new BackendError('resource-exhausted', 'Previše otvorenih upita.'));
     const caller = this.caller;
     const { rules, live } = this.p;
-    let stopped = false;
-    let unsub: () => void = () => {};
-    const stop = () => {
-      stopped = true;
-      unsub();
-    };
-    this.subs.set(sid, stop);
-    // Deliveries are checked one after another so they arrive in commit order.
-    let chain = Promise.resolve();
-    const failSub = (e: unknown) => {
-      if (stopped) return;
-      stop();
-      this.subs.delete(sid);
-      this.send({ t: 'subError', sid, error: toError(e) });
-    };
+    const read = new LiveRead(this, sid, caller, rules);
+    this.subs.set(sid, read);
     try {
       if ('doc' in target) {
         const path = normalizeDocPath(target.doc);
+        read.path = path;
         // The rule is checked before anything is opened, so a refused read delivers nothing.
         await rules.filterDoc(caller, path, await this.p.store.get(path));
-        unsub = live.subscribeDoc(path, (rec) => {
-          chain = chain.then(async () => {
-            if (stopped) return;
-            try {
-              const visible = await rules.filterDoc(caller, path, rec);
-              if (!stopped) this.send({ t: 'snap', sid, exists: visible !== null, data: visible ? (encodeValue(visible) as any) : null });
-            } catch (e) {
-              failSub(e);
-            }
-          });
-        });
+        if (!read.stopped) read.unsub = live.subscribeDoc(path, (rec) => read.onDoc(rec));
       } else {
         // Judged once, at open, from the query and the caller alone.
         const q = await rules.checkQuery(caller, decodeQuery(target.query));
-        const u = await live.subscribeQuery(q, (docs) => {
-          chain = chain.then(async () => {
-            if (stopped) return;
-            try {
-              const visible = rules.present(caller, q, docs);
-              if (!stopped) this.send({ t: 'snap', sid, docs: wireDocs(visible) });
-            } catch (e) {
-              failSub(e);
-            }
-          });
-        });
-        if (stopped) u();
-        else unsub = u;
+        read.q = q;
+        const u = await live.subscribeQuery(q, { scan: caller.admin }, (docs) => read.onDocs(docs));
+        if (read.stopped) u();
+        else read.unsub = u;
       }
       this.reply(id);
     } catch (e) {
-      this.subs.delete(sid);
-      stopped = true;
-      unsub();
+      this.forget(sid, read);
+      read.stop();
       this.fail(id, e);
     }
   }
@@ -380,7 +418,7 @@ class Connection {
     const uid = this.caller.auth?.uid ?? null;
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    for (const unsub of this.subs.values()) unsub();
+    for (const read of this.subs.values()) read.stop();
     this.subs.clear();
     this.detachPush?.();
     this.onIdentity(this, uid, null);

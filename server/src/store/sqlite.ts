@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   BackendError,
   decodeValue,
   encodeValue,
+  getField,
   idOf,
   matchesQuery,
   newId,
@@ -16,7 +21,23 @@ import {
   type Query,
 } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
-import type { Change, Data, Store, Tx, WriteGuard, WriteOp } from './types.js';
+import {
+  compileIndexes,
+  encodeKey,
+  entriesOf,
+  entryDiff,
+  indexCovers,
+  MAX_RESULT_DOCS,
+  planQuery,
+  prefixEnd,
+  SCAN_PAGE_ROWS,
+  IndexNeeded,
+  type DeclaredIndex,
+  type Entry,
+  type IndexDeclaration,
+  type Plan,
+} from './indexes.js';
+import type { Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
 
 interface Row {
   path: string;
@@ -27,13 +48,49 @@ type Job =
   | { kind: 'ops'; ops: WriteOp[]; guard?: WriteGuard; resolve: (c: Change[]) => void; reject: (e: unknown) => void }
   | { kind: 'tx'; fn: (tx: Tx) => Promise<unknown>; resolve: (r: { result: unknown; changes: Change[] }) => void; reject: (e: unknown) => void };
 
-const SAFE_FIELD = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
+/** Version of the automatic single-field indexes; a data folder without it gets them built on open. */
+const AUTO_INDEXES = 'auto:1';
+
+function prepareReads(db: Database.Database) {
+  const range = 'SELECT d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
+  return {
+    get: db.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
+    asc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`),
+    desc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`),
+    count: db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?'),
+    docs: db.prepare<[string, number], Row>('SELECT path, data FROM docs WHERE parent = ? ORDER BY path LIMIT ?'),
+    docsCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
+    page: db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?'),
+  };
+}
+type Reads = ReturnType<typeof prepareReads>;
+
+// Checkpoints copy the log into the database file and sync it: disk work done by a connection of
+// its own in a worker thread. RESTART then lets the next commit write the log from its start again,
+// so the log file keeps its size and its syncs need no metadata update. While a checkpoint runs,
+// a new write transaction is refused as busy and retried shortly (see begin()); reads go on.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 2000');
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); parentPort.close(); return; }
+  try { db.pragma('wal_checkpoint(RESTART)'); } catch {}
+  parentPort.postMessage('done');
+});
+`;
+const CHECKPOINT_EVERY_MS = 200;
 
 /**
- * Documents in one SQLite file (WAL, synchronous FULL: an acknowledged write is on disk).
+ * Documents in one SQLite file (WAL), with every query served by an index kept in the same
+ * transaction as the write (see ./indexes.ts).
+ *
  * Writes go through one queue: plain write batches that are waiting together share one
- * transaction (each in its own savepoint, so one failing batch leaves the others alone),
- * which is what lets many small acknowledged writes through per fsync.
+ * transaction (each in its own savepoint, so one failing batch leaves the others alone). The log
+ * is synced to disk off the event loop (fdatasync in the thread pool) and a commit is acknowledged,
+ * delivered and triggered only once its sync has finished: one sync covers every commit made
+ * before it started (group commit), and reads go on while the disk works.
  */
 export class SqliteStore implements Store {
   private writer: Database.Database;
@@ -41,64 +98,304 @@ export class SqliteStore implements Store {
   private queue: Job[] = [];
   private running = false;
   private listeners = new Set<(changes: Change[]) => void>();
-  private stmts;
+  private w;
+  private wr: Reads;
+  private rr: Reads;
   private closed = false;
+  private declared: DeclaredIndex[];
+  private ixIds = new Map<string, Map<string, number>>();
+  /** Index numbers whose index_names row is written (cleared on a rollback, which may take it back). */
+  private namesWritten = new Set<number>();
+  private addStmts: Database.Statement[] = [];
+  private seq = 0;
+  private turns: (() => void)[] = [];
+  private turnScheduled = false;
+  // Durability: commits waiting for the next sync of the log, and whether one is running.
+  private walFd: number | null = null;
+  private unsynced: ((err: Error | null) => void)[] = [];
+  private syncing = false;
+  private syncIdle: (() => void)[] = [];
+  private checkpointer?: Worker;
+  private checkpointing = false;
+  private lastCheckpoint = Date.now();
+  private commitsSinceCheckpoint = 0;
 
-  constructor(file: string, private readonly clock: () => number = Date.now) {
+  constructor(
+    private readonly file: string,
+    private readonly clock: () => number = Date.now,
+    options: { indexes?: readonly IndexDeclaration[]; log?: (msg: string) => void } = {},
+  ) {
+    this.declared = compileIndexes(options.indexes ?? []);
     this.writer = new Database(file);
+    // New files: small pages make the many small index inserts of a write cheaper (measured:
+    // 2 KiB pages about halve their cost against 4 KiB). An existing file keeps its page size.
+    this.writer.pragma('page_size = 2048');
     this.writer.pragma('journal_mode = WAL');
-    this.writer.pragma('synchronous = FULL');
+    // The log is synced explicitly before anything is acknowledged (see sync()); NORMAL leaves
+    // that sync to us instead of doing it on this thread inside COMMIT.
+    this.writer.pragma('synchronous = NORMAL');
+    // Index pages are touched all over the file by a burst of writes: keep them in memory.
+    this.writer.pragma('cache_size = -65536');
     this.writer.pragma('busy_timeout = 5000');
+    this.writer.pragma('wal_autocheckpoint = 0');
     this.writer.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
       data TEXT NOT NULL
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);`);
+    CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
+    -- Index entries: ix names (collection, index) by a hash of both (see ixId).
+    CREATE TABLE IF NOT EXISTS doc_index (
+      ix INTEGER NOT NULL,
+      v BLOB NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (ix, v, path)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS index_names (ix INTEGER PRIMARY KEY, coll TEXT NOT NULL, name TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;`);
+    this.w = {
+      put: this.writer.prepare('INSERT INTO docs(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
+      del: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
+      ixDel: this.writer.prepare('DELETE FROM doc_index WHERE ix = ? AND v = ? AND path = ?'),
+      name: this.writer.prepare('INSERT OR IGNORE INTO index_names(ix, coll, name) VALUES (?, ?, ?)'),
+      savepoint: this.writer.prepare('SAVEPOINT b'),
+      release: this.writer.prepare('RELEASE b'),
+    };
+    this.wr = prepareReads(this.writer);
+    this.buildMissingIndexes(options.log ?? (() => {}));
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
-    this.stmts = {
-      wGet: this.writer.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
-      wPut: this.writer.prepare('INSERT INTO docs(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
-      wDel: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
-      rGet: this.reader.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
-    };
+    this.rr = prepareReads(this.reader);
+    // From here on the event loop never sleeps on the write lock: a busy BEGIN is retried (begin()).
+    this.writer.pragma('busy_timeout = 0');
+    try {
+      // Plain CommonJS: none of this process's flags (an ES module -e, a loader) apply to it.
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+      this.checkpointer.unref();
+      this.checkpointer.on('message', () => (this.checkpointing = false));
+      this.checkpointer.on('error', (e) => {
+        console.error('checkpoint worker failed; SQLite checkpoints on its own from now on', e);
+        this.checkpointer = undefined;
+        if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
+      });
+    } catch {
+      this.checkpointer = undefined;
+      this.writer.pragma('wal_autocheckpoint = 1000');
+    }
+  }
+
+  /**
+   * The number that stands for (collection, index name) in the entries: a hash, so that it needs no
+   * lookup table in the write path. The pairs are also listed in index_names (for clean-up and to
+   * refuse the practically impossible case of two pairs with one number).
+   */
+  private ixId(coll: string, name: string): number {
+    let byName = this.ixIds.get(coll);
+    if (!byName) {
+      if (this.ixIds.size > 10_000) this.ixIds.clear();
+      this.ixIds.set(coll, (byName = new Map()));
+    }
+    let id = byName.get(name);
+    if (id === undefined) {
+      id = parseInt(createHash('sha1').update(coll + '\u0000' + name).digest('hex').slice(0, 12), 16);
+      byName.set(name, id);
+    }
+    return id;
+  }
+
+  /** Adds a written document's entries (several rows per statement: most writes add a handful). */
+  private addEntries(coll: string, path: string, entries: Entry[]): void {
+    for (let i = 0; i < entries.length; i += 16) {
+      const part = entries.slice(i, i + 16);
+      const params: unknown[] = [];
+      for (const e of part) {
+        const id = this.ixId(coll, e.name);
+        if (!this.namesWritten.has(id)) {
+          const have = this.writer.prepare<[number], { coll: string; name: string }>('SELECT coll, name FROM index_names WHERE ix = ?').get(id);
+          if (have && (have.coll !== coll || have.name !== e.name)) throw new BackendError('internal', `Indeksi ${coll}/${e.name} i ${have.coll}/${have.name} imaju isti broj.`);
+          this.w.name.run(id, coll, e.name);
+          this.namesWritten.add(id);
+        }
+        params.push(id, e.key, path);
+      }
+      let stmt = this.addStmts[part.length];
+      if (!stmt) stmt = this.addStmts[part.length] = this.writer.prepare(`INSERT OR IGNORE INTO doc_index(ix, v, path) VALUES ${Array(part.length).fill('(?, ?, ?)').join(', ')}`);
+      stmt.run(...params);
+    }
+  }
+
+  /** Builds the index entries a data folder lacks (made before indexes existed, or with new declarations). */
+  private buildMissingIndexes(log: (msg: string) => void): void {
+    const built = new Set(this.writer.prepare<[], { name: string }>('SELECT name FROM index_built').all().map((r) => r.name));
+    const key = (ix: DeclaredIndex) => `${ix.collection}|${ix.name}`;
+    const wantAuto = !built.has(AUTO_INDEXES);
+    const missing = this.declared.filter((ix) => !built.has(key(ix)));
+    const stale = [...built].filter((b) => b !== AUTO_INDEXES && !this.declared.some((ix) => key(ix) === b));
+    if (!wantAuto && !missing.length && !stale.length) return;
+    const total = (this.writer.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+    if (total > 0 && (wantAuto || missing.length)) log(`Gradim indekse za ${total} dokumenata…`);
+    const t0 = Date.now();
+    const dropEntries = this.writer.prepare('DELETE FROM doc_index WHERE ix = ?');
+    const dropName = this.writer.prepare('DELETE FROM index_names WHERE ix = ?');
+    this.writer.transaction(() => {
+      // Entries of declarations that are gone, and of those about to be built (they may be left
+      // from an earlier declaration of the same fields).
+      const names = this.writer.prepare<[], { ix: number; coll: string; name: string }>('SELECT ix, coll, name FROM index_names').all();
+      for (const n of names) {
+        const auto = n.name.startsWith('v:') || n.name.startsWith('a:');
+        const current = this.declared.filter((ix) => ix.name === n.name && indexCovers(ix, n.coll));
+        if (auto ? wantAuto : !current.length || current.some((ix) => missing.includes(ix))) {
+          dropEntries.run(n.ix);
+          dropName.run(n.ix);
+        }
+      }
+      for (const b of stale) this.writer.prepare('DELETE FROM index_built WHERE name = ?').run(b);
+      const page = this.writer.prepare<[string], { path: string; parent: string; data: string }>('SELECT path, parent, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000');
+      let done = 0;
+      if (wantAuto || missing.length)
+        for (let after = ''; ; ) {
+          const rows = page.all(after);
+          for (const r of rows) {
+            const entries = entriesOf(r.parent, decodeValue(JSON.parse(r.data)), missing).filter((e) => (e.name.startsWith('c:') ? true : wantAuto));
+            this.addEntries(r.parent, r.path, entries);
+            if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
+          }
+          if (rows.length < 1000) break;
+          after = rows[rows.length - 1].path;
+        }
+      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(AUTO_INDEXES);
+      for (const ix of missing) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(key(ix));
+    })();
+    if (total > 0 && (wantAuto || missing.length)) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
   }
 
   private decode(row: Row): DocEntry {
     return { path: row.path, id: idOf(row.path), data: decodeValue(JSON.parse(row.data)) };
   }
 
-  private selectRows(db: Database.Database, q: Query): Row[] {
-    // String equality filters are handed to SQLite so that fewer rows are decoded; the full
-    // filter still runs in JS, which is what decides.
-    let sql = 'SELECT path, data FROM docs WHERE parent = ?';
-    const params: unknown[] = [normalizeCollectionPath(q.collection)];
-    for (const [field, op, value] of q.where ?? []) {
-      if (op === '==' && typeof value === 'string' && SAFE_FIELD.test(field)) {
-        sql += ` AND json_extract(data, ?) = ?`;
-        params.push('$.' + field.split('.').map((p) => `"${p}"`).join('.'), value);
-      }
+  private plan(q: Query, options?: QueryOptions): Plan | null {
+    try {
+      return planQuery(q, this.declared);
+    } catch (e) {
+      if (e instanceof IndexNeeded && options?.scan) return null;
+      throw e;
     }
-    return db.prepare<unknown[], Row>(sql).all(...params);
   }
 
-  private runQuery(db: Database.Database, q: Query): DocEntry[] {
-    const docs = this.selectRows(db, q).map((r) => this.decode(r)).filter((d) => matchesQuery(d.data, q));
+  /** Rows of a plan: enough of each range for the query's order and limit. */
+  private rows(r: Reads, coll: string, plan: Plan, q: Query, cap: number): Row[] {
+    const limit = q.limit !== undefined && q.limit >= 0 ? q.limit : undefined;
+    const out: Row[] = [];
+    const take = (rows: Row[]) => {
+      for (const x of rows) out.push(x);
+      if (out.length > cap) throw tooMany();
+    };
+    if (plan.index === 'docs') {
+      if (plan.ranges.length) take(r.docs.all(coll, sqlLimit(limit ?? cap + 1)));
+      return out;
+    }
+    const ix = this.ixId(coll, plan.index);
+    for (const range of plan.ranges) {
+      if (limit === 0) break;
+      const lim = plan.order !== 'none' && limit !== undefined ? limit : cap + 1;
+      const rows = (plan.desc ? r.desc : r.asc).all(ix, range.lo, range.hi, sqlLimit(lim));
+      take(rows);
+      // Ties of the last value may sort (by path) before rows already read: complete its tie group.
+      if (plan.order === 'value' && limit !== undefined && rows.length === lim && lim > 0) {
+        const last = getField(this.decode(rows[rows.length - 1]).data, q.orderBy!.field);
+        const p = Buffer.concat([range.prefix, encodeKey(last)]);
+        const lo = Buffer.compare(p, range.lo) > 0 ? p : range.lo;
+        const pe = prefixEnd(p);
+        const hi = Buffer.compare(pe, range.hi) < 0 ? pe : range.hi;
+        take(r.asc.all(ix, lo, hi, sqlLimit(cap + 1)));
+      }
+    }
+    return out;
+  }
+
+  private run(r: Reads, q: Query, plan: Plan, cap: number): DocEntry[] {
+    const coll = normalizeCollectionPath(q.collection);
+    const seen = new Set<string>();
+    const docs: DocEntry[] = [];
+    for (const row of this.rows(r, coll, plan, q, cap)) {
+      if (seen.has(row.path)) continue;
+      seen.add(row.path);
+      const d = this.decode(row);
+      if (matchesQuery(d.data, q)) docs.push(d);
+    }
+    return orderAndLimit(docs, q);
+  }
+
+  private countWith(r: Reads, q: Query, plan: Plan): number {
+    const coll = normalizeCollectionPath(q.collection);
+    if (!plan.exact) return this.run(r, { ...q, limit: undefined }, { ...plan }, Infinity).length;
+    if (plan.index === 'docs') return plan.ranges.length ? r.docsCount.get(coll)!.n : 0;
+    let n = 0;
+    const ix = this.ixId(coll, plan.index);
+    for (const range of plan.ranges) n += r.count.get(ix, range.lo, range.hi)!.n;
+    return n;
+  }
+
+  /** A query that no index serves (service key only): the collection in pages, with a turn of the event loop between them. */
+  private async scan(q: Query): Promise<DocEntry[]> {
+    const coll = normalizeCollectionPath(q.collection);
+    const docs: DocEntry[] = [];
+    let after = '';
+    for (;;) {
+      const rows = this.rr.page.all(coll, after, SCAN_PAGE_ROWS);
+      for (const row of rows) {
+        const d = this.decode(row);
+        if (matchesQuery(d.data, q)) docs.push(d);
+      }
+      if (rows.length < SCAN_PAGE_ROWS || this.closed) break;
+      after = rows[rows.length - 1].path;
+      await new Promise((res) => setImmediate(res));
+    }
     return orderAndLimit(docs, q);
   }
 
   async get(path: string): Promise<Data | null> {
-    const row = this.stmts.rGet.get(normalizeDocPath(path));
+    const row = this.rr.get.get(normalizeDocPath(path));
     return row ? this.decode(row).data : null;
   }
 
-  async query(q: Query): Promise<DocEntry[]> {
-    return this.runQuery(this.reader, q);
+  /**
+   * Queries take turns: one per turn of the event loop, so that however many clients run queries,
+   * the reads, writes and deliveries that arrive meanwhile are served between two of them.
+   */
+  private turn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.turns.push(resolve);
+      if (!this.turnScheduled) {
+        this.turnScheduled = true;
+        setImmediate(this.nextTurn);
+      }
+    });
   }
 
-  async count(q: Query): Promise<number> {
-    return this.runQuery(this.reader, { ...q, limit: undefined }).length;
+  private nextTurn = (): void => {
+    const next = this.turns.shift();
+    if (this.turns.length) setImmediate(this.nextTurn);
+    else this.turnScheduled = false;
+    next?.();
+  };
+
+  async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
+    await this.turn();
+    const plan = this.plan(q, options);
+    if (!plan) return this.scan(q);
+    return this.run(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
+  }
+
+  async count(q: Query, options?: QueryOptions): Promise<number> {
+    await this.turn();
+    const plan = this.plan({ ...q, limit: undefined }, options);
+    if (!plan) return (await this.scan({ ...q, limit: undefined })).length;
+    return this.countWith(this.rr, q, plan);
+  }
+
+  lastSeq(): number {
+    return this.seq;
   }
 
   commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]> {
@@ -131,11 +428,62 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** Runs `done` once everything committed so far is on disk. */
+  private whenDurable(done: (err: Error | null) => void): void {
+    this.unsynced.push(done);
+    this.commitsSinceCheckpoint++;
+    if (!this.syncing) this.sync();
+  }
+
+  private sync(): void {
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    this.syncing = true;
+    try {
+      this.walFd ??= fs.openSync(this.file + '-wal', 'r');
+    } catch (e) {
+      this.syncing = false;
+      for (const w of waiting) w(e as Error);
+      return;
+    }
+    fs.fdatasync(this.walFd, (err) => {
+      this.syncing = false;
+      // After close() the log was synced there (and this descriptor closed).
+      for (const w of waiting) w(this.closed ? null : err);
+      if (this.unsynced.length && !this.closed) this.sync();
+      else {
+        this.maybeCheckpoint();
+        for (const r of this.syncIdle.splice(0)) r();
+      }
+    });
+  }
+
+  private maybeCheckpoint(): void {
+    if (!this.checkpointer || this.checkpointing || !this.commitsSinceCheckpoint || Date.now() - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.checkpointing = true;
+    this.commitsSinceCheckpoint = 0;
+    this.lastCheckpoint = Date.now();
+    this.checkpointer.postMessage('checkpoint');
+  }
+
+  /** BEGIN IMMEDIATE; while the checkpointer holds the write lock, tries again a moment later. */
+  private async begin(): Promise<void> {
+    for (let tries = 0; ; tries++) {
+      try {
+        this.writer.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || tries > 5000 || this.closed) throw e;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+  }
+
   /** A transaction view over the writer connection; writes are recorded as changes. */
   private makeTx(changes: Change[]): Tx {
     const now = () => Timestamp.fromMillis(this.clock());
     const read = (path: string): Data | null => {
-      const row = this.stmts.wGet.get(path);
+      const row = this.wr.get.get(path);
       return row ? this.decode(row).data : null;
     };
     const write = (op: WriteOp, guard?: WriteGuard, txRef?: Tx): Promise<void> | void => {
@@ -145,15 +493,19 @@ export class SqliteStore implements Store {
       const finish = () => {
         // A write that leaves the record as it was is no change: nothing to store or deliver.
         if (before !== null && after !== null && valuesEqual(before, after)) return;
+        const coll = parentOf(path);
         if (after === null) {
           if (before === null) return;
-          this.stmts.wDel.run(path);
+          this.w.del.run(path);
         } else {
           const json = JSON.stringify(encodeValue(after));
           if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
-          this.stmts.wPut.run(path, parentOf(path), json);
+          this.w.put.run(path, coll, json);
         }
-        changes.push({ path, collection: parentOf(path), id: idOf(path), before, after });
+        const { removed, added } = entryDiff(coll, before, after, this.declared);
+        for (const e of removed) this.w.ixDel.run(this.ixId(coll, e.name), e.key, path);
+        this.addEntries(coll, path, added);
+        changes.push({ path, collection: coll, id: idOf(path), before, after });
       };
       if (guard) {
         const r = guard({ ...op, path } as WriteOp, before, after, txRef!);
@@ -163,8 +515,8 @@ export class SqliteStore implements Store {
     };
     const tx: Tx = {
       get: async (path) => read(normalizeDocPath(path)),
-      query: async (q) => this.runQuery(this.writer, q),
-      count: async (q) => this.runQuery(this.writer, { ...q, limit: undefined }).length,
+      query: async (q) => this.run(this.wr, q, planQuery(q, this.declared), Infinity),
+      count: async (q) => this.countWith(this.wr, q, planQuery({ ...q, limit: undefined }, this.declared)),
       set: async (path, data, options) => write({ op: 'set', path, data, merge: options?.merge }),
       update: async (path, data) => write({ op: 'update', path, data }),
       delete: async (path) => write({ op: 'delete', path }),
@@ -178,6 +530,11 @@ export class SqliteStore implements Store {
     return tx;
   }
 
+  private stamp(changes: Change[]): void {
+    this.seq++;
+    for (const c of changes) c.seq = this.seq;
+  }
+
   private pump(): void {
     if (this.running) return;
     this.running = true;
@@ -188,6 +545,10 @@ export class SqliteStore implements Store {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length && !this.closed) {
+        // One commit per sync of the log: what arrives while the disk works goes into the next
+        // commit together, so each hot index page is written once per sync, not once per write.
+        if (this.syncing) await new Promise<void>((r) => this.syncIdle.push(r));
+        if (this.closed) break;
         const first = this.queue[0];
         if (first.kind === 'tx') {
           this.queue.shift();
@@ -206,47 +567,77 @@ export class SqliteStore implements Store {
 
   private async runTx(job: Extract<Job, { kind: 'tx' }>): Promise<void> {
     const changes: Change[] = [];
-    this.writer.exec('BEGIN IMMEDIATE');
     try {
-      const result = await job.fn(this.makeTx(changes));
+      await this.begin();
+    } catch (e) {
+      return job.reject(e);
+    }
+    let result: unknown;
+    try {
+      result = await job.fn(this.makeTx(changes));
       this.writer.exec('COMMIT');
-      this.emit(changes);
-      job.resolve({ result, changes });
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      this.namesWritten.clear();
       job.reject(e);
+      return;
     }
+    if (!changes.length) return job.resolve({ result, changes });
+    this.stamp(changes);
+    this.whenDurable((err) => {
+      if (err) return job.reject(syncFailed(err));
+      this.emit(changes);
+      job.resolve({ result, changes });
+    });
   }
 
   private async runGroup(group: Extract<Job, { kind: 'ops' }>[]): Promise<void> {
     const done: { job: (typeof group)[number]; changes: Change[] }[] = [];
     const failed: { job: (typeof group)[number]; error: unknown }[] = [];
-    this.writer.exec('BEGIN IMMEDIATE');
+    try {
+      await this.begin();
+    } catch (e) {
+      for (const j of group) j.reject(e);
+      return;
+    }
     try {
       for (const job of group) {
         const changes: Change[] = [];
         const tx = this.makeTx(changes);
-        this.writer.exec('SAVEPOINT b');
+        this.w.savepoint.run();
         try {
           for (const op of job.ops) await (tx as any).__write(op, job.guard);
-          this.writer.exec('RELEASE b');
+          this.w.release.run();
           done.push({ job, changes });
         } catch (error) {
           this.writer.exec('ROLLBACK TO b');
           this.writer.exec('RELEASE b');
+          this.namesWritten.clear();
           failed.push({ job, error });
         }
       }
       this.writer.exec('COMMIT');
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      this.namesWritten.clear();
       for (const j of group) j.reject(e);
       return;
     }
-    const all = done.flatMap((d) => d.changes);
-    this.emit(all);
-    for (const d of done) d.job.resolve(d.changes);
     for (const f of failed) f.job.reject(f.error);
+    const all = done.flatMap((d) => d.changes);
+    if (!all.length) {
+      for (const d of done) d.job.resolve(d.changes);
+      return;
+    }
+    this.stamp(all);
+    this.whenDurable((err) => {
+      if (err) {
+        for (const d of done) d.job.reject(syncFailed(err));
+        return;
+      }
+      this.emit(all);
+      for (const d of done) d.job.resolve(d.changes);
+    });
   }
 
   close(): void {
@@ -254,11 +645,39 @@ export class SqliteStore implements Store {
     this.closed = true;
     for (const j of this.queue) j.reject(new BackendError('unavailable', 'Server se zaustavlja.'));
     this.queue = [];
+    // Commits still waiting for their sync: close() syncs them below; acknowledge them now.
+    if (this.walFd !== null) {
+      try {
+        fs.fdatasyncSync(this.walFd);
+      } catch {}
+    }
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    for (const w of waiting) w(null);
+    for (const r of this.syncIdle.splice(0)) r();
+    this.checkpointer?.postMessage('close');
+    this.checkpointer = undefined;
     try {
       this.reader.close();
     } catch {}
     try {
       this.writer.close();
     } catch {}
+    if (this.walFd !== null) {
+      try {
+        fs.closeSync(this.walFd);
+      } catch {}
+    }
   }
+}
+
+const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
+
+function tooMany(): BackendError {
+  return new BackendError('resource-exhausted', `Upit vraća više od ${MAX_RESULT_DOCS} dokumenata; suzite ga uslovima ili čitajte po stranama (limit, startAfter).`);
+}
+
+function syncFailed(err: Error): BackendError {
+  console.error('sync of the document log failed', err);
+  return new BackendError('internal', 'Upis nije potvrđen na disku.');
 }

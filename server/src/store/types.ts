@@ -15,6 +15,16 @@ export interface Change {
   id: string;
   before: Data | null;
   after: Data | null;
+  /** Commit sequence number (increasing); reads made after `Store.lastSeq()` returned it see this change. */
+  seq?: number;
+}
+
+export interface QueryOptions {
+  /**
+   * The caller holds the service key (staff tools): a query that no index serves is run as a scan
+   * of the collection, read in bounded pages, and the result has no size limit.
+   */
+  scan?: boolean;
 }
 
 export interface Tx {
@@ -36,13 +46,20 @@ export type WriteGuard = (op: WriteOp, before: Data | null, after: Data | null, 
 
 export interface Store {
   get(path: string): Promise<Data | null>;
-  query(q: Query): Promise<DocEntry[]>;
-  count(q: Query): Promise<number>;
+  /**
+   * Runs a query through an index; a query that no index serves fails with failed-precondition and
+   * a message naming the index to declare (unless `options.scan`).
+   */
+  query(q: Query, options?: QueryOptions): Promise<DocEntry[]>;
+  /** The number of documents a query returns without its limit, counted in the index. */
+  count(q: Query, options?: QueryOptions): Promise<number>;
   /** Applies the writes all-or-nothing. */
   commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]>;
   /** Runs fn in one transaction; its writes commit together when it resolves, and none when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
-  /** Called after every commit with the changes it made. */
+  /** Called after every commit (once it is durable) with the changes it made. */
   onCommit(listener: (changes: Change[]) => void): () => void;
+  /** The sequence number of the latest commit that a read started now would see. */
+  lastSeq?(): number;
   close(): void;
 }

@@ -1,0 +1,78 @@
+import { defineIndexes } from '../store/indexes.js';
+
+// Indexes over several fields, and over fields inside maps, that the app, the rules and the server
+// functions query on. Every top-level field has its own index without being listed here.
+//
+// An index serves a query whose filters are on exactly its fields: the equality-like ones (==, in,
+// array-contains) first, in any order, then at most one field that the query ranges over
+// (<, <=, >, >=, !=) or orders by. A query that none serves is refused with failed-precondition and
+// a message that gives the line to add here. Adding a line builds the index on the next start.
+const contains = (field: string) => ({ field, mode: 'array-contains' as const });
+
+export const indexes = defineIndexes([
+  // Account, student and staff records.
+  { collection: 'students', fields: ['indexNo', 'jmbg'] },
+  { collection: 'users', fields: ['key', 'disabled'] },
+  { collection: 'users', fields: ['username', 'disabled'] },
+  { collection: 'advancements', fields: ['indexNo', 'date'] },
+
+  // Exams, periods, terms and grades.
+  { collection: 'exams', fields: ['studiesProgram', 'active'] },
+  { collection: 'exam-deadline', fields: ['type', 'current'] },
+  { collection: 'terms', fields: [contains('exams'), 'activityType', 'schoolYear'] },
+  { collection: 'terms', fields: ['current', 'examDeadline', contains('exams'), 'activityType'] },
+  { collection: 'grades', fields: ['indexNo', 'studiesProgram', 'grade'] },
+  { collection: 'grades', fields: ['indexNo', 'studiesProgram', 'type'] },
+  { collection: 'grades', fields: ['indexNo', 'exam'] },
+  { collection: 'grades', fields: ['indexNo', 'termType', 'examDeadline', 'date'] },
+  { collection: 'grades', fields: ['indexNo', 'date', 'termType', 'preexamination'] },
+  // Registrations of one exam day, counted by listening group or by professor.
+  { collection: 'grades', fields: ['dateEvent', 'group'] },
+  { collection: 'grades', fields: ['dateEventA', 'group'] },
+  { collection: 'grades', fields: ['dateEventB', 'group'] },
+  { collection: 'grades', fields: ['dateEvent', 'professor'] },
+  { collection: 'grades', fields: ['dateEventA', 'professor'] },
+  { collection: 'grades', fields: ['dateEventB', 'professor'] },
+  { collection: 'counters', fields: ['dateEvent', contains('groups')] },
+  { collection: 'counters', fields: ['dateEvent', 'professor'] },
+  { collection: 'tests-tmp', fields: ['indexNo', 'exam'] },
+  // Registration: the student's own grade record of a term, the last one of an exam, requests.
+  { collection: 'grades', fields: ['indexNo', 'exam', 'term', 'termType'] },
+  { collection: 'grades', fields: ['indexNo', 'exam', 'termType', 'date'] },
+  { collection: 'application-requests', fields: ['indexNo', 'exam'] },
+
+  // Slots, question pools and the students' tests.
+  { collection: 'test-terms', fields: ['term', 'activity', contains('groups'), 'termNo'] },
+  { collection: 'test-terms', fields: ['key', 'activity'] },
+  { collection: 'tests-questions', fields: [contains('exams'), 'testType'] },
+  { collection: 'tests-student/{indexNo}/{activity}', fields: ['dateEvent', 'completed'] },
+
+  // Lectures, live lectures and course material.
+  { collection: 'lectures', fields: ['schoolYear', contains('exams')] },
+  { collection: 'lectures/{lectureId}/registered', fields: ['indexNo', 'checkIn'] },
+  { collection: 'lectures/{lectureId}/registered', fields: ['indexNo', 'event'] },
+  { collection: 'live', fields: [contains('groups'), 'dateTo'] },
+  { collection: 'ondemand', fields: [contains('exams'), 'dateTo'] },
+  { collection: 'audio', fields: [contains('exams'), 'dateTo'] },
+  { collection: 'file-archive', fields: [contains('exams'), 'dateTo'] },
+
+  // Notices, adverts and information files of a study programme that are still shown.
+  { collection: 'notices', fields: [contains('studiesProgram'), 'dateTo'] },
+  { collection: 'ads', fields: [contains('studiesProgram'), 'dateTo'] },
+  { collection: 'info-files', fields: [contains('studiesProgram'), 'dateTo'] },
+
+  // Payments.
+  { collection: 'debits', fields: ['indexNo', 'date'] },
+
+  // Mail: folders of the receiver and of the sender, starred and unread mail.
+  { collection: 'mails', fields: ['to.key', 'folder'] },
+  { collection: 'mails', fields: ['from.key', 'folder'] },
+  { collection: 'mails', fields: ['to.key', 'folder', 'starred'] },
+  { collection: 'mails', fields: ['to.key', 'folder', 'read'] },
+  { collection: 'pushmessages', fields: ['messageId', 'uid'] },
+
+  // The e-library catalogue: pages ordered by `created`, by keyword and by area.
+  { collection: 'library', fields: [contains('searchKeywords'), 'created'] },
+  { collection: 'library', fields: ['professionalArea', 'created'] },
+  { collection: 'library', fields: [contains('searchKeywords'), 'professionalArea', 'created'] },
+]);
