@@ -13,13 +13,21 @@ import { startSystem, type System } from './harness.js';
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = process.env.KORVEL_E2E_SCREENSHOTS;
 const MARKO = 'marko.petrovic@student.branovo.rs';
+const LUKA = 'luka.djordjevic@student.branovo.rs';
+
+// The demo test day is today on the phone's calendar and on the server's alike (see testing.test.ts).
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const zoneBefore = process.env.KORVEL_TIME_ZONE;
 
 let sys: System;
 beforeAll(async () => {
-  sys = await startSystem();
+  process.env.KORVEL_TIME_ZONE = ZONE;
+  sys = await startSystem({ timeZone: ZONE });
 });
 afterAll(async () => {
   await sys?.close();
+  if (zoneBefore === undefined) delete process.env.KORVEL_TIME_ZONE;
+  else process.env.KORVEL_TIME_ZONE = zoneBefore;
 });
 
 interface Finding {
@@ -41,7 +49,17 @@ async function findings(page: Page): Promise<Finding[]> {
 
 /** Waits until the screen's transitions are over, then checks it (and saves it when asked). */
 async function check(page: Page, name: string): Promise<Finding[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => {});
+  // Overlays (toasts, dialogs) animate inside their shadow roots.
+  await page
+    .waitForFunction(
+      () => {
+        const roots: (Document | ShadowRoot)[] = [document, ...[...document.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))];
+        return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+      },
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => {});
   if (SHOTS) {
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -63,6 +81,19 @@ async function go(page: Page, url: string): Promise<void> {
       return new URL(page.url()).pathname === url;
     })
     .toBe(true);
+}
+
+/** A signed-in page in the theme, once the home tab has loaded the student record. */
+async function signedInHome(email: string, studentId: string, dark: boolean, deviceId?: string): Promise<Page> {
+  await sys.admin.db.doc(`students/${studentId}`).update({ darkTheme: dark });
+  const { context, page } = await sys.signedInPage(email);
+  if (deviceId) {
+    await context.addInitScript((id) => localStorage.setItem('korvel.deviceId', id), deviceId);
+    await page.evaluate((id) => localStorage.setItem('korvel.deviceId', id), deviceId);
+  }
+  await page.locator('app-dashboard .student-card').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
+  return page;
 }
 
 const setPageTheme = (page: Page, dark: boolean) =>
@@ -115,6 +146,66 @@ describe.each([
     await go(page, '/tabs/more/elibrary');
     await page.locator('app-elibrary .elibrary-book').first().waitFor();
     found.push(...(await check(page, `${theme}-elibrary`)));
+    expect(found).toEqual([]);
+  });
+
+  it('the registration panel and the check list', async () => {
+    const page = await signedInHome(MARKO, 'st-B1001-22', dark);
+    await page.locator('ion-tab-button[tab="exams"]').click();
+    await page.waitForURL('**/tabs/exams');
+    await page.locator('app-exams ion-card[data-exam="bit-3-mreze"] .register-button').click();
+    await page.locator('app-register-panel ion-toggle[data-activity="colloquium1"]').click();
+    await page.locator('app-register-panel ion-button.register:not([disabled])').waitFor();
+    const found = await check(page, `${theme}-register-panel`);
+
+    // Luka's debt fails a check: the list ends with the red cross, and nothing is written.
+    const luka = await signedInHome(LUKA, 'st-B1006-23', dark);
+    await luka.locator('ion-tab-button[tab="exams"]').click();
+    await luka.locator('app-exams ion-card[data-exam="bit-3-mreze"] .register-button').click();
+    await luka.locator('app-register-panel ion-toggle[data-activity="colloquium1"]').click();
+    await luka.locator('app-register-panel ion-button.register:not([disabled])').click();
+    // While the checks run, with the screen's progress bar shown.
+    await luka.locator('app-exams ion-progress-bar').waitFor();
+    found.push(...(await findings(luka)).map((f) => ({ ...f, help: `${theme}-checks-running: ${f.help}` })));
+    await luka.locator('app-registration-checks .check-end.failed').waitFor();
+    found.push(...(await check(luka, `${theme}-check-list`)));
+    expect(found).toEqual([]);
+  });
+
+  it("the test screen: home, the day's tests and an open test", async () => {
+    // Marko's registered phone, his presence and colloquium 1 approved by the proctor.
+    await sys.admin.db.doc('students/st-B1001-22').update({ 'confirmationPresence.confirm': true, 'confirmationPresence.approved': true });
+    await sys.admin.db.doc('tests-student/B1001-22/colloquium1/test-testday-colloquium1').update({ approved: true });
+    const page = await signedInHome(MARKO, 'st-B1001-22', dark, 'demo-phone-marko');
+    await page.locator('ion-tab-button[tab="test"]').click();
+    await page.waitForURL('**/tabs/test');
+    const screen = page.locator('app-test');
+    await screen.locator('[data-tile="practice"]').waitFor();
+    const found = await check(page, `${theme}-test-home`);
+
+    await screen.locator('[data-tile="colloquium1"]').click();
+    await screen.getByRole('button', { name: 'POLAGANJE' }).waitFor();
+    found.push(...(await check(page, `${theme}-test-list`)));
+
+    await screen.getByRole('button', { name: 'POLAGANJE' }).click();
+    await screen.locator('.slide.intro').waitFor();
+    found.push(...(await check(page, `${theme}-test-intro`)));
+    // The light run starts the test; the dark one finds it started.
+    const start = screen.getByRole('button', { name: 'Započni test' });
+    if (await start.count()) await start.click();
+    // One slide of each kind: a choice, a fill-in, an essay, then the end slide.
+    for (const cell of ['1', '3', '4', 'KRAJ']) {
+      const target = screen.locator('.sidebar .cell', { hasText: new RegExp(`^${cell}$`) });
+      await target.click();
+      await expect.poll(() => target.getAttribute('class')).toContain('current');
+      if (cell === '1') {
+        // An answer (another one in each run), so that its toast and its mark in the side bar are checked too.
+        await screen.locator('ion-radio').nth(dark ? 2 : 1).click();
+        await expect.poll(() => target.getAttribute('class')).toContain('answered');
+        await expect.poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((e: any) => e.message))).toContain('Vaš odgovor je prihvaćen.');
+      }
+      found.push(...(await check(page, `${theme}-test-slide-${cell}`)));
+    }
     expect(found).toEqual([]);
   });
 });

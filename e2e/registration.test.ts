@@ -90,8 +90,9 @@ describe('registering an exam', () => {
     const rows = mreze.locator('app-registered-panel .registered-row');
     await expect.poll(() => rows.count()).toBe(2);
     const texts = await rows.allTextContents();
-    expect(texts[0]).toMatch(/Kolokvijum 1\s*\d\d\.\d\d\.\d{4}\. \d\d:\d\d/);
-    expect(texts[1]).toMatch(/Završni ispit\s*\d\d\.\d\d\.\d{4}\. \d\d:\d\d/);
+    // Name and time apart also as text (what a screen reader reads), not only on screen.
+    expect(texts[0]).toMatch(/^Kolokvijum 1 \d\d\.\d\d\.\d{4}\. \d\d:\d\d$/);
+    expect(texts[1]).toMatch(/^Završni ispit \d\d\.\d\d\.\d{4}\. \d\d:\d\d$/);
 
     // What the phone shows is what the server stored.
     const tests = (await sys.admin.db.collection('tests-tmp').where('indexNo', '==', 'B1001-22').where('exam', '==', 'bit-3-mreze').get()).docs.map((d) => d.data());

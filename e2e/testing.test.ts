@@ -97,7 +97,7 @@ describe('a test day', () => {
     await expect.poll(() => toasts(page)).toContain('Vaš odgovor je prihvaćen.');
     await expect.poll(() => cell(page, 1).getAttribute('class')).toContain('answered');
     // Nothing of the running score reaches the phone while the test runs.
-    expect(await screen(page).locator('.timer .remaining').textContent()).toMatch(/^4[45]:\d\d$/);
+    expect(await screen(page).locator('.timer').textContent()).toMatch(/^preostalo vreme 4[45]:\d\d$/);
 
     // A two-blank fill-in: typed text is saved after a quiet second.
     await cell(page, 3).click();

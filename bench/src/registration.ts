@@ -111,7 +111,7 @@ export async function accounts(url: string, key: string): Promise<Backend[]> {
 }
 
 /** What the store holds afterwards, read straight from its file. */
-function anomalies(file: string): Record<string, number> {
+function anomalies(file: string, count: number): Record<string, number> {
   const db = new Database(file, { readonly: true });
   const docs = (parent: string) => db.prepare<[string], { path: string; data: string }>('SELECT path, data FROM docs WHERE parent = ?').all(parent).map((r) => ({ path: r.path, ...JSON.parse(r.data) }));
   const out = { repeatedOrSkipped: 0, slotsOver20: 0, duplicateSlots: 0, studentsWithoutOneTestPerActivity: 0, testsWithout30Questions: 0, registeredStudentsDisagreeing: 0 };
@@ -121,7 +121,7 @@ function anomalies(file: string): Record<string, number> {
     const numbers = mine.map((s) => s.termNo as number);
     out.duplicateSlots += numbers.length - new Set(numbers).size;
     const tests = new Map<string, number>();
-    for (let n = 0; n < STUDENTS; n++) {
+    for (let n = 0; n < count; n++) {
       const list = docs(`tests-student/BR${n}-26/${activity}`);
       if (list.length !== 1) out.studentsWithoutOneTestPerActivity++;
       for (const t of list) {
@@ -131,10 +131,10 @@ function anomalies(file: string): Record<string, number> {
       }
     }
     // Running numbers 1 … N on the day fill slots 1 … ⌈N/20⌉ with 20 each, the last with the rest.
-    const expectedSlots = Math.ceil(STUDENTS / QUOTA);
+    const expectedSlots = Math.ceil(count / QUOTA);
     for (let no = 1; no <= expectedSlots; no++) {
       const slot = mine.find((s) => s.termNo === no);
-      const expected = no < expectedSlots ? QUOTA : STUDENTS - (expectedSlots - 1) * QUOTA;
+      const expected = no < expectedSlots ? QUOTA : count - (expectedSlots - 1) * QUOTA;
       const held = slot ? tests.get(slot.key) ?? 0 : 0;
       if (held !== expected) out.repeatedOrSkipped += Math.abs(held - expected) || 1;
       if (held > QUOTA) out.slotsOver20++;
@@ -144,14 +144,14 @@ function anomalies(file: string): Record<string, number> {
   }
   const term = JSON.parse(db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?').get(`terms/${TERM}`)!.data);
   const records = docs('grades').filter((g) => g.term === TERM).length;
-  if (term.registeredStudents !== records || records !== STUDENTS) out.registeredStudentsDisagreeing++;
-  for (const c of docs('counters')) if (c.registeredStudents !== STUDENTS) out.registeredStudentsDisagreeing++;
+  if (term.registeredStudents !== records || records !== count) out.registeredStudentsDisagreeing++;
+  for (const c of docs('counters')) if (c.registeredStudents !== count) out.registeredStudentsDisagreeing++;
   db.close();
   return out;
 }
 
 /** The same writes with raw better-sqlite3, one transaction per registration, as the limit. */
-function rawRate(): number {
+function rawRate(count: number): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-raw-reg-'));
   const db = new Database(path.join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -177,8 +177,8 @@ function rawRate(): number {
     write(`terms/${TERM}`, { key: TERM, registeredStudents: n + 1 });
   });
   const t0 = performance.now();
-  for (let n = 0; n < STUDENTS; n++) one(n);
-  const rate = STUDENTS / ((performance.now() - t0) / 1000);
+  for (let n = 0; n < count; n++) one(n);
+  const rate = count / ((performance.now() - t0) / 1000);
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
   return rate;
@@ -201,15 +201,26 @@ export async function run(print: (line: string) => void): Promise<void> {
     const students = await accounts(srv.url, srv.key);
     print(`registration day: ${STUDENTS.toLocaleString('en')} accounts made and signed in in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
+    // A few registrations one by one first: on a store where counting is not index-served each one
+    // scans the history, and the run is cut to what fits the time budget rather than taking hours.
+    const call = (c: Backend) => c.functions.call<{ registered: boolean }>('registerExam', { exam: EXAM, term: TERM, activities: CHOICE });
+    const PROBE = 5;
+    t = performance.now();
+    for (const c of students.slice(0, PROBE)) await call(c);
+    const each = (performance.now() - t) / PROBE;
+    const budgetMs = Number(process.env.BENCH_REG_BUDGET_S ?? 300) * 1000;
+    const n = Math.min(STUDENTS, Math.max(PROBE + 20, Math.floor(budgetMs / each)));
+    if (n < STUDENTS) print(`registration day: one registration takes ${each.toFixed(0)} ms on this store; cut to ${n.toLocaleString('en')} students to stay within ${budgetMs / 1000} s`);
+    const together = students.slice(PROBE, n);
+
     const latencies: number[] = [];
     let failed = 0;
     const t0 = performance.now();
     await Promise.all(
-      students.map(async (c) => {
+      together.map(async (c) => {
         const s = performance.now();
         try {
-          const a = await c.functions.call<{ registered: boolean }>('registerExam', { exam: EXAM, term: TERM, activities: CHOICE });
-          if (!a.registered) failed++;
+          if (!(await call(c)).registered) failed++;
         } catch {
           failed++;
         }
@@ -219,13 +230,13 @@ export async function run(print: (line: string) => void): Promise<void> {
     const secs = (performance.now() - t0) / 1000;
     for (const c of students) c.close();
     latencies.sort((a, b) => a - b);
-    const rate = STUDENTS / secs;
-    print(`registration day: ${STUDENTS.toLocaleString('en')} registrations at once (colloquium 1 + final exam, ${GROUPS_PER_POOL} questions each): ${rate.toFixed(0)} registrations/s, ${failed} failed`);
+    const rate = together.length / secs;
+    print(`registration day: ${together.length.toLocaleString('en')} registrations at once (colloquium 1 + final exam, ${GROUPS_PER_POOL} questions each): ${rate.toFixed(0)} registrations/s, ${failed} failed`);
     print(`registration day: latency p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms`);
-    const found = anomalies(path.join(srv.dataDir, 'documents.sqlite'));
+    const found = anomalies(path.join(srv.dataDir, 'documents.sqlite'), n);
     const total = Object.values(found).reduce((a, b) => a + b, 0);
     print(`registration day: anomalies ${total} (${Object.entries(found).map(([k, v]) => `${k} ${v}`).join(', ')})`);
-    const raw = rawRate();
+    const raw = rawRate(n);
     print(`registration day: raw better-sqlite3, same writes, one transaction per registration: ${raw.toFixed(0)} registrations/s; ratio ${(rate / raw).toFixed(2)}`);
   } finally {
     await srv.stop().catch(() => {});

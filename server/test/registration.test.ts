@@ -296,6 +296,22 @@ describe('counting and slots', () => {
     expect((await admin.db.doc('terms/tconc').get()).data()?.registeredStudents).toBe(N);
   });
 
+  it('counting per professor makes the day counters at the first registration, then counts by professor', async () => {
+    await admin.db.doc('conditions/current').update({ quotaType: 'professor' });
+    const b = admin.db.batch();
+    term(b, { key: 'tprof', date: '2027-03-01T08:00:00Z', final: '2027-03-03T09:00:00Z' });
+    await b.commit();
+    const [x, y] = [await addStudent(16), await addStudent(17)];
+    await register(x, 'tprof', { colloquium1: true, finalExam: true });
+    const counters = async () => (await docs('counters', ['professor', '==', 'prof'])).map((c: any) => [c.dateEvent, c.groups, c.registeredStudents]).sort();
+    expect(await counters()).toEqual([['2027-3-1', null, 1], ['2027-3-3', null, 1]]);
+    await register(y, 'tprof', { colloquium1: true, finalExam: true });
+    expect(await counters()).toEqual([['2027-3-1', null, 2], ['2027-3-3', null, 2]]);
+    const [t] = await docs('tests-student/B17-22/colloquium1');
+    expect((await admin.db.doc(`test-terms/${t.testTerm}`).get()).data()).toMatchObject({ termNo: 1, registeredStudents: 2 });
+    await admin.db.doc('conditions/current').update({ quotaType: 'groups' });
+  });
+
   it('writes the record but no tests for an index number with "DD"', async () => {
     const s = await addStudent(14, { indexNo: 'BDD14-22' });
     const res = await register(s, 'tzero', { colloquium1: true, finalExam: true });

@@ -180,10 +180,10 @@ async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data
       collection: C.counters,
       where: perGroups ? [['dateEvent', '==', day], ['groups', 'array-contains', record.group]] : [['dateEvent', '==', day], ['professor', '==', record.professor]],
     });
-  const countOn = (field: string, day: string, counter: Data) =>
+  const countOn = (field: string, day: string, counter: Data | null) =>
     tx.count({
       collection: 'grades',
-      where: perGroups ? [[field, '==', day], ['group', 'in', counter.groups]] : [[field, '==', day], ['professor', '==', record.professor]],
+      where: perGroups ? [[field, '==', day], ['group', 'in', counter!.groups]] : [[field, '==', day], ['professor', '==', record.professor]],
     });
   const createCounter = async (day: string, n: number) => {
     const k = newId();
@@ -208,8 +208,8 @@ async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data
   const counterC = await counterOf(Cday);
   if (!usable(counterC)) {
     if (perGroups) invalidData(`no slot counter for ${Cday}`, ctx);
-    // Per professor the app keeps its own counters: the missing one is made with this count.
-    const secondN = finalExamDayNumber(0, activities) || 1;
+    // Per professor the server keeps its own counters: the missing one is made with this count.
+    const secondN = finalExamDayNumber(await countOn('dateEventB', Cday, null), activities);
     await createCounter(Cday, secondN);
     return [firstN, secondN];
   }
