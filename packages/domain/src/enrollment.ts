@@ -1,5 +1,6 @@
 // Pre-enrollment: the programme table, the form's validation, the application record and the
 // confirmation e-mail. No I/O: the screen and the server's `createEnrollment` use the same rules.
+import type { EnrollmentRecord } from './records/enrollment.js';
 
 export const ENROLLMENT_COLLEGES = ['BRAN', 'MELK'] as const;
 export type College = (typeof ENROLLMENT_COLLEGES)[number];
@@ -140,30 +141,6 @@ export function yearAndMonth(at: Date, timeZone?: string): { year: number; month
     new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(at).map((x) => [x.type, Number(x.value)]),
   );
   return { year: p.year, month: p.month - 1 };
-}
-
-export interface EnrollmentRecord {
-  college: string;
-  firstName: string;
-  lastName: string;
-  gender: string;
-  birth: Date;
-  cityBirth: string;
-  city: string;
-  mobile: string;
-  email: string;
-  interested: string;
-  typeStady: string;
-  stadyProgram: string;
-  key: string;
-  id: string;
-  date: Date;
-  year: number;
-  month: number;
-  status: 'onhold';
-  statusDate: Date;
-  typeOfEntry: 'null';
-  typeOfEntryDate: Date;
 }
 
 /** The stored application of a valid form; only the form's fields are taken over. */

@@ -1,6 +1,7 @@
 // Internal mail: record shapes, folder codes and the small pure rules the mail screen and the
 // server functions share.
 import { dateMillis, type DateLike } from './home.js';
+import type { MailAttachment } from './records/mails.js';
 
 /** Folder codes as stored in `folder` (a number, never a string of digits). */
 export const MAIL_FOLDER = {
@@ -35,48 +36,6 @@ export const MAIL_FOLDERS: readonly MailFolder[] = [
 /** The descriptor of a folder code; any code outside the table gives the inbox's. */
 export function mailFolder(code: unknown): MailFolder {
   return MAIL_FOLDERS.find((f) => f.id === code) ?? MAIL_FOLDERS[0];
-}
-
-export interface MailParty {
-  key: string | null;
-  name: string | null;
-  avatar?: string | null;
-  email: string | null;
-}
-
-export interface MailAttachment {
-  type: string;
-  fileName: string;
-  /** File-store path "mails/<draft id>/<file name>", not a download address. */
-  url: string;
-  size: number;
-}
-
-export interface MailRecord {
-  id?: string;
-  from: MailParty;
-  to: MailParty;
-  subject: string | null;
-  message: string | null;
-  time: any;
-  read: boolean;
-  starred: boolean;
-  important: boolean;
-  labels: null;
-  folder: number;
-  relation?: string;
-  hasAttachments?: boolean;
-  attachments?: MailAttachment[];
-}
-
-export interface PushMessageRecord {
-  key: string;
-  uid: string;
-  subject: string | null;
-  body: string | null;
-  datetime: any;
-  read: boolean;
-  messageId?: string;
 }
 
 /** "Ime Prezime" of a record with `firstName` and `lastName`. */

@@ -1,6 +1,6 @@
 import { BackendError, Timestamp } from '@korvel/protocol';
-import { MAIL_ATTACHMENT_MAX_BYTES, MAIL_ATTACHMENT_TOO_LARGE, isSafeMailFileName, isSafeMailId } from '@korvel/domain';
-import { defineRules, filterHolds, filtersEqual, signedIn, type QueryContext, type RuleContext } from './engine.js';
+import { MAIL_ATTACHMENT_MAX_BYTES, MAIL_ATTACHMENT_TOO_LARGE, isSafeMailFileName, isSafeMailId, mailRecord } from '@korvel/domain';
+import { assertShape, defineRules, filterHolds, filtersEqual, signedIn, type QueryContext, type RuleContext } from './engine.js';
 
 // Internal mail. A mail exists once per mailbox: the author's draft (later the sent copy) and
 // the recipient's copy. Sending is a server function; the app itself writes only drafts, the
@@ -79,12 +79,16 @@ function validAttachments(list: unknown, mailId: string): boolean {
   });
 }
 
+// Drafts without a subject or a text yet are kept as they are.
+const draftRecord = mailRecord.partial({ subject: true, message: true });
+
 const DRAFT_FIELDS = ['id', 'from', 'to', 'subject', 'message', 'time', 'read', 'starred', 'important', 'labels', 'folder', 'hasAttachments', 'attachments'];
 
 /** A draft as the compose form writes it: the caller's own, in the drafts folder, not yet sent. */
 function validDraft(c: RuleContext): boolean {
   const a = c.after!;
   const uid = c.auth!.uid;
+  assertShape(draftRecord, a);
   return (
     Object.keys(a).every((k) => DRAFT_FIELDS.includes(k)) &&
     a.id === c.id &&
@@ -110,6 +114,7 @@ function validMarks(c: RuleContext): boolean {
   const a = c.after!;
   if (c.changedFields.length === 0) return false;
   if (!c.changedFields.every((f) => f === 'read' || f === 'starred' || f === 'folder')) return false;
+  assertShape(mailRecord, a, c.changedFields);
   if (typeof a.read !== 'boolean' || typeof a.starred !== 'boolean') return false;
   // Only sent and received copies go to the trash; a draft is deleted instead.
   return a.folder === before.folder || (a.folder === 4 && (before.folder === 0 || before.folder === 1));

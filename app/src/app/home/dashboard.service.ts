@@ -2,33 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { localMidnight } from '@korvel/domain';
 import type { Observable } from 'rxjs';
 import { BACKEND } from '../core/backend';
-import type { GroupRecord, StoredDate, StudentRecord } from '../core/models';
+import type { InfoFileRecord, NoticeRecord } from '@korvel/domain';
+import type { GroupRecord, StudentRecord } from '../core/models';
 
-/** A notice or an advert ("notices", "ads"). */
-export interface NoticeRecord {
-  subject: string;
-  body: string;
-  dateFrom: StoredDate;
-  dateTo: StoredDate;
-  studiesProgram: string[];
-  groups: string[];
-  yearOfStudy: number[];
-  [field: string]: any;
-}
-
-/** An information file ("info-files"): a file under "/service/info-files/". */
-export interface InfoFileRecord {
-  subject: string;
-  shortDescription: string;
-  description?: string;
-  fileName: string;
-  dateFrom: StoredDate;
-  dateTo: StoredDate;
-  studiesProgram: string[];
-  groups: string[];
-  yearOfStudy: number[];
-  [field: string]: any;
-}
+export type { InfoFileRecord, NoticeRecord };
 
 export interface FileForDownload {
   /** The download address. */

@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, from } from 'rxjs';
 import { arrayUnion } from '@korvel/client';
-import { TrashJoin, mailFilePath, type MailAttachment, type MailRecord } from '@korvel/domain';
+import { TrashJoin, mailFilePath, type MailAttachment, type MailRecord, type PushMessageRecord } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
 import type { UserRecord } from '../core/models';
+
+export type { PushMessageRecord };
 
 /** A file picked on the device. */
 export interface PickedFile {
@@ -27,17 +29,6 @@ export type MailProfile = Pick<UserRecord, 'key' | 'firstName' | 'lastName' | 'a
 /** Whose mailbox is read: the signed-in student's party key. */
 export interface MailboxOwner {
   key?: string | null;
-}
-
-/** A push-message record: one per delivered mail, marked read when its notification is tapped. */
-export interface PushMessageRecord {
-  key: string;
-  uid: string;
-  subject: string | null;
-  body: string | null;
-  datetime: unknown;
-  read: boolean;
-  messageId?: string;
 }
 
 /**
