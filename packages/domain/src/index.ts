@@ -23,3 +23,4 @@ export * from './registration.js';
 export * from './clock.js';
 export * from './records/link-log.js';
 export * from './accounts.js';
+export * from './functions.js';

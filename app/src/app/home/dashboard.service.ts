@@ -72,6 +72,7 @@ export class DashboardService {
    */
   async connectStudentAccount(indexNo: string, jmbg: string): Promise<StudentRecord | null> {
     try {
+      // Typed by hand: the answer is the stored record, which carries no document `id`.
       return await this.backend.functions.call<StudentRecord>('connectStudentAccount', { indexNo, jmbg });
     } catch (err: any) {
       if (err?.code === 'not-found') return null;

@@ -136,12 +136,12 @@ export class MailsService {
 
   /** Enabled users whose login address is exactly `email`. */
   getUser(email: string): Promise<MailUser[]> {
-    return this.backend.functions.call<MailUser[]>('getMailRecipient', { email });
+    return this.backend.functions.call('getMailRecipient', { email });
   }
 
   /** The user's profile records by role; the user record itself for roles without a profile. */
   getUserProfile(user: MailUser): Promise<MailProfile[]> {
-    return this.backend.functions.call<MailProfile[]>('getMailRecipientProfile', { key: user.key });
+    return this.backend.functions.call('getMailRecipientProfile', { key: user.key });
   }
 
   /** One delivery of the download address; nothing when no file is stored at the path. */
@@ -176,7 +176,7 @@ export class MailsService {
    * push-message record together.
    */
   sendMail(mail: MailRecord): Promise<MailRecord> {
-    return this.backend.functions.call<MailRecord>('sendMail', { id: mail.id });
+    return this.backend.functions.call('sendMail', { id: mail.id });
   }
 
   /** Stores a picked file under the mail and records it on the mail; completes with the path. */

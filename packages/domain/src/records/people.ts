@@ -67,8 +67,9 @@ export const studentRecord = open({
   filesDate: z.union([storedDate, z.literal('0')]).optional(),
   darkTheme: z.boolean().optional(),
   uuid: z.string().optional(),
-  uuidDateOfRegistration: storedDate.optional(),
-  uuidDate: storedDate.optional(),
+  /** Null in the answer of the device registration when never set. */
+  uuidDateOfRegistration: storedDate.nullish(),
+  uuidDate: storedDate.nullish(),
   lastLogin: storedDate.optional(),
   loginStatus: loginStatus.optional(),
   os: z.string().optional(),

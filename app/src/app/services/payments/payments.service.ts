@@ -39,7 +39,7 @@ export class PaymentsService {
    * computed from the same lists and is used only if the answer lacks one.
    */
   async updateTotalDebt(student: StudentRecord, total: number): Promise<StudentRecord> {
-    const res = await this.backend.functions.call<{ totalDebt: number }>('updateTotalDebt', {});
+    const res = await this.backend.functions.call('updateTotalDebt', {});
     return { ...student, totalDebt: typeof res?.totalDebt === 'number' ? res.totalDebt : total };
   }
 }
