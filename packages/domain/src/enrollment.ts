@@ -1,5 +1,6 @@
 // Pre-enrollment: the programme table, the form's validation, the application record and the
 // confirmation e-mail. No I/O: the screen and the server's `createEnrollment` use the same rules.
+import { escapeHtml } from './html.js';
 import type { EnrollmentRecord } from './records/enrollment.js';
 
 export const ENROLLMENT_COLLEGES = ['BRAN', 'MELK'] as const;
@@ -199,10 +200,6 @@ export interface EnrollmentMailSettings {
   faculties: Record<College, FacultyMailContact>;
   /** Public addresses of the e-mail's pictures. */
   images: { logoBRAN: string; logoMELK: string; heroTop: string; heroBottom: string };
-}
-
-function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** A web address usable in a link: http(s) only, anything else becomes "#". */

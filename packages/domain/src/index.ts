@@ -24,3 +24,4 @@ export * from './clock.js';
 export * from './records/link-log.js';
 export * from './accounts.js';
 export * from './functions.js';
+export * from './html.js';

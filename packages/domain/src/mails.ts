@@ -16,7 +16,7 @@ export const MAIL_FOLDER = {
 } as const;
 
 /** The codes that may be stored in a mail record. */
-export const STORED_MAIL_FOLDERS: readonly number[] = [0, 1, 3, 4];
+export const STORED_MAIL_FOLDERS: readonly number[] = [MAIL_FOLDER.inbox, MAIL_FOLDER.sent, MAIL_FOLDER.draft, MAIL_FOLDER.trash];
 
 export interface MailFolder {
   id: number;
@@ -25,12 +25,12 @@ export interface MailFolder {
 }
 
 export const MAIL_FOLDERS: readonly MailFolder[] = [
-  { id: 0, icon: 'mail', name: 'Primljene' },
-  { id: 1, icon: 'send-outline', name: 'Poslate' },
-  { id: 2, icon: 'star', name: 'Sa zvezdicom' },
-  { id: 3, icon: 'document-outline', name: 'Nedovršene' },
-  { id: 4, icon: 'trash', name: 'Obrisane' },
-  { id: 5, icon: 'bookmark-outline', name: 'Važne' },
+  { id: MAIL_FOLDER.inbox, icon: 'mail', name: 'Primljene' },
+  { id: MAIL_FOLDER.sent, icon: 'send-outline', name: 'Poslate' },
+  { id: MAIL_FOLDER.starred, icon: 'star', name: 'Sa zvezdicom' },
+  { id: MAIL_FOLDER.draft, icon: 'document-outline', name: 'Nedovršene' },
+  { id: MAIL_FOLDER.trash, icon: 'trash', name: 'Obrisane' },
+  { id: MAIL_FOLDER.important, icon: 'bookmark-outline', name: 'Važne' },
 ];
 
 /** The descriptor of a folder code; any code outside the table gives the inbox's. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, from } from 'rxjs';
 import { arrayUnion } from '@korvel/client';
-import { TrashJoin, mailFilePath, type MailAttachment, type MailRecord, type PushMessageRecord } from '@korvel/domain';
+import { MAIL_FOLDER, TrashJoin, mailFilePath, type MailAttachment, type MailRecord, type PushMessageRecord } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
 import type { UserRecord } from '../core/models';
 
@@ -44,7 +44,7 @@ export class MailsService {
 
   /** One-shot: the number of unread inbox mails of the party key. */
   getCountUnreadMails(key: string): Promise<number> {
-    return this.db.collection('mails').where('read', '==', false).where('to.key', '==', key).where('folder', '==', 0).count();
+    return this.db.collection('mails').where('read', '==', false).where('to.key', '==', key).where('folder', '==', MAIL_FOLDER.inbox).count();
   }
 
   /**
@@ -86,7 +86,7 @@ export class MailsService {
 
   /** One-shot: the number of drafts of the party key. */
   getCountDraftMails(key: string): Promise<number> {
-    return this.mails.where('from.key', '==', key).where('folder', '==', 3).count();
+    return this.mails.where('from.key', '==', key).where('folder', '==', MAIL_FOLDER.draft).count();
   }
 
   getMailsFromFolder(student: MailboxOwner, folder: number): Observable<MailRecord[]> {
@@ -98,11 +98,11 @@ export class MailsService {
   }
 
   getStarredMailsFromInbox(student: MailboxOwner): Observable<MailRecord[]> {
-    return this.mails.where('to.key', '==', student.key ?? null).where('folder', '==', 0).where('starred', '==', true).valueChanges();
+    return this.mails.where('to.key', '==', student.key ?? null).where('folder', '==', MAIL_FOLDER.inbox).where('starred', '==', true).valueChanges();
   }
 
   getDraftMails(student: MailboxOwner): Observable<MailRecord[]> {
-    return this.mails.where('from.key', '==', student.key ?? null).where('folder', '==', 3).valueChanges();
+    return this.mails.where('from.key', '==', student.key ?? null).where('folder', '==', MAIL_FOLDER.draft).valueChanges();
   }
 
   /**
@@ -210,7 +210,7 @@ export class MailsService {
 
   /** Moves a sent or received copy to the trash. */
   async deleteMail(mail: MailRecord): Promise<MailRecord> {
-    await this.db.doc(`mails/${mail.id}`).update({ folder: 4 });
+    await this.db.doc(`mails/${mail.id}`).update({ folder: MAIL_FOLDER.trash });
     return mail;
   }
 
