@@ -2,6 +2,7 @@
 // server functions share.
 import { dateMillis, type DateLike } from './home.js';
 import type { MailAttachment } from './records/mails.js';
+import { ROLE } from './records/people.js';
 
 /** Folder codes as stored in `folder` (a number, never a string of digits). */
 export const MAIL_FOLDER = {
@@ -46,11 +47,11 @@ export function partyName(rec: { firstName?: string | null; lastName?: string | 
 /** The profile collection of a user's role; null when the user record itself is the profile. */
 export function profileCollection(role: unknown): 'students' | 'professors' | 'assistants' | null {
   switch (role) {
-    case 'Student':
+    case ROLE.student:
       return 'students';
-    case 'Profesor':
+    case ROLE.professor:
       return 'professors';
-    case 'Asistent':
+    case ROLE.assistant:
       return 'assistants';
     default:
       return null;

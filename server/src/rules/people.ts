@@ -1,5 +1,5 @@
 import { Timestamp } from '@korvel/protocol';
-import { isPlausiblePhoneTime, sessionRecord, studentRecord, userRecord } from '@korvel/domain';
+import { STUDENT_ROLE, isPlausiblePhoneTime, sessionRecord, studentRecord, userRecord } from '@korvel/domain';
 import { assertShape, callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
 
 // People and the faculty's settings: accounts, student records, advancements, programmes,
@@ -36,7 +36,7 @@ function validSignup(c: RuleContext): boolean {
     assertShape(userRecord, a) &&
     keysWithin(a, USER_SIGNUP_FIELDS) &&
     a.key === c.auth!.uid &&
-    a.role === 'Student' &&
+    a.role === STUDENT_ROLE &&
     isText(a.firstName) &&
     isText(a.lastName) &&
     (a.disaplyName === undefined || isText(a.disaplyName, 401)) &&
@@ -94,7 +94,7 @@ async function validSession(c: RuleContext, creating: boolean): Promise<boolean>
   return (
     a.uid === c.auth.uid &&
     a.indexNo === student.indexNo &&
-    a.role === 'Student' &&
+    a.role === STUDENT_ROLE &&
     isText(a.name, 401) &&
     isText(a.os, 40) &&
     (isText(a.appVersion, 40) || typeof a.appVersion === 'number') &&

@@ -3,6 +3,11 @@
 import { z } from 'zod';
 import { open, storedDate } from './common.js';
 
+/** `role` of an account. */
+export const ROLE = { student: 'Student', professor: 'Profesor', assistant: 'Asistent' } as const;
+/** `role` of a student's account (and of the session log entries). */
+export const STUDENT_ROLE = ROLE.student;
+
 /** A map of push tokens, each mapped to true. */
 export const tokenMap = z.record(z.string(), z.literal(true));
 
@@ -123,7 +128,7 @@ export const sessionRecord = z.object({
   endTime: storedDate,
   name: z.string(),
   indexNo: z.string(),
-  role: z.literal('Student'),
+  role: z.literal(STUDENT_ROLE),
   uid: z.string(),
   events: z.number().int().min(1),
   /** "android" from the app. */
