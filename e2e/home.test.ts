@@ -259,7 +259,7 @@ describe('payments screen', () => {
     await expect.poll(() => page.locator('app-payments .payment-row').count()).toBe(4);
     expect(await text(page, 'app-payments .payments-total')).toMatch(/2\.450,50/);
     await expect.poll(() => text(page, 'app-payments .to-pay')).toBe('-50,50 EUR');
-    expect(await page.locator('app-payments .to-pay-card ion-card-header').getAttribute('color')).toBe('success');
+    await expect.poll(() => page.locator('app-payments .to-pay-card ion-card-header').getAttribute('color')).toBe('success');
     expect((await sys.admin.db.doc('students/st-B1001-22').get()).data()?.totalDebt).toBe(200);
 
     await sys.admin.db.doc('debits/e2e-debit').set({ key: 'e2e-debit', indexNo: 'B1001-22', amount: 100, date: new Date(), for: 'Uverenje', discount: 0 });
