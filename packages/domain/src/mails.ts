@@ -2,7 +2,7 @@
 // server functions share.
 import { dateMillis, type DateLike } from './home.js';
 import type { MailAttachment } from './records/mails.js';
-import { ROLE } from './records/people.js';
+import { ROLE } from './accounts.js';
 
 /** Folder codes as stored in `folder` (a number, never a string of digits). */
 export const MAIL_FOLDER = {

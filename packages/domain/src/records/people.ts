@@ -1,12 +1,8 @@
 // Shapes of the people records and the faculty's settings: accounts, student records,
 // advancements, listening groups, the conditions and app-config records and the session log.
 import { z } from 'zod';
+import { STUDENT_ROLE } from '../accounts.js';
 import { open, storedDate } from './common.js';
-
-/** `role` of an account. */
-export const ROLE = { student: 'Student', professor: 'Profesor', assistant: 'Asistent' } as const;
-/** `role` of a student's account (and of the session log entries). */
-export const STUDENT_ROLE = ROLE.student;
 
 /** A map of push tokens, each mapped to true. */
 export const tokenMap = z.record(z.string(), z.literal(true));
