@@ -20,6 +20,6 @@ describe('function map and indexes', () => {
   it('the indexes list every module of their folders', () => {
     const indexed = fs.readFileSync(path.join(src, 'functions/index.ts'), 'utf8').match(/'\.\/[^']+\.js'/g)!.map((m) => m.slice(3, -4) + '.ts');
     expect(indexed.sort()).toEqual(modules('functions', ['index.ts', 'registry.ts']));
-    expect(RULE_SETS.map(([source]) => source)).toEqual(modules('rules', ['index.ts', 'engine.ts']));
+    expect(RULE_SETS.map(([source]) => source)).toEqual(modules('rules', ['index.ts', 'engine.ts', 'indexes.ts']));
   });
 });
