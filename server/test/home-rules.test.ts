@@ -101,6 +101,23 @@ describe('students', () => {
     await expectDenied(marko.db.doc('students/st-B1001-22').update(fields));
   });
 
+  it.each([
+    ['darkTheme', { darkTheme: 'da' }],
+    ['loginStatus', { loginStatus: 7 }],
+    ['noPassedExams.1', { noPassedExams: ['bit-3-mreze', 3] }],
+    ['device.model', { device: { platform: 'android', model: 1 } }],
+  ])('a wrongly typed %s is refused with the field named', async (field, fields) => {
+    await expect(marko.db.doc('students/st-B1001-22').update(fields)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringContaining(`"${field}"`),
+    });
+    // Someone else's record answers as before, telling nothing of its fields.
+    await expect(jelena.db.doc('students/st-B1001-22').update(fields)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.not.stringContaining(field),
+    });
+  });
+
   it('refuses writes to another student\'s record, whole replacements and deletes', async () => {
     await expectDenied(jelena.db.doc('students/st-B1001-22').update({ darkTheme: true }));
     await expectDenied(marko.db.doc('students/st-B1005-24').update({ darkTheme: true }));

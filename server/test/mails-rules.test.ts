@@ -91,9 +91,21 @@ describe('writing mail', () => {
     ['an owner field', { owner: 'demo-jelena' }],
     ['an attachment of another mail', { hasAttachments: true, attachments: [{ type: '', fileName: 'x', url: 'mails/demo-mail-01/x', size: 1 }] }],
     ['a folder given as text', { folder: '3' }],
+    ['a recipient without its fields', { to: {} }],
+    ['a sender without a name or address', { from: { key: 'demo-marko' } }],
   ])('a draft with %s is refused', async (_, over) => {
     const id = marko.db.newId();
     await expectDenied(marko.db.doc(`mails/${id}`).set(draftOf(id, over)));
+  });
+
+  it.each([
+    ['folder', { folder: '3' }],
+    ['to.key', { to: {} }],
+    ['subject', { subject: 12 }],
+    ['attachments.0.size', { hasAttachments: true, attachments: [{ type: '', fileName: 'x', url: 'x', size: '1' }] }],
+  ])('a draft with a wrongly typed %s is refused with the field named', async (field, over) => {
+    const id = marko.db.newId();
+    await expect(marko.db.doc(`mails/${id}`).set(draftOf(id, over))).rejects.toMatchObject({ message: expect.stringContaining(`"${field}"`) });
   });
 
   it('a draft id must be the document id', async () => {

@@ -109,6 +109,15 @@ describe('server functions', () => {
     expect((await t.admin.db.doc('ptest/boom').get()).exists).toBe(false);
   });
 
+  test.each([
+    ['sendMail', { id: 5 }, 'id'],
+    ['connectStudentAccount', { indexNo: ['B1001-22'], jmbg: '0101' }, 'indexNo'],
+    ['registerExam', { exam: 'e1', term: 7 }, 'term'],
+    ['getMailRecipient', { email: { address: 'a@b.rs' } }, 'email'],
+  ])('%s with a wrongly typed argument is refused before it runs, naming the field', async (name, data, field) => {
+    await expect(student.functions.call(name, data)).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringContaining(`"${field}"`) });
+  });
+
   test('unknown functions and callers without an account are refused', async () => {
     await expect(student.functions.call('no.such', {})).rejects.toMatchObject({ code: 'not-found' });
     await expect(t.anonymous().functions.call('test.addTwo', { a: 'x' })).rejects.toMatchObject({ code: 'auth/unauthenticated' });

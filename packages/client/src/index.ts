@@ -51,7 +51,7 @@ function build(opts: ClientOptions, serviceKey?: string): Backend {
   const db = new DbClient(conn);
   const files = new FilesClient(url, conn, fetchFn, () => auth.authHeader());
   const functions: Functions = {
-    call: async (name, data) => decodeValue(await conn.send({ t: 'call', name, data: encodeValue(data ?? null) })) as any,
+    call: async (name: string, data?: unknown) => decodeValue(await conn.send({ t: 'call', name, data: encodeValue(data ?? null) })) as any,
   };
   const messages$ = new Subject<PushPayload>();
   conn.push$.subscribe((p) => messages$.next({ ...p, wasTapped: false } as PushPayload));

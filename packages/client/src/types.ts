@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { WhereOp } from '@korvel/protocol';
+import type { FunctionArgs, FunctionName, FunctionResult } from '@korvel/domain';
 
 export type Data = Record<string, any>;
 
@@ -131,6 +132,8 @@ export interface Files {
 
 export interface Functions {
   /** Runs a server function with the caller's identity; resolves with its result or fails with its error. */
+  call<N extends FunctionName>(name: N, data: FunctionArgs<N>): Promise<FunctionResult<N>>;
+  /** A function outside the shared map (staff tools, tests), or one whose answer the caller types itself. */
   call<R = any>(name: string, data?: unknown): Promise<R>;
 }
 

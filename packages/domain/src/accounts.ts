@@ -1,4 +1,4 @@
-// E-mail addresses of accounts: one pattern for the sign-in screen and the server.
+// Accounts: the e-mail pattern of the sign-in screen and the server, and the account roles.
 
 // A local part of letters, digits and . ! # $ % & ' ’ * + / = ? ^ _ ` { | } ~ - with no dot at
 // either end and no two dots together; then "@" and a domain of at least two labels, each of
@@ -13,3 +13,8 @@ export const ACCOUNT_EMAIL_MAX_LENGTH = 254;
 export function isAccountEmail(value: unknown): boolean {
   return typeof value === 'string' && value.length <= ACCOUNT_EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(value);
 }
+
+/** `role` of an account. */
+export const ROLE = { student: 'Student', professor: 'Profesor', assistant: 'Asistent' } as const;
+/** `role` of a student's account (and of the session log entries). */
+export const STUDENT_ROLE = ROLE.student;

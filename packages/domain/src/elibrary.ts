@@ -1,4 +1,5 @@
 // E-library catalogue paging and the document renderer's input rules.
+import type { LibraryBook } from './records/library.js';
 
 /** The professional areas, in the order of the catalogue's side menu. */
 export const PROFESSIONAL_AREAS: readonly string[] = [
@@ -26,20 +27,6 @@ export const LIBRARY_SEARCH_MIN_LENGTH = 2;
 
 /** Wait after the last keystroke (search) or after reaching the list's end (next page). */
 export const LIBRARY_DEBOUNCE_MS = 500;
-
-export interface LibraryBook {
-  key?: string;
-  title: string;
-  author: string;
-  image: string;
-  professionalArea: string;
-  type: string;
-  published: string | number;
-  description: string;
-  fileUrl: string;
-  created: unknown;
-  searchKeywords: string[];
-}
 
 export type LibraryNextPageQuery = 'getCategory' | 'getSearchCategory' | 'getSearchAllCategory' | 'getAllCategory';
 export type LibraryFirstPageQuery =

@@ -1,5 +1,7 @@
 // Pre-enrollment: the programme table, the form's validation, the application record and the
 // confirmation e-mail. No I/O: the screen and the server's `createEnrollment` use the same rules.
+import { escapeHtml } from './html.js';
+import type { EnrollmentRecord } from './records/enrollment.js';
 
 export const ENROLLMENT_COLLEGES = ['BRAN', 'MELK'] as const;
 export type College = (typeof ENROLLMENT_COLLEGES)[number];
@@ -142,30 +144,6 @@ export function yearAndMonth(at: Date, timeZone?: string): { year: number; month
   return { year: p.year, month: p.month - 1 };
 }
 
-export interface EnrollmentRecord {
-  college: string;
-  firstName: string;
-  lastName: string;
-  gender: string;
-  birth: Date;
-  cityBirth: string;
-  city: string;
-  mobile: string;
-  email: string;
-  interested: string;
-  typeStady: string;
-  stadyProgram: string;
-  key: string;
-  id: string;
-  date: Date;
-  year: number;
-  month: number;
-  status: 'onhold';
-  statusDate: Date;
-  typeOfEntry: 'null';
-  typeOfEntryDate: Date;
-}
-
 /** The stored application of a valid form; only the form's fields are taken over. */
 export function buildEnrollmentRecord(form: EnrollmentForm, key: string, now: Date, timeZone?: string): EnrollmentRecord {
   const { year, month } = yearAndMonth(now, timeZone);
@@ -222,10 +200,6 @@ export interface EnrollmentMailSettings {
   faculties: Record<College, FacultyMailContact>;
   /** Public addresses of the e-mail's pictures. */
   images: { logoBRAN: string; logoMELK: string; heroTop: string; heroBottom: string };
-}
-
-function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** A web address usable in a link: http(s) only, anything else becomes "#". */

@@ -1,6 +1,7 @@
 // Exam records, code tables and the pure rules of the exams tab, lectures and course media.
 
 import { dateMillis, type DateLike } from './home.js';
+import type { MediaStat } from './records/exams.js';
 
 /** Record types (`termType` of a grade record) of the five pre-exam activities, in the order they are written. */
 export const ACTIVITY_RECORD_TYPES = ['23', '40', '30', '31', '32'] as const;
@@ -281,15 +282,6 @@ export function viewership(totalSeconds: number, lengthSeconds: number | null): 
   return Math.floor((totalSeconds / lengthSeconds) * 100);
 }
 
-export interface MediaStat {
-  key: string;
-  ondemand: string;
-  seeking: number;
-  pause: number;
-  viewership: number;
-  playTime: number;
-  play: number;
-}
 
 export function newMediaStat(studentId: string, itemKey: string): MediaStat {
   return { key: studentId, ondemand: itemKey, seeking: 0, pause: 0, viewership: 0, playTime: 0, play: 1 };

@@ -1,6 +1,8 @@
 // Internal mail: record shapes, folder codes and the small pure rules the mail screen and the
 // server functions share.
 import { dateMillis, type DateLike } from './home.js';
+import type { MailAttachment } from './records/mails.js';
+import { ROLE } from './accounts.js';
 
 /** Folder codes as stored in `folder` (a number, never a string of digits). */
 export const MAIL_FOLDER = {
@@ -15,7 +17,7 @@ export const MAIL_FOLDER = {
 } as const;
 
 /** The codes that may be stored in a mail record. */
-export const STORED_MAIL_FOLDERS: readonly number[] = [0, 1, 3, 4];
+export const STORED_MAIL_FOLDERS: readonly number[] = [MAIL_FOLDER.inbox, MAIL_FOLDER.sent, MAIL_FOLDER.draft, MAIL_FOLDER.trash];
 
 export interface MailFolder {
   id: number;
@@ -24,59 +26,17 @@ export interface MailFolder {
 }
 
 export const MAIL_FOLDERS: readonly MailFolder[] = [
-  { id: 0, icon: 'mail', name: 'Primljene' },
-  { id: 1, icon: 'send-outline', name: 'Poslate' },
-  { id: 2, icon: 'star', name: 'Sa zvezdicom' },
-  { id: 3, icon: 'document-outline', name: 'Nedovršene' },
-  { id: 4, icon: 'trash', name: 'Obrisane' },
-  { id: 5, icon: 'bookmark-outline', name: 'Važne' },
+  { id: MAIL_FOLDER.inbox, icon: 'mail', name: 'Primljene' },
+  { id: MAIL_FOLDER.sent, icon: 'send-outline', name: 'Poslate' },
+  { id: MAIL_FOLDER.starred, icon: 'star', name: 'Sa zvezdicom' },
+  { id: MAIL_FOLDER.draft, icon: 'document-outline', name: 'Nedovršene' },
+  { id: MAIL_FOLDER.trash, icon: 'trash', name: 'Obrisane' },
+  { id: MAIL_FOLDER.important, icon: 'bookmark-outline', name: 'Važne' },
 ];
 
 /** The descriptor of a folder code; any code outside the table gives the inbox's. */
 export function mailFolder(code: unknown): MailFolder {
   return MAIL_FOLDERS.find((f) => f.id === code) ?? MAIL_FOLDERS[0];
-}
-
-export interface MailParty {
-  key: string | null;
-  name: string | null;
-  avatar?: string | null;
-  email: string | null;
-}
-
-export interface MailAttachment {
-  type: string;
-  fileName: string;
-  /** File-store path "mails/<draft id>/<file name>", not a download address. */
-  url: string;
-  size: number;
-}
-
-export interface MailRecord {
-  id?: string;
-  from: MailParty;
-  to: MailParty;
-  subject: string | null;
-  message: string | null;
-  time: any;
-  read: boolean;
-  starred: boolean;
-  important: boolean;
-  labels: null;
-  folder: number;
-  relation?: string;
-  hasAttachments?: boolean;
-  attachments?: MailAttachment[];
-}
-
-export interface PushMessageRecord {
-  key: string;
-  uid: string;
-  subject: string | null;
-  body: string | null;
-  datetime: any;
-  read: boolean;
-  messageId?: string;
 }
 
 /** "Ime Prezime" of a record with `firstName` and `lastName`. */
@@ -87,11 +47,11 @@ export function partyName(rec: { firstName?: string | null; lastName?: string | 
 /** The profile collection of a user's role; null when the user record itself is the profile. */
 export function profileCollection(role: unknown): 'students' | 'professors' | 'assistants' | null {
   switch (role) {
-    case 'Student':
+    case ROLE.student:
       return 'students';
-    case 'Profesor':
+    case ROLE.professor:
       return 'professors';
-    case 'Asistent':
+    case ROLE.assistant:
       return 'assistants';
     default:
       return null;

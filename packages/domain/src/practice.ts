@@ -1,4 +1,5 @@
 // Drawing a practice test and showing test questions. No I/O.
+import { escapeHtml } from './html.js';
 
 /** A choice as shown in practice: its position in the pool (`no`, the value compared with the key) and its text. */
 export interface ChoicePair {
@@ -25,10 +26,6 @@ export function practiceChoices(answers: unknown, random: () => number = Math.ra
     if (!a.answer || !b.answer) return (a.answer ? 0 : 1) - (b.answer ? 0 : 1);
     return collator.compare(a.answer, b.answer);
   });
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** Which blanks a fill-in question has. */

@@ -164,3 +164,18 @@ export function dayKey(at: Date, timeZone?: string): string {
   const p = zonedParts(at, timeZone);
   return `${p.year}-${p.month}-${p.day}`;
 }
+
+/** Fields of a pool question that hold the key; stripped from every student read. */
+export const ANSWER_KEY_FIELDS = ['correctAnswer', 'ftbAnswer1', 'ftbAnswer2'] as const;
+
+/** Collection names of the testing records. */
+export const TEST_COLLECTIONS = {
+  testTerms: 'test-terms',
+  questionPools: 'tests-questions',
+  poolQuestions: 'questions',
+  studentTests: 'tests-student',
+  roster: 'tests-tmp',
+  control: 'tests-control',
+  counters: 'counters',
+  requests: 'application-requests',
+} as const;

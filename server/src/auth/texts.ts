@@ -1,10 +1,6 @@
 // The account e-mails and the small pages behind their links. Everything put into HTML is escaped.
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
-
-export function escapeHtml(s: unknown): string {
-  return String(s ?? '').replace(/[&<>"'`]/g, (c) => HTML_ESCAPES[c]);
-}
+import { escapeHtml } from '@korvel/domain';
 
 function mailHtml(title: string, paragraphs: string[], link: string, button: string): string {
   const l = escapeHtml(link);

@@ -1,5 +1,5 @@
 import { BackendError, newId } from '@korvel/protocol';
-import { RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type MailParty } from '@korvel/domain';
+import { MAIL_FOLDER, RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type MailParty } from '@korvel/domain';
 import { callable, trigger, type CallableContext } from './registry.js';
 import type { Tx } from '../store/types.js';
 
@@ -76,7 +76,7 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
   const draft = await ctx.tx.get(`mails/${id}`);
   if (!draft) throw new BackendError('not-found', 'Poruka ne postoji.');
   if (draft.from?.key !== auth.uid) throw new BackendError('permission-denied', 'Možete poslati samo svoju poruku.');
-  if (draft.folder !== 3 || draft.relation !== undefined) throw new BackendError('failed-precondition', 'Poruka je već poslata.');
+  if (draft.folder !== MAIL_FOLDER.draft || draft.relation !== undefined) throw new BackendError('failed-precondition', 'Poruka je već poslata.');
 
   const toKey = draft.to?.key;
   const recipient = typeof toKey === 'string' && toKey ? await enabledUser(ctx.tx, toKey) : null;
@@ -107,8 +107,8 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
   const n = newId();
   // Sent now, by the server's clock: the phone's draft time is only when it was last saved.
   const time = ctx.now;
-  await ctx.tx.update(`mails/${id}`, { from, to, relation: n, folder: 1, owner: auth.uid, time });
-  const copy: Rec = { ...draft, from, to, id: n, relation: id, folder: 0, read: false, starred: false, owner: to.key, time };
+  await ctx.tx.update(`mails/${id}`, { from, to, relation: n, folder: MAIL_FOLDER.sent, owner: auth.uid, time });
+  const copy: Rec = { ...draft, from, to, id: n, relation: id, folder: MAIL_FOLDER.inbox, read: false, starred: false, owner: to.key, time };
   await ctx.tx.set(`mails/${n}`, copy);
   await ctx.tx.set(`pushmessages/${n}`, {
     key: n,
@@ -127,13 +127,13 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
 trigger('mails', 'update', async (ctx, change) => {
   const before = change.before!;
   const after = change.after!;
-  if (typeof after.owner === 'string' || after.folder !== 4 || before.folder === 4) return;
-  const side = before.folder === 0 ? 'to' : before.folder === 1 ? 'from' : null;
+  if (typeof after.owner === 'string' || after.folder !== MAIL_FOLDER.trash || before.folder === MAIL_FOLDER.trash) return;
+  const side = before.folder === MAIL_FOLDER.inbox ? 'to' : before.folder === MAIL_FOLDER.sent ? 'from' : null;
   const owner = side ? before[side]?.key : undefined;
   if (typeof owner !== 'string' || !owner) return;
   await ctx.store.transaction(async (tx) => {
     const now = await tx.get(change.path);
-    if (now && now.folder === 4 && typeof now.owner !== 'string') await tx.update(change.path, { owner });
+    if (now && now.folder === MAIL_FOLDER.trash && typeof now.owner !== 'string') await tx.update(change.path, { owner });
   });
 });
 

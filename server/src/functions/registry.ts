@@ -82,6 +82,10 @@ export function getCallable(name: string): CallableFn | undefined {
   return callables.get(name);
 }
 
+export function callableNames(): string[] {
+  return [...callables.keys()];
+}
+
 export function triggersFor(change: Change): { fn: TriggerFn; name: string }[] {
   const kind: TriggerEvent = change.before === null ? 'create' : change.after === null ? 'delete' : 'update';
   return triggers.filter((t) => t.collection === change.collection && (t.on === kind || t.on === 'write'));

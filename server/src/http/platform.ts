@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
+import { describeIssue, FUNCTIONS, isFunctionName } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
@@ -160,6 +161,11 @@ export class Platform {
       effective = new Caller({ uid: u.uid, email: u.email, emailVerified: u.emailVerified }, false, this.store);
     }
     const data = decodeInput(rawData);
+    // The argument's shape is checked before the function runs; what its values mean is the function's.
+    if (isFunctionName(name)) {
+      const parsed = FUNCTIONS[name].args.safeParse(data);
+      if (!parsed.success) throw new BackendError('invalid-argument', describeIssue(parsed.error));
+    }
     const changedAccess = new Set<string>();
     // A store may run the function again after a conflict; the call counts once.
     const counted = new Set<string>();

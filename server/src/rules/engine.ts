@@ -1,3 +1,5 @@
+import { z } from 'zod';
+import { describeIssue } from '@korvel/domain';
 import { BackendError, getField, idOf, parentOf, validateQuery, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import type { Data, Store, Tx } from '../store/types.js';
 import { changedFields } from '../store/apply.js';
@@ -72,6 +74,20 @@ export interface FileRule {
 }
 
 export type RuleSet = { files?: Record<string, FileRule> } & Record<string, CollectionRule | Record<string, FileRule> | undefined>;
+
+/**
+ * Checks a written record (or some of its fields) against the record's schema: a write of the
+ * wrong shape is refused like any other refused write, with a message naming the field. Call it
+ * only once the caller may write the record, so that the answer tells nothing about others' records.
+ */
+export function assertShape(schema: z.ZodObject, data: Record<string, unknown>, fields?: readonly string[]): true {
+  // A field the write removes is left to the rule itself.
+  const present = fields?.filter((f) => Object.hasOwn(schema.shape, f) && Object.hasOwn(data, f));
+  const checked = present ? schema.pick(Object.fromEntries(present.map((f) => [f, true])) as Record<string, true>) : schema;
+  const parsed = checked.safeParse(present ? Object.fromEntries(present.map((f) => [f, data[f]])) : data);
+  if (!parsed.success) throw new BackendError('permission-denied', describeIssue(parsed.error));
+  return true;
+}
 
 export function defineRules<T extends RuleSet>(rules: T): T {
   return rules;

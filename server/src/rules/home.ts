@@ -1,4 +1,5 @@
-import { callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
+import { pushMessageRecord } from '@korvel/domain';
+import { assertShape, callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
 
 // The home dashboard's collections: notices, adverts and information files (shared), the
 // student's own payments and debits, push messages, and the files these point at.
@@ -39,6 +40,7 @@ export default defineRules({
     update: (c) =>
       c.auth !== null &&
       c.doc!.uid === c.auth.uid &&
+      assertShape(pushMessageRecord, c.after!, c.changedFields) &&
       c.changedFields.length === 1 &&
       c.changedFields[0] === 'read' &&
       c.after!.read === true,

@@ -1,6 +1,6 @@
 import { BackendError, Timestamp } from '@korvel/protocol';
-import { MAIL_ATTACHMENT_MAX_BYTES, MAIL_ATTACHMENT_TOO_LARGE, isSafeMailFileName, isSafeMailId } from '@korvel/domain';
-import { defineRules, filterHolds, filtersEqual, signedIn, type QueryContext, type RuleContext } from './engine.js';
+import { MAIL_ATTACHMENT_MAX_BYTES, MAIL_FOLDER, MAIL_ATTACHMENT_TOO_LARGE, isSafeMailFileName, isSafeMailId, mailRecord } from '@korvel/domain';
+import { assertShape, defineRules, filterHolds, filtersEqual, signedIn, type QueryContext, type RuleContext } from './engine.js';
 
 // Internal mail. A mail exists once per mailbox: the author's draft (later the sent copy) and
 // the recipient's copy. Sending is a server function; the app itself writes only drafts, the
@@ -22,12 +22,12 @@ const party = (m: Rec | null | undefined, side: 'from' | 'to'): unknown => {
 export function mailOwner(m: Rec | null | undefined): unknown {
   if (!m) return undefined;
   if (typeof m.owner === 'string') return m.owner;
-  if (m.folder === 1 || m.folder === 3) return party(m, 'from');
-  if (m.folder === 0) return party(m, 'to');
+  if (m.folder === MAIL_FOLDER.sent || m.folder === MAIL_FOLDER.draft) return party(m, 'from');
+  if (m.folder === MAIL_FOLDER.inbox) return party(m, 'to');
   return undefined;
 }
 
-const isDraft = (m: Rec | null | undefined): boolean => !!m && m.folder === 3;
+const isDraft = (m: Rec | null | undefined): boolean => !!m && m.folder === MAIL_FOLDER.draft;
 
 /**
  * Drafts are seen by their author only; sent, received and trashed copies by both parties.
@@ -37,7 +37,7 @@ const isDraft = (m: Rec | null | undefined): boolean => !!m && m.folder === 3;
 function queryKeepsReadableMail(c: QueryContext): boolean {
   if (!c.auth) return false;
   const uid = c.auth.uid;
-  return filtersEqual(c.query, 'from.key', uid) || (filtersEqual(c.query, 'to.key', uid) && filterHolds(c.query, 'folder', (v) => v !== 3));
+  return filtersEqual(c.query, 'from.key', uid) || (filtersEqual(c.query, 'to.key', uid) && filterHolds(c.query, 'folder', (v) => v !== MAIL_FOLDER.draft));
 }
 
 
@@ -79,17 +79,21 @@ function validAttachments(list: unknown, mailId: string): boolean {
   });
 }
 
+// Drafts without a subject or a text yet are kept as they are.
+const draftRecord = mailRecord.partial({ subject: true, message: true });
+
 const DRAFT_FIELDS = ['id', 'from', 'to', 'subject', 'message', 'time', 'read', 'starred', 'important', 'labels', 'folder', 'hasAttachments', 'attachments'];
 
 /** A draft as the compose form writes it: the caller's own, in the drafts folder, not yet sent. */
 function validDraft(c: RuleContext): boolean {
   const a = c.after!;
   const uid = c.auth!.uid;
+  assertShape(draftRecord, a);
   return (
     Object.keys(a).every((k) => DRAFT_FIELDS.includes(k)) &&
     a.id === c.id &&
     isSafeMailId(c.id) &&
-    a.folder === 3 &&
+    a.folder === MAIL_FOLDER.draft &&
     validParty(a.from) &&
     a.from.key === uid &&
     validParty(a.to) &&
@@ -110,9 +114,10 @@ function validMarks(c: RuleContext): boolean {
   const a = c.after!;
   if (c.changedFields.length === 0) return false;
   if (!c.changedFields.every((f) => f === 'read' || f === 'starred' || f === 'folder')) return false;
+  assertShape(mailRecord, a, c.changedFields);
   if (typeof a.read !== 'boolean' || typeof a.starred !== 'boolean') return false;
   // Only sent and received copies go to the trash; a draft is deleted instead.
-  return a.folder === before.folder || (a.folder === 4 && (before.folder === 0 || before.folder === 1));
+  return a.folder === before.folder || (a.folder === MAIL_FOLDER.trash && (before.folder === MAIL_FOLDER.inbox || before.folder === MAIL_FOLDER.sent));
 }
 
 async function callerHasMailListing(c: RuleContext, mailId: string, url: string, uid: string): Promise<boolean> {
@@ -139,7 +144,7 @@ export default defineRules({
       return mailOwner(c.doc) === uid && validMarks(c);
     },
     delete: (c) =>
-      c.auth !== null && mailOwner(c.doc) === c.auth.uid && (c.doc!.folder === 3 || c.doc!.folder === 4),
+      c.auth !== null && mailOwner(c.doc) === c.auth.uid && (c.doc!.folder === MAIL_FOLDER.draft || c.doc!.folder === MAIL_FOLDER.trash),
   },
 
   // Profiles of staff one can write to: names and pictures only.

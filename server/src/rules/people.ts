@@ -1,6 +1,6 @@
 import { Timestamp } from '@korvel/protocol';
-import { isPlausiblePhoneTime } from '@korvel/domain';
-import { callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
+import { STUDENT_ROLE, isPlausiblePhoneTime, sessionRecord, studentRecord, userRecord } from '@korvel/domain';
+import { assertShape, callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
 
 // People and the faculty's settings: accounts, student records, advancements, programmes,
 // listening groups, the conditions and app-config records, and the session log.
@@ -33,9 +33,10 @@ function validSignup(c: RuleContext): boolean {
   const email = (c.auth?.email ?? '').toLowerCase();
   return (
     own(c) &&
+    assertShape(userRecord, a) &&
     keysWithin(a, USER_SIGNUP_FIELDS) &&
     a.key === c.auth!.uid &&
-    a.role === 'Student' &&
+    a.role === STUDENT_ROLE &&
     isText(a.firstName) &&
     isText(a.lastName) &&
     (a.disaplyName === undefined || isText(a.disaplyName, 401)) &&
@@ -70,6 +71,7 @@ const STUDENT_APP_FIELDS: Record<string, (v: unknown, now: Date) => boolean> = {
 function validStudentUpdate(c: RuleContext): boolean {
   // A write that changes nothing (presence "online" again) is allowed as such.
   if (!ownStudent(c)) return false;
+  assertShape(studentRecord, c.after!, c.changedFields);
   return c.changedFields.every((f) => {
     // Own entries only: `constructor` or `toString` are not fields the app writes.
     const check = Object.hasOwn(STUDENT_APP_FIELDS, f) ? STUDENT_APP_FIELDS[f] : undefined;
@@ -86,12 +88,13 @@ async function validSession(c: RuleContext, creating: boolean): Promise<boolean>
   if (!c.auth || !/^\d{4}$/.test(c.params.year) || !/^(\d|1[01])$/.test(c.params.month)) return false;
   const student = await c.student();
   if (!student) return false;
+  assertShape(sessionRecord, a, creating ? undefined : c.changedFields);
   if (!keysWithin(a, SESSION_FIELDS)) return false;
   if (!creating && !c.changedFields.every((f) => (SESSION_REFRESH_FIELDS as readonly string[]).includes(f))) return false;
   return (
     a.uid === c.auth.uid &&
     a.indexNo === student.indexNo &&
-    a.role === 'Student' &&
+    a.role === STUDENT_ROLE &&
     isText(a.name, 401) &&
     isText(a.os, 40) &&
     (isText(a.appVersion, 40) || typeof a.appVersion === 'number') &&
@@ -114,6 +117,7 @@ export default defineRules({
     create: validSignup,
     update: (c) =>
       own(c) &&
+      assertShape(userRecord, c.after!, c.changedFields) &&
       c.changedFields.every((f) => f === 'fcmTokens') &&
       (c.changedFields.length === 0 || isTokenMap(c.after!.fcmTokens)),
   },

@@ -3,6 +3,7 @@ import type { User, UserCredential } from '@korvel/client';
 import { Observable } from 'rxjs';
 import { BACKEND } from './backend';
 import type { UserRecord } from './models';
+import { STUDENT_ROLE } from '@korvel/domain';
 
 export interface SignUpForm {
   firstName: string;
@@ -65,7 +66,7 @@ export class AuthService {
       avatar: 'assets/images/avatars/profile.jpg',
       key: uid,
       username: form.email,
-      role: 'Student',
+      role: STUDENT_ROLE,
     };
     try {
       await this.backend.db.doc(`users/${uid}`).set(record);

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { joinDocument, joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
+import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, STUDENT_ROLE } from '@korvel/domain';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
@@ -83,7 +84,7 @@ export class GlobalService {
   /** Live: the current exam periods of types "0", "1", "2", "4" ("examDeadlineTypesNot3"), or of type "3" (any other kind). */
   getCurrentExamDeadlines(kind: string): Observable<ExamDeadlineRecord[]> {
     const q = this.db.collection<ExamDeadlineRecord>('exam-deadline');
-    return (kind === 'examDeadlineTypesNot3' ? q.where('type', 'in', ['0', '1', '2', '4']) : q.where('type', '==', '3')).where('current', '==', true).valueChanges();
+    return (kind === 'examDeadlineTypesNot3' ? q.where('type', 'in', [...ORDINARY_PERIOD_TYPES]) : q.where('type', '==', PERIOD_TYPE.conditional)).where('current', '==', true).valueChanges();
   }
 
   /** One-shot: an exam period. */
@@ -157,7 +158,7 @@ export class GlobalService {
       endTime: record.endTime,
       name: record.name,
       indexNo: record.indexNo,
-      role: 'Student',
+      role: STUDENT_ROLE,
       uid: record.uid,
       events: record.events,
       os: record.os,

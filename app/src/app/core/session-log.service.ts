@@ -7,6 +7,7 @@ import { DeviceService } from './device/device.service';
 import { GlobalService } from './global.service';
 import type { SessionRecord, StudentRecord } from './models';
 import { refreshDue } from './session-rules';
+import { STUDENT_ROLE } from '@korvel/domain';
 
 /** The session log of a run of the app, and the student's presence. */
 @Injectable({ providedIn: 'root' })
@@ -99,7 +100,7 @@ export class SessionLogService {
     return {
       name: `${student.firstName ?? ''} ${student.lastName ?? ''}`,
       indexNo: student.indexNo,
-      role: 'Student' as const,
+      role: STUDENT_ROLE,
       uid: student.key ?? '',
     };
   }

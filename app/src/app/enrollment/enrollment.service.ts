@@ -12,6 +12,6 @@ export class EnrollmentService {
    * confirmation e-mail in one step, and completes with the stored record.
    */
   createEnrollment(form: EnrollmentForm): Promise<EnrollmentRecord> {
-    return this.backend.functions.call<EnrollmentRecord>('createEnrollment', { ...form });
+    return this.backend.functions.call('createEnrollment', { ...form });
   }
 }

@@ -2,33 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { localMidnight } from '@korvel/domain';
 import type { Observable } from 'rxjs';
 import { BACKEND } from '../core/backend';
-import type { GroupRecord, StoredDate, StudentRecord } from '../core/models';
+import type { InfoFileRecord, NoticeRecord } from '@korvel/domain';
+import type { GroupRecord, StudentRecord } from '../core/models';
 
-/** A notice or an advert ("notices", "ads"). */
-export interface NoticeRecord {
-  subject: string;
-  body: string;
-  dateFrom: StoredDate;
-  dateTo: StoredDate;
-  studiesProgram: string[];
-  groups: string[];
-  yearOfStudy: number[];
-  [field: string]: any;
-}
-
-/** An information file ("info-files"): a file under "/service/info-files/". */
-export interface InfoFileRecord {
-  subject: string;
-  shortDescription: string;
-  description?: string;
-  fileName: string;
-  dateFrom: StoredDate;
-  dateTo: StoredDate;
-  studiesProgram: string[];
-  groups: string[];
-  yearOfStudy: number[];
-  [field: string]: any;
-}
+export type { InfoFileRecord, NoticeRecord };
 
 export interface FileForDownload {
   /** The download address. */
@@ -95,6 +72,7 @@ export class DashboardService {
    */
   async connectStudentAccount(indexNo: string, jmbg: string): Promise<StudentRecord | null> {
     try {
+      // Typed by hand: the answer is the stored record, which carries no document `id`.
       return await this.backend.functions.call<StudentRecord>('connectStudentAccount', { indexNo, jmbg });
     } catch (err: any) {
       if (err?.code === 'not-found') return null;

@@ -3,6 +3,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/lazy';
 import { firstValueFrom, take, timeout, type Observable, type Subscription } from 'rxjs';
 import {
+  MAIL_FOLDER,
   dedupeByName,
   formatMailSize,
   initialOf,
@@ -59,6 +60,8 @@ const emptyForm = (): MailForm => ({ id: '', from: '', to: '', toName: '', toKey
   standalone: false,
 })
 export class MailsPage implements OnDestroy {
+  /** Folder codes, for the template. */
+  readonly MAIL_FOLDER = MAIL_FOLDER;
   private readonly mailsService = inject(MailsService);
   private readonly config = inject(AppConfig);
   private readonly global = inject(GlobalService);
@@ -124,7 +127,7 @@ export class MailsPage implements OnDestroy {
       this.view = 'message';
       void this.openNotifiedMail(this.mailKey);
     } else {
-      this.showList(0, undefined);
+      this.showList(MAIL_FOLDER.inbox, undefined);
     }
     this.entered = true;
     void this.device.hideSplash();
@@ -211,11 +214,11 @@ export class MailsPage implements OnDestroy {
       console.debug('notified mail not read', err);
     }
     void this.router.navigate([], { relativeTo: this.route, queryParams: {}, replaceUrl: true });
-    if (found && found.folder === 0 && found.to?.key === this.key) {
-      this.showList(0, undefined);
+    if (found && found.folder === MAIL_FOLDER.inbox && found.to?.key === this.key) {
+      this.showList(MAIL_FOLDER.inbox, undefined);
       this.openMail(found);
     } else {
-      this.showList(0, undefined);
+      this.showList(MAIL_FOLDER.inbox, undefined);
     }
   }
 
@@ -246,43 +249,43 @@ export class MailsPage implements OnDestroy {
   private folderSource(folder: number): Observable<MailRecord[]> | null {
     const s = this.student!;
     switch (folder) {
-      case 0:
-        return this.mailsService.getMailsFromFolder(s, 0);
-      case 1:
-        return this.mailsService.getSendMailsFromFolder(s, 1);
-      case 2:
+      case MAIL_FOLDER.inbox:
+        return this.mailsService.getMailsFromFolder(s, MAIL_FOLDER.inbox);
+      case MAIL_FOLDER.sent:
+        return this.mailsService.getSendMailsFromFolder(s, MAIL_FOLDER.sent);
+      case MAIL_FOLDER.starred:
         return this.mailsService.getStarredMailsFromInbox(s);
-      case 3:
+      case MAIL_FOLDER.draft:
         return this.mailsService.getDraftMails(s);
-      case 4:
-        return this.mailsService.getMailsFromDeletedFolder(s, 4);
+      case MAIL_FOLDER.trash:
+        return this.mailsService.getMailsFromDeletedFolder(s, MAIL_FOLDER.trash);
       default:
         return null;
     }
   }
 
   getMails(): void {
-    this.showList(0, undefined);
+    this.showList(MAIL_FOLDER.inbox, undefined);
     void this.menu.close('first');
   }
 
   getSendMails(): void {
-    this.showList(1, 'send');
+    this.showList(MAIL_FOLDER.sent, 'send');
     void this.menu.close('first');
   }
 
   getStarrdedMails(): void {
-    this.showList(2, undefined);
+    this.showList(MAIL_FOLDER.starred, undefined);
     void this.menu.close('first');
   }
 
   getDraftMails(): void {
-    this.showList(3, 'draft');
+    this.showList(MAIL_FOLDER.draft, 'draft');
     void this.menu.close('first');
   }
 
   getDeletedMails(): void {
-    this.showList(4, undefined);
+    this.showList(MAIL_FOLDER.trash, undefined);
     void this.menu.close('first');
   }
 
@@ -305,7 +308,7 @@ export class MailsPage implements OnDestroy {
   openMail(m: MailRecord): void {
     this.clearPicks();
     this.mail = m;
-    if (m.folder === 0) {
+    if (m.folder === MAIL_FOLDER.inbox) {
       this.mailsService.setReadMail(m).catch((err) => console.debug('mail not marked read', err));
     }
     this.switchLater('mail');
@@ -319,7 +322,7 @@ export class MailsPage implements OnDestroy {
 
   /** Back from an open mail: the list in the style of the mail's folder, with its current contents. */
   backFromMail(): void {
-    this.view = this.mail?.folder === 0 ? undefined : 'send';
+    this.view = this.mail?.folder === MAIL_FOLDER.inbox ? undefined : 'send';
     this.mail = null;
   }
 
@@ -338,20 +341,20 @@ export class MailsPage implements OnDestroy {
     if (!m) return;
     try {
       switch (m.folder) {
-        case 3:
+        case MAIL_FOLDER.draft:
           await this.mailsService.deleteDraftMail(m);
           this.getDraftMails();
           void this.refreshCounts();
           break;
-        case 1:
+        case MAIL_FOLDER.sent:
           await this.mailsService.deleteMail(m);
           this.getSendMails();
           break;
-        case 0:
+        case MAIL_FOLDER.inbox:
           await this.mailsService.deleteMail(m);
           this.getMails();
           break;
-        case 4:
+        case MAIL_FOLDER.trash:
           await this.mailsService.deleteTrashMail(m);
           this.getDeletedMails();
           break;
@@ -516,7 +519,7 @@ export class MailsPage implements OnDestroy {
       starred: false,
       important: false,
       labels: null,
-      folder: 3,
+      folder: MAIL_FOLDER.draft,
     };
     if (this.form.id) rec.id = this.form.id;
     return rec;
@@ -625,7 +628,7 @@ export class MailsPage implements OnDestroy {
 
   folderChip(m: MailRecord | null): { icon: string; name: string } | null {
     if (!m) return null;
-    if (m.folder === 0 || m.folder === 1 || m.folder === 4) return mailFolder(m.folder);
+    if (m.folder === MAIL_FOLDER.inbox || m.folder === MAIL_FOLDER.sent || m.folder === MAIL_FOLDER.trash) return mailFolder(m.folder);
     return null;
   }
 

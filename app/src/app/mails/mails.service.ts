@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, from } from 'rxjs';
 import { arrayUnion } from '@korvel/client';
-import { TrashJoin, mailFilePath, type MailAttachment, type MailRecord } from '@korvel/domain';
+import { MAIL_FOLDER, TrashJoin, mailFilePath, type MailAttachment, type MailRecord, type PushMessageRecord } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
 import type { UserRecord } from '../core/models';
+
+export type { PushMessageRecord };
 
 /** A file picked on the device. */
 export interface PickedFile {
@@ -29,17 +31,6 @@ export interface MailboxOwner {
   key?: string | null;
 }
 
-/** A push-message record: one per delivered mail, marked read when its notification is tapped. */
-export interface PushMessageRecord {
-  key: string;
-  uid: string;
-  subject: string | null;
-  body: string | null;
-  datetime: unknown;
-  read: boolean;
-  messageId?: string;
-}
-
 /**
  * Reads and writes of "mails" and "pushmessages", the recipient look-up and the attachment
  * files. Holds nothing between calls.
@@ -53,7 +44,7 @@ export class MailsService {
 
   /** One-shot: the number of unread inbox mails of the party key. */
   getCountUnreadMails(key: string): Promise<number> {
-    return this.db.collection('mails').where('read', '==', false).where('to.key', '==', key).where('folder', '==', 0).count();
+    return this.db.collection('mails').where('read', '==', false).where('to.key', '==', key).where('folder', '==', MAIL_FOLDER.inbox).count();
   }
 
   /**
@@ -95,7 +86,7 @@ export class MailsService {
 
   /** One-shot: the number of drafts of the party key. */
   getCountDraftMails(key: string): Promise<number> {
-    return this.mails.where('from.key', '==', key).where('folder', '==', 3).count();
+    return this.mails.where('from.key', '==', key).where('folder', '==', MAIL_FOLDER.draft).count();
   }
 
   getMailsFromFolder(student: MailboxOwner, folder: number): Observable<MailRecord[]> {
@@ -107,11 +98,11 @@ export class MailsService {
   }
 
   getStarredMailsFromInbox(student: MailboxOwner): Observable<MailRecord[]> {
-    return this.mails.where('to.key', '==', student.key ?? null).where('folder', '==', 0).where('starred', '==', true).valueChanges();
+    return this.mails.where('to.key', '==', student.key ?? null).where('folder', '==', MAIL_FOLDER.inbox).where('starred', '==', true).valueChanges();
   }
 
   getDraftMails(student: MailboxOwner): Observable<MailRecord[]> {
-    return this.mails.where('from.key', '==', student.key ?? null).where('folder', '==', 3).valueChanges();
+    return this.mails.where('from.key', '==', student.key ?? null).where('folder', '==', MAIL_FOLDER.draft).valueChanges();
   }
 
   /**
@@ -145,12 +136,12 @@ export class MailsService {
 
   /** Enabled users whose login address is exactly `email`. */
   getUser(email: string): Promise<MailUser[]> {
-    return this.backend.functions.call<MailUser[]>('getMailRecipient', { email });
+    return this.backend.functions.call('getMailRecipient', { email });
   }
 
   /** The user's profile records by role; the user record itself for roles without a profile. */
   getUserProfile(user: MailUser): Promise<MailProfile[]> {
-    return this.backend.functions.call<MailProfile[]>('getMailRecipientProfile', { key: user.key });
+    return this.backend.functions.call('getMailRecipientProfile', { key: user.key });
   }
 
   /** One delivery of the download address; nothing when no file is stored at the path. */
@@ -185,7 +176,7 @@ export class MailsService {
    * push-message record together.
    */
   sendMail(mail: MailRecord): Promise<MailRecord> {
-    return this.backend.functions.call<MailRecord>('sendMail', { id: mail.id });
+    return this.backend.functions.call('sendMail', { id: mail.id });
   }
 
   /** Stores a picked file under the mail and records it on the mail; completes with the path. */
@@ -219,7 +210,7 @@ export class MailsService {
 
   /** Moves a sent or received copy to the trash. */
   async deleteMail(mail: MailRecord): Promise<MailRecord> {
-    await this.db.doc(`mails/${mail.id}`).update({ folder: 4 });
+    await this.db.doc(`mails/${mail.id}`).update({ folder: MAIL_FOLDER.trash });
     return mail;
   }
 

@@ -95,8 +95,6 @@ export const poolQuestionRecord = z.object({
 });
 export type PoolQuestionRecord = z.infer<typeof poolQuestionRecord>;
 
-/** Fields of a pool question that hold the key; stripped from every student read. */
-export const ANSWER_KEY_FIELDS = ['correctAnswer', 'ftbAnswer1', 'ftbAnswer2'] as const;
 
 /** "tests-student"/{indexNo}/{activity}/{key}: a student's own test. */
 export const studentTestRecord = z.object({
@@ -244,15 +242,3 @@ export type RegistrationRecord = z.infer<typeof registrationRecord>;
 /** "application-requests"/{key}: at most one per `indexNo` and `exam`. */
 export const applicationRequestRecord = registrationRecord;
 export type ApplicationRequestRecord = RegistrationRecord;
-
-/** Collection names of the testing records. */
-export const TEST_COLLECTIONS = {
-  testTerms: 'test-terms',
-  questionPools: 'tests-questions',
-  poolQuestions: 'questions',
-  studentTests: 'tests-student',
-  roster: 'tests-tmp',
-  control: 'tests-control',
-  counters: 'counters',
-  requests: 'application-requests',
-} as const;

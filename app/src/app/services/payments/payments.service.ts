@@ -1,29 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { BACKEND } from '../../core/backend';
-import type { StoredDate, StudentRecord } from '../../core/models';
+import type { DebitRecord, PaymentRecord, StudentRecord } from '@korvel/domain';
 
-/** A payment the staff recorded ("payments"). */
-export interface PaymentRecord {
-  indexNo: string;
-  amount: number;
-  date: StoredDate;
-  /** `key` of the staff user who recorded it. */
-  paymentRecorded?: string;
-  [field: string]: any;
-}
-
-/** A charge to the student ("debits"). */
-export interface DebitRecord {
-  indexNo: string;
-  amount: number;
-  date: StoredDate;
-  /** What the debit is for. */
-  for?: string;
-  /** Shown as stored. */
-  discount?: string | number;
-  [field: string]: any;
-}
+export type { DebitRecord, PaymentRecord };
 
 /**
  * The student's payments and debits and the stored total debt. The lists are read as stored:
@@ -59,7 +39,7 @@ export class PaymentsService {
    * computed from the same lists and is used only if the answer lacks one.
    */
   async updateTotalDebt(student: StudentRecord, total: number): Promise<StudentRecord> {
-    const res = await this.backend.functions.call<{ totalDebt: number }>('updateTotalDebt', {});
+    const res = await this.backend.functions.call('updateTotalDebt', {});
     return { ...student, totalDebt: typeof res?.totalDebt === 'number' ? res.totalDebt : total };
   }
 }
