@@ -22,6 +22,8 @@ beforeAll(async () => {
   });
   await page.reload();
   await page.waitForURL('**/tabs/home');
+  // The reload renews the session; leaving the page before that is stored would spend the old one.
+  await page.locator('app-dashboard .student-card .student-name').waitFor();
 });
 afterAll(async () => {
   await sys?.close();
