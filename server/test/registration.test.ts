@@ -386,4 +386,24 @@ describe('access to the testing records', () => {
     ];
     for (const [path, data] of writes) await expectDenied(s.db.doc(path).set(data, { merge: true }));
   });
+
+  it("registers only the caller: someone else's keys and inherited names in the arguments reach nobody's records", async () => {
+    const s = clients.get('B3-22')!;
+    const others = async () => ({
+      grades: (await docs('grades', ['indexNo', '==', 'B1-22'])).map((g: any) => g.id).sort(),
+      tests: (await docs('tests-student/B1-22/colloquium1')).map((t: any) => t.id).sort(),
+    });
+    const before = await others();
+    const calls: Record<string, unknown>[] = [
+      { exam: 'e3', term: 't2', activities: { colloquium1: true }, indexNo: 'B1-22', student: 'B1-22', uid: 'reg-B1-22' },
+      { exam: 'e3', term: 't2', activities: { constructor: true, toString: true, valueOf: true } },
+      { exam: 'constructor', term: 'toString', activities: { colloquium1: true } },
+    ];
+    for (const data of calls) {
+      const e = await s.functions.call('registerExam', data).then(() => null, (err: any) => err);
+      // Refused or registered for the caller alone, never a fault of the server.
+      expect(e?.code).not.toBe('internal');
+    }
+    expect(await others()).toEqual(before);
+  });
 });

@@ -175,6 +175,11 @@ describe('saving answers', () => {
     await start('colloquium1', 'r1');
     await expect(save('colloquium1', 'r1', 'q0', { answer: 7 })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(save('colloquium1', 'r1', 'nope', { answer: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    // Names every object inherits are no activity, test or question of anyone.
+    for (const [activity, test, question] of [['constructor', 'r1', 'q0'], ['colloquium1', 'constructor', 'q0'], ['colloquium1', 'r1', 'toString']]) {
+      const e = await save(activity, test, question, { answer: 1 }).then(() => null, (err: any) => err);
+      expect(e?.code, `${activity}/${test}/${question}`).toMatch(/^(invalid-argument|not-found)$/);
+    }
     clock = T0 + 45 * min + 4_000; // within the grace
     await save('colloquium1', 'r1', 'q0', { answer: 1 });
     clock = T0 + 45 * min + 6_000;
