@@ -241,84 +241,16 @@ const TOKEN = /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[[\s\S]*?(?:\]\]>|$)|<![^>]*>?|<\
 const ATTR = /([^\s"'>\/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*)))?/g;
 
 /**
- * Makes stored mail HTML safe to show: only a small set of formatting elements is kept, event
- * handlers, styles and scripts go, links keep only http(s) and mailto targets. Plain text
- * passes through with its special characters escaped.
+ * Walks mail HTML: the text between tags (not inside scripts, styles and the like, whose content
+ * is dropped) and each element tag, in order. Comments, doctypes and processing instructions go.
  */
-export function sanitizeMailHtml(input: string | null | undefined): string {
-  const html = input ?? '';
-  let out = '';
-  let last = 0;
-  let dropping: string | null = null;
-  let depth = 0;
-  const open: string[] = [];
-  TOKEN.lastIndex = 0;
-  for (let m = TOKEN.exec(html); m; m = TOKEN.exec(html)) {
-    const text = html.slice(last, m.index);
-    last = TOKEN.lastIndex;
-    if (!dropping) out += escapeText(text);
-    const tag = m[1]?.toLowerCase();
-    if (!tag) continue; // comment, doctype, processing instruction
-    const closing = m[0][1] === '/';
-    if (dropping) {
-      if (tag === dropping) depth += closing ? -1 : 1;
-      if (depth === 0) dropping = null;
-      continue;
-    }
-    if (DROPPED_WITH_CONTENT.has(tag)) {
-      if (!closing && !/\/>$/.test(m[0])) {
-        dropping = tag;
-        depth = 1;
-      }
-      continue;
-    }
-    if (!ALLOWED_TAGS.has(tag)) continue;
-    if (closing) {
-      const at = open.lastIndexOf(tag);
-      if (at >= 0) {
-        for (let i = open.length - 1; i >= at; i--) out += `</${open[i]}>`;
-        open.length = at;
-      }
-      continue;
-    }
-    let attrs = '';
-    const allowed = ALLOWED_ATTRS[tag];
-    if (allowed && m[2]) {
-      ATTR.lastIndex = 0;
-      for (let a = ATTR.exec(m[2]); a; a = ATTR.exec(m[2])) {
-        const name = a[1]!.toLowerCase();
-        const value = a[2] ?? a[3] ?? a[4] ?? '';
-        if (!allowed.has(name)) continue;
-        if (name === 'href' && !isSafeHref(value)) continue;
-        if (name === 'color' && !/^#?[a-zA-Z0-9]{1,20}$/.test(value)) continue;
-        if ((name === 'colspan' || name === 'rowspan') && !/^\d{1,3}$/.test(value)) continue;
-        attrs += ` ${name}="${escapeAttr(decodeEntities(value))}"`;
-      }
-      if (tag === 'a' && attrs.includes('href=')) attrs += ' target="_blank" rel="noopener noreferrer"';
-    }
-    out += `<${tag}${attrs}>`;
-    if (!VOID_TAGS.has(tag)) open.push(tag);
-  }
-  if (!dropping) out += escapeText(html.slice(last));
-  for (let i = open.length - 1; i >= 0; i--) out += `</${open[i]}>`;
-  return out;
-}
-
-const BLOCK_TAGS = new Set(['br', 'hr', 'p', 'div', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'table', 'ul', 'ol']);
-
-/**
- * The text of a message for a one-line preview: markup and the content of scripts and styles
- * removed, entities decoded, runs of white space made one space.
- */
-export function mailPreviewText(input: string | null | undefined): string {
-  const html = input ?? '';
-  let out = '';
+function walkHtml(html: string, onText: (text: string) => void, onTag: (tag: string, closing: boolean, attrs: string | undefined) => void): void {
   let last = 0;
   let dropping: string | null = null;
   let depth = 0;
   TOKEN.lastIndex = 0;
   for (let m = TOKEN.exec(html); m; m = TOKEN.exec(html)) {
-    if (!dropping) out += html.slice(last, m.index);
+    if (!dropping) onText(html.slice(last, m.index));
     last = TOKEN.lastIndex;
     const tag = m[1]?.toLowerCase();
     if (!tag) continue;
@@ -335,8 +267,69 @@ export function mailPreviewText(input: string | null | undefined): string {
       }
       continue;
     }
-    if (BLOCK_TAGS.has(tag)) out += ' ';
+    onTag(tag, closing, m[2]);
   }
-  if (!dropping) out += html.slice(last);
+  if (!dropping) onText(html.slice(last));
+}
+
+/**
+ * Makes stored mail HTML safe to show: only a small set of formatting elements is kept, event
+ * handlers, styles and scripts go, links keep only http(s) and mailto targets. Plain text
+ * passes through with its special characters escaped.
+ */
+export function sanitizeMailHtml(input: string | null | undefined): string {
+  let out = '';
+  const open: string[] = [];
+  walkHtml(
+    input ?? '',
+    (text) => (out += escapeText(text)),
+    (tag, closing, rawAttrs) => {
+      if (!ALLOWED_TAGS.has(tag)) return;
+      if (closing) {
+        const at = open.lastIndexOf(tag);
+        if (at >= 0) {
+          for (let i = open.length - 1; i >= at; i--) out += `</${open[i]}>`;
+          open.length = at;
+        }
+        return;
+      }
+      let attrs = '';
+      const allowed = ALLOWED_ATTRS[tag];
+      if (allowed && rawAttrs) {
+        ATTR.lastIndex = 0;
+        for (let a = ATTR.exec(rawAttrs); a; a = ATTR.exec(rawAttrs)) {
+          const name = a[1]!.toLowerCase();
+          const value = a[2] ?? a[3] ?? a[4] ?? '';
+          if (!allowed.has(name)) continue;
+          if (name === 'href' && !isSafeHref(value)) continue;
+          if (name === 'color' && !/^#?[a-zA-Z0-9]{1,20}$/.test(value)) continue;
+          if ((name === 'colspan' || name === 'rowspan') && !/^\d{1,3}$/.test(value)) continue;
+          attrs += ` ${name}="${escapeAttr(decodeEntities(value))}"`;
+        }
+        if (tag === 'a' && attrs.includes('href=')) attrs += ' target="_blank" rel="noopener noreferrer"';
+      }
+      out += `<${tag}${attrs}>`;
+      if (!VOID_TAGS.has(tag)) open.push(tag);
+    },
+  );
+  for (let i = open.length - 1; i >= 0; i--) out += `</${open[i]}>`;
+  return out;
+}
+
+const BLOCK_TAGS = new Set(['br', 'hr', 'p', 'div', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'table', 'ul', 'ol']);
+
+/**
+ * The text of a message for a one-line preview: markup and the content of scripts and styles
+ * removed, entities decoded, runs of white space made one space.
+ */
+export function mailPreviewText(input: string | null | undefined): string {
+  let out = '';
+  walkHtml(
+    input ?? '',
+    (text) => (out += text),
+    (tag) => {
+      if (BLOCK_TAGS.has(tag)) out += ' ';
+    },
+  );
   return decodeEntities(out.replace(/&nbsp;/gi, ' ')).replace(/\s+/g, ' ').trim();
 }

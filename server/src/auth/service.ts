@@ -326,8 +326,9 @@ class WindowCounter {
 
 /** The account tables (made when missing). */
 export async function createAuthTables(db: SqlDb): Promise<void> {
-  // Times in milliseconds: BIGINT in PostgreSQL.
-  await db.exec(db.dialect === 'postgres' ? `
+  // Times in milliseconds: they outgrow PostgreSQL's INTEGER.
+  const ms = db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+  await db.exec(`
     CREATE TABLE IF NOT EXISTS users (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
@@ -342,8 +343,8 @@ export async function createAuthTables(db: SqlDb): Promise<void> {
       hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
       family TEXT NOT NULL,
-      expires_at BIGINT NOT NULL,
-      spent_at BIGINT,
+      expires_at ${ms} NOT NULL,
+      spent_at ${ms},
       revoked INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
@@ -352,39 +353,9 @@ export async function createAuthTables(db: SqlDb): Promise<void> {
       hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
       mode TEXT NOT NULL,
-      created_at BIGINT NOT NULL,
-      expires_at BIGINT NOT NULL,
-      used_at BIGINT
-    );
-    CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, mode);
-  ` : `
-    CREATE TABLE IF NOT EXISTS users (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_norm TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      email_verified INTEGER NOT NULL DEFAULT 0,
-      display_name TEXT,
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS refresh_tokens (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-      family TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      spent_at INTEGER,
-      revoked INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
-    CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
-    CREATE TABLE IF NOT EXISTS action_codes (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-      mode TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
+      created_at ${ms} NOT NULL,
+      expires_at ${ms} NOT NULL,
+      used_at ${ms}
     );
     CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, mode);
   `);
