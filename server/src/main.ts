@@ -18,12 +18,15 @@ import { LiveEngine } from './live/engine.js';
 import { createMailer } from './mail/index.js';
 import { openMeta } from './meta.js';
 import { createPushService } from './push/index.js';
-import { RulesEngine, type RuleSet } from './rules/engine.js';
+import { RulesEngine } from './rules/engine.js';
 import { loadSeed, type SeedAccount } from './seed/loader.js';
 import { isPostgresUrl, PostgresStore } from './store/postgres.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 import { indexes } from './rules/indexes.js';
+import { RULE_SETS } from './rules/index.js';
+// Registers every callable, trigger and scheduled job.
+import './functions/index.js';
 
 const here = import.meta.dirname;
 
@@ -68,27 +71,6 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-let extensionsLoaded: Promise<[string, RuleSet][]> | undefined;
-
-/** Access rules and server functions are discovered from their folders. */
-function loadExtensions(): Promise<[string, RuleSet][]> {
-  extensionsLoaded ??= (async () => {
-    const list = (dir: string, skip: string) =>
-      fs
-        .readdirSync(dir)
-        .filter((n) => /\.(ts|js)$/.test(n) && !n.endsWith('.d.ts') && !n.endsWith('.test.ts') && n !== skip)
-        .sort()
-        .map((n) => path.join(dir, n));
-    for (const f of list(path.join(here, 'functions'), 'registry.ts')) await import(pathToFileURL(f).href);
-    const sets: [string, RuleSet][] = [];
-    for (const f of list(path.join(here, 'rules'), 'engine.ts')) {
-      const m = await import(pathToFileURL(f).href);
-      if (m.default) sets.push([path.basename(f), m.default]);
-    }
-    return sets;
-  })();
-  return extensionsLoaded;
-}
 
 /** The service key: from the environment, or made once and kept in the data folder. */
 function serviceKeyFor(dataDir: string, fromEnv?: string): string {
@@ -136,7 +118,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   const live = new LiveEngine(store);
   const rules = new RulesEngine(store, clock);
-  for (const [source, set] of await loadExtensions()) rules.add(set, source);
+  for (const [source, set] of RULE_SETS) rules.add(set, source);
   const meta = await openMeta(config.dataDir, config.databaseUrl);
   const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
   const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, allowLocal: config.pushAllowHttp, bus: store.bus });
