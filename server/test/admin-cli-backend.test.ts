@@ -1,6 +1,6 @@
 // The admin CLI against the real backend: key from the data folder, JSON both ways.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,4 +54,33 @@ it('drives documents, accounts and the outbox of a running backend', async () =>
   const outbox = JSON.parse((await cli('outbox', '--to', 'ana.ilic@student.branovo.rs')).stdout);
   expect(outbox).toHaveLength(1);
   expect(outbox[0].links[0]).toMatch(new RegExp(`^${srv.url}/auth/action\\?mode=resetPassword&code=`));
+});
+
+it('imports a file only when every record fits its schema, and names each bad field', async () => {
+  const good = { indexNo: 'B1001-22', amount: 1200, date: { $date: '2026-10-01T00:00:00.000Z' } };
+  const file = join(dir, 'bad-import.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      'payments/p1': good,
+      'students/st-1': { indexNo: 'B1-22', yearOfStudy: 'treća' },
+      'mails/m1': { from: { key: null, name: null, email: 7 }, to: { key: null, name: null, email: null }, subject: null, message: null, read: false, starred: false, important: false, labels: null, folder: 1 },
+      // A registration kept beside the grades: checked as a registration, so it lacks its own fields.
+      'grades/g1': { key: 'g1', indexNo: 'B1-22', exam: 'e1', termType: '50', type: '1', grade: 5, points: 0 },
+      // Collections without a schema are kept as they come.
+      'studiesprogram/IT': { anything: 1 },
+    }),
+  );
+  const res = await cli('import', file);
+  expect(res.code).toBe(1);
+  expect(res.stderr).toMatch(/^invalid-argument: Uvoz nije izvršen, ništa nije upisano: 3 zapisa/);
+  expect(res.stderr).toContain('zbirka "students", dokument "st-1", polje "yearOfStudy": Invalid input: expected number');
+  expect(res.stderr).toContain('zbirka "mails", dokument "m1", polje "from.email": Invalid input: expected string');
+  expect(res.stderr).toMatch(/zbirka "grades", dokument "g1", polje "activities": /);
+  expect(res.stderr).not.toContain('payments');
+  expect((await cli('get', 'payments/p1')).stderr).toMatch(/^not-found: /);
+
+  writeFileSync(file, JSON.stringify({ 'payments/p1': good, 'studiesprogram/IT': { anything: 1 } }));
+  expect(JSON.parse((await cli('import', file)).stdout)).toEqual({ written: 2 });
+  expect(JSON.parse((await cli('get', 'payments/p1')).stdout)).toEqual(good);
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { storedRecordProblems } from '@korvel/domain';
 import { describe, expect, it } from 'vitest';
 import { readSeed } from '../src/seed/loader.js';
 
@@ -19,4 +20,10 @@ describe('demo dates', () => {
       }
     }
   });
+});
+
+it('every demo record fits the schema of its collection', async () => {
+  const seed = await readSeed(SEED_DIR, new Date('2026-12-23T10:00:00Z'));
+  const bad = Object.entries(seed.docs).flatMap(([p, rec]) => storedRecordProblems(p, rec).map((problem) => ({ path: p, ...problem })));
+  expect(bad).toEqual([]);
 });

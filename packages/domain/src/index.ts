@@ -25,3 +25,4 @@ export * from './records/link-log.js';
 export * from './accounts.js';
 export * from './functions.js';
 export * from './html.js';
+export * from './records/catalog.js';

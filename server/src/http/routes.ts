@@ -12,6 +12,7 @@ import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { checkPushEndpoint } from '../push/endpoint.js';
 import type { WriteOp } from '../store/types.js';
+import { storedRecordProblems, type RecordProblem } from '@korvel/domain';
 
 const PathQuery = z.object({ path: z.string().min(1).max(2048) });
 
@@ -201,7 +202,10 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     });
     r.post('/admin/import', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
       const body = parseBody(z.record(z.string(), z.record(z.string(), z.unknown())), req.body);
-      const ops: WriteOp[] = Object.entries(body).map(([k, v]) => ({ op: 'set', path: normalizeDocPath(k), data: decodeInput(v) }));
+      const ops = Object.entries(body).map(([k, v]) => ({ op: 'set', path: normalizeDocPath(k), data: decodeInput(v) as Record<string, unknown> }) satisfies WriteOp);
+      // Every record is checked before the first is written: a file with a bad record writes nothing.
+      const bad = ops.flatMap((op) => storedRecordProblems(op.path, op.data).map((problem) => ({ path: op.path, ...problem })));
+      if (bad.length) throw new BackendError('invalid-argument', importRefusal(bad));
       for (let i = 0; i < ops.length; i += 500) await p.store.commit(ops.slice(i, i + 500));
       return { written: ops.length };
     });
@@ -217,6 +221,20 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
       return { result: encodeValue((await p.runCallable(body.name, body.data ?? null, caller, clientAddress(req.raw, p.config.trustProxy), body.uid)) ?? null) };
     });
   });
+}
+
+const LISTED_PROBLEMS = 20;
+
+/** The refusal of an import: each bad field by collection, document and field, and what it should hold. */
+function importRefusal(bad: (RecordProblem & { path: string })[]): string {
+  const docs = new Set(bad.map((b) => b.path)).size;
+  const lines = bad.slice(0, LISTED_PROBLEMS).map((b) => {
+    const cut = b.path.lastIndexOf('/');
+    const field = b.field ? `polje "${b.field}"` : 'zapis';
+    return `zbirka "${b.path.slice(0, cut)}", dokument "${b.path.slice(cut + 1)}", ${field}: ${b.expected}`;
+  });
+  if (bad.length > LISTED_PROBLEMS) lines.push(`… i još ${bad.length - LISTED_PROBLEMS}`);
+  return `Uvoz nije izvršen, ništa nije upisano: ${docs === 1 ? 'jedan zapis ne odgovara' : `${docs} zapisa ne odgovaraju`} svom obliku.\n${lines.join('\n')}`;
 }
 
 const STATIC_TYPES: Record<string, string> = {
