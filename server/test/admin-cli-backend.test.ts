@@ -65,8 +65,8 @@ it('imports a file only when every record fits its schema, and names each bad fi
       'payments/p1': good,
       'students/st-1': { indexNo: 'B1-22', yearOfStudy: 'treća' },
       'mails/m1': { from: { key: null, name: null, email: 7 }, to: { key: null, name: null, email: null }, subject: null, message: null, read: false, starred: false, important: false, labels: null, folder: 1 },
-      // A registration kept beside the grades: checked as a registration, so it lacks its own fields.
-      'grades/g1': { key: 'g1', indexNo: 'B1-22', exam: 'e1', termType: '50', type: '1', grade: 5, points: 0 },
+      // Fits neither a grade nor a registration: the fields of the closer shape are named.
+      'grades/g1': { key: 'g1', indexNo: 'B1-22', exam: 'e1', termType: '50', type: '1', grade: '10', points: 0 },
       // Collections without a schema are kept as they come.
       'studiesprogram/IT': { anything: 1 },
     }),
@@ -76,7 +76,7 @@ it('imports a file only when every record fits its schema, and names each bad fi
   expect(res.stderr).toMatch(/^invalid-argument: Uvoz nije izvršen, ništa nije upisano: 3 zapisa/);
   expect(res.stderr).toContain('zbirka "students", dokument "st-1", polje "yearOfStudy": Invalid input: expected number');
   expect(res.stderr).toContain('zbirka "mails", dokument "m1", polje "from.email": Invalid input: expected string');
-  expect(res.stderr).toMatch(/zbirka "grades", dokument "g1", polje "activities": /);
+  expect(res.stderr).toContain('zbirka "grades", dokument "g1", polje "grade": Invalid input: expected number');
   expect(res.stderr).not.toContain('payments');
   expect((await cli('get', 'payments/p1')).stderr).toMatch(/^not-found: /);
 

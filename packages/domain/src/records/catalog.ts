@@ -1,7 +1,6 @@
 // Which schema describes the record stored at a document path: the one table the staff's bulk
 // import checks records against. Collections not listed here are kept as they come.
 import { z } from 'zod';
-import { REGISTRATION_RECORD_TYPE } from '../exams.js';
 import { TEST_COLLECTIONS as T } from '../tests.js';
 import { appConfigRecord, advancementRecord, conditionsRecord, groupRecord, sessionRecord, studentRecord, userRecord } from './people.js';
 import { attendanceRecord, checkInWindow, examDeadlineRecord, examRecord, gradeRecord, lectureEvent, lectureRecord, materialItem, mediaStatRecord, modelRecord, termRecord } from './exams.js';
@@ -22,11 +21,8 @@ import {
   testTermRecord,
 } from './tests.js';
 
-/** A schema, or one picked by the record itself where a collection holds records of two shapes. */
-type Shape = z.ZodType | ((record: Record<string, unknown>) => z.ZodType);
-
 /** Path patterns, one segment each: `*` stands for any document id or collection name. */
-const STORED_RECORDS: [pattern: string, shape: Shape][] = [
+const STORED_RECORDS: [pattern: string, shape: z.ZodType][] = [
   ['users/*', userRecord],
   // `id` is the document id, added when read.
   ['students/*', studentRecord.partial({ id: true })],
@@ -39,7 +35,7 @@ const STORED_RECORDS: [pattern: string, shape: Shape][] = [
   ['exam-deadline/*', examDeadlineRecord],
   ['terms/*', termRecord],
   // Grades, obligations, and the registrations written beside them.
-  ['grades/*', (r) => (r.termType === REGISTRATION_RECORD_TYPE ? registrationRecord : gradeRecord)],
+  ['grades/*', z.union([gradeRecord, registrationRecord])],
   ['models/*', modelRecord],
   ['lectures/*', lectureRecord],
   ['lectures/*/events/*', lectureEvent],
@@ -62,21 +58,32 @@ const STORED_RECORDS: [pattern: string, shape: Shape][] = [
   [`${T.testTerms}/*`, testTermRecord],
   [`${T.questionPools}/*`, questionPoolRecord],
   [`${T.questionPools}/*/${T.poolQuestions}/*`, poolQuestionRecord],
-  ...testActivity.options.map((a): [string, Shape] => [`${T.studentTests}/*/${a}/*`, studentTestRecord]),
-  ...testActivity.options.map((a): [string, Shape] => [`${T.studentTests}/*/${a}/*/questions/*`, studentQuestionRecord]),
+  ...testActivity.options.map((a): [string, z.ZodType] => [`${T.studentTests}/*/${a}/*`, studentTestRecord]),
+  ...testActivity.options.map((a): [string, z.ZodType] => [`${T.studentTests}/*/${a}/*/questions/*`, studentQuestionRecord]),
   [`${T.roster}/*`, rosterEntryRecord],
   [`${T.control}/*`, testControlRecord],
   [`${T.counters}/*`, slotCounterRecord],
   [`${T.requests}/*`, registrationRecord],
 ];
 
-const PATTERNS = STORED_RECORDS.map(([pattern, shape]) => ({ parts: pattern.split('/'), shape }));
+const PATTERNS = STORED_RECORDS.map(([pattern, schema]) => ({ parts: pattern.split('/'), schema }));
 
 /** The schema of a record stored at a document path ("a/b" or "a/b/c/d"), or undefined when none is kept. */
-function storedRecordSchema(docPath: string, record: Record<string, unknown>): z.ZodType | undefined {
+function storedRecordSchema(docPath: string): z.ZodType | undefined {
   const parts = docPath.split('/');
-  const shape = PATTERNS.find((p) => p.parts.length === parts.length && p.parts.every((s, i) => s === '*' || s === parts[i]))?.shape;
-  return typeof shape === 'function' ? shape(record) : shape;
+  return PATTERNS.find((p) => p.parts.length === parts.length && p.parts.every((s, i) => s === '*' || s === parts[i]))?.schema;
+}
+
+/** The issues to show: of a record fitting none of a union's shapes, those of the shape it came closest to. */
+function flatten(issues: z.core.$ZodIssue[], prefix: PropertyKey[] = []): RecordProblem[] {
+  return issues.flatMap((i) => {
+    const path = [...prefix, ...i.path];
+    if (i.code === 'invalid_union' && i.errors.length) {
+      const closest = i.errors.reduce((a, b) => (b.length < a.length ? b : a));
+      return flatten(closest, path);
+    }
+    return [{ field: path.map(String).join('.'), expected: i.message }];
+  });
 }
 
 /** Where a stored record breaks its schema: the field path ("" for the record itself) and what was expected. */
@@ -87,9 +94,9 @@ export interface RecordProblem {
 
 /** The problems of a record against the schema of its path; empty when it fits or no schema is kept. */
 export function storedRecordProblems(docPath: string, record: Record<string, unknown>): RecordProblem[] {
-  const schema = storedRecordSchema(docPath, record);
+  const schema = storedRecordSchema(docPath);
   if (!schema) return [];
   const parsed = schema.safeParse(record);
   if (parsed.success) return [];
-  return parsed.error.issues.map((i) => ({ field: i.path.map(String).join('.'), expected: i.message }));
+  return flatten(parsed.error.issues);
 }
