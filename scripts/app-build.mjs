@@ -7,7 +7,8 @@ export const root = path.resolve(import.meta.dirname, '..');
 const index = path.join(root, 'app', 'www', 'index.html');
 const sources = ['app/src', 'app/angular.json', 'app/package.json', 'app/scripts', 'packages/client/src', 'packages/protocol/src', 'packages/domain/src'];
 
-function newest(p) {
+/** The newest modification time under a path of the repository (0 when it is missing). */
+export function newest(p) {
   const full = path.join(root, p);
   if (!fs.existsSync(full)) return 0;
   const st = fs.statSync(full);

@@ -28,7 +28,9 @@ import { RULE_SETS } from './rules/index.js';
 // Registers every callable, trigger and scheduled job.
 import './functions/index.js';
 
+// The server package's folder, whether this runs from its sources (src/) or its build (dist/src/).
 const here = import.meta.dirname;
+const serverDir = path.resolve(here, path.basename(path.dirname(here)) === 'dist' ? '../..' : '..');
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Fill an empty data folder with the demo data (default true). */
@@ -138,7 +140,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   registerAuthRoutes(app, auth, { trustProxy: config.trustProxy });
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
   registerRoutes(app, platform);
-  const appDir = config.appDir ?? path.resolve(here, '../../app/www');
+  const appDir = config.appDir ?? path.join(serverDir, '..', 'app', 'www');
   if (fs.existsSync(path.join(appDir, 'index.html'))) registerApp(app, appDir);
   await app.listen({ port, host: config.host });
 
@@ -186,7 +188,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   };
 }
 
-// `node --import tsx server/src/main.ts`: run the backend until stopped.
+// `npm start` (the built server/dist/src/main.js): run the backend until stopped.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const srv = await startServer();
   // On a first start the loader already has the demo accounts; later starts read them again.

@@ -40,13 +40,13 @@ export interface SeedContext {
   timeZone: string;
 }
 
-/** Reads every seed file of the folder in name order and merges them. */
+/** Reads every seed file of the folder in name order and merges them (modules as sources or built). */
 export async function readSeed(seedDir: string, now: Date, ctx: SeedContext = { timeZone: 'Europe/Belgrade' }): Promise<Required<SeedModule>> {
   const merged: Required<SeedModule> = { accounts: [], docs: {}, files: {} };
   if (!fs.existsSync(seedDir)) return merged;
   const names = fs
     .readdirSync(seedDir)
-    .filter((n) => /\.(json|ts)$/.test(n) && !n.endsWith('.d.ts') && !n.endsWith('.test.ts'))
+    .filter((n) => /\.(json|ts|js)$/.test(n) && !n.endsWith('.d.ts') && !/\.test\.[jt]s$/.test(n))
     .sort();
   for (const name of names) {
     const full = path.join(seedDir, name);
