@@ -2,6 +2,7 @@ import { BehaviorSubject, filter, type Observable } from 'rxjs';
 import { BackendError } from '@korvel/protocol';
 import type { Auth, KeyValueStorage, User, UserCredential } from './types.js';
 import type { Connection } from './connection.js';
+import { readAnswer } from './answer.js';
 
 interface Session {
   user: User;
@@ -20,12 +21,18 @@ interface ServerUser {
 
 const toUser = (u: ServerUser): User => ({ uid: u.uid, email: u.email, emailVerified: !!u.emailVerified, displayName: u.displayName ?? null });
 
+/** The backend's answer to a sign-in, sign-up or refresh. */
+interface SessionAnswer {
+  user: ServerUser;
+  tokens: { accessToken: string; refreshToken: string; expiresIn: number };
+}
+
 /** E-mail/password accounts: a short-lived access token, refreshed before it runs out. */
 export class AuthClient implements Auth {
   private session: Session | null = null;
   private state = new BehaviorSubject<User | null | undefined>(undefined);
   private refreshing: Promise<Session | null> | null = null;
-  private timer: any = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   readonly ready: Promise<void>;
   readonly authState$: Observable<User | null>;
 
@@ -79,12 +86,10 @@ export class AuthClient implements Auth {
     } catch {
       throw new BackendError('unavailable', 'Server nije dostupan. Proverite vezu sa internetom.');
     }
-    const json: any = await res.json().catch(() => ({}));
-    if (!res.ok) throw new BackendError(json?.error?.code ?? 'internal', json?.error?.message ?? `HTTP ${res.status}`);
-    return json as T;
+    return readAnswer<T>(res);
   }
 
-  private async adopt(r: { user: ServerUser; tokens: { accessToken: string; refreshToken: string; expiresIn: number } }, signIn = false): Promise<Session> {
+  private async adopt(r: SessionAnswer, signIn = false): Promise<Session> {
     const before = this.session?.user.uid ?? null;
     this.session = {
       user: toUser(r.user),
@@ -104,14 +109,15 @@ export class AuthClient implements Auth {
     if (!this.session) return;
     const inMs = Math.max(5_000, this.session.expiresAt - Date.now() - 60_000);
     this.timer = setTimeout(() => void this.refresh().catch(() => {}), inMs);
-    (this.timer as any)?.unref?.();
+    // Under Node the refresh alone does not keep the process alive.
+    (this.timer as { unref?: () => void }).unref?.();
   }
 
   private refresh(): Promise<Session | null> {
     if (!this.session) return Promise.resolve(null);
     this.refreshing ??= (async () => {
       try {
-        const r = await this.request<any>('/auth/refresh', { refreshToken: this.session!.refreshToken });
+        const r = await this.request<SessionAnswer>('/auth/refresh', { refreshToken: this.session!.refreshToken });
         return await this.adopt(r);
       } catch (e) {
         if (e instanceof BackendError && e.code !== 'unavailable' && e.code !== 'internal') {
@@ -144,14 +150,14 @@ export class AuthClient implements Auth {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     await this.ready;
-    const r = await this.request<any>('/auth/signin', { email, password });
+    const r = await this.request<SessionAnswer>('/auth/signin', { email, password });
     const s = await this.adopt(r, true);
     return { user: s.user };
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     await this.ready;
-    const r = await this.request<any>('/auth/signup', { email, password });
+    const r = await this.request<SessionAnswer>('/auth/signup', { email, password });
     const s = await this.adopt(r, true);
     return { user: s.user };
   }

@@ -1,7 +1,22 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { BackendError, type ClientMessage, type ServerMessage, type Target } from '@korvel/protocol';
 
-type Pending = { resolve: (v: any) => void; reject: (e: any) => void; msg: ClientMessage; retried?: boolean };
+// Methods, so that a promise's own resolve of any result type fits.
+type Pending = { resolve(v: unknown): void; reject(e: unknown): void; msg: ClientMessage; retried?: boolean };
+
+/**
+ * What the connection needs of a WebSocket: the browser's or the `ws` package's. Their handler
+ * types differ, so the handlers are only ever set here.
+ */
+export interface Socket {
+  onopen: unknown;
+  onmessage: unknown;
+  onclose: unknown;
+  onerror: unknown;
+  send(data: string): void;
+  close(): void;
+}
+export type SocketConstructor = new (url: string) => Socket;
 
 export interface SubHandler {
   target: Target;
@@ -18,17 +33,19 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
  * sends what was waiting.
  */
 export class Connection {
-  private ws: any = null;
+  private ws: Socket | null = null;
   private nextId = 1;
   private nextSid = 1;
   private pending = new Map<number, Pending>();
   private queue: ClientMessage[] = [];
   private subs = new Map<number, SubHandler>();
+  /** Tells a subscription the id it was reopened under. */
+  private resid = new WeakMap<SubHandler, (sid: number) => void>();
   private open = false;
   private ready = false;
   private closed = false;
   private retryMs: number;
-  private timer: any = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private authToken: string | null = null;
   private pushToken: string | null = null;
   readonly state$ = new BehaviorSubject<{ connected: boolean }>({ connected: false });
@@ -45,7 +62,7 @@ export class Connection {
 
   constructor(
     private wsUrl: string,
-    private WS: any,
+    private WS: SocketConstructor,
     private reconnect: { initialMs: number; maxMs: number },
   ) {
     this.retryMs = reconnect.initialMs;
@@ -53,7 +70,7 @@ export class Connection {
 
   start(): void {
     if (this.ws || this.closed) return;
-    let ws: any;
+    let ws: Socket;
     try {
       ws = new this.WS(this.wsUrl);
     } catch {
@@ -61,16 +78,16 @@ export class Connection {
     }
     this.ws = ws;
     ws.onopen = () => void this.onOpen(ws);
-    ws.onmessage = (ev: { data: any }) => this.onMessage(ev.data);
+    ws.onmessage = (ev: { data: unknown }) => this.onMessage(ev.data);
     ws.onclose = () => this.onClose(ws);
     ws.onerror = () => {};
   }
 
-  private async onOpen(ws: any): Promise<void> {
+  private async onOpen(ws: Socket): Promise<void> {
     if (ws !== this.ws) return;
     this.open = true;
     this.retryMs = this.reconnect.initialMs;
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = await this.tokenProvider();
     } catch {
@@ -97,7 +114,7 @@ export class Connection {
     for (const m of waiting) this.sendRaw(m);
   }
 
-  private onClose(ws: any): void {
+  private onClose(ws: Socket): void {
     if (ws !== this.ws) return;
     this.ws = null;
     const wasReady = this.ready;
@@ -134,10 +151,10 @@ export class Connection {
     }, delay);
   }
 
-  private onMessage(raw: any): void {
+  private onMessage(raw: unknown): void {
     let m: ServerMessage;
     try {
-      m = JSON.parse(typeof raw === 'string' ? raw : raw.toString());
+      m = JSON.parse(typeof raw === 'string' ? raw : String(raw));
     } catch {
       return;
     }
@@ -167,7 +184,7 @@ export class Connection {
             if (this.closed) return;
             const sid = this.nextSid++;
             this.subs.set(sid, h);
-            (h as any).__resid?.(sid);
+            this.resid.get(h)?.(sid);
             this.send({ t: 'sub', sid, target: h.target }).catch((e) => {
               if (this.subs.get(sid) === h) {
                 this.subs.delete(sid);
@@ -187,7 +204,7 @@ export class Connection {
               h.onError(e);
             }
           });
-          (h as any).__resid?.(sid);
+          this.resid.get(h)?.(sid);
           return;
         }
         h.onError(new BackendError(m.error.code, m.error.message));
@@ -203,7 +220,7 @@ export class Connection {
   }
 
   private sendRaw(m: ClientMessage): void {
-    this.ws.send(JSON.stringify(m));
+    this.ws!.send(JSON.stringify(m));
   }
 
   private identityEnded(code: string): boolean {
@@ -229,7 +246,7 @@ export class Connection {
     }
   }
 
-  send<R = any>(msg: WithoutId<ClientMessage>): Promise<R> {
+  send<R = unknown>(msg: WithoutId<ClientMessage>): Promise<R> {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'Veza je zatvorena.'));
     const m = { ...msg, id: this.nextId++ } as ClientMessage;
     return new Promise<R>((resolve, reject) => {
@@ -245,7 +262,7 @@ export class Connection {
   /** Opens a live subscription; returns a function that closes it. */
   subscribe(handler: SubHandler): () => void {
     let sid = this.nextSid++;
-    (handler as any).__resid = (n: number) => (sid = n);
+    this.resid.set(handler, (n) => (sid = n));
     this.subs.set(sid, handler);
     if (this.ready) {
       this.send({ t: 'sub', sid, target: handler.target }).catch((e) => {
@@ -281,7 +298,9 @@ export class Connection {
     this.subs.clear();
     try {
       this.ws?.close();
-    } catch {}
+    } catch {
+      // already closed
+    }
     this.ws = null;
   }
 }

@@ -118,7 +118,7 @@ class QueryRefImpl<T> implements QueryRef<T> {
     return this.snapshots().pipe(map((s) => s.docs.map((d) => d.data())));
   }
   valueChangesWithIds(idField = 'id'): Observable<(T & { id: string })[]> {
-    return this.snapshots().pipe(map((s) => s.docs.map((d) => ({ ...(d.data() as any), [idField]: d.id }))));
+    return this.snapshots().pipe(map((s) => s.docs.map((d) => ({ ...(d.data() as T), [idField]: d.id }) as T & { id: string })));
   }
 }
 
@@ -143,18 +143,18 @@ class BatchImpl implements WriteBatch {
   private ops: WriteOp[] = [];
   private done = false;
   constructor(private db: DbClient) {}
-  private p(ref: DocRef<any> | string): string {
+  private p(ref: DocRef<unknown> | string): string {
     return normalizeDocPath(typeof ref === 'string' ? ref : ref.path);
   }
-  set(ref: DocRef<any> | string, data: Data, options?: SetOptions): WriteBatch {
+  set(ref: DocRef<unknown> | string, data: Data, options?: SetOptions): WriteBatch {
     this.ops.push({ op: 'set', path: this.p(ref), data: wireData(data), ...(options?.merge ? { merge: true } : {}) });
     return this;
   }
-  update(ref: DocRef<any> | string, data: Data): WriteBatch {
+  update(ref: DocRef<unknown> | string, data: Data): WriteBatch {
     this.ops.push({ op: 'update', path: this.p(ref), data: wireData(data) });
     return this;
   }
-  delete(ref: DocRef<any> | string): WriteBatch {
+  delete(ref: DocRef<unknown> | string): WriteBatch {
     this.ops.push({ op: 'delete', path: this.p(ref) });
     return this;
   }

@@ -1,5 +1,6 @@
 import { BackendError } from '@korvel/protocol';
 import type { Connection } from './connection.js';
+import { answerError, readAnswer } from './answer.js';
 import type { Files, UploadProgress } from './types.js';
 
 export class FilesClient implements Files {
@@ -32,7 +33,7 @@ export class FilesClient implements Files {
     const headers: Record<string, string> = { ...(await this.authHeader()) };
     const type = options.contentType ?? (typeof Blob !== 'undefined' && file instanceof Blob && file.type ? file.type : 'application/octet-stream');
     headers['content-type'] = type;
-    const total = file instanceof ArrayBuffer ? file.byteLength : (file as any).size ?? (file as Uint8Array).byteLength;
+    const total = file instanceof ArrayBuffer ? file.byteLength : file instanceof Uint8Array ? file.byteLength : file.size;
     // In a browser XMLHttpRequest reports upload progress; fetch does not.
     if (options.onProgress && typeof XMLHttpRequest !== 'undefined') {
       return new Promise((resolve, reject) => {
@@ -41,25 +42,26 @@ export class FilesClient implements Files {
         for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
         xhr.upload.onprogress = (e) => options.onProgress!({ loaded: e.loaded, total: e.lengthComputable ? e.total : total });
         xhr.onload = () => {
-          let json: any = {};
+          let json: unknown = {};
           try {
             json = JSON.parse(xhr.responseText);
-          } catch {}
-          if (xhr.status >= 200 && xhr.status < 300) resolve(json);
-          else reject(new BackendError(json?.error?.code ?? 'internal', json?.error?.message ?? `HTTP ${xhr.status}`));
+          } catch {
+            // not JSON: the status decides below
+          }
+          if (xhr.status >= 200 && xhr.status < 300) resolve(json as { path: string; size: number; contentType: string });
+          else reject(answerError(xhr.status, json as Parameters<typeof answerError>[1]));
         };
         xhr.onerror = () => reject(new BackendError('unavailable', 'Server nije dostupan.'));
-        xhr.send(file as any);
+        xhr.send(file as XMLHttpRequestBodyInit);
       });
     }
     let res: Response;
     try {
-      res = await this.fetchFn(url, { method: 'PUT', headers, body: file as any });
+      res = await this.fetchFn(url, { method: 'PUT', headers, body: file as BodyInit });
     } catch {
       throw new BackendError('unavailable', 'Server nije dostupan.');
     }
-    const json: any = await res.json().catch(() => ({}));
-    if (!res.ok) throw new BackendError(json?.error?.code ?? 'internal', json?.error?.message ?? `HTTP ${res.status}`);
+    const json = await readAnswer<{ path: string; size: number; contentType: string }>(res);
     options.onProgress?.({ loaded: total, total });
     return json;
   }
@@ -71,9 +73,6 @@ export class FilesClient implements Files {
     } catch {
       throw new BackendError('unavailable', 'Server nije dostupan.');
     }
-    if (!res.ok) {
-      const json: any = await res.json().catch(() => ({}));
-      throw new BackendError(json?.error?.code ?? 'internal', json?.error?.message ?? `HTTP ${res.status}`);
-    }
+    await readAnswer(res);
   }
 }

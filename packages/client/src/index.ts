@@ -1,7 +1,8 @@
 import { Subject } from 'rxjs';
-import { BackendError, decodeValue, encodeValue } from '@korvel/protocol';
+import { decodeValue, encodeValue } from '@korvel/protocol';
 import { AuthClient, ServiceAuth } from './auth.js';
-import { Connection } from './connection.js';
+import { Connection, type SocketConstructor } from './connection.js';
+import { readAnswer } from './answer.js';
 import { DbClient } from './db.js';
 import { FilesClient } from './files.js';
 import type { Backend, ClientOptions, Functions, KeyValueStorage, Push, PushPayload } from './types.js';
@@ -28,13 +29,15 @@ function memoryStorage(): KeyValueStorage {
 function defaultStorage(): KeyValueStorage {
   try {
     if (typeof localStorage !== 'undefined') return localStorage;
-  } catch {}
+  } catch {
+    // storage blocked (private mode, sandboxed frame): kept in memory instead
+  }
   return memoryStorage();
 }
 
 function build(opts: ClientOptions, serviceKey?: string): Backend {
   const url = opts.url.replace(/\/+$/, '');
-  const WS = opts.WebSocket ?? (globalThis as any).WebSocket;
+  const WS = opts.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
   if (!WS) throw new Error('No WebSocket implementation: pass one in the options');
   const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const conn = new Connection(url.replace(/^http/, 'ws') + '/ws', WS, {
@@ -51,14 +54,14 @@ function build(opts: ClientOptions, serviceKey?: string): Backend {
   const db = new DbClient(conn);
   const files = new FilesClient(url, conn, fetchFn, () => auth.authHeader());
   const functions: Functions = {
-    call: async (name: string, data?: unknown) => decodeValue(await conn.send({ t: 'call', name, data: encodeValue(data ?? null) })) as any,
+    call: async (name: string, data?: unknown) => decodeValue(await conn.send({ t: 'call', name, data: encodeValue(data ?? null) })) as never,
   };
   const messages$ = new Subject<PushPayload>();
   conn.push$.subscribe((p) => messages$.next({ ...p, wasTapped: false } as PushPayload));
   const push: Push = {
     vapidPublicKey: async () => {
       const r = await fetchFn(url + '/push/vapid');
-      return ((await r.json()) as any).publicKey;
+      return (await readAnswer<{ publicKey: string }>(r)).publicKey;
     },
     register: async (subscription) => {
       const res = await fetchFn(url + '/push/register', {
@@ -66,9 +69,7 @@ function build(opts: ClientOptions, serviceKey?: string): Backend {
         headers: { 'content-type': 'application/json', ...(await auth.authHeader()) },
         body: JSON.stringify({ subscription }),
       });
-      const json: any = await res.json().catch(() => ({}));
-      if (!res.ok) throw new BackendError(json?.error?.code ?? 'internal', json?.error?.message ?? `HTTP ${res.status}`);
-      return json.token as string;
+      return (await readAnswer<{ token: string }>(res)).token;
     },
     setConnectionToken: (token) => conn.setPushToken(token),
     messages$: messages$.asObservable(),
@@ -103,13 +104,11 @@ export function createAdminClient(opts: ClientOptions & { serviceKey: string }):
 }
 
 /** Runs a server function as the given user (service key only). */
-export async function callAs(admin: Backend, uid: string, name: string, data?: unknown): Promise<any> {
+export async function callAs<R = unknown>(admin: Backend, uid: string, name: string, data?: unknown): Promise<R> {
   const res = await fetch(admin.url + '/admin/call', {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${await admin.auth.getIdToken()}` },
     body: JSON.stringify({ name, data: encodeValue(data ?? null), uid }),
   });
-  const json: any = await res.json();
-  if (!res.ok) throw new BackendError(json?.error?.code ?? 'internal', json?.error?.message ?? `HTTP ${res.status}`);
-  return decodeValue(json.result);
+  return decodeValue((await readAnswer<{ result: unknown }>(res)).result) as R;
 }

@@ -1,7 +1,9 @@
 import type { Observable } from 'rxjs';
 import type { WhereOp } from '@korvel/protocol';
 import type { FunctionArgs, FunctionName, FunctionResult } from '@korvel/domain';
+import type { SocketConstructor } from './connection.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records are read field by field by screens written before their schemas
 export type Data = Record<string, any>;
 
 export interface User {
@@ -101,9 +103,9 @@ export interface CollectionRef<T = Data> extends QueryRef<T> {
 }
 
 export interface WriteBatch {
-  set(ref: DocRef<any> | string, data: Data, options?: SetOptions): WriteBatch;
-  update(ref: DocRef<any> | string, data: Data): WriteBatch;
-  delete(ref: DocRef<any> | string): WriteBatch;
+  set(ref: DocRef<unknown> | string, data: Data, options?: SetOptions): WriteBatch;
+  update(ref: DocRef<unknown> | string, data: Data): WriteBatch;
+  delete(ref: DocRef<unknown> | string): WriteBatch;
   /** All writes commit together or none does. */
   commit(): Promise<void>;
 }
@@ -134,6 +136,7 @@ export interface Functions {
   /** Runs a server function with the caller's identity; resolves with its result or fails with its error. */
   call<N extends FunctionName>(name: N, data: FunctionArgs<N>): Promise<FunctionResult<N>>;
   /** A function outside the shared map (staff tools, tests), or one whose answer the caller types itself. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped answers of functions outside the map are read as stored records are
   call<R = any>(name: string, data?: unknown): Promise<R>;
 }
 
@@ -184,7 +187,7 @@ export interface ClientOptions {
   storage?: KeyValueStorage;
   /** Storage key prefix, so several clients can share one storage (tests). */
   storageKey?: string;
-  WebSocket?: any;
+  WebSocket?: SocketConstructor;
   fetch?: typeof fetch;
   /** Reconnect delays in ms (first try, then doubling up to max). */
   reconnect?: { initialMs?: number; maxMs?: number };
