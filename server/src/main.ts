@@ -86,9 +86,9 @@ function serviceKeyFor(dataDir: string, fromEnv?: string): string {
 
 function makeLogger(enabled: boolean): Logger {
   if (!enabled) return { info() {}, warn() {}, error() {} };
-  const out = (level: string) => (...a: any[]) => {
+  const out = (level: string) => (...a: unknown[]) => {
     const [first, ...rest] = a;
-    const obj = typeof first === 'object' && first !== null && !(first instanceof Error) ? first : undefined;
+    const obj = typeof first === 'object' && first !== null && !(first instanceof Error) ? (first as Record<string, unknown>) : undefined;
     const msg = obj ? rest.join(' ') : a.join(' ');
     const line = JSON.stringify({ level, time: new Date().toISOString(), msg, ...(obj ?? {}), ...(obj?.err instanceof Error ? { err: obj.err.message } : {}) });
     (level === 'info' ? process.stdout : process.stderr).write(line + '\n');

@@ -14,6 +14,7 @@ export interface SqlStatement<P extends unknown[], R> {
 
 export interface SqlDb {
   readonly dialect: 'sqlite' | 'postgres';
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a row is read by the columns its statement names
   prepare<P extends unknown[] = unknown[], R = any>(sql: string): SqlStatement<P, R>;
   /** Runs a script of statements without parameters (table definitions). */
   exec(sql: string): Promise<void>;
@@ -44,11 +45,11 @@ export function openSqliteDb(file: string): SqlDb {
   };
   return {
     dialect: 'sqlite',
-    prepare(sql) {
-      const st = db.prepare(sql);
+    prepare<P extends unknown[], R>(sql: string): SqlStatement<P, R> {
+      const st = db.prepare<P, R>(sql);
       return {
-        get: async (...p) => (await wait(), st.get(...p) as any),
-        all: async (...p) => (await wait(), st.all(...p) as any),
+        get: async (...p) => (await wait(), st.get(...p)),
+        all: async (...p) => (await wait(), st.all(...p)),
         run: async (...p) => (await wait(), { changes: st.run(...p).changes }),
       };
     },
@@ -83,11 +84,11 @@ export function openSqliteDb(file: string): SqlDb {
 
 // Counts in milliseconds do not fit 32 bits: bigint columns are read as numbers.
 const types = {
-  getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)),
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
 };
 
 export function openPostgresDb(url: string, poolSize = 5): SqlDb {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as any, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 10_000 });
   pool.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
   const inTx = new AsyncLocalStorage<pg.PoolClient>();
   const toPg = (sql: string) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { firstValueFrom, filter, Subject, take, timeout, toArray } from 'rxjs';
+import { firstValueFrom, Subject, take, timeout, toArray } from 'rxjs';
 import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, Timestamp, type Backend } from '@korvel/client';
 import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';

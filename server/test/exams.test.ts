@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, Timestamp, type Backend } from '@korvel/client';
+import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import { testDatabase } from './support/postgres.js';
 

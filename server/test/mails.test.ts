@@ -53,15 +53,6 @@ async function attach(b: Backend, id: string, name: string, bytes: Uint8Array, t
   return url;
 }
 
-async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 describe('sending', () => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom, BehaviorSubject, filter, timeout, of } from 'rxjs';
 import { WebSocket } from 'ws';
-import { createAdminClient, createClient, joinDocument, joinDocumentAs, type Backend } from '@korvel/client';
+import { createAdminClient, joinDocument, joinDocumentAs, type Backend } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
 import { callable } from '../src/functions/registry.js';
 import { callerUid, ownedBy } from '../src/rules/engine.js';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { firstValueFrom, filter, take, toArray } from 'rxjs';
-import { createAdminClient, createClient } from '@korvel/client';
+import { firstValueFrom, filter } from 'rxjs';
+import { createAdminClient } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 
 let srv: RunningServer;

@@ -64,8 +64,8 @@ export function yearNumeral(year: unknown): string {
 /** The key of a joined or plain reference (a record with `key`, or the key itself). */
 export function refKey(ref: unknown): string | undefined {
   if (typeof ref === 'string') return ref;
-  if (ref && typeof ref === 'object' && typeof (ref as any).key === 'string') return (ref as any).key;
-  return undefined;
+  const key = ref && typeof ref === 'object' ? (ref as { key?: unknown }).key : undefined;
+  return typeof key === 'string' ? key : undefined;
 }
 
 export interface ExamItem {
@@ -73,6 +73,7 @@ export interface ExamItem {
   name?: string;
   block?: string | number | null;
   yearOfExam?: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored record: the screens read its other fields as they are
   [field: string]: any;
 }
 
@@ -84,6 +85,7 @@ export interface GradeItem {
   points?: number;
   termType?: string;
   examDeadline?: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored record: the screens read its other fields as they are
   [field: string]: any;
 }
 
@@ -144,10 +146,10 @@ function compareField(a: unknown, b: unknown): number {
 }
 
 /** Orders records ascending by the given fields; texts regardless of case, records without a field last. */
-export function sortByFields<T extends Record<string, any>>(items: readonly T[], fields: readonly string[]): T[] {
+export function sortByFields<T extends object>(items: readonly T[], fields: readonly string[]): T[] {
   return [...items].sort((x, y) => {
     for (const f of fields) {
-      const c = compareField(x[f], y[f]);
+      const c = compareField((x as Record<string, unknown>)[f], (y as Record<string, unknown>)[f]);
       if (c) return c;
     }
     return 0;

@@ -75,8 +75,8 @@ export const MAIL_ATTACHMENT_TOO_LARGE = 'Datoteka je prevelika: najveća dozvol
 export function isSafeMailFileName(name: unknown): name is string {
   if (typeof name !== 'string' || name.length === 0 || name.length > 255) return false;
   if (name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[\/\\\u0000-\u001f\u007f]/.test(name);
+  // eslint-disable-next-line no-control-regex -- control characters are what a file name may not hold
+  return !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 
 /** The store path of an attachment of a mail: "mails/<mail id>/<file name>". */
@@ -237,8 +237,8 @@ function isSafeHref(raw: string): boolean {
   return /^(https?:\/\/|mailto:)/i.test(v);
 }
 
-const TOKEN = /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[[\s\S]*?(?:\]\]>|$)|<![^>]*>?|<\?[^>]*>?|<\/?([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'>\/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?|\s*\/)*)\s*\/?>/g;
-const ATTR = /([^\s"'>\/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*)))?/g;
+const TOKEN = /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[[\s\S]*?(?:\]\]>|$)|<![^>]*>?|<\?[^>]*>?|<\/?([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?|\s*\/)*)\s*\/?>/g;
+const ATTR = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*)))?/g;
 
 /**
  * Walks mail HTML: the text between tags (not inside scripts, styles and the like, whose content

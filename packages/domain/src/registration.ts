@@ -133,7 +133,7 @@ export async function runChecks(input: CheckInput, reads: CheckReads, onStep: (s
   await decide(3, yearOfExam <= yearOfStudy, true);
 
   // 4: debt within the allowed share of the latest debit.
-  let amount: number | null | undefined = null;
+  let amount: number | null | undefined;
   try {
     amount = await reads.lastDebitAmount();
   } catch {
@@ -161,7 +161,7 @@ export async function runChecks(input: CheckInput, reads: CheckReads, onStep: (s
   // is for the others, and any other type does not concern them.
   if (yearOfStudy !== 5) await decide(7, true, false);
   else {
-    let first: string | null | undefined = null;
+    let first: string | null | undefined;
     try {
       first = await reads.firstAdvancementSchoolYear();
     } catch {
@@ -341,10 +341,10 @@ export function countFor(activity: TestActivity, counts: readonly number[]): num
 
 /** A slot made from the first slot of its term, activity and groups. */
 export function newTestTerm(
-  first: Record<string, any>,
+  first: Record<string, unknown>,
   p: { key: string; activity: TestActivity; term: { key: string; exams?: unknown; examDeadline?: unknown }; termGroup: TermGroup; termNo: number },
 ): Record<string, unknown> {
-  const start = dateMillis(first.timeStart);
+  const start = dateMillis(first.timeStart as DateLike);
   return {
     key: p.key,
     activity: p.activity,
@@ -369,13 +369,13 @@ export function newTestTerm(
 export function newStudentTest(p: {
   key: string;
   indexNo: string;
-  testTerm: Record<string, any>;
+  testTerm: Record<string, unknown>;
   pool: { totalGroups?: number; note?: string | null } | null;
   exam: string;
   now: Date;
   timeZone: string;
 }): Record<string, unknown> {
-  const start = new Date(dateMillis(p.testTerm.timeStart));
+  const start = new Date(dateMillis(p.testTerm.timeStart as DateLike));
   return {
     key: p.key,
     student: p.indexNo,
@@ -404,7 +404,7 @@ export function newStudentTest(p: {
 
 /** The roster entry of a student test. */
 export function newRosterEntry(p: {
-  test: Record<string, any>;
+  test: Record<string, unknown>;
   student: { indexNo: string; firstName?: string; lastName?: string; gender?: string; avatar?: string; listeningGroup?: string };
 }): Record<string, unknown> {
   const s = p.student;

@@ -1,5 +1,6 @@
 // Document paths alternate collection and id segments: "tests-student/M1001-20/colloquium1/abc".
 
+// eslint-disable-next-line no-control-regex -- a NUL is what a segment may not hold
 const SEGMENT = /^[^/\u0000]{1,512}$/;
 
 import { BackendError } from './errors.js';
@@ -60,6 +61,7 @@ export function newId(): string {
 /** Normalises a file-store path: no "..", no absolute paths, no empty segments. */
 export function normalizeFilePath(path: string): string {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) throw new PathError('Putanja datoteke nije ispravna');
+  // eslint-disable-next-line no-control-regex -- control characters are what a path may not hold
   if (/[\u0000-\u001f\\]/.test(path)) throw new PathError('Putanja datoteke nije ispravna');
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.length === 0) throw new PathError('Putanja datoteke nije ispravna');

@@ -1,6 +1,6 @@
 import { BackendError } from './errors.js';
 import { normalizeCollectionPath } from './paths.js';
-import { compareValues, getField, isReservedName, sameType, Timestamp, valuesEqual } from './values.js';
+import { compareValues, getField, isReservedName, sameType, valuesEqual } from './values.js';
 
 export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
 export const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'array-contains'];

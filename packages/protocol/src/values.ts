@@ -56,7 +56,7 @@ export type FieldOp =
   | { $op: 'increment'; by: number };
 
 export function isFieldOp(v: unknown): v is FieldOp {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as any).$op === 'string';
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { $op?: unknown }).$op === 'string';
 }
 
 export const arrayUnion = (...values: unknown[]): FieldOp => ({ $op: 'arrayUnion', values });
@@ -96,6 +96,7 @@ export function isReservedName(name: string): boolean {
 export const MAX_VALUE_DEPTH = 64;
 
 /** Turns wire JSON back into values (timestamps as Timestamp). Lenient: for stored records and replies. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
 export function decodeValue(v: unknown): any {
   if (Array.isArray(v)) return v.map(decodeValue);
   if (v && typeof v === 'object') {
@@ -105,7 +106,8 @@ export function decodeValue(v: unknown): any {
       return Number.isNaN(ms) ? o.$date : Timestamp.fromMillis(ms);
     }
     if (isFieldOp(o)) {
-      if ((o.$op === 'arrayUnion' || o.$op === 'arrayRemove') && Array.isArray((o as any).values)) return { $op: o.$op, values: (o as any).values.map(decodeValue) };
+      const values = (o as { values?: unknown }).values;
+      if ((o.$op === 'arrayUnion' || o.$op === 'arrayRemove') && Array.isArray(values)) return { $op: o.$op, values: values.map(decodeValue) };
       return o;
     }
     const out: Record<string, unknown> = {};
@@ -125,6 +127,7 @@ export function decodeValue(v: unknown): any {
  * `arrayRemove` without a list, nesting deeper than MAX_VALUE_DEPTH, and field names a plain
  * object inherits.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
 export function decodeInput(v: unknown, depth = 0): any {
   if (depth > MAX_VALUE_DEPTH) throw new BackendError('invalid-argument', 'Podaci su previše duboko ugnježdeni.');
   if (Array.isArray(v)) return v.map((x) => decodeInput(x, depth + 1));
@@ -216,11 +219,11 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 
 /** Reads a dotted field ("to.key"); undefined when any step is missing. */
 export function getField(data: unknown, field: string): unknown {
-  let cur: any = data;
+  let cur: unknown = data;
   for (const part of field.split('.')) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
     if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
-    cur = cur[part];
+    cur = (cur as Record<string, unknown>)[part];
   }
   return cur;
 }

@@ -132,11 +132,11 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
     try {
       res = await fetch(url, { method, headers, body: payload, signal: AbortSignal.timeout(300_000) });
     } catch (err) {
-      const cause = (err as any)?.cause?.code ?? (err as Error).message;
+      const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message;
       throw new CliError(`unavailable: backend na ${base} nije dostupan (${cause})`);
     }
     const text = await res.text();
-    let json: any = undefined;
+    let json: unknown = undefined;
     if (text) {
       try {
         json = JSON.parse(text);
@@ -145,7 +145,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       }
     }
     if (!res.ok) {
-      const e = json?.error;
+      const e = (json as { error?: { code?: unknown; message?: string } } | undefined)?.error;
       if (e && typeof e.code === 'string') throw new CliError(`${e.code}: ${e.message ?? ''}`.trim());
       throw new CliError(`HTTP ${res.status}: ${text.slice(0, 200) || res.statusText}`);
     }
@@ -160,7 +160,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       try {
         text = await readFile(file, 'utf8');
       } catch (err) {
-        throw new CliError(`Fajl ${file} nije moguće pročitati: ${(err as any).code ?? (err as Error).message}`);
+        throw new CliError(`Fajl ${file} nije moguće pročitati: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
       }
       const data = parseJson(text, `Fajl ${file}`);
       if (!data || typeof data !== 'object' || Array.isArray(data)) {
@@ -189,7 +189,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       if (flags.verified) body.verified = true;
       if (flag(flags, 'uid')) body.uid = flag(flags, 'uid');
       const user = await request('POST', '/admin/accounts', {}, body);
-      return typeof user === 'object' && user && 'uid' in user ? (user as any).uid : user;
+      return typeof user === 'object' && user && 'uid' in user ? user.uid : user;
     }
     case 'verify-email':
       return request('POST', '/admin/verify-email', {}, { email: need(flag(flags, 'email'), '--email') });
@@ -200,13 +200,13 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       try {
         bytes = await readFile(local);
       } catch (err) {
-        throw new CliError(`Fajl ${local} nije moguće pročitati: ${(err as any).code ?? (err as Error).message}`);
+        throw new CliError(`Fajl ${local} nije moguće pročitati: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
       }
       return request('PUT', '/admin/files', { path: storePath }, undefined, { bytes, type: contentTypeFor(local) });
     }
     case 'url': {
       const res = await request('GET', '/admin/files/url', { path: need(args[0], 'putanja u skladištu') });
-      return typeof res === 'object' && res && typeof (res as any).url === 'string' ? (res as any).url : res;
+      return typeof res === 'object' && res && 'url' in res && typeof res.url === 'string' ? res.url : res;
     }
     case 'outbox':
       return request('GET', '/admin/outbox', { to: flag(flags, 'to') });
@@ -234,7 +234,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
     case 'unlink': {
       const indexNo = need(args[0], 'broj indeksa');
       const res = await request('POST', '/admin/call', {}, { name: 'unlinkStudentAccount', data: { indexNo } });
-      return typeof res === 'object' && res && 'result' in res ? (res as any).result : res;
+      return typeof res === 'object' && res && 'result' in res ? res.result : res;
     }
     case 'link-log':
       return request('GET', '/admin/export', { path: 'link-log' });

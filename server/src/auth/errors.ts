@@ -30,7 +30,7 @@ export function toBackendError(err: unknown): BackendError {
   if (err instanceof BackendError) return err;
   const e = err as Partial<FastifyError> & { code?: unknown; message?: unknown };
   // Duck-typed: the protocol package may be loaded twice (tests, tsx), so instanceof can miss.
-  if (e && typeof e === 'object' && (e as any).name === 'BackendError' && typeof e.code === 'string') {
+  if (e && typeof e === 'object' && e.name === 'BackendError' && typeof e.code === 'string') {
     return new BackendError(e.code, String(e.message ?? ''));
   }
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {

@@ -66,9 +66,9 @@ export interface AuthService {
 }
 
 export interface AuthLog {
-  info(...a: any[]): void;
-  warn(...a: any[]): void;
-  error(...a: any[]): void;
+  info(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
 }
 
 export interface SignInLimits {
@@ -214,17 +214,17 @@ function loadTokenKey(dataDir: string, given: string | undefined, log: AuthLog):
   const file = join(dataDir, 'token-key');
   try {
     return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url'));
-  } catch (err: any) {
-    if (err?.code !== 'ENOENT') throw err;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const key = randomBytes(32);
   try {
     writeFileSync(file, key.toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
     log.info('Made a new access-token key in the data folder');
     return new Uint8Array(key);
-  } catch (err: any) {
+  } catch (err) {
     // Another process made it first: use that one.
-    if (err?.code === 'EEXIST') return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url'));
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url'));
     throw err;
   }
 }
@@ -489,7 +489,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     };
     try {
       await q.insertUser.run(row.uid, row.email, row.email_norm, row.password_hash, row.email_verified, row.disabled, row.created_at);
-    } catch (err: any) {
+    } catch (err) {
       // The e-mail may have been taken while the hash was computed.
       if (isUniqueViolation(err)) {
         if (await q.userByEmail.get(norm)) {
@@ -613,8 +613,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     async checkAccessToken(token) {
       if (typeof token !== 'string' || !token) throw unauthenticated('Niste prijavljeni.');
       let sub: string | undefined;
-      let exp = 0;
-      let ver = 0;
+      let exp: number;
+      let ver: number;
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],

@@ -101,11 +101,13 @@ export class FileStore {
       const p = path.join(this.incoming, name);
       try {
         if (Date.now() - fs.statSync(p).mtimeMs > 3600_000) fs.rmSync(p, { recursive: true, force: true });
-      } catch {}
+      } catch {
+        // taken by a concurrent clean-up
+      }
     }
     this.stmts = {
-      byPath: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE path = ?'),
-      byToken: db.prepare<[string], any>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE token = ?'),
+      byPath: db.prepare<[string], FileMeta & { deleted: number }>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE path = ?'),
+      byToken: db.prepare<[string], FileMeta & { deleted: number }>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE token = ?'),
       put: db.prepare('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0 RETURNING token'),
       del: db.prepare('UPDATE files SET deleted = 1 WHERE path = ?'),
     };

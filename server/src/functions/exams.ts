@@ -173,7 +173,7 @@ const MEDIA_STATS_PER_MINUTE = 30;
 async function mediaItem(ctx: CallableContext, student: Data, data: { collection?: unknown; item?: unknown }) {
   ctx.rateLimit(`media:${ctx.auth!.uid}`, MEDIA_STATS_PER_MINUTE, 60_000);
   const collection = data?.collection;
-  if (!MEDIA_COLLECTIONS.includes(collection as any)) throw new BackendError('invalid-argument', 'Neispravna vrsta materijala.');
+  if (!(MEDIA_COLLECTIONS as readonly unknown[]).includes(collection)) throw new BackendError('invalid-argument', 'Neispravna vrsta materijala.');
   const itemKey = text(data?.item, 'materijal');
   const path = `${collection}/${itemKey}`;
   const item = await ctx.tx.get(path);

@@ -1,12 +1,12 @@
 import { BackendError, newId } from '@korvel/protocol';
 import { MAIL_FOLDER, RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type MailParty } from '@korvel/domain';
 import { callable, trigger, type CallableContext } from './registry.js';
-import type { Tx } from '../store/types.js';
+import type { Data, Tx } from '../store/types.js';
 
 // Internal mail: sending (the sender's identity and the recipient are decided here, not on the
 // phone), the recipient look-up, and removing stored attachments with the last copy.
 
-type Rec = Record<string, any>;
+type Rec = Data;
 
 const LOOKUPS_PER_MINUTE = 120;
 const SENDS_PER_MINUTE = 30;

@@ -38,8 +38,9 @@ trigger('mail', 'create', async (ctx, change) => {
       text: typeof msg.text === 'string' ? msg.text : undefined,
     });
     await ctx.store.commit([{ op: 'update', path: change.path, data: { delivery: { state: entry.status === 'failed' ? 'ERROR' : 'SUCCESS', endTime: new Date(), outboxId: entry.id } } }]);
-  } catch (e: any) {
-    ctx.log.error({ path: change.path, err: e?.message }, 'e-mail not sent');
-    await ctx.store.commit([{ op: 'update', path: change.path, data: { delivery: { state: 'ERROR', error: String(e?.message ?? e), endTime: new Date() } } }]).catch(() => {});
+  } catch (e) {
+    const message = (e as Error | undefined)?.message;
+    ctx.log.error({ path: change.path, err: message }, 'e-mail not sent');
+    await ctx.store.commit([{ op: 'update', path: change.path, data: { delivery: { state: 'ERROR', error: String(message ?? e), endTime: new Date() } } }]).catch(() => {});
   }
 });

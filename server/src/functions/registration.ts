@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the stored records read here are handed to the shared checks, which read the fields they need; they are not parsed to their schemas first */
 import { randomInt } from 'node:crypto';
 import { BackendError, decodeValue, encodeValue, newId, Timestamp, type Query } from '@korvel/protocol';
 import {

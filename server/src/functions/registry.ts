@@ -7,9 +7,9 @@ import type { PushService } from '../push/index.js';
 import type { FileStore } from '../files/index.js';
 
 export interface Logger {
-  info(...a: any[]): void;
-  warn(...a: any[]): void;
-  error(...a: any[]): void;
+  info(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
 }
 
 export interface CallableContext {
@@ -37,7 +37,7 @@ export interface CallableContext {
   log: Logger;
 }
 
-export type CallableFn<D = any, R = any> = (ctx: CallableContext, data: D) => Promise<R>;
+export type CallableFn<D = unknown, R = unknown> = (ctx: CallableContext, data: D) => Promise<R>;
 
 export interface TriggerContext {
   store: Store;
@@ -55,9 +55,9 @@ export type TriggerFn = (ctx: TriggerContext, change: Change) => Promise<void>;
 const callables = new Map<string, CallableFn>();
 const triggers: { collection: string; on: TriggerEvent; fn: TriggerFn; name: string }[] = [];
 
-export function callable<D = any, R = any>(name: string, fn: CallableFn<D, R>): CallableFn<D, R> {
+export function callable<D = unknown, R = unknown>(name: string, fn: CallableFn<D, R>): CallableFn<D, R> {
   if (callables.has(name) && callables.get(name) !== fn) throw new Error(`callable "${name}" is defined twice`);
-  callables.set(name, fn);
+  callables.set(name, fn as CallableFn);
   return fn;
 }
 

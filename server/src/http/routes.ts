@@ -165,14 +165,16 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
         if (!/^https?:\/\//.test(subscription.endpoint)) throw new BackendError('invalid-argument', 'Neispravna adresa pretplate.');
       } else await checkPushEndpoint(subscription.endpoint);
     }
-    return { token: await p.push.register(caller.auth.uid, subscription as any) };
+    return { token: await p.push.register(caller.auth.uid, subscription) };
   });
 
   // Admin API: documents and files (accounts and outbox are registered by the auth module).
   app.register(async (r) => {
     r.addHook('preHandler', async (req) => p.requireServiceKey(req.headers.authorization));
     r.get('/admin/stats', async () => {
-      if (typeof (globalThis as any).gc === 'function') (globalThis as any).gc();
+      // Exposed with --expose-gc (the benchmarks): a collection first, so that the heap is what is live.
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (typeof gc === 'function') gc();
       const m = process.memoryUsage();
       return { liveSubscriptions: p.live.subscriptionCount, heapUsed: m.heapUsed, rss: m.rss };
     });

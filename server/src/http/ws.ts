@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
@@ -61,10 +62,16 @@ function wireDocs(docs: DocEntry[]) {
   return docs.map((d) => ({ id: d.id, path: d.path, data: encodeValue(d.data) as Record<string, unknown> }));
 }
 
+/** The id of a message that could not be handled, to answer it; -1 when it has none. */
+function messageId(parsed: unknown): number {
+  const id = (parsed as { id?: unknown } | null)?.id;
+  return typeof id === 'number' ? id : -1;
+}
+
 function toError(e: unknown): { code: string; message: string } {
   if (e instanceof BackendError) return { code: e.code, message: e.message };
-  if (e && typeof e === 'object' && 'code' in e && typeof (e as any).code === 'string' && (e as any).code.includes('-') && 'message' in e)
-    return { code: (e as any).code, message: String((e as any).message) };
+  if (e && typeof e === 'object' && 'code' in e && typeof e.code === 'string' && e.code.includes('-') && 'message' in e)
+    return { code: e.code, message: String(e.message) };
   if (e instanceof z.ZodError) return { code: 'invalid-argument', message: 'Neispravna poruka: ' + e.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ') };
   return { code: 'internal', message: 'Unutrašnja greška servera.' };
 }
@@ -116,7 +123,7 @@ class LiveRead {
     if (this.stopped) return;
     try {
       const visible = await this.rules.filterDoc(this.caller, this.path, rec);
-      if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, exists: visible !== null, data: visible ? (encodeValue(visible) as any) : null });
+      if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, exists: visible !== null, data: visible ? (encodeValue(visible) as Record<string, unknown>) : null });
     } catch (e) {
       this.failed(e);
     }
@@ -243,7 +250,7 @@ class Connection {
           return value;
         });
         if (found) {
-          const mid = typeof (parsed as any)?.id === 'number' ? (parsed as any).id : -1;
+          const mid = messageId(parsed);
           this.fail(mid, new BackendError('invalid-argument', 'Naziv polja nije dozvoljen: "__proto__".'));
           return;
         }
@@ -255,7 +262,7 @@ class Connection {
     }
     const check = message.safeParse(parsed);
     if (!check.success) {
-      const mid = typeof (parsed as any)?.id === 'number' ? (parsed as any).id : -1;
+      const mid = messageId(parsed);
       this.fail(mid, check.error);
       return;
     }
@@ -425,7 +432,7 @@ class Connection {
   }
 }
 
-export function attachWebSocket(p: Platform): { wss: WebSocketServer; handleUpgrade: (req: IncomingMessage, socket: any, head: Buffer) => void; connections: () => number } {
+export function attachWebSocket(p: Platform): { wss: WebSocketServer; handleUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void; connections: () => number } {
   // Messages a little over the limit get a clear error; far larger ones end the connection.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
   let count = 0;

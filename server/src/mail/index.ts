@@ -31,9 +31,9 @@ export interface Mailer {
 }
 
 export interface MailLog {
-  info(...a: any[]): void;
-  warn(...a: any[]): void;
-  error(...a: any[]): void;
+  info(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
 }
 
 export interface MailerOptions {
@@ -161,8 +161,8 @@ export function createMailer(opts: MailerOptions): Mailer {
       let text: string;
       try {
         text = await readFile(file, 'utf8');
-      } catch (err: any) {
-        if (err?.code === 'ENOENT') return [];
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw err;
       }
       const entries: OutboxEntry[] = [];

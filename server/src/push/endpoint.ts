@@ -40,15 +40,17 @@ export async function checkPushEndpoint(endpoint: string): Promise<void> {
 }
 
 /** A lookup that answers only public addresses, so the check holds at the moment of connecting. */
-const publicLookup: net.LookupFunction = (hostname, options, callback) => {
+const publicLookup: net.LookupFunction = (hostname, options, answer) => {
+  // Answered in either of its two forms: one address, or all of them when asked for all.
+  const callback = answer as (err: NodeJS.ErrnoException | null, address?: string | dns.LookupAddress[], family?: number) => void;
   dns.lookup(hostname, { ...options, all: true }, (err, list) => {
-    if (err) return (callback as any)(err);
+    if (err) return callback(err);
     const addrs = (list as unknown as dns.LookupAddress[]).filter((a) => !isPrivateAddress(a.address));
     if (!addrs.length || addrs.length !== (list as unknown as dns.LookupAddress[]).length) {
-      return (callback as any)(Object.assign(new Error(`push endpoint ${hostname} is not a public address`), { code: 'EADDRNOTPUBLIC' }));
+      return callback(Object.assign(new Error(`push endpoint ${hostname} is not a public address`), { code: 'EADDRNOTPUBLIC' }));
     }
-    if ((options as dns.LookupAllOptions).all) return (callback as any)(null, addrs);
-    (callback as any)(null, addrs[0].address, addrs[0].family);
+    if ((options as dns.LookupAllOptions).all) return callback(null, addrs);
+    callback(null, addrs[0].address, addrs[0].family);
   });
 };
 

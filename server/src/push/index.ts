@@ -55,7 +55,9 @@ export function createPushService(opts: {
       try {
         deliver(payload);
         n++;
-      } catch {}
+      } catch {
+        // a connection closing meanwhile is not delivered to
+      }
     }
     return n;
   };
@@ -93,15 +95,16 @@ export function createPushService(opts: {
             });
             const headers = req.headers as Record<string, string>;
             const status = opts.allowLocal
-              ? (await fetch(req.endpoint, { method: req.method, headers, body: req.body as any, signal: AbortSignal.timeout(15_000) })).status
+              ? (await fetch(req.endpoint, { method: req.method, headers, body: req.body as BodyInit | undefined, signal: AbortSignal.timeout(15_000) })).status
               : (await postToPublicEndpoint(req.endpoint, headers, req.body as Buffer | undefined, 15_000)).status;
             if (status < 200 || status >= 300) throw Object.assign(new Error(`push service answered ${status}`), { statusCode: status });
             webPush++;
-          } catch (e: any) {
+          } catch (e) {
             failed++;
+            const statusCode = (e as { statusCode?: number } | undefined)?.statusCode;
             // The browser dropped the subscription: stop sending to it.
-            if (e?.statusCode === 404 || e?.statusCode === 410) await drop.run(token);
-            opts.log.warn({ status: e?.statusCode }, 'web push delivery failed');
+            if (statusCode === 404 || statusCode === 410) await drop.run(token);
+            opts.log.warn({ status: statusCode }, 'web push delivery failed');
           }
         }),
       );

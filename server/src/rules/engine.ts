@@ -246,7 +246,7 @@ export class RulesEngine {
       for (const f of fields) if (!fieldShown(rule, hidden, f)) throw queryDenied(q.collection);
     }
     const ctx: QueryContext = { auth: caller.auth, query: q, params: found.params, now: new Date(this.clock()), student: () => caller.student() };
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await list(ctx)) === true;
     } catch {

@@ -1,12 +1,13 @@
 import { BackendError, Timestamp } from '@korvel/protocol';
 import { MAIL_ATTACHMENT_MAX_BYTES, MAIL_FOLDER, MAIL_ATTACHMENT_TOO_LARGE, isSafeMailFileName, isSafeMailId, mailRecord } from '@korvel/domain';
+import type { Data } from '../store/types.js';
 import { assertShape, defineRules, filterHolds, filtersEqual, signedIn, type QueryContext, type RuleContext } from './engine.js';
 
 // Internal mail. A mail exists once per mailbox: the author's draft (later the sent copy) and
 // the recipient's copy. Sending is a server function; the app itself writes only drafts, the
 // read/starred marks and the move to the trash, and deletes drafts and trashed copies.
 
-type Rec = Record<string, any>;
+type Rec = Data;
 
 const party = (m: Rec | null | undefined, side: 'from' | 'to'): unknown => {
   const p = m?.[side];

@@ -1,4 +1,5 @@
 import { ANSWER_KEY_FIELDS, TEST_COLLECTIONS as C } from '@korvel/domain';
+import type { Data } from '../store/types.js';
 import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type QueryRuleFn, type RuleFn } from './engine.js';
 
 // Online-testing records. Phones write none of them: registration and testing go through server
@@ -6,7 +7,7 @@ import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type QueryRuleFn
 // personal records only their own; the answer key of a question never reaches a student.
 
 /** A student's tests live under their index number: decided by the path, for reads and queries alike. */
-const underOwnIndexNo = async (c: { auth: unknown; params: Record<string, string>; student(): Promise<Record<string, any> | null> }) => {
+const underOwnIndexNo = async (c: { auth: unknown; params: Record<string, string>; student(): Promise<Data | null> }) => {
   if (!c.auth) return false;
   const indexNo = (await c.student())?.indexNo;
   return typeof indexNo === 'string' && indexNo.length > 0 && c.params.indexNo === indexNo;

@@ -65,6 +65,7 @@ class KeyWriter {
    * 0x00 escaped as 00 ff, ended by 00 01, so that a prefix sorts first.
    */
   text(s: string) {
+    // eslint-disable-next-line no-control-regex -- NUL and lone surrogates are what needs escaping
     const plain = !/[\u0000\ud800-\udfff]/.test(s);
     if (plain) {
       const n = Buffer.byteLength(s, 'utf8');

@@ -91,8 +91,8 @@ function encodeChange(c: Change): unknown {
   return { p: c.path, b: c.before && encodeValue(c.before), a: c.after && encodeValue(c.after) };
 }
 
-function decodeChange(raw: any): Change {
-  const path = raw.p as string;
+function decodeChange(raw: { p: string; b?: unknown; a?: unknown }): Change {
+  const path = raw.p;
   return { path, collection: parentOf(path), id: idOf(path), before: raw.b ? decodeValue(raw.b) : null, after: raw.a ? decodeValue(raw.a) : null };
 }
 
@@ -127,7 +127,7 @@ export class PostgresStore implements Store {
   private remoteChain: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly clock: () => number;
-  private topics = new Map<string, Set<(message: any) => void>>();
+  private topics = new Map<string, Set<(message: unknown) => void>>();
   private guarded = new WeakSet<pg.PoolClient>();
   private logged = 0;
   private readonly declared: DeclaredIndex[];
@@ -136,11 +136,12 @@ export class PostgresStore implements Store {
       if (this.closed) return;
       await this.pool.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, JSON.stringify({ o: this.origin, t: topic, m: message })]);
     },
-    subscribe: (topic, fn) => {
+    subscribe: <M>(topic: string, fn: (message: M) => void) => {
       let set = this.topics.get(topic);
       if (!set) this.topics.set(topic, (set = new Set()));
-      set.add(fn);
-      return () => set!.delete(fn);
+      const listener = fn as (message: unknown) => void;
+      set.add(listener);
+      return () => set!.delete(listener);
     },
   };
 
@@ -247,7 +248,7 @@ export class PostgresStore implements Store {
           raw = r.rows[0]?.changes;
         }
         if (!raw?.length || this.closed) return;
-        const changes = raw.map(decodeChange);
+        const changes = raw.map((c) => decodeChange(c as Parameters<typeof decodeChange>[0]));
         for (const l of this.remoteListeners) {
           try {
             l(changes);

@@ -408,7 +408,7 @@ export class SqliteStore implements Store {
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ kind: 'tx', fn, resolve: resolve as any, reject });
+      this.queue.push({ kind: 'tx', fn, resolve: resolve as (r: { result: unknown; changes: Change[] }) => void, reject });
       this.pump();
     });
   }
@@ -481,6 +481,9 @@ export class SqliteStore implements Store {
   }
 
   /** A transaction view over the writer connection; writes are recorded as changes. */
+  /** Each transaction's write with a guard, for the batches of commit(). */
+  private guardedWrites = new WeakMap<Tx, (op: WriteOp, guard?: WriteGuard) => Promise<void> | void>();
+
   private makeTx(changes: Change[]): Tx {
     const now = () => Timestamp.fromMillis(this.clock());
     const read = (path: string): Data | null => {
@@ -527,7 +530,7 @@ export class SqliteStore implements Store {
         return id;
       },
     };
-    (tx as any).__write = (op: WriteOp, guard?: WriteGuard) => write(op, guard, tx);
+    this.guardedWrites.set(tx, (op, guard) => write(op, guard, tx));
     return tx;
   }
 
@@ -556,7 +559,7 @@ export class SqliteStore implements Store {
           await this.runTx(first);
         } else {
           const group: Extract<Job, { kind: 'ops' }>[] = [];
-          while (this.queue.length && this.queue[0].kind === 'ops' && group.length < 1000) group.push(this.queue.shift() as any);
+          while (this.queue.length && this.queue[0].kind === 'ops' && group.length < 1000) group.push(this.queue.shift() as Extract<Job, { kind: 'ops' }>);
           await this.runGroup(group);
         }
       }
@@ -607,7 +610,7 @@ export class SqliteStore implements Store {
         const tx = this.makeTx(changes);
         this.w.savepoint.run();
         try {
-          for (const op of job.ops) await (tx as any).__write(op, job.guard);
+          for (const op of job.ops) await this.guardedWrites.get(tx)!(op, job.guard);
           this.w.release.run();
           done.push({ job, changes });
         } catch (error) {
@@ -650,7 +653,9 @@ export class SqliteStore implements Store {
     if (this.walFd !== null) {
       try {
         fs.fdatasyncSync(this.walFd);
-      } catch {}
+      } catch {
+        // the close below syncs what it can
+      }
     }
     const waiting = this.unsynced;
     this.unsynced = [];
@@ -660,14 +665,20 @@ export class SqliteStore implements Store {
     this.checkpointer = undefined;
     try {
       this.reader.close();
-    } catch {}
+    } catch {
+      // closing anyway
+    }
     try {
       this.writer.close();
-    } catch {}
+    } catch {
+      // closing anyway
+    }
     if (this.walFd !== null) {
       try {
         fs.closeSync(this.walFd);
-      } catch {}
+      } catch {
+        // closing anyway
+      }
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { DocEntry, Query } from '@korvel/protocol';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored record is read field by field, as its collection's records hold them
 export type Data = Record<string, any>;
 
 /** One write, with values already decoded (Timestamp objects, field ops as {$op}). */
@@ -47,7 +48,8 @@ export type WriteGuard = (op: WriteOp, before: Data | null, after: Data | null, 
 /** Short messages to the other backend processes that share the database. */
 export interface Bus {
   publish(topic: string, message: unknown): Promise<void>;
-  subscribe(topic: string, fn: (message: any) => void): () => void;
+  /** The message as its publisher sent it (JSON), typed by the subscriber. */
+  subscribe<M>(topic: string, fn: (message: M) => void): () => void;
 }
 
 export interface Store {

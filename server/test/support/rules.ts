@@ -5,8 +5,9 @@ export async function expectAllowed<T>(op: Promise<T> | (() => Promise<T>)): Pro
   const p = typeof op === 'function' ? op() : op;
   try {
     return await p;
-  } catch (e: any) {
-    throw new Error(`expected the operation to be allowed, it failed with ${e?.code}: ${e?.message}`);
+  } catch (e) {
+    const err = e as { code?: string; message?: string } | undefined;
+    throw new Error(`expected the operation to be allowed, it failed with ${err?.code}: ${err?.message}`, { cause: e });
   }
 }
 
