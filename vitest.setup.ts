@@ -1,3 +1,3 @@
 // Node 20 has no global WebSocket; the backend client uses the global one, as in a browser.
 import { WebSocket } from 'ws';
-if (!(globalThis as any).WebSocket) (globalThis as any).WebSocket = WebSocket;
+if (!(globalThis as { WebSocket?: unknown }).WebSocket) (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;

@@ -41,8 +41,10 @@ interface Finding {
 async function findings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v: any) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => JSON.stringify(n.target)) }));
+    type Violation = { id: string; impact: string; help: string; nodes: { target: unknown }[] };
+    const axe = (window as unknown as { axe: { run(d: Document, o: object): Promise<{ violations: Violation[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
   });
   return (violations as Finding[]).filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
@@ -202,7 +204,7 @@ describe.each([
         // An answer (another one in each run), so that its toast and its mark in the side bar are checked too.
         await screen.locator('ion-radio').nth(dark ? 2 : 1).click();
         await expect.poll(() => target.getAttribute('class')).toContain('answered');
-        await expect.poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((e: any) => e.message))).toContain('Vaš odgovor je prihvaćen.');
+        await expect.poll(() => page.locator('ion-toast').evaluateAll((els: (HTMLElement & { message: string })[]) => els.map((e) => e.message))).toContain('Vaš odgovor je prihvaćen.');
       }
       found.push(...(await check(page, `${theme}-test-slide-${cell}`)));
     }

@@ -53,7 +53,7 @@ async function keysAfter(p: Page, count: number): Promise<(string | null)[]> {
 
 /** Scrolls the catalogue to its end, which asks for the next page after 500 ms. */
 async function scrollToEnd(p: Page): Promise<void> {
-  await p.locator('app-elibrary #elibrary-main > ion-content').evaluate((el: any) => el.scrollToBottom(0));
+  await p.locator('app-elibrary #elibrary-main > ion-content').evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
 }
 
 /** Scrolls to the end and waits long enough for the next page to have been appended, if any. */
@@ -68,7 +68,7 @@ async function nextPage(p: Page): Promise<(string | null)[]> {
 
 /** Scrolled down, the whole screen has slid up with its header; back at the top it returns. */
 async function toTop(p: Page): Promise<void> {
-  await p.locator('app-elibrary #elibrary-main > ion-content').evaluate((el: any) => el.scrollToTop(0));
+  await p.locator('app-elibrary #elibrary-main > ion-content').evaluate((el: HTMLElement & { scrollToTop(ms: number): Promise<void> }) => el.scrollToTop(0));
   await expect.poll(() => p.locator('#elibrary-main').evaluate((el) => (el as HTMLElement).style.top || '0px')).toBe('0px');
   await p.waitForTimeout(350);
 }

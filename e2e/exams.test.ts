@@ -19,11 +19,11 @@ afterAll(async () => {
 async function toastText(page: Page): Promise<string> {
   const toast = page.locator('ion-toast').last();
   await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: any) => el.message as string)) ?? '';
+  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
 }
 
 async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t: any) => t.dismiss())));
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as Element & { dismiss(): Promise<boolean> }).dismiss())));
 }
 
 const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);

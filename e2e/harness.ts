@@ -21,7 +21,9 @@ export function findChromium(): string {
     try {
       const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
       if (p) return p;
-    } catch {}
+    } catch {
+      // not on PATH under this name
+    }
   }
   throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set KORVEL_CHROMIUM');
 }
@@ -93,7 +95,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
     newPage,
     async signedInPage(email, password = 'student123', p = '/tabs/home') {
       const res = await fetch(`${srv.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
-      const json: any = await res.json();
+      const json = await res.json();
       if (!res.ok) throw new Error(`sign-in of ${email} failed: ${json?.error?.code}`);
       const session = JSON.stringify({ refreshToken: json.tokens.refreshToken, user: json.user });
       const { context, page } = await newPage();
@@ -142,7 +144,7 @@ export async function verifiedAccount(sys: System, email: string, password = 'lo
   const post = (p: string, body: unknown, token?: string) =>
     fetch(`${sys.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
   const res = await post('/auth/signup', { email, password });
-  const json: any = await res.json();
+  const json = await res.json();
   if (!res.ok) throw new Error(`sign-up of ${email} failed: ${json?.error?.code}`);
   await post('/auth/send-verification', {}, json.tokens.accessToken);
   for (let i = 0; i < 100 && (await linksInLatestMail(sys, email)).length === 0; i++) await new Promise((r) => setTimeout(r, 50));

@@ -20,7 +20,7 @@ const visible = (page: Page, selector: string) => page.locator(selector).first()
 async function toastText(page: Page): Promise<string> {
   const toast = page.locator('ion-toast').last();
   await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: any) => el.message as string)) ?? '';
+  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
 }
 
 async function fillIonInput(page: Page, selector: string, value: string) {
@@ -150,7 +150,7 @@ describe('the dashboard of a demo student', () => {
     await page.locator('app-dashboard .notice-prev').click();
     await expect.poll(() => text(page, 'app-dashboard .notice-counter')).toBe('Obaveštenja 1/4');
     expect(await text(page, 'app-dashboard .notice-subject')).toBe('Novo obaveštenje');
-    expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined();
+    expect(await page.evaluate(() => (window as { hacked?: unknown }).hacked)).toBeUndefined();
     await sys.admin.db.doc('notices/e2e-new').delete();
 
     // The information files: the download opens the file outside the app's page.

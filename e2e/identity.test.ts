@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addCalendarDays, formatDeviceDate } from '@korvel/domain';
 import { startSystem, type System } from './harness.js';
+import type { Data } from '@korvel/client';
 
 let sys: System;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ afterAll(async () => {
 const MARKO = 'marko.petrovic@student.branovo.rs';
 const ANA = 'ana.ilic@student.branovo.rs';
 
-const ms = (v: any): number => (typeof v?.toMillis === 'function' ? v.toMillis() : NaN);
+const ms = (v: Data | null | undefined): number => (typeof v?.toMillis === 'function' ? v.toMillis() : NaN);
 const studentDoc = async (id: string) => (await sys.admin.db.doc(`students/${id}`).get()).data()!;
 
 const UIDS: Record<string, string> = { [MARKO]: 'demo-marko', [ANA]: 'demo-ana' };
@@ -60,7 +61,7 @@ async function go(page: Page, url: string): Promise<void> {
 async function toastText(page: Page): Promise<string> {
   const toast = page.locator('ion-toast').last();
   await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: any) => el.message as string)) ?? '';
+  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
 }
 
 async function choose(page: Page, name: string, option: string): Promise<void> {
@@ -167,13 +168,13 @@ describe('pre-enrollment', () => {
     await choose(page, 'college', collegeLabel);
     await choose(page, 'stadyProgram', programme);
     const button = page.locator('app-enrollment .send-button');
-    await expect.poll(() => button.evaluate((b: any) => b.disabled)).toBe(false);
+    await expect.poll(() => button.evaluate((b: HTMLElement & { disabled: boolean }) => b.disabled)).toBe(false);
 
     // A one-character name keeps the button disabled.
     await fill('firstName', 'S');
-    await expect.poll(() => button.evaluate((b: any) => b.disabled)).toBe(true);
+    await expect.poll(() => button.evaluate((b: HTMLElement & { disabled: boolean }) => b.disabled)).toBe(true);
     await fill('firstName', 'Sara');
-    await expect.poll(() => button.evaluate((b: any) => b.disabled)).toBe(false);
+    await expect.poll(() => button.evaluate((b: HTMLElement & { disabled: boolean }) => b.disabled)).toBe(false);
     await button.click();
 
     expect(await toastText(page)).toBe('Uspešno ste se prijavili! Potvrdu o primljenoj prijavi ćete dobiti na Vašu email adresu.');
@@ -232,7 +233,7 @@ describe('pre-enrollment form', () => {
     await choose(page, 'stadyProgram', 'Pravo');
     await expect.poll(hints).toEqual([]);
     const button = page.locator('app-enrollment .send-button');
-    await expect.poll(() => button.evaluate((b: any) => b.disabled)).toBe(false);
+    await expect.poll(() => button.evaluate((b: HTMLElement & { disabled: boolean }) => b.disabled)).toBe(false);
 
     // One application an hour from this network: this one is refused.
     const before = process.env.KORVEL_ENROLLMENT_RATE_MAX;
@@ -247,7 +248,7 @@ describe('pre-enrollment form', () => {
     await expect.poll(() => button.isVisible()).toBe(true);
     expect(await page.locator('app-enrollment ion-progress-bar').count()).toBe(0);
     expect(await page.locator('app-enrollment ion-input[name="email"] input').inputValue()).toBe(email);
-    expect(await button.evaluate((b: any) => b.disabled)).toBe(false);
+    expect(await button.evaluate((b: HTMLElement & { disabled: boolean }) => b.disabled)).toBe(false);
     expect(new URL(page.url()).pathname).toBe('/enrollment');
     expect((await sys.admin.db.collection('enrollments').where('email', '==', email).get()).size).toBe(0);
   });

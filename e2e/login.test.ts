@@ -19,7 +19,7 @@ afterAll(async () => {
 async function toastText(page: Page): Promise<string> {
   const toast = page.locator('ion-toast').last();
   await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: any) => el.message as string)) ?? '';
+  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
 }
 
 async function fillIonInput(page: Page, scope: string, name: string, value: string) {
@@ -82,7 +82,7 @@ describe('sign-in screen', () => {
     const { page } = await sys.newPage({ path: '/login' });
     await poll(() => page.locator('app-login .signin-button').textContent()).toContain('Prijavite se');
     await poll(() => page.evaluate(() => localStorage.getItem('language'))).toBe('sr');
-    expect(await page.locator('app-login ion-input[name="email"]').evaluate((el: any) => el.placeholder)).toBe('Email adresa');
+    expect(await page.locator('app-login ion-input[name="email"]').evaluate((el: HTMLElement & { placeholder: string }) => el.placeholder)).toBe('Email adresa');
     expect(await page.locator('app-login .dev-marker').count()).toBe(0);
   });
 
@@ -97,7 +97,7 @@ describe('sign-in screen', () => {
     await page.locator('.view-signin ion-input[name="password"] input').press('Enter');
     expect(await toastText(page)).toBe('Lozinka je nevažeća ili korisnik nema lozinku.');
 
-    await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t: any) => t.remove()));
+    await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => t.remove()));
     await fillIonInput(page, '.view-signin', 'email', 'nobody@student.branovo.rs');
     await page.locator('app-login .signin-button').click();
     const msg = await toastText(page);
@@ -117,7 +117,7 @@ describe('sign-in screen', () => {
     await page.locator('app-login .signup-button').click();
     expect(await toastText(page)).toBe('Potvrda lozinke nije ispravna!');
 
-    await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t: any) => t.remove()));
+    await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => t.remove()));
     await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka123');
     await page.locator('app-login .signup-button').click();
     expect(await toastText(page)).toBe('Uspešno ste se regostrovali. Poslali smo vam mail kako bi ste verifikovali svoju email adresu.');

@@ -18,7 +18,7 @@ afterAll(async () => {
 
 const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
 const toggle = (page: Page, name: string) => page.locator(`app-register-panel ion-toggle[data-activity="${name}"]`);
-const checked = (page: Page, name: string) => toggle(page, name).evaluate((el: any) => !!el.checked);
+const checked = (page: Page, name: string) => toggle(page, name).evaluate((el) => !!(el as Element & { checked?: boolean }).checked);
 const states = (page: Page) =>
   page.locator('app-registration-checks .check-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
 
@@ -36,7 +36,7 @@ async function openExams(email: string, uid: string, examKey: string): Promise<P
 }
 
 async function toasts(page: Page): Promise<string[]> {
-  return page.locator('ion-toast').evaluateAll((els) => els.map((e: any) => e.message as string));
+  return page.locator('ion-toast').evaluateAll((els: (HTMLElement & { message: string })[]) => els.map((e) => e.message));
 }
 
 describe('registering an exam', () => {
@@ -64,7 +64,7 @@ describe('registering an exam', () => {
     await expect.poll(() => register.getAttribute('disabled')).toBeNull();
     // Every state the check list passes through, recorded in the page.
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as { checkStates: string[] };
       w.checkStates = [];
       const timer = setInterval(() => {
         const rows = [...document.querySelectorAll('app-registration-checks .check-row')].map((r) => r.getAttribute('data-state'));
@@ -77,7 +77,7 @@ describe('registering an exam', () => {
 
     await expect.poll(async () => (await states(page)).join(',')).toBe('true,true,true,true,true,true,true,true');
     // The rows turned one by one: passed rows above rows still loading.
-    const seen: string[] = await page.evaluate(() => (window as any).checkStates);
+    const seen: string[] = await page.evaluate(() => (window as unknown as { checkStates: string[] }).checkStates);
     expect(seen).toContain('true,loading,loading,loading,loading,loading,loading,loading');
     expect(seen).toContain('true,true,true,true,true,loading,loading,loading');
     await expect.poll(() => page.locator('app-registration-checks .check-end').textContent()).toContain('USPEŠNO PRIJAVLJEN ISPIT');
@@ -125,7 +125,7 @@ describe('registering an exam', () => {
       await expect.poll(() => page.locator('app-registration-checks .check-end').textContent()).toContain('USPEŠNO POSLAT ZAHTEV');
       await expect.poll(() => toasts(page)).toContain(toast);
       await page.locator('app-registration-checks ion-button', { hasText: 'Zatvori' }).click();
-      await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t: any) => t.dismiss())));
+      await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as Element & { dismiss(): Promise<boolean> }).dismiss())));
       expect((await sys.admin.db.collection('application-requests').where('indexNo', '==', 'B1001-22').get()).docs).toHaveLength(1);
     }
   });

@@ -16,7 +16,7 @@ export function median(xs: number[]): number {
 /** A session as after an earlier sign-in, to put into a fresh profile's storage. */
 export async function storedSession(url: string, email: string, password: string): Promise<string> {
   const res = await fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
-  const json: any = await res.json();
+  const json = await res.json();
   if (!res.ok) throw new Error(`sign-in failed: ${json?.error?.code}`);
   return JSON.stringify({ refreshToken: json.tokens.refreshToken, user: json.user });
 }

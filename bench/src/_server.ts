@@ -34,7 +34,7 @@ export async function startBenchServer(opts: { seed?: boolean; appDir?: string; 
     child,
     async stats() {
       const r = await fetch(`${info.url}/admin/stats`, { headers: { authorization: `Bearer ${info.key}` } });
-      return (await r.json()) as any;
+      return await r.json();
     },
     async stop() {
       child.kill('SIGTERM');

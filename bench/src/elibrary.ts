@@ -18,7 +18,9 @@ function chromiumPath(): string {
     try {
       const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
       if (p) return p;
-    } catch {}
+    } catch {
+      // not on PATH under this name
+    }
   }
   throw new Error('Chromium was not found (apt-get install chromium, or set KORVEL_CHROMIUM)');
 }
@@ -52,7 +54,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     const record = { key: book.slug, title: book.title, author: book.author, fileUrl: bookFilePath(book), image: '', professionalArea: book.professionalArea, type: book.type, published: book.published, description: book.description };
     for (let i = 0; i < RUNS; i++) {
       const res = await fetch(`${srv.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
-      const json: any = await res.json();
+      const json = await res.json();
       if (!res.ok) throw new Error(`sign-in failed: ${json?.error?.code}`);
       const session = JSON.stringify({ refreshToken: json.tokens.refreshToken, user: json.user });
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 
-if (!(globalThis as any).WebSocket) (globalThis as any).WebSocket = WebSocket;
+if (!(globalThis as { WebSocket?: unknown }).WebSocket) (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
 const only = process.argv.slice(2);
 const here = import.meta.dirname;

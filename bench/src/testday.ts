@@ -2,7 +2,7 @@
 // every 2 s (choices and fill-ins) through the client and the real server function, while each
 // watches its own test live. Prints saves/s, save latency, save-to-live-update latency, and the
 // answers stored against those acknowledged (must be equal).
-import { createClient, type Backend } from '@korvel/client';
+import { createClient, type Backend, type Data } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { configFromEnv } from '../../server/src/config.js';
 import { percentile, startBenchServer } from './_server.js';
@@ -24,7 +24,7 @@ async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>
   }));
 }
 
-async function admin(url: string, key: string, method: string, path: string, body: unknown): Promise<any> {
+async function admin(url: string, key: string, method: string, path: string, body: unknown): Promise<Data> {
   const res = await fetch(url + path, { method, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
   return res.json();
@@ -92,7 +92,7 @@ export async function run(print: (s: string) => void): Promise<void> {
         const c = clients[i];
         // The test as the student sees it live: each save flips one group in or out of `answered`.
         const waiting = new Map<number, { want: boolean; sent: number }>();
-        const sub = c.db.doc(testPath(i)).valueChanges().subscribe((t: any) => {
+        const sub = c.db.doc(testPath(i)).valueChanges().subscribe((t: Data | null | undefined) => {
           const answered = new Set<number>(t?.answered ?? []);
           for (const [g, w] of waiting) {
             if (answered.has(g) === w.want) {
@@ -143,7 +143,7 @@ export async function run(print: (s: string) => void): Promise<void> {
     await pool(keys, 16, async (k) => {
       const [i, q] = k.split('/');
       const res = await fetch(`${srv.url}/admin/doc?path=${encodeURIComponent(`${testPath(Number(i))}/questions/${q}`)}`, { headers: { authorization: `Bearer ${srv.key}` } });
-      const doc: any = await res.json();
+      const doc = await res.json();
       const rec = doc?.data ?? doc;
       if (JSON.stringify(rec?.answer) === JSON.stringify(lastAcked.get(k))) stored++;
     });

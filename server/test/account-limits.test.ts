@@ -131,7 +131,7 @@ describe('auth routes', () => {
     for (const route of ['/auth/signin', '/auth/signup']) {
       const res = await fetch(`${b.url}${route}`, { method: 'POST', headers: { 'content-type': type, origin: 'https://drugi.example' }, body });
       expect(res.status).toBe(400);
-      const json: any = await res.json();
+      const json = await res.json();
       expect(json.error.code).toBe('invalid-argument');
       expect(json.tokens).toBeUndefined();
     }

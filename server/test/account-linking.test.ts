@@ -6,6 +6,7 @@ import type { Backend } from '@korvel/client';
 import { run } from '../src/admin/cli.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import type { Data } from '@korvel/client';
 
 const NIKOLA = { indexNo: 'B1005-24', jmbg: '0505004710055' };
 
@@ -31,7 +32,7 @@ describe('linking and unlinking', () => {
     linked = { uid, client };
     const before = Date.now();
     await expectAllowed(client.functions.call('connectStudentAccount', NIKOLA));
-    const log = Object.values((await admin('link-log')) as Record<string, any>);
+    const log = Object.values((await admin('link-log')) as Record<string, Data>);
     expect(log).toHaveLength(1);
     expect(log[0]).toMatchObject({ action: 'link', uid, email, student: 'st-B1005-24', indexNo: 'B1005-24', by: 'account' });
     expect(log[0].address).toMatch(/127\.0\.0\.1|::1/);
@@ -51,7 +52,7 @@ describe('linking and unlinking', () => {
     await expectAllowed(client.db.collection('payments').where('indexNo', '==', 'B1005-24').get());
 
     // A live query opened while linked ends when the record is unlinked.
-    const errors = new BehaviorSubject<any>(null);
+    const errors = new BehaviorSubject<{ code?: string } | null>(null);
     const delivered = new BehaviorSubject<unknown[] | null>(null);
     client.db.collection('payments').where('indexNo', '==', 'B1005-24').valueChanges().subscribe({ next: (v) => delivered.next(v), error: (e) => errors.next(e) });
     expect(await firstValueFrom(delivered.pipe(filter(Boolean), timeout(3000)))).toContainEqual(expect.objectContaining({ key: 'al-pay' }));
@@ -59,7 +60,7 @@ describe('linking and unlinking', () => {
     // A phone cannot unlink, not even its own record.
     await expectDenied(client.functions.call('unlinkStudentAccount', { indexNo: 'B1005-24' }));
 
-    const out = (await admin('unlink', 'B1005-24')) as any;
+    const out = (await admin('unlink', 'B1005-24')) as Data;
     expect(out).toEqual({ student: 'st-B1005-24', unlinked: linked.uid });
     expect((await t.admin.db.doc('students/st-B1005-24').get()).data()).not.toHaveProperty('key');
     const e = await firstValueFrom(errors.pipe(filter(Boolean), timeout(3000)));
@@ -69,7 +70,7 @@ describe('linking and unlinking', () => {
     expect(await client.db.collection('students').where('key', '==', out.unlinked).get()).toHaveProperty('docs', []);
     await expect(admin('unlink', 'B9999-99')).rejects.toThrow(/not-found/);
 
-    const log = Object.values((await admin('link-log')) as Record<string, any>);
+    const log = Object.values((await admin('link-log')) as Record<string, Data>);
     expect(log.find((l) => l.action === 'unlink')).toMatchObject({ uid: out.unlinked, student: 'st-B1005-24', indexNo: 'B1005-24', by: 'staff', address: null });
 
     // The record can be linked again, by the right account.

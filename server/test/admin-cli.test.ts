@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendError } from '@korvel/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAccountAdminRoutes } from '../src/admin/account-routes.js';
 import { createAuthService, sendError, type AuthService } from '../src/auth/index.js';
@@ -31,7 +31,7 @@ beforeAll(async () => {
   mailer = createMailer({ dataDir: dir, defaultFrom: 'noreply@korvel.test', log: quietLog });
   auth = await createAuthService({ dataDir: dir, publicUrl: 'http://localhost:8100', mailer, log: quietLog });
   app = Fastify();
-  const requireServiceKey = (req: any) => {
+  const requireServiceKey = (req: FastifyRequest) => {
     if (req.headers.authorization !== `Bearer ${KEY}`) throw new BackendError('permission-denied', 'Pogrešan servisni ključ.');
   };
   app.setErrorHandler((err, _req, reply) => sendError(reply, err));
@@ -39,7 +39,7 @@ beforeAll(async () => {
   app.addHook('preHandler', async (req) => {
     if (req.url.startsWith('/admin/')) requireServiceKey(req);
   });
-  const docPath = (req: any) => String(req.query.path);
+  const docPath = (req: FastifyRequest) => String((req.query as { path?: string }).path);
   app.post('/admin/import', async (req) => {
     const body = req.body as Record<string, unknown>;
     for (const [p, v] of Object.entries(body)) docs.set(p, v);
@@ -102,7 +102,8 @@ function cli(args: string[], env: Record<string, string> = { KORVEL_SERVICE_KEY:
   });
 }
 
-const json = (r: { stdout: string }) => JSON.parse(r.stdout);
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the CLI's JSON, read field by field
+const json = (r: { stdout: string }): any => JSON.parse(r.stdout);
 
 describe('admin CLI', () => {
   it('imports, exports, reads, writes and deletes documents as JSON', async () => {
@@ -185,7 +186,7 @@ describe('admin CLI', () => {
     await auth.sendPasswordReset('ana.ilic@student.branovo.rs');
     await mailer.send({ to: 'marko@student.branovo.rs', subject: 'Obaveštenje', text: 'https://branovo.rs/obavestenja' });
     const all = json(await cli(['outbox']));
-    expect(all.map((m: any) => m.subject)).toEqual(['Korvel: promena lozinke', 'Obaveštenje']);
+    expect(all.map((m: { subject: string }) => m.subject)).toEqual(['Korvel: promena lozinke', 'Obaveštenje']);
     const ana = json(await cli(['outbox', '--to', 'ana.ilic@student.branovo.rs']));
     expect(ana).toHaveLength(1);
     expect(ana[0]).toMatchObject({ status: 'queued', to: 'ana.ilic@student.branovo.rs' });

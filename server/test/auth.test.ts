@@ -7,13 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthService, registerAuthRoutes, type AuthService } from '../src/auth/index.js';
 import { createMailer, type Mailer } from '../src/mail/index.js';
 import { linkIn, quietLog, startSmtpReceiver, type SmtpReceiver } from './auth-helpers.js';
+import type { Data } from '@korvel/client';
+import type { AddressInfo } from 'node:net';
 
 function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const s = createServer();
     s.once('error', rej);
     s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as any).port;
+      const port = (s.address() as AddressInfo).port;
       s.close(() => res(port));
     });
   });
@@ -66,11 +68,12 @@ async function call(method: string, path: string, body?: unknown, token?: string
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
-  let json: any;
+  // The tests read fields of answers they expect to be JSON; a body that is not reads as empty.
+  let json: Data;
   try {
     json = JSON.parse(text);
   } catch {
-    json = undefined;
+    json = {};
   }
   return { status: res.status, json, text, headers: res.headers };
 }

@@ -28,7 +28,8 @@ it('builds, serves the demo and answers the admin CLI without a TypeScript loade
   const url = await new Promise<string>((resolve, reject) => {
     child!.stdout!.on('data', (d) => {
       out += String(d);
-      const m = /Korvel radi na (http:\/\/\S+)/.exec(out);
+      // The start-up message ends with the line about the outbox.
+      const m = /Korvel radi na (http:\/\/\S+)[\s\S]*outbox\n/.exec(out);
       if (m) resolve(m[1]);
     });
     child!.once('exit', (code) => reject(new Error(`the built backend stopped (${code}): ${out}`)));

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend } from '@korvel/client';
+import { createAdminClient, createClient, type Backend, type Data } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import { testDatabase } from './support/postgres.js';
 
@@ -76,7 +76,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const gradesOf = async (indexNo: string, exam: string): Promise<any[]> =>
+const gradesOf = async (indexNo: string, exam: string): Promise<Data[]> =>
   (await admin.db.collection('grades').where('indexNo', '==', indexNo).where('exam', '==', exam).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
 
 describe('createGradeStudentForOPO', () => {

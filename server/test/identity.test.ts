@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import type { Data } from '@korvel/client';
 
 const HOUR = 3_600_000;
 // 10:00 on 3 March 2026 in Belgrade.
@@ -16,7 +17,7 @@ let jelena: Backend;
 let marko: Backend;
 let anonymous: Backend;
 
-const ms = (v: any) => (typeof v?.toMillis === 'function' ? v.toMillis() : v instanceof Date ? v.getTime() : NaN);
+const ms = (v: Data | null | undefined) => (typeof v?.toMillis === 'function' ? v.toMillis() : v instanceof Date ? v.getTime() : NaN);
 const student = async (id: string) => (await t.admin.db.doc(`students/${id}`).get()).data()!;
 
 beforeAll(async () => {
@@ -36,7 +37,7 @@ describe('storeStudentuuid', () => {
   it('registers the first phone with the server time, whatever dates the phone sends', async () => {
     clock = START;
     const forged = new Date(START - 10 * 24 * HOUR);
-    const res: any = await ana.functions.call('storeStudentuuid', { uuid: 'ana-phone-1', uuidDate: forged, uuidDateOfRegistration: forged });
+    const res: Data = await ana.functions.call('storeStudentuuid', { uuid: 'ana-phone-1', uuidDate: forged, uuidDateOfRegistration: forged });
     expect(res.uuid).toBe('ana-phone-1');
     const rec = await student('st-B1003-23');
     expect(rec.uuid).toBe('ana-phone-1');
@@ -46,7 +47,7 @@ describe('storeStudentuuid', () => {
 
   it('refuses a second phone before the same clock time two days later, and takes it from then on', async () => {
     clock = START + 48 * HOUR - 1000;
-    const err: any = await ana.functions.call('storeStudentuuid', { uuid: 'ana-phone-2' }).catch((e) => e);
+    const err: Data = await ana.functions.call('storeStudentuuid', { uuid: 'ana-phone-2' }).catch((e: unknown) => e as Data);
     expect(err.code).toBe('failed-precondition');
     expect(err.message).toContain('05.03.2026. 10:00');
     expect((await student('st-B1003-23')).uuid).toBe('ana-phone-1');
@@ -113,7 +114,7 @@ const application = {
 describe('createEnrollment', () => {
   it('writes the application and its confirmation e-mail, built on the server', async () => {
     clock = Date.parse('2026-01-20T09:15:30.400Z');
-    const rec: any = await anonymous.functions.call('createEnrollment', { ...application, status: 'accepted', key: 'mine', html: '<b>spam</b>' });
+    const rec: Data = await anonymous.functions.call('createEnrollment', { ...application, status: 'accepted', key: 'mine', html: '<b>spam</b>' });
     expect(rec).toMatchObject({ id: 'MR1768900530', status: 'onhold', typeOfEntry: 'null', year: 2026, month: 0, college: 'MELK' });
     expect(rec.key).not.toBe('mine');
     const stored = (await t.admin.db.doc(`enrollments/${rec.key}`).get()).data()!;
@@ -151,7 +152,7 @@ describe('createEnrollment', () => {
     ['a number as a name', { lastName: 12345 }],
   ])('refuses %s and writes nothing', async (_, change) => {
     const before = await t.admin.db.collection('mail').count();
-    const err: any = await anonymous.functions.call('createEnrollment', { ...application, ...change }).catch((e) => e);
+    const err: Data = await anonymous.functions.call('createEnrollment', { ...application, ...change }).catch((e: unknown) => e as Data);
     expect(err.code).toBe('invalid-argument');
     expect(await t.admin.db.collection('mail').count()).toBe(before);
   });

@@ -23,7 +23,7 @@ afterAll(async () => {
 
 function recordingLog() {
   const lines: string[] = [];
-  const put = (...a: any[]) => lines.push(a.map(String).join(' '));
+  const put = (...a: unknown[]) => lines.push(a.map(String).join(' '));
   return { lines, log: { info: put, warn: put, error: put } };
 }
 

@@ -65,7 +65,7 @@ describe('sending', () => {
       attach(marko, id, 'c.txt', bytes(3000), 'text/plain'),
     ]);
     const stored = (await marko.db.doc(`mails/${id}`).get()).data()!;
-    expect(stored.attachments.map((a: any) => a.fileName).sort()).toEqual(['a.pdf', 'b.png', 'c.txt']);
+    expect((stored.attachments as { fileName: string }[]).map((a) => a.fileName).sort()).toEqual(['a.pdf', 'b.png', 'c.txt']);
 
     const copy = await marko.functions.call('sendMail', { id });
     const sent = (await marko.db.doc(`mails/${id}`).get()).data()!;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom, BehaviorSubject, filter, timeout, of } from 'rxjs';
 import { WebSocket } from 'ws';
-import { createAdminClient, joinDocument, joinDocumentAs, type Backend } from '@korvel/client';
+import { createAdminClient, joinDocument, joinDocumentAs, type Backend, type Data } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
 import { callable } from '../src/functions/registry.js';
 import { callerUid, ownedBy } from '../src/rules/engine.js';
@@ -15,6 +15,7 @@ import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startSmtpReceiver, type SmtpReceiver } from './auth-helpers.js';
+import type { AddressInfo } from 'node:net';
 
 // Collections and functions that exist only for these tests.
 callable('test.addTwo', async (ctx, data: { a: string }) => {
@@ -89,7 +90,7 @@ describe('access rules', () => {
 
   test('a live query that could deliver someone else\'s record is refused at open, even while nothing matches', async () => {
     const u2 = await t.signIn('u2@test.rs', 'secret2');
-    const errors = new BehaviorSubject<any>(null);
+    const errors = new BehaviorSubject<{ code?: string } | null>(null);
     u2.db.collection('ptest').where('shared', '==', true).valueChanges().subscribe({ error: (e) => errors.next(e) });
     const e = await firstValueFrom(errors.pipe(filter(Boolean), timeout(3000)));
     expect(e.code).toBe('permission-denied');
@@ -198,8 +199,8 @@ describe('backend functions', () => {
     const ua = createECDH('prime256v1');
     ua.generateKeys();
     const secret = randomBytes(16);
-    const port = (endpoint.address() as any).port;
-    const token = await student.push.register({ endpoint: `http://localhost:${port}/ep/1`, keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: secret.toString('base64url') } } as any);
+    const port = (endpoint.address() as AddressInfo).port;
+    const token = await student.push.register({ endpoint: `http://localhost:${port}/ep/1`, keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: secret.toString('base64url') } } as PushSubscriptionJSON);
     await t.admin.db.doc('users/u1').update({ fcmTokens: { [token]: true } });
     student.push.setConnectionToken(token);
     const overConnection = firstValueFrom(student.push.messages$.pipe(timeout(5000)));
@@ -232,9 +233,9 @@ describe('backend functions', () => {
 });
 
 describe('bad input', () => {
-  async function raw(): Promise<{ ws: WebSocket; next: () => Promise<any> }> {
+  async function raw(): Promise<{ ws: WebSocket; next: () => Promise<Data> }> {
     const ws = new WebSocket(t.url.replace('http', 'ws') + '/ws');
-    const queue: any[] = [];
+    const queue: Data[] = [];
     let wake: (() => void) | null = null;
     ws.on('message', (d) => {
       const m = JSON.parse(String(d));
@@ -245,7 +246,7 @@ describe('bad input', () => {
     await new Promise((r) => ws.once('open', r));
     const next = async () => {
       while (!queue.length) await new Promise<void>((r) => (wake = r));
-      return queue.shift();
+      return queue.shift()!;
     };
     return { ws, next };
   }
@@ -274,7 +275,7 @@ describe('bad input', () => {
   });
 
   test('a value the store cannot hold is refused', async () => {
-    await expect(t.admin.db.doc('bad/v').set({ f: () => 1 } as any)).rejects.toBeTruthy();
+    await expect(t.admin.db.doc('bad/v').set({ f: () => 1 })).rejects.toBeTruthy();
     await expect(t.admin.db.doc('bad/v').set({ '': 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });
@@ -284,7 +285,7 @@ describe('joins', () => {
     const db = t.admin.db;
     await db.doc('studiesprogram/P1').set({ key: 'P1', name: 'Prvi' });
     expect(await firstValueFrom(of([]).pipe(joinDocument(db, 'studiesProgram', 'studiesprogram')))).toEqual([]);
-    const out: any[][] = [];
+    const out: Data[][] = [];
     const sub = db.collection('jstudents').orderBy('n').valueChanges().pipe(joinDocument(db, 'studiesProgram', 'studiesprogram')).subscribe((l) => out.push(l));
     await expect.poll(() => out.length).toBe(1);
     expect(out[0]).toEqual([]);

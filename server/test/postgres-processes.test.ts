@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, timeout } from 'rxjs';
-import { createAdminClient, createClient, increment, type Backend } from '@korvel/client';
+import { createAdminClient, createClient, increment, type Backend, type Data } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import pg from 'pg';
 import { freshDatabase } from './support/postgres.js';
@@ -81,7 +81,7 @@ test('a write through one process reaches a live query held by the other', async
 
 test('a trigger runs once: a mail written through one process is sent once', async () => {
   const states: unknown[] = [];
-  const sub = onB.db.doc('mail/m1').valueChanges().subscribe((d: any) => states.push(d?.delivery?.state));
+  const sub = onB.db.doc('mail/m1').valueChanges().subscribe((d: Data | null | undefined) => states.push(d?.delivery?.state));
   await onA.db.doc('mail/m1').set({ to: 'ana@test.rs', message: { subject: 'Jednom', text: 'samo jednom' } });
   await expect.poll(() => states.at(-1)).toBe('SUCCESS');
   await a.settle();
@@ -119,7 +119,7 @@ test('unlinking a record through one process ends the access of the account conn
   try {
     await student.auth.signInWithEmailAndPassword('veza@student.branovo.rs', 'lozinka123');
     await student.functions.call('connectStudentAccount', { indexNo: 'B1005-24', jmbg: '0505004710055' });
-    const errors = new BehaviorSubject<any>(null);
+    const errors = new BehaviorSubject<{ code?: string } | null>(null);
     const delivered = new BehaviorSubject<unknown[] | null>(null);
     student.db.collection('payments').where('indexNo', '==', 'B1005-24').valueChanges().subscribe({ next: (v) => delivered.next(v), error: (e) => errors.next(e) });
     await firstValueFrom(delivered.pipe(filter(Boolean), timeout(5000)));
@@ -153,7 +153,7 @@ test('after the link between the processes is cut, live queries catch up with wh
 test('failed sign-ins are counted by every process', async () => {
   await a.auth.createAccount({ email: 'brojac@test.rs', password: 'lozinka1', verified: true });
   const signIn = (url: string, password: string) =>
-    fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'brojac@test.rs', password }) }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+    fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'brojac@test.rs', password }) }).then(async (r) => ({ status: r.status, body: (await r.json()) as Data }));
   for (let i = 0; i < 5; i++) expect((await signIn(a.url, 'pogresna')).status).toBe(400);
   // Once a later write through the first process has reached the second, so has every count before it.
   const seen: unknown[] = [];

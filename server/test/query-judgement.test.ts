@@ -31,7 +31,7 @@ afterAll(() => t?.close());
 type Answer = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 type Kind = 'query' | 'count' | 'live';
 
-const fail = (e: any): Answer => ({ ok: false, code: String(e?.code), message: String(e?.message) });
+const fail = (e: Data | undefined): Answer => ({ ok: false, code: String(e?.code), message: String(e?.message) });
 const docsOf = (s: QuerySnapshot<Data>) => s.docs.map((d) => [d.path, encodeValue(d.data())]);
 
 function build(b: Backend, q: Query): QueryRef<Data> {
@@ -53,7 +53,7 @@ async function answer(b: Backend, q: Query, kind: Kind): Promise<Answer> {
     if (kind === 'query') return { ok: true, value: docsOf(await r.get()) };
     return { ok: true, value: docsOf(await first(r.snapshots())) };
   } catch (e) {
-    return fail(e);
+    return fail(e as Data);
   }
 }
 

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend } from '@korvel/client';
+import { createAdminClient, createClient, type Backend, type Data, type QueryRef } from '@korvel/client';
+import type { WhereOp } from '@korvel/protocol';
 import { REGISTRATION_DATA_INVALID } from '@korvel/domain';
 import { startServer, type RunningServer } from '../src/main.js';
 import { testDatabase } from './support/postgres.js';
@@ -131,23 +132,23 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const docs = async (collection: string, ...where: [string, any, any][]) => {
-  let q: any = admin.db.collection(collection);
+const docs = async (collection: string, ...where: [string, WhereOp, unknown][]) => {
+  let q: QueryRef = admin.db.collection(collection);
   for (const w of where) q = q.where(...w);
-  return (await q.get()).docs.map((d: any) => ({ id: d.id, ...d.data() }));
+  return (await q.get()).docs.map((d): Data => ({ id: d.id, ...d.data() }));
 };
 const register = (c: Backend, term: string, activities: Record<string, boolean>, exam = 'e3') => c.functions.call('registerExam', { exam, term, activities });
 /** Everything a registration writes, to see that nothing was. */
 const written = async () => ({
   grades: (await docs('grades')).length,
-  slots: (await docs('test-terms')).map((s: any) => `${s.id}:${s.registeredStudents}`).sort(),
-  counters: (await docs('counters')).map((c: any) => `${c.id}:${c.registeredStudents}`).sort(),
+  slots: (await docs('test-terms')).map((s) => `${s.id}:${s.registeredStudents}`).sort(),
+  counters: (await docs('counters')).map((c) => `${c.id}:${c.registeredStudents}`).sort(),
   roster: (await docs('tests-tmp')).length,
 });
 
 describe('registerExam', () => {
   let s1: Backend;
-  let first: any;
+  let first: Data | undefined;
   beforeAll(async () => {
     s1 = await addStudent(1);
   });
@@ -169,7 +170,7 @@ describe('registerExam', () => {
       expect(test.note).toBe(activity === 'finalExam' ? 'Napomena' : null);
       expect(test.dateEvent).toBe(activity === 'finalExam' ? DAY.c : DAY.a);
       const questions = await docs(`tests-student/B1-22/${activity}/${test.id}/questions`);
-      expect(questions.map((q: any) => q.group).sort((x: number, y: number) => x - y)).toEqual(Array.from({ length: 30 }, (_, g) => g));
+      expect(questions.map((q) => q.group).sort((x: number, y: number) => x - y)).toEqual(Array.from({ length: 30 }, (_, g) => g));
       for (const q of questions) {
         expect(q).toMatchObject({ student: 'B1-22', testKey: test.id, answer: -1 });
         expect(q.id.startsWith(`${pool}-${q.group}-`)).toBe(true);
@@ -273,21 +274,21 @@ describe('counting and slots', () => {
     const N = 23;
     const students = await Promise.all(Array.from({ length: N }, (_, i) => addStudent(100 + i)));
     const answers = await Promise.all(students.map((c) => register(c, 'tconc', { colloquium1: true, finalExam: true })));
-    expect(answers.every((a: any) => a.registered)).toBe(true);
+    expect(answers.every((a) => a.registered)).toBe(true);
 
     for (const activity of ['colloquium1', 'finalExam']) {
       const slots = await docs('test-terms', ['term', '==', 'tconc'], ['activity', '==', activity]);
-      const numbers = slots.map((s: any) => s.termNo).sort((a: number, b: number) => a - b);
+      const numbers = slots.map((s) => s.termNo).sort((a: number, b: number) => a - b);
       expect(numbers).toEqual([1, 2, 3, 4, 5]);
       const tests = await docs('tests-tmp', ['activity', '==', activity]);
       const perSlot = new Map<string, number>();
-      const mine: any[] = [];
+      const mine: Data[] = [];
       for (let i = 0; i < N; i++) {
         const [t] = await docs(`tests-student/B${100 + i}-22/${activity}`);
         mine.push(t);
         perSlot.set(t.testTerm, (perSlot.get(t.testTerm) ?? 0) + 1);
       }
-      expect(tests.filter((t: any) => mine.some((m) => m.key === t.key))).toHaveLength(N);
+      expect(tests.filter((t) => mine.some((m) => m.key === t.key))).toHaveLength(N);
       // 23 students at 5 a slot: 5, 5, 5, 5, 3, and each slot's count is its last place.
       expect([...perSlot.values()].sort()).toEqual([3, 5, 5, 5, 5]);
       for (const s of slots) expect(s.registeredStudents).toBe(perSlot.get(s.id));
@@ -303,7 +304,7 @@ describe('counting and slots', () => {
     await b.commit();
     const [x, y] = [await addStudent(16), await addStudent(17)];
     await register(x, 'tprof', { colloquium1: true, finalExam: true });
-    const counters = async () => (await docs('counters', ['professor', '==', 'prof'])).map((c: any) => [c.dateEvent, c.groups, c.registeredStudents]).sort();
+    const counters = async () => (await docs('counters', ['professor', '==', 'prof'])).map((c) => [c.dateEvent, c.groups, c.registeredStudents]).sort();
     expect(await counters()).toEqual([['2027-3-1', null, 1], ['2027-3-3', null, 1]]);
     await register(y, 'tprof', { colloquium1: true, finalExam: true });
     expect(await counters()).toEqual([['2027-3-1', null, 2], ['2027-3-3', null, 2]]);
@@ -345,7 +346,7 @@ describe('requestExamRegistration', () => {
 });
 
 describe('access to the testing records', () => {
-  const hiddenKey = (q: any) => ['correctAnswer', 'ftbAnswer1', 'ftbAnswer2'].filter((f) => f in q);
+  const hiddenKey = (q: Data) => ['correctAnswer', 'ftbAnswer1', 'ftbAnswer2'].filter((f) => f in q);
 
   it('a student reads their own tests and questions, never the answer key', async () => {
     const s = clients.get('B1-22')!;
@@ -356,7 +357,7 @@ describe('access to the testing records', () => {
     for (const q of own) expect(hiddenKey(q)).toEqual([]);
     const one = (await s.db.doc(`${base}/${own[0].key}`).get()).data()!;
     expect(hiddenKey(one)).toEqual([]);
-    const live = await new Promise<any[]>((resolve, reject) => {
+    const live = await new Promise<Data[]>((resolve, reject) => {
       const sub = s.db.collection(base).valueChanges().subscribe({ next: (l) => (sub.unsubscribe(), resolve(l)), error: reject });
     });
     expect(live.flatMap(hiddenKey)).toEqual([]);
@@ -390,8 +391,8 @@ describe('access to the testing records', () => {
   it("registers only the caller: someone else's keys and inherited names in the arguments reach nobody's records", async () => {
     const s = clients.get('B3-22')!;
     const others = async () => ({
-      grades: (await docs('grades', ['indexNo', '==', 'B1-22'])).map((g: any) => g.id).sort(),
-      tests: (await docs('tests-student/B1-22/colloquium1')).map((t: any) => t.id).sort(),
+      grades: (await docs('grades', ['indexNo', '==', 'B1-22'])).map((g) => g.id).sort(),
+      tests: (await docs('tests-student/B1-22/colloquium1')).map((t) => t.id).sort(),
     });
     const before = await others();
     const calls: Record<string, unknown>[] = [
@@ -400,7 +401,7 @@ describe('access to the testing records', () => {
       { exam: 'constructor', term: 'toString', activities: { colloquium1: true } },
     ];
     for (const data of calls) {
-      const e = await s.functions.call('registerExam', data).then(() => null, (err: any) => err);
+      const e = await s.functions.call('registerExam', data).then(() => null, (err: unknown) => err as { code?: string; message?: string });
       // Refused or registered for the caller alone, never a fault of the server.
       expect(e?.code).not.toBe('internal');
     }

@@ -6,6 +6,7 @@ import { callable } from '../src/functions/registry.js';
 import { isPrivateAddress, postToPublicEndpoint } from '../src/push/endpoint.js';
 import { addressKey } from '../src/http/address.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import type { Data } from '@korvel/client';
 
 callable('test.callerAddress', async (ctx) => ctx.ip);
 
@@ -19,9 +20,9 @@ function open(url: string, headers: Record<string, string> = {}): Promise<{ ws: 
 }
 
 /** Sends one message on a bare connection and waits for its answer. */
-function ask(ws: WebSocket, m: Record<string, unknown>): Promise<any> {
+function ask(ws: WebSocket, m: Record<string, unknown>): Promise<Data> {
   return new Promise((resolve) => {
-    const on = (d: any) => {
+    const on = (d: unknown) => {
       const r = JSON.parse(String(d));
       if (r.t === 'res' && r.id === m.id) {
         ws.off('message', on);
@@ -35,7 +36,7 @@ function ask(ws: WebSocket, m: Record<string, unknown>): Promise<any> {
 
 async function token(url: string, email: string): Promise<string> {
   const res = await fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'student123' }) });
-  return ((await res.json()) as any).tokens.accessToken;
+  return (await res.json()).tokens.accessToken;
 }
 
 /** A PUT whose headers promise a large body that never comes: the answer must not wait for it. */
@@ -81,7 +82,7 @@ describe('with the proxy setting off', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${b.srv.serviceKey}`, 'x-forwarded-for': '203.0.113.9' },
       body: JSON.stringify({ name: 'test.callerAddress' }),
     });
-    expect(((await viaHttp.json()) as any).result).toBe('127.0.0.1');
+    expect((await viaHttp.json()).result).toBe('127.0.0.1');
   });
 
   it('caps connections per address, also when each one claims another address', async () => {
@@ -120,7 +121,8 @@ describe('with the proxy setting off', () => {
     const { ws } = await open(b.url);
     sockets.push(ws);
     await expect.poll(() => b.srv.connections()).toBe(base + 1);
-    (ws as any)._socket.pause();
+    // The client stops reading, so that the server's answers pile up.
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
     for (let i = 0; i < 80; i++) ws.send(JSON.stringify({ id: i + 1, t: 'get', path: 'open-notes/big' }));
     await expect.poll(() => b.srv.connections(), { timeout: 20_000 }).toBe(base);
     ws.terminate();
@@ -139,7 +141,7 @@ describe('with the proxy setting off', () => {
     const path = await import('node:path');
     const incoming = path.join(b.srv.dataDir, 'incoming');
     const send = (body: AsyncIterable<Uint8Array>, name: string) =>
-      new Promise<{ status: number; json: any }>((resolve, reject) => {
+      new Promise<{ status: number; json: Data }>((resolve, reject) => {
         const req = http.request(`${b.url}/files/upload?path=${encodeURIComponent(name)}`, { method: 'PUT', headers: { authorization: `Bearer ${b.srv.serviceKey}`, 'content-type': 'application/pdf' } }, (res) => {
           let text = '';
           res.on('data', (d) => (text += d));
@@ -160,7 +162,7 @@ describe('with the proxy setting off', () => {
     const stored = await fetch(`${b.url}${ok.json.url}`);
     expect(Buffer.from(await stored.arrayBuffer()).equals(Buffer.concat(Array.from({ length: 8 }, (_, i) => Buffer.alloc(64 * 1024, i))))).toBe(true);
 
-    const big = await send(chunks(100), 'public/preveliki.pdf').catch(() => ({ status: 0, json: {} }));
+    const big = await send(chunks(100), 'public/preveliki.pdf').catch(() => ({ status: 0, json: {} as Data }));
     if (big.status !== 0) {
       expect(big.status).toBe(429);
       expect(big.json.error.code).toBe('resource-exhausted');
@@ -178,7 +180,7 @@ describe('with the proxy setting off', () => {
     for (const route of ['/files/upload', '/admin/files']) {
       const res = await fetch(`${b.url}${route}?path=${encodeURIComponent(name)}`, { method: 'PUT', headers: { authorization: `Bearer ${b.srv.serviceKey}`, 'content-type': 'application/pdf' }, body: 'x' });
       expect(res.status).toBe(400);
-      expect(((await res.json()) as any).error.code).toBe('invalid-argument');
+      expect((await res.json()).error.code).toBe('invalid-argument');
     }
   });
 
@@ -201,7 +203,7 @@ describe('with the proxy setting off', () => {
       body: JSON.stringify({ subscription: { endpoint, keys: { p256dh: 'BOr4', auth: 'a2V5' } } }),
     });
     expect(res.status).toBe(400);
-    expect(((await res.json()) as any).error.code).toBe('invalid-argument');
+    expect((await res.json()).error.code).toBe('invalid-argument');
   });
 });
 
@@ -239,7 +241,7 @@ describe('behind the proxy', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${b.srv.serviceKey}`, 'x-forwarded-for': '203.0.113.9, 198.51.100.7' },
       body: JSON.stringify({ name: 'test.callerAddress' }),
     });
-    expect(((await viaHttp.json()) as any).result).toBe('198.51.100.7');
+    expect((await viaHttp.json()).result).toBe('198.51.100.7');
     ws.close();
     other.ws.close();
   });

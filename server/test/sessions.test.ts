@@ -2,15 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import type { Data } from '@korvel/client';
 
 /** A bare WebSocket speaking the wire protocol, to see exactly what the server answers. */
 async function rawClient(url: string) {
   const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-  const got: any[] = [];
+  const got: Data[] = [];
   ws.on('message', (d) => got.push(JSON.parse(String(d))));
   await new Promise((r) => ws.once('open', r));
   let id = 1;
-  const waitFor = async (pred: (m: any) => boolean, ms = 10_000) => {
+  const waitFor = async (pred: (m: Data) => boolean, ms = 10_000) => {
     const until = Date.now() + ms;
     for (;;) {
       const i = got.findIndex(pred);
@@ -29,7 +30,7 @@ async function rawClient(url: string) {
 
 async function tokenFor(url: string, email: string, password = 'student123'): Promise<{ accessToken: string; refreshToken: string }> {
   const res = await fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
-  const json: any = await res.json();
+  const json = await res.json();
   if (!res.ok) throw new Error(json.error.code);
   return json.tokens;
 }
@@ -149,7 +150,7 @@ describe('access tokens that run out', () => {
     expect((await b.admin.db.doc('users/demo-marko').get()).data()?.fcmTokens?.posle).toBeUndefined();
 
     const renewed = await fetch(`${b.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: tokens.refreshToken }) });
-    const next: any = await renewed.json();
+    const next = await renewed.json();
     expect((await c.request({ t: 'auth', token: next.tokens.accessToken })).ok).toBe(true);
     expect((await c.request({ t: 'get', path: MARKO_DOC })).ok).toBe(true);
     c.close();
@@ -158,7 +159,7 @@ describe('access tokens that run out', () => {
   it('keeps the app client working across token lifetimes: it renews and carries on', async () => {
     const student = await b.signIn(MARKO);
     const seen: string[] = [];
-    const sub = student.db.doc(MARKO_DOC).valueChanges().subscribe((d: any) => seen.push(d?.mobile ?? ''));
+    const sub = student.db.doc(MARKO_DOC).valueChanges().subscribe((d: Data | null | undefined) => seen.push(d?.mobile ?? ''));
     await expect.poll(() => seen.length).toBeGreaterThan(0);
     // Several token lifetimes pass while the app keeps reading, writing and listening.
     for (let round = 0; round < 3; round++) {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend } from '@korvel/client';
+import { createAdminClient, createClient, type Backend, type Data } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { startServer, type RunningServer } from '../src/main.js';
 import { finishOverdueTests } from '../src/functions/testing.js';
@@ -54,7 +54,7 @@ const call = (who: Backend, name: string, data: unknown) => who.functions.call(n
 const start = (activity: string, test: string, device = DEVICE) => call(marko, 'setStartActivity', { activity, test, device });
 const save = (activity: string, test: string, question: string, value: Record<string, unknown>, who = marko) =>
   call(who, 'saveTestAnswer', { activity, test, question, ...value });
-const stored = async (path: string) => (await admin.db.doc(path).get()).data() as any;
+const stored = async (path: string) => (await admin.db.doc(path).get()).data() as Data;
 
 beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'korvel-testing-'));
@@ -177,7 +177,7 @@ describe('saving answers', () => {
     await expect(save('colloquium1', 'r1', 'nope', { answer: 1 })).rejects.toMatchObject({ code: 'not-found' });
     // Names every object inherits are no activity, test or question of anyone.
     for (const [activity, test, question] of [['constructor', 'r1', 'q0'], ['colloquium1', 'constructor', 'q0'], ['colloquium1', 'r1', 'toString']]) {
-      const e = await save(activity, test, question, { answer: 1 }).then(() => null, (err: any) => err);
+      const e = await save(activity, test, question, { answer: 1 }).then(() => null, (err: unknown) => err as { code?: string; message?: string });
       expect(e?.code, `${activity}/${test}/${question}`).toMatch(/^(invalid-argument|not-found)$/);
     }
     clock = T0 + 45 * min + 4_000; // within the grace
@@ -197,7 +197,7 @@ describe('what the student reads', () => {
   it('no answer key, and no score until the test is completed, also live', async () => {
     await makeTest('colloquium1', 'v1');
     await start('colloquium1', 'v1');
-    const seen: any[] = [];
+    const seen: (Data | undefined)[] = [];
     const sub = marko.db.doc(T('colloquium1', 'v1')).valueChanges().subscribe((t) => seen.push(t));
     await save('colloquium1', 'v1', 'q0', { answer: 1 });
     await expect.poll(() => seen.at(-1)?.answered).toEqual([0]);
@@ -209,7 +209,7 @@ describe('what the student reads', () => {
 
     await call(marko, 'endActivity', { activity: 'colloquium1', test: 'v1' });
     await expect.poll(() => seen.at(-1)?.completed).toBe(true);
-    expect(seen.at(-1).result).toEqual({ points: 0, correctAnswers: 1, incorrectAnswers: 0, noAnswers: 0 });
+    expect(seen.at(-1)?.result).toEqual({ points: 0, correctAnswers: 1, incorrectAnswers: 0, noAnswers: 0 });
     expect(seen.at(-1)).not.toHaveProperty('points');
     sub.unsubscribe();
     await expect(ana.db.doc(T('colloquium1', 'v1')).get()).rejects.toMatchObject({ code: 'permission-denied' });
@@ -318,7 +318,7 @@ describe('practice', () => {
   it('draws one question per group without the keys and scores the answers without writing', async () => {
     const drawn = await call(marko, 'getPracticeTest', { exam: 'e1' });
     expect(drawn.pool).toBe('pool-1');
-    expect(drawn.questions.map((q: any) => q.group)).toEqual([0, 1, 2]);
+    expect(drawn.questions.map((q: { group: number }) => q.group)).toEqual([0, 1, 2]);
     for (const q of drawn.questions) {
       expect(q).not.toHaveProperty('correctAnswer');
       expect(q).not.toHaveProperty('ftbAnswer1');

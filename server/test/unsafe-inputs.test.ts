@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import type { Data } from '@korvel/client';
 
 let t: TestBackend;
 let marko: Backend;
@@ -17,25 +18,24 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 /** A raw connection signed in as Marko: sends JSON exactly as written, as an attacker would. */
-async function raw(): Promise<{ send(m: string): Promise<any>; close(): void }> {
+async function raw(): Promise<{ send(m: string): Promise<Data>; close(): void }> {
   const res = await fetch(`${t.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'marko.petrovic@student.branovo.rs', password: 'student123' }) });
-  const token = ((await res.json()) as any).tokens.accessToken;
+  const token = (await res.json()).tokens.accessToken;
   const ws = new WebSocket(t.url.replace('http', 'ws') + '/ws');
-  const waiting = new Map<number, (m: any) => void>();
+  const waiting = new Map<number, (m: Data) => void>();
   ws.on('message', (d) => {
     const m = JSON.parse(String(d));
     if (m.t === 'res') waiting.get(m.id)?.(m);
   });
   await new Promise((r) => ws.once('open', r));
-  let id = 1;
   const send = (text: string) => {
     const n = Number(/"id":(\d+)/.exec(text)?.[1]);
-    return new Promise<any>((r) => {
+    return new Promise<Data>((r) => {
       waiting.set(n, r);
       ws.send(text);
     });
   };
-  const auth = await send(JSON.stringify({ id: id++, t: 'auth', token }));
+  const auth = await send(JSON.stringify({ id: 1, t: 'auth', token }));
   expect(auth.ok).toBe(true);
   return { send, close: () => ws.close() };
 }

@@ -14,12 +14,12 @@ export async function expectAllowed<T>(op: Promise<T> | (() => Promise<T>)): Pro
 /** "This caller may not do this": refused with permission-denied (or the given code). */
 export async function expectDenied(op: Promise<unknown> | (() => Promise<unknown>), code = 'permission-denied'): Promise<void> {
   const p = typeof op === 'function' ? op() : op;
-  let err: any;
+  let err: { code?: unknown } | undefined;
   try {
     await p;
   } catch (e) {
-    err = e;
+    err = e as { code?: unknown };
   }
   expect(err, 'expected the operation to be refused').toBeTruthy();
-  expect(err.code).toBe(code);
+  expect(err?.code).toBe(code);
 }
