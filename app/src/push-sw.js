@@ -5,7 +5,7 @@ self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('push', (event) => {
-  let msg = {};
+  let msg;
   try {
     msg = event.data ? event.data.json() : {};
   } catch {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { joinDocument, joinDocumentAs } from '@korvel/client';
+import { joinDocument, joinDocumentAs, type Data } from '@korvel/client';
 import { Observable, take } from 'rxjs';
 import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, STUDENT_ROLE } from '@korvel/domain';
 import { BACKEND } from './backend';
@@ -119,7 +119,7 @@ export class GlobalService {
   }
 
   /** Live: the student's roster entries of the record's exam. */
-  getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<Record<string, any>[]> {
+  getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<Data[]> {
     const exam = typeof record.exam === 'string' ? record.exam : record.exam?.key;
     return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', exam).valueChanges();
   }

@@ -108,7 +108,7 @@ describe('missing-documents check', () => {
   const now = Date.UTC(2026, 9, 15, 12);
   const past = { seconds: Date.UTC(2026, 9, 1) / 1000, nanoseconds: 0 };
   const future = { seconds: Date.UTC(2026, 10, 1) / 1000, nanoseconds: 0 };
-  const student = (files: any, filesDate: any) => ({ id: 's', indexNo: 'B1', files, filesDate });
+  const student = (files: string | string[], filesDate: unknown) => ({ id: 's', indexNo: 'B1', files, filesDate });
 
   it.each([
     ['a missing document after the deadline', student('0,1,0', past), true],
@@ -119,7 +119,7 @@ describe('missing-documents check', () => {
     ['no deadline ("0")', student('1,1,1', '0'), false],
     ['no documents required', student('0', '0'), false],
   ])('%s', (_name, s, overdue) => {
-    expect(documentsOverdue(s as any, now)).toBe(overdue);
+    expect(documentsOverdue(s as Parameters<typeof documentsOverdue>[0], now)).toBe(overdue);
   });
 
   it('does nothing without a student record', () => {

@@ -111,11 +111,12 @@ export class EnrollmentPage {
     this.progressBar = true;
     try {
       await this.enrollment.createEnrollment({ ...this.form, birth: this.birthValue() });
-    } catch (err: any) {
+    } catch (err) {
       // Nothing was stored: say why and give the form back as it was.
       console.debug('createEnrollment failed', err);
       this.progressBar = false;
-      const message = typeof err?.message === 'string' && err.message ? err.message : this.language.instant('ENROLLMENT.sendFailed');
+      const text = (err as { message?: unknown } | undefined)?.message;
+      const message = typeof text === 'string' && text ? text : this.language.instant('ENROLLMENT.sendFailed');
       void this.ui.toast(message, 5000, 'bottom');
       return;
     }

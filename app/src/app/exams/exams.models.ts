@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- stored records as the screens read them: fields beyond those listed are read as they are stored */
 import type { MediaStat } from '@korvel/domain';
 import type { StoredDate } from '../core/models';
 

@@ -76,8 +76,8 @@ export class ExamsService {
     try {
       await this.backend.functions.call('createGradeStudentForOPO', { exam });
       return true;
-    } catch (err: any) {
-      if (err?.code === 'already-exists') return true;
+    } catch (err) {
+      if ((err as { code?: string; message?: string } | undefined)?.code === 'already-exists') return true;
       throw err;
     }
   }

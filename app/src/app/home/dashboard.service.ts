@@ -74,8 +74,8 @@ export class DashboardService {
     try {
       // Typed by hand: the answer is the stored record, which carries no document `id`.
       return await this.backend.functions.call<StudentRecord>('connectStudentAccount', { indexNo, jmbg });
-    } catch (err: any) {
-      if (err?.code === 'not-found') return null;
+    } catch (err) {
+      if ((err as { code?: string; message?: string } | undefined)?.code === 'not-found') return null;
       throw err;
     }
   }

@@ -24,6 +24,7 @@ import {
   type Score,
   type TestActivity,
   type TestTermRecord,
+  type DateLike,
 } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { AppConfig } from '../core/app-config';
@@ -248,12 +249,12 @@ export class TestPage implements OnDestroy {
   }
 
   remaining(test: StudentTest): number {
-    return remainingMs(dateMillis(test.timeStarted as any), test.duration, this.nowDateTime);
+    return remainingMs(dateMillis(test.timeStarted as DateLike), test.duration, this.nowDateTime);
   }
 
   /** Milliseconds from now to `at` plus `minutes`. */
   until(at: unknown, minutes = 0): number {
-    return dateMillis(at as any) + minutes * 60_000 - this.nowDateTime;
+    return dateMillis(at as DateLike) + minutes * 60_000 - this.nowDateTime;
   }
 
   readonly formatRemaining = formatRemaining;

@@ -274,6 +274,7 @@ function randomId(): string {
 
 /** Keeps only the last path segment and drops characters that file systems refuse. */
 export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are among those file systems refuse
   const base = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
   return base && base !== '.' && base !== '..' ? base : 'download';
 }

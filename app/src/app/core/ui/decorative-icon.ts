@@ -5,6 +5,7 @@ import { Directive } from '@angular/core';
  * of the button around them, so screen readers skip them.
  */
 @Directive({
+  // eslint-disable-next-line @angular-eslint/directive-selector -- it marks Ionic's own icons, so the selector is theirs
   selector: 'ion-icon:not([aria-label])',
   host: { 'aria-hidden': 'true' },
 })

@@ -28,7 +28,7 @@ describe('formats', () => {
 
   it('leaves empty dates empty', () => {
     expect(formatAppDate(null)).toBe('');
-    expect(formatAppDate('0' as any)).toBe('');
+    expect(formatAppDate('0' as never)).toBe('');
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('formats', () => {
     [2.3456, '2,346'],
     ['7.1', '7,10'],
   ])('amount %s', (n, text) => {
-    expect(formatAmount(n as any)).toBe(text);
+    expect(formatAmount(n as never)).toBe(text);
   });
 });
 
@@ -52,7 +52,7 @@ describe('texts', () => {
     [-1, ''],
     [undefined, ''],
   ])('status %s', (code, text) => {
-    expect(getStudentStatus(code as any)).toBe(text);
+    expect(getStudentStatus(code as never)).toBe(text);
   });
 
   it.each([

@@ -45,7 +45,7 @@ export class UiService {
       buttons: spec.buttons.map((b) =>
         typeof b === 'string'
           ? { text: b, role: b }
-          : { text: b.text, role: b.role ?? b.text, cssClass: b.cssClass, handler: b.handler as any },
+          : { text: b.text, role: b.role ?? b.text, cssClass: b.cssClass, handler: b.handler },
       ),
     });
     await alert.present();

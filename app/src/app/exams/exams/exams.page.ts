@@ -25,6 +25,7 @@ import {
   lecturesSchoolYear,
   shownGrades,
   sortExams,
+  type DateLike,
 } from '@korvel/domain';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
@@ -322,9 +323,9 @@ export class ExamsPage implements OnDestroy {
         this.progressBar = false;
         this.examsExpanded = exam.key;
       }, 500);
-    } catch (err: any) {
+    } catch (err) {
       this.progressBar = false;
-      if (err?.code === 'not-found') await missing();
+      if ((err as { code?: string; message?: string } | undefined)?.code === 'not-found') await missing();
       else console.debug('addStudentToPo failed', err);
     }
   }
@@ -462,7 +463,7 @@ export class ExamsPage implements OnDestroy {
       this.examsRegisterExpanded = null;
       return;
     }
-    const ms = dateMillis((term.dateFinalExam ?? term.date) as any);
+    const ms = dateMillis((term.dateFinalExam ?? term.date) as DateLike);
     if (Number.isFinite(ms)) {
       this.countSub = this.registration.getNumberOfRegisteredExams(this.student.indexNo, localMidnight(new Date(ms))).subscribe({
         next: (list) => (this.numberOfRegisteredExams = list.length),
@@ -534,7 +535,7 @@ export class ExamsPage implements OnDestroy {
     this.totalConditions = allPassed(checks);
   }
 
-  private async refused(err: any): Promise<void> {
+  private async refused(err: { code?: string; message?: string } | undefined): Promise<void> {
     this.totalConditions = false;
     if (err?.code === 'failed-precondition' && err?.message === REGISTRATION_DATA_INVALID) {
       await this.ui.toast(REGISTRATION_DATA_INVALID, 5000, 'bottom');
@@ -553,7 +554,7 @@ export class ExamsPage implements OnDestroy {
       this.serverChecks(answer.checks);
       if (!answer.registered) this.totalConditions = false;
     } catch (err) {
-      await this.refused(err);
+      await this.refused(err as { code?: string; message?: string } | undefined);
     }
     this.examsRegisterExpanded = null;
     this.forgetOpenTerm(exam.key);
@@ -571,7 +572,7 @@ export class ExamsPage implements OnDestroy {
       this.serverChecks(answer.checks);
       if (answer.stored !== undefined) await this.ui.toast(answer.stored ? REQUEST_STORED : REQUEST_EXISTS, 5000, 'bottom');
     } catch (err) {
-      await this.refused(err);
+      await this.refused(err as { code?: string; message?: string } | undefined);
     }
     this.progressBar = false;
     setTimeout(() => {

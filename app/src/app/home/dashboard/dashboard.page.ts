@@ -14,6 +14,9 @@ import {
   statusCard,
   totalDebtNeedsFilling,
   type StatusCard,
+  type DateLike,
+  type ExamLike,
+  type GradeLike,
 } from '@korvel/domain';
 import type { PushPayload } from '@korvel/client';
 import { Subscription, combineLatest, firstValueFrom, take } from 'rxjs';
@@ -163,7 +166,7 @@ export class DashboardPage implements OnDestroy {
   }
 
   get filesDeadlinePassed(): boolean {
-    return documentsDeadlinePassed(this.student?.filesDate as any, this.nowDate);
+    return documentsDeadlinePassed(this.student?.filesDate as DateLike, this.nowDate);
   }
 
   get filesDateKnown(): boolean {
@@ -317,7 +320,7 @@ export class DashboardPage implements OnDestroy {
       combineLatest([this.exams.getStudentExams(programmeKey(record)), this.exams.getStudentGrades(record)]).subscribe({
         next: ([examList, grades]) => {
           if (entry !== this.entry) return;
-          const keys = noPassedExamKeys(examList as any, grades as any, firstLogin);
+          const keys = noPassedExamKeys(examList as ExamLike[], grades as GradeLike[], firstLogin);
           const id = record.id;
           const write = firstLogin ? this.exams.addNoPassedExam(keys, id) : this.exams.updateNoPassedExam(keys, id);
           write.catch((err) => console.debug('storing noPassedExams failed', err));
@@ -452,11 +455,12 @@ export class DashboardPage implements OnDestroy {
       this.view = '';
       this.onStudentArrived(entry, this.student!);
       void this.nav.navigateRoot('/tabs/home');
-    } catch (err: any) {
+    } catch (err) {
       // Refused for another reason (linked to another account, too many attempts): the toast
       // says why; the line about wrong data would contradict it.
       this.linkFailed = false;
-      if (err?.message) void this.ui.toast(err.message, 4000, 'bottom');
+      const message = (err as { message?: string } | undefined)?.message;
+      if (message) void this.ui.toast(message, 4000, 'bottom');
     } finally {
       this.linking = false;
     }

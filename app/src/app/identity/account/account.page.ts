@@ -54,7 +54,7 @@ export class AccountPage implements OnInit, OnDestroy {
       // The account stays signed in: say why and give the button back.
       console.debug('logout: status write failed', err);
       this.progressBar = false;
-      void this.ui.toast((err as any)?.message || 'Odjava nije uspela. Pokušajte ponovo.', 5000, 'bottom');
+      void this.ui.toast((err as { message?: string } | undefined)?.message || 'Odjava nije uspela. Pokušajte ponovo.', 5000, 'bottom');
       return;
     }
     await this.auth.signOut();

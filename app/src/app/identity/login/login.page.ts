@@ -114,9 +114,9 @@ export class LoginPage implements OnInit, OnDestroy {
       this.showVerifiedButton = true;
       this.progressBar = false;
       void this.ui.toast(LOGIN_TEXTS.unverified, 8000);
-    } catch (err: any) {
+    } catch (err) {
       this.progressBar = false;
-      void this.ui.toast(signInMessage(err), 5000);
+      void this.ui.toast(signInMessage(err as { code?: string; message?: string } | undefined), 5000);
     }
   }
 
@@ -133,8 +133,8 @@ export class LoginPage implements OnInit, OnDestroy {
       await this.auth.sendPasswordReset(email);
       void this.ui.toast(LOGIN_TEXTS.resetSent, 8000);
       this.view = '';
-    } catch (err: any) {
-      void this.ui.toast(err?.message || String(err), 5000);
+    } catch (err) {
+      void this.ui.toast((err as { message?: string } | undefined)?.message || String(err), 5000);
     }
   }
 
@@ -154,9 +154,9 @@ export class LoginPage implements OnInit, OnDestroy {
     this.progressBar = true;
     try {
       uid = (await this.auth.createAccount(values.email, form.password)).user.uid;
-    } catch (err: any) {
+    } catch (err) {
       this.progressBar = false;
-      void this.ui.toast(signUpMessage(err), 5000);
+      void this.ui.toast(signUpMessage(err as { code?: string; message?: string } | undefined), 5000);
       return;
     }
     // From here on the account exists: a failed record write or mail is only logged.

@@ -114,7 +114,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     } catch (err) {
       // The record and the card stay as they were; the question stays on show.
       console.debug('registerDevice failed', err);
-      void this.ui.toast((err as any)?.message || 'Registracija uređaja nije uspela. Pokušajte ponovo.', 5000, 'bottom');
+      void this.ui.toast((err as { message?: string } | undefined)?.message || 'Registracija uređaja nije uspela. Pokušajte ponovo.', 5000, 'bottom');
     } finally {
       this.registering = false;
     }

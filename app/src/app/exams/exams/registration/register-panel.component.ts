@@ -1,5 +1,5 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, dateMillis, registerDisabled, toggleActivity, type ActivityChoice } from '@korvel/domain';
+import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, dateMillis, registerDisabled, toggleActivity, type ActivityChoice, type DateLike } from '@korvel/domain';
 import type { ExamRecord, TermRecord } from '../../exams.models';
 
 type ActivityName = keyof ActivityChoice;
@@ -18,7 +18,7 @@ export class RegisterPanelComponent {
   /** Points of the exam's shown grade record; none counts as too few for a request. */
   @Input() points: number | null | undefined;
   @Input() busy = false;
-  @Output() readonly cancel = new EventEmitter<void>();
+  @Output() readonly cancelled = new EventEmitter<void>();
   @Output() readonly register = new EventEmitter<Required<ActivityChoice>>();
 
   /** The four toggles, all off whenever the panel opens. */
@@ -53,6 +53,6 @@ export class RegisterPanelComponent {
   }
 
   get twoDays(): boolean {
-    return dateMillis(this.term.date as any) !== dateMillis(this.term.dateFinalExam as any);
+    return dateMillis(this.term.date as DateLike) !== dateMillis(this.term.dateFinalExam as DateLike);
   }
 }

@@ -1,5 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { getActivityName, sortByFields } from '@korvel/domain';
+import type { Data } from '@korvel/client';
 import type { GradeRecord } from '../../exams.models';
 
 /** The registered panel: the activities of the registration with their slot times, or the term's note. */
@@ -16,8 +17,8 @@ export class RegisteredPanelComponent {
     return (typeof this.registration.term === 'object' && this.registration.term?.note) || '';
   }
 
-  get rows(): Record<string, any>[] {
-    return sortByFields((this.registration['tests-tmp'] ?? []) as Record<string, any>[], ['activity']);
+  get rows(): Data[] {
+    return sortByFields((this.registration['tests-tmp'] ?? []) as Data[], ['activity']);
   }
 
   readonly activityName = getActivityName;

@@ -11,6 +11,7 @@ import {
   Output,
   SimpleChanges,
   ViewChild,
+  inject,
   type AfterViewInit,
 } from '@angular/core';
 import { acceptRotation, acceptZoom, clampPageNumber, normalizeRotation } from '@korvel/domain';
@@ -112,8 +113,8 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
 
   @Output() readonly pageChange = new EventEmitter<number>();
   @Output() readonly afterLoadComplete = new EventEmitter<PDFDocumentProxy>();
-  @Output() readonly error = new EventEmitter<Error & { name: string; code?: number }>();
-  @Output() readonly onProgress = new EventEmitter<PdfProgress>();
+  @Output() readonly failed = new EventEmitter<Error & { name: string; code?: number }>();
+  @Output() readonly loadProgress = new EventEmitter<PdfProgress>();
   @Output() readonly pageRendered = new EventEmitter<{ pageNumber: number }>();
   @Output() readonly pagesInitialized = new EventEmitter<{ pagesCount: number }>();
   @Output() readonly textLayerRendered = new EventEmitter<{ pageNumber: number }>();
@@ -143,11 +144,9 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
   private currentRotation = 0;
   private lastQuery = '';
 
-  constructor(
-    private readonly host: ElementRef<HTMLElement>,
-    private readonly zone: NgZone,
-    private readonly cdr: ChangeDetectorRef,
-  ) {}
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly zone = inject(NgZone);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   /** The loaded document, or null. */
   get pdf(): PDFDocumentProxy | null {
@@ -306,7 +305,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
     });
     this.loadingTask = task;
     task.onProgress = (p: { loaded: number; total: number }) => {
-      if (seq === this.loadSeq) this.zone.run(() => this.onProgress.emit({ loaded: p.loaded, total: p.total }));
+      if (seq === this.loadSeq) this.zone.run(() => this.loadProgress.emit({ loaded: p.loaded, total: p.total }));
     };
     let doc: PDFDocumentProxy;
     try {
@@ -339,7 +338,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
 
   private emitError(e: unknown): void {
     const err = (e instanceof Error ? e : new Error(String(e))) as Error & { name: string; code?: number };
-    this.zone.run(() => this.error.emit(err));
+    this.zone.run(() => this.failed.emit(err));
   }
 
   /** The pdf.js scale for the current zoom, zoom scale, size switches and rotation. */
