@@ -40,7 +40,7 @@ export function ensureAppBuilt(): void {
 
 let browserPromise: Promise<Browser> | undefined;
 let openSystems = 0;
-export function browser(): Promise<Browser> {
+function browser(): Promise<Browser> {
   browserPromise ??= chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -123,14 +123,6 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       }
     },
   };
-}
-
-/** Signs in through the sign-in screen, as a student would. */
-export async function signInThroughScreen(page: Page, email: string, password = 'student123'): Promise<void> {
-  await page.goto('/login');
-  await page.locator('input[type="email"]').first().fill(email);
-  await page.locator('input[type="password"]').first().fill(password);
-  await page.locator('input[type="password"]').first().press('Enter');
 }
 
 /** The links found in the newest e-mail to the address. */

@@ -81,7 +81,9 @@ export function stopCluster(dir) {
   if (!bin || !fs.existsSync(data)) return;
   try {
     run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], process.env.KORVEL_PG_USER ?? 'nobody');
-  } catch {}
+  } catch {
+    // already stopped; the folder goes anyway
+  }
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

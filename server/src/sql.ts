@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-export interface SqlStatement<P extends unknown[], R> {
+interface SqlStatement<P extends unknown[], R> {
   get(...params: P): Promise<R | undefined>;
   all(...params: P): Promise<R[]>;
   run(...params: P): Promise<{ changes: number }>;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
-export interface Received {
+interface Received {
   to: string[];
   from: string;
   subject: string;
@@ -19,7 +19,7 @@ export interface SmtpReceiver {
   close(): Promise<void>;
 }
 
-export const SMTP_USER = 'korvel';
+const SMTP_USER = 'korvel';
 export const SMTP_PASS = 'smtp-secret';
 
 export async function startSmtpReceiver(): Promise<SmtpReceiver> {

@@ -38,9 +38,6 @@ export function getActivityName(activity: unknown): string {
   return typeof activity === 'string' ? ACTIVITY_NAMES[activity] ?? '' : '';
 }
 
-/** Home tile title of a tested activity (the final exam's tile names the paper). */
-export const ACTIVITY_TILE_TITLE: Record<TestedActivity, string> = POOL_TEST_TYPE;
-
 export const TEST_TERM_STATUS = {
   onHold: 'onHold',
   active: 'active',

@@ -21,7 +21,7 @@ const STATUS: Record<string, number> = {
   unavailable: 503,
 };
 
-export function httpStatusFor(code: string): number {
+function httpStatusFor(code: string): number {
   return STATUS[code] ?? 500;
 }
 

@@ -1,4 +1,4 @@
-export type { AuthInfo, AuthService, AuthServiceOptions, PublicUser, SignInLimits, Tokens, ActionMode } from './service.js';
+export type { AuthService } from './service.js';
 export { createAuthService } from './service.js';
-export { registerAuthRoutes, requireAuth, bearerToken, parseBody } from './routes.js';
-export { sendError, toBackendError, httpStatusFor } from './errors.js';
+export { registerAuthRoutes, parseBody } from './routes.js';
+export { sendError } from './errors.js';

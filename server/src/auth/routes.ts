@@ -29,7 +29,7 @@ export function parseBody<T>(schema: z.ZodType<T>, value: unknown): T {
   return r.data;
 }
 
-export function bearerToken(req: FastifyRequest): string {
+function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization;
   const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
   if (!m) throw new BackendError('auth/unauthenticated', 'Niste prijavljeni.');
@@ -37,7 +37,7 @@ export function bearerToken(req: FastifyRequest): string {
 }
 
 /** The caller of a request carrying an access token. */
-export function requireAuth(auth: AuthService, req: FastifyRequest): Promise<AuthInfo> {
+function requireAuth(auth: AuthService, req: FastifyRequest): Promise<AuthInfo> {
   return auth.verifyAccessToken(bearerToken(req));
 }
 

@@ -20,7 +20,7 @@ export interface AuthInfo {
   emailVerified: boolean;
 }
 
-export interface PublicUser {
+interface PublicUser {
   uid: string;
   email: string;
   emailVerified: boolean;
@@ -29,14 +29,14 @@ export interface PublicUser {
   createdAt: string;
 }
 
-export interface Tokens {
+interface Tokens {
   accessToken: string;
   refreshToken: string;
   /** Seconds until the access token expires. */
   expiresIn: number;
 }
 
-export type ActionMode = 'verifyEmail' | 'resetPassword';
+type ActionMode = 'verifyEmail' | 'resetPassword';
 
 export interface AuthService {
   /** `ip` is the client's address; sign-ups are limited per address (none without one: server code). */
@@ -65,13 +65,13 @@ export interface AuthService {
   close(): void;
 }
 
-export interface AuthLog {
+interface AuthLog {
   info(...a: unknown[]): void;
   warn(...a: unknown[]): void;
   error(...a: unknown[]): void;
 }
 
-export interface SignInLimits {
+interface SignInLimits {
   /** Failures within the window after which attempts are refused. */
   maxFailures: number;
   windowSec: number;
@@ -129,7 +129,7 @@ function newUid(): string {
   return s;
 }
 
-export function normalizeEmail(email: string): string {
+function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
@@ -151,7 +151,7 @@ function checkNewEmail(email: unknown): string {
   return e;
 }
 
-export function checkPassword(password: unknown): string {
+function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
     throw new BackendError('auth/weak-password', `Lozinka mora imati najmanje ${MIN_PASSWORD} znakova.`);
   }

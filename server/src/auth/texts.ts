@@ -50,10 +50,10 @@ button{margin-top:16px;width:100%;padding:12px;font-size:16px;background:#0b4f8a
 .back{margin:24px 0 0;text-align:center}.back a{color:#0b4f8a;font-weight:bold}`;
 
 /** Every page behind a mail link leads back to the app's sign-in screen. */
-export const APP_SIGN_IN = '/login';
-export const BACK_TO_APP = 'Nazad u aplikaciju Korvel';
+const APP_SIGN_IN = '/login';
+const BACK_TO_APP = 'Nazad u aplikaciju Korvel';
 
-export function page(title: string, body: string): string {
+function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="sr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)} — Korvel</title><style>${STYLE}</style></head>

@@ -58,7 +58,7 @@ export interface FileBytes {
  * the same folder for all of them: one machine, or a shared mount. A file arrives whole under a
  * temporary name and is renamed into place, so a reader never sees half of it.
  */
-export class LocalFolderBytes implements FileBytes {
+class LocalFolderBytes implements FileBytes {
   constructor(readonly root: string) {
     fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   }

@@ -21,7 +21,7 @@ const DEFAULTS: Record<'BRAN' | 'MELK', FacultyMailContact> = {
 };
 
 /** Store paths of the e-mail's pictures in the public area. */
-export const ENROLLMENT_MAIL_IMAGES = {
+const ENROLLMENT_MAIL_IMAGES = {
   logoBRAN: 'public/enrollment/mailtemplate/images/BRAN_logo.png',
   logoMELK: 'public/enrollment/mailtemplate/images/MELK_logo.png',
   heroTop: 'public/enrollment/mailtemplate/images/marketing-template_hero-image-event_top.png',

@@ -275,7 +275,7 @@ async function poolQuestions(tx: Tx, pool: Data): Promise<Data[]> {
   return docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id }));
 }
 
-export interface RegistrationAnswer {
+interface RegistrationAnswer {
   /** State of each of the eight checks as the server decided them. */
   checks: CheckResults;
   registered: boolean;
@@ -339,7 +339,7 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
   return { checks: results, registered: true, key: record.key as string };
 });
 
-export interface RequestAnswer {
+interface RequestAnswer {
   checks: CheckResults;
   /** true: stored now; false: a request for this exam was already stored. Absent when a check failed. */
   stored?: boolean;

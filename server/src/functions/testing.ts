@@ -349,7 +349,7 @@ callable('scorePracticeTest', async (ctx, data: { exam?: unknown; pool?: unknown
 // ---- the clock when no phone is looking ------------------------------------------------------
 
 /** How often overdue tests are looked for. */
-export const SWEEP_EVERY_MS = 15_000;
+const SWEEP_EVERY_MS = 15_000;
 /** Overdue tests older than this are left to the staff (the server was down for a week). */
 const SWEEP_LOOKBACK_MS = 7 * 86_400_000;
 

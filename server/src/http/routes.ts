@@ -250,7 +250,7 @@ const STATIC_TYPES: Record<string, string> = {
  * build writes into the page, allowed by their hashes), pdf.js's worker, images and media
  * from blob:/data:, the WebSocket of this origin; no framing by other sites.
  */
-export function appPagePolicy(html: string): string {
+function appPagePolicy(html: string): string {
   const hash = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
   const scripts = new Set<string>();
   let handlers = false;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { BackendError } from '@korvel/protocol';
 
-export interface OutgoingEmail {
+interface OutgoingEmail {
   to: string;
   from?: string;
   subject: string;
@@ -30,7 +30,7 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
-export interface MailLog {
+interface MailLog {
   info(...a: unknown[]): void;
   warn(...a: unknown[]): void;
   error(...a: unknown[]): void;
@@ -44,7 +44,7 @@ export interface MailerOptions {
   log: MailLog;
 }
 
-export const OUTBOX_FILE = 'outbox.jsonl';
+const OUTBOX_FILE = 'outbox.jsonl';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 

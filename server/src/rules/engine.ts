@@ -354,7 +354,7 @@ function collectionName(path: string): string {
 }
 
 /** The one answer to a refused document or file access; it names no record. */
-export function denied(path: string, what = 'document'): BackendError {
+function denied(path: string, what = 'document'): BackendError {
   if (what === 'file') return new BackendError('permission-denied', 'Nemate pravo pristupa ovoj datoteci.');
   return new BackendError('permission-denied', `Nemate pravo pristupa (kolekcija: ${collectionName(path)}).`);
 }
@@ -364,7 +364,7 @@ function missing(): BackendError {
 }
 
 /** The one answer to a refused query: the same whatever is stored. */
-export function queryDenied(collection: string): BackendError {
+function queryDenied(collection: string): BackendError {
   return new BackendError('permission-denied', `Nemate pravo da pretražujete ovu kolekciju (${collectionName(collection)}).`);
 }
 
@@ -413,22 +413,5 @@ export const callerIndexNo: CallerValue = async (c) => (await c.student())?.inde
 
 // Small building blocks for rule files.
 export const signedIn = (c: { auth: AuthInfo | null }): boolean => c.auth !== null;
-export const verified = (c: { auth: AuthInfo | null }): boolean => c.auth !== null && c.auth.emailVerified;
 /** Readable and queryable by every signed-in account. */
 export const shared: { read: RuleFn; list: QueryRuleFn } = { read: signedIn, list: signedIn };
-export const onlyFields =
-  (...fields: string[]): RuleFn =>
-  (c) =>
-    c.changedFields.every((f) => fields.includes(f));
-export const all =
-  (...fns: RuleFn[]): RuleFn =>
-  async (c) => {
-    for (const f of fns) if (!(await f(c))) return false;
-    return true;
-  };
-export const any =
-  (...fns: RuleFn[]): RuleFn =>
-  async (c) => {
-    for (const f of fns) if (await f(c)) return true;
-    return false;
-  };

@@ -20,7 +20,7 @@ const party = (m: Rec | null | undefined, side: 'from' | 'to'): unknown => {
  * received ones. A trashed copy without `owner` names no party (both read it, neither owns it);
  * the backend records the owner when such a copy is moved to the trash.
  */
-export function mailOwner(m: Rec | null | undefined): unknown {
+function mailOwner(m: Rec | null | undefined): unknown {
   if (!m) return undefined;
   if (typeof m.owner === 'string') return m.owner;
   if (m.folder === MAIL_FOLDER.sent || m.folder === MAIL_FOLDER.draft) return party(m, 'from');

@@ -9,7 +9,7 @@ function isMap(v: unknown): v is Data {
 }
 
 /** Refuses values the store cannot hold, with a message that names the field. */
-export function checkValue(v: unknown, field: string, depth = 0, allowOps = true): void {
+function checkValue(v: unknown, field: string, depth = 0, allowOps = true): void {
   if (depth > MAX_DEPTH) throw new BackendError('invalid-argument', `Polje "${field}" je previše duboko ugnježdeno.`);
   if (v === null || typeof v === 'string' || typeof v === 'boolean' || v instanceof Timestamp || v instanceof Date) return;
   if (typeof v === 'number') {

@@ -19,8 +19,8 @@ import { BackendError, compareValues, getField, matchesWhere, normalizeCollectio
 // Type ranks as in compareValues: null < boolean < number < timestamp < text < list < map.
 const R_NULL = 0x10, R_BOOL = 0x11, R_NUM = 0x12, R_TIME = 0x13, R_TEXT = 0x14, R_LIST = 0x15, R_MAP = 0x16;
 /** Above every key: the end of a whole index. */
-export const KEY_MAX = Buffer.from([0xff]);
-export const KEY_MIN = Buffer.alloc(0);
+const KEY_MAX = Buffer.from([0xff]);
+const KEY_MIN = Buffer.alloc(0);
 
 function rankOf(v: unknown): number {
   if (v === null || v === undefined) return R_NULL;
@@ -135,7 +135,7 @@ export function encodeKey(v: unknown, stored = false): Buffer {
 }
 
 /** The key of several values one after another (a declared index over several fields). */
-export function encodeKeys(values: readonly unknown[], stored = false): Buffer {
+function encodeKeys(values: readonly unknown[], stored = false): Buffer {
   const w = new KeyWriter(stored);
   for (const v of values) w.value(v);
   return w.done();
@@ -162,7 +162,7 @@ export function valueKey(v: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Declarations
 
-export interface IndexFieldDeclaration {
+interface IndexFieldDeclaration {
   field: string;
   /** 'array-contains': one entry per element of a list, for an array-contains filter. */
   mode?: 'value' | 'array-contains';
@@ -175,7 +175,7 @@ export interface IndexDeclaration {
   fields: readonly (string | IndexFieldDeclaration)[];
 }
 
-export interface IndexField {
+interface IndexField {
   field: string;
   contains: boolean;
 }
@@ -234,7 +234,7 @@ export interface Entry {
 const coverCache = new WeakMap<readonly DeclaredIndex[], Map<string, DeclaredIndex[]>>();
 
 /** The declared indexes that apply to a collection path (remembered per list and path). */
-export function indexesOf(collection: string, declared: readonly DeclaredIndex[]): DeclaredIndex[] {
+function indexesOf(collection: string, declared: readonly DeclaredIndex[]): DeclaredIndex[] {
   let byColl = coverCache.get(declared);
   if (!byColl) coverCache.set(declared, (byColl = new Map()));
   let list = byColl.get(collection);
@@ -314,7 +314,7 @@ export function entryDiff(collection: string, before: Record<string, unknown> | 
 // ---------------------------------------------------------------------------------------------
 // Planning
 
-export interface KeyRange {
+interface KeyRange {
   /** Inclusive. */
   lo: Buffer;
   /** Exclusive. */
@@ -351,7 +351,7 @@ export class IndexNeeded extends BackendError {
 }
 
 /** How a needed index is written in the declarations file. */
-export function describeIndex(n: NeededIndex): string {
+function describeIndex(n: NeededIndex): string {
   const f = n.fields.map((x) => (x.mode === 'array-contains' ? `{ field: '${x.field}', mode: 'array-contains' }` : `'${x.field}'`));
   return `{ collection: '${n.collection}', fields: [${f.join(', ')}] }`;
 }

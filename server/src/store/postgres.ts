@@ -36,7 +36,7 @@ const MAX_NOTIFY_BYTES = 7000;
 const MAX_ATTEMPTS = 30;
 const SAFE_FIELD = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
 
-export const SCHEMA = `
+const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     path text PRIMARY KEY COLLATE "C",
     parent text NOT NULL COLLATE "C",
@@ -66,7 +66,7 @@ function retryable(e: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
-export function storeError(e: unknown): unknown {
+function storeError(e: unknown): unknown {
   if (e instanceof BackendError) return e;
   const code = String((e as { code?: string })?.code ?? '');
   // jsonb cannot hold U+0000 in a string.
@@ -566,7 +566,7 @@ interface QueryPlan {
 }
 
 /** The SQL of a query: its filters, and its order and limit when SQL decides them exactly. */
-export function sqlPlan(q: Query, cap = Infinity): QueryPlan {
+function sqlPlan(q: Query, cap = Infinity): QueryPlan {
   const params: unknown[] = [normalizeCollectionPath(q.collection)];
   const conds = ['parent = $1'];
   const p = (v: unknown, cast = '') => (params.push(v), `$${params.length}${cast}`);
@@ -779,7 +779,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 /** host:port/database of an address, without the user's password. */
-export function describeUrl(url: string): string {
+function describeUrl(url: string): string {
   try {
     const u = new URL(url);
     return `${u.hostname}:${u.port || 5432}${u.pathname}`;

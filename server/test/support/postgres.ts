@@ -6,7 +6,7 @@ import { inject } from 'vitest';
 export const onPostgres = process.env.KORVEL_TEST_STORE === 'postgres';
 
 /** The cluster of the PostgreSQL run; each test backend gets a database of its own there. */
-export function clusterUrl(): string {
+function clusterUrl(): string {
   const url = inject('pgUrl');
   if (!url) throw new Error('no PostgreSQL cluster for this run');
   return url;

@@ -5,7 +5,7 @@ import { environment } from '../../environments/environment';
 /** The one backend client of the app: `inject(BACKEND)`. */
 export const BACKEND = new InjectionToken<Backend>('korvel.backend');
 
-export function backendUrl(): string {
+function backendUrl(): string {
   return environment.backendUrl || window.location.origin;
 }
 

@@ -6,13 +6,11 @@ export type {
   AdvancementRecord,
   AppConfigRecord,
   ConditionsRecord,
-  ConfirmationPresence,
   DeviceMap,
   GroupRecord,
   SessionRecord,
   StoredDate,
   StudentRecord,
-  TimestampLike,
   UserRecord,
 } from '@korvel/domain';
 import type { StudentRecord } from '@korvel/domain';

@@ -81,7 +81,7 @@ export function documentsOverdue(student: StudentRecord | null | undefined, nowM
 
 // ---- hiding the tab bar while scrolling ----------------------------------------------------
 
-export const TAB_BAR_SCROLL_DISTANCE = 130;
+const TAB_BAR_SCROLL_DISTANCE = 130;
 
 export interface TabScrollState {
   scrollTop: number;

@@ -48,7 +48,7 @@ type PickedFileEntry = PickedFile & { uploaded?: boolean };
 
 const OPEN_DELAY_MS = 400;
 const SAVE_DELAY_MS = 500;
-export const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
+const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
 
 const emptyForm = (): MailForm => ({ id: '', from: '', to: '', toName: '', toKey: '', toAvatar: '', subject: '', message: '' });
 

@@ -22,7 +22,7 @@ export interface AnswerQueueHooks {
 }
 
 /** Errors after which the same save may succeed later: the connection, not the answer, failed. */
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'unavailable';
 }

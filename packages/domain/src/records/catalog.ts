@@ -63,6 +63,7 @@ const STORED_RECORDS: [pattern: string, shape: z.ZodType][] = [
   [`${T.roster}/*`, rosterEntryRecord],
   [`${T.control}/*`, testControlRecord],
   [`${T.counters}/*`, slotCounterRecord],
+  // At most one per `indexNo` and `exam`.
   [`${T.requests}/*`, registrationRecord],
 ];
 

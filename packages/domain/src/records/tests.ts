@@ -239,6 +239,3 @@ export const registrationRecord = z.object({
 });
 export type RegistrationRecord = z.infer<typeof registrationRecord>;
 
-/** "application-requests"/{key}: at most one per `indexNo` and `exam`. */
-export const applicationRequestRecord = registrationRecord;
-export type ApplicationRequestRecord = RegistrationRecord;

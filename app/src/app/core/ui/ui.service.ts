@@ -3,7 +3,7 @@ import { AlertController, ToastController } from '@ionic/angular/lazy';
 
 export type ToastPosition = 'top' | 'bottom' | 'middle';
 
-export interface AlertButtonSpec {
+interface AlertButtonSpec {
   text: string;
   role?: 'cancel' | 'destructive' | string;
   cssClass?: string;

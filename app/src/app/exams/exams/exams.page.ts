@@ -42,7 +42,7 @@ import { LecturesPage } from '../lectures/lectures.page';
 import { MultimediaPage } from '../multimedia/multimedia.page';
 
 /** Activity boxes of an exam's details: label and record type, in two rows. */
-export const ACTIVITY_ROWS: { label: string; type: string }[][] = [
+const ACTIVITY_ROWS: { label: string; type: string }[][] = [
   [
     { label: 'Predavanja i vežbe', type: '23' },
     { label: 'Kolokvijum 1', type: '30' },

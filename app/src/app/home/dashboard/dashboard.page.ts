@@ -38,7 +38,7 @@ import { DashboardService, type InfoFileRecord, type NoticeRecord } from '../das
 type View = '' | 'registration' | 'linking';
 
 /** The picture of a student without a photo: the same silhouette as on the account screen. */
-export const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
+const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
 
 /** The home tab: the student's record, cards, notices and account linking. */
 @Component({

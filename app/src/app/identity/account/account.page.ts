@@ -6,7 +6,7 @@ import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
 
-export const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
+const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
 
 /** Who is signed in, the way to the settings, and sign-out. */
 @Component({
