@@ -1,5 +1,6 @@
-// `npm test`: unit and server tests, then the end-to-end tests in Chromium; ends with one line
-// "N passed, N failed" over every runner.
+// `npm test`: the lint and unused-code checks, unit and server tests, then the end-to-end tests
+// in Chromium; ends with one line "N passed, N failed" over every runner (each check counts as
+// one test).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,8 +22,25 @@ const runs = [
   { name: 'e2e', projects: ['e2e'], before: ensureAppBuilt },
 ].filter((r) => !only.length || r.projects.some((p) => only.includes(p)));
 
+// Each check is one test: it passes when the tool finds nothing, else its findings are printed.
+const checks = [
+  { name: 'lint (ESLint)', args: ['eslint', '.'] },
+  { name: 'unused code (knip)', args: ['knip', '--no-progress'] },
+].filter(() => !only.length || only.includes('lint'));
+
 let passed = 0;
 let failed = 0;
+for (const check of checks) {
+  console.log(`\n${check.name}…`);
+  const r = spawnSync('npx', check.args, { cwd: root, stdio: 'inherit' });
+  if (r.status === 0) {
+    console.log(`${check.name}: nothing found`);
+    passed += 1;
+  } else {
+    console.log(`${check.name}: failed (findings above)`);
+    failed += 1;
+  }
+}
 for (const run of runs) {
   run.before?.();
   const file = path.join(out, `${run.name}.json`);
