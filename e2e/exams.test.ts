@@ -2,7 +2,7 @@
 // list, details and obligations, the lectures screen with a check-in, the player and the file list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSystem, type System } from './harness.js';
+import { dismissToasts, examCard as card, openExamsTab, startSystem, toastText, type System } from './harness.js';
 
 const MARKO = 'marko.petrovic@student.branovo.rs';
 let sys: System;
@@ -16,30 +16,8 @@ afterAll(async () => {
   await sys?.close();
 });
 
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
-}
+const openExams = (email = MARKO, uid = 'demo-marko') => openExamsTab(sys, email, uid, 'bit-1-prog');
 
-async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as Element & { dismiss(): Promise<boolean> }).dismiss())));
-}
-
-const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
-
-async function openExams(email = MARKO, uid = 'demo-marko'): Promise<Page> {
-  // Start-up takes a signed-in student to the home tab, which stores this browser's push token in
-  // the account record: tap "Ispiti" once that is done.
-  const tokens = async () => Object.keys((await sys.admin.db.doc(`users/${uid}`).get()).data()?.fcmTokens ?? {}).length;
-  const before = await tokens();
-  const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');
-  await expect.poll(tokens, { timeout: 15_000 }).toBeGreaterThan(before).catch(() => undefined);
-  await page.locator('ion-tab-button[tab="exams"]').click();
-  await page.waitForURL('**/tabs/exams');
-  await card(page, 'bit-1-prog').waitFor();
-  return page;
-}
 
 async function openDetails(page: Page, key: string): Promise<void> {
   await card(page, key).locator('.exam-header').click();

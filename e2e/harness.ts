@@ -143,3 +143,38 @@ export async function verifiedAccount(sys: System, email: string, password = 'lo
   const link = (await linksInLatestMail(sys, email))[0];
   if (!link || !(await fetch(link)).ok) throw new Error(`verification of ${email} failed`);
 }
+
+/** Text of the newest toast, once one is showing. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'attached' });
+  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
+}
+
+/** Texts of every toast on the page. */
+export function toasts(page: Page): Promise<string[]> {
+  return page.locator('ion-toast').evaluateAll((els: (HTMLElement & { message: string })[]) => els.map((e) => e.message));
+}
+
+/** Closes every toast on the page. */
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast')).map((t) => (t as Element & { dismiss(): Promise<boolean> }).dismiss())));
+}
+
+/** An exam's card on the exams tab. */
+export const examCard = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
+
+/** The exams tab of a signed-in student, once the exam's card shows. */
+export async function openExamsTab(sys: System, email: string, uid: string, examKey: string): Promise<Page> {
+  // Start-up takes a signed-in student to the home tab, and back to it when the home tab stores
+  // this browser's push token: tap "Ispiti" after that.
+  const tokens = async () => Object.keys((await sys.admin.db.doc(`users/${uid}`).get()).data()?.fcmTokens ?? {}).length;
+  const before = await tokens();
+  const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');
+  // Polled by hand: the benchmarks use this harness outside the test runner.
+  for (const end = Date.now() + 15_000; Date.now() < end && (await tokens()) <= before; ) await new Promise((r) => setTimeout(r, 100));
+  await page.locator('ion-tab-button[tab="exams"]').click();
+  await page.waitForURL('**/tabs/exams');
+  await examCard(page, examKey).waitFor();
+  return page;
+}

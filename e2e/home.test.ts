@@ -3,7 +3,7 @@
 // a tapped notification and the payments totals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { linksInLatestMail, startSystem, verifiedAccount, type System } from './harness.js';
+import { linksInLatestMail, startSystem, toastText, verifiedAccount, type System } from './harness.js';
 
 let sys: System;
 beforeAll(async () => {
@@ -15,13 +15,6 @@ afterAll(async () => {
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 const visible = (page: Page, selector: string) => page.locator(selector).first().isVisible();
-
-/** Text of the newest toast. */
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
-}
 
 async function fillIonInput(page: Page, selector: string, value: string) {
   await page.locator(`${selector} input`).fill(value);

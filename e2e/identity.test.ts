@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addCalendarDays, formatDeviceDate } from '@korvel/domain';
-import { startSystem, type System } from './harness.js';
+import { startSystem, toastText, type System } from './harness.js';
 import type { Data } from '@korvel/client';
 
 let sys: System;
@@ -56,12 +56,6 @@ async function go(page: Page, url: string): Promise<void> {
       return at();
     })
     .toBe(true);
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
 }
 
 async function choose(page: Page, name: string, option: string): Promise<void> {

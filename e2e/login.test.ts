@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { STUDY_PROGRAMMES } from '@korvel/domain';
-import { linksInLatestMail, startSystem, type System } from './harness.js';
+import { linksInLatestMail, startSystem, toastText, type System } from './harness.js';
 
 /** Waits for a value, long enough for a loaded machine. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
@@ -14,13 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sys?.close();
 });
-
-/** Text of the toast that is showing (the newest one). */
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el: HTMLElement & { message: string }) => el.message)) ?? '';
-}
 
 async function fillIonInput(page: Page, scope: string, name: string, value: string) {
   await page.locator(`${scope} ion-input[name="${name}"] input`).fill(value);

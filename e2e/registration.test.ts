@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REQUEST_EXISTS, REQUEST_STORED } from '@korvel/domain';
-import { startSystem, type System } from './harness.js';
+import { examCard as card, openExamsTab, startSystem, toasts, type System } from './harness.js';
 
 let sys: System;
 
@@ -16,28 +16,12 @@ afterAll(async () => {
   await sys?.close();
 });
 
-const card = (page: Page, key: string) => page.locator(`app-exams ion-card[data-exam="${key}"]`);
+const openExams = (email: string, uid: string, examKey: string) => openExamsTab(sys, email, uid, examKey);
+
 const toggle = (page: Page, name: string) => page.locator(`app-register-panel ion-toggle[data-activity="${name}"]`);
 const checked = (page: Page, name: string) => toggle(page, name).evaluate((el) => !!(el as Element & { checked?: boolean }).checked);
 const states = (page: Page) =>
   page.locator('app-registration-checks .check-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
-
-async function openExams(email: string, uid: string, examKey: string): Promise<Page> {
-  // Start-up takes a signed-in student to the home tab, and back to it when the home tab stores
-  // this browser's push token: tap "Ispiti" after that.
-  const tokens = async () => Object.keys((await sys.admin.db.doc(`users/${uid}`).get()).data()?.fcmTokens ?? {}).length;
-  const before = await tokens();
-  const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');
-  await expect.poll(tokens, { timeout: 15_000 }).toBeGreaterThan(before).catch(() => undefined);
-  await page.locator('ion-tab-button[tab="exams"]').click();
-  await page.waitForURL('**/tabs/exams');
-  await card(page, examKey).waitFor();
-  return page;
-}
-
-async function toasts(page: Page): Promise<string[]> {
-  return page.locator('ion-toast').evaluateAll((els: (HTMLElement & { message: string })[]) => els.map((e) => e.message));
-}
 
 describe('registering an exam', () => {
   it('chooses activities, passes the checks row by row and shows the slots', async () => {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../server/src/admin/cli.js';
-import { startSystem, type System } from './harness.js';
+import { dismissToasts, startSystem, toasts, type System } from './harness.js';
 import type { Data } from '@korvel/client';
 
 const MARKO = 'marko.petrovic@student.branovo.rs';
@@ -36,8 +36,6 @@ const proctor = (...argv: string[]) => run(argv, { KORVEL_URL: sys.url, KORVEL_S
 const stored = async (path: string) => (await sys.admin.db.doc(path).get()).data() as Data;
 const answerOf = async (test: string, q: string) => (await stored(`${test}/questions/${q}`))?.answer;
 
-const toasts = (p: Page) => p.locator('ion-toast').evaluateAll((els: (HTMLElement & { message: string })[]) => els.map((e) => e.message));
-const dismissToasts = (p: Page) => p.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as Element & { dismiss(): Promise<boolean> }).dismiss())));
 const screen = (p: Page) => p.locator('app-test');
 const cell = (p: Page, n: number) => screen(p).locator(`.sidebar .cell[data-cell="${n}"]`);
 

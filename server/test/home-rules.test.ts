@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import { demoSession } from './support/records.js';
 
 let t: TestBackend;
 let marko: Backend;
@@ -171,18 +172,7 @@ describe('push messages', () => {
 describe('session log', () => {
   const year = String(new Date().getUTCFullYear());
   const month = String(new Date().getMonth());
-  const session = (over: Record<string, unknown> = {}) => ({
-    startTime: new Date(),
-    endTime: new Date(),
-    name: 'Marko Petrović',
-    indexNo: 'B1001-22',
-    role: 'Student',
-    uid: 'demo-marko',
-    events: 1,
-    os: 'android',
-    appVersion: '1.0.0',
-    ...over,
-  });
+  const session = demoSession;
 
   it('a student opens, checks and refreshes the own session', async () => {
     const path = `logs-students/${year}/${month}/rules-s1`;

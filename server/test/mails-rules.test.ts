@@ -1,7 +1,7 @@
 // Access to mail records, staff profiles and attachment files, with the demo mailboxes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, type Backend } from '@korvel/client';
-import { startTestBackend, type TestBackend } from './support/server.js';
+import { startWithDemoStudents, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 
 let tb: TestBackend;
@@ -10,12 +10,7 @@ let jelena: Backend;
 let ana: Backend;
 
 beforeAll(async () => {
-  tb = await startTestBackend();
-  [marko, jelena, ana] = await Promise.all([
-    tb.signIn('marko.petrovic@student.branovo.rs'),
-    tb.signIn('jelena.jovanovic@student.melkovo.rs'),
-    tb.signIn('ana.ilic@student.branovo.rs'),
-  ]);
+  ({ tb, marko, jelena, ana } = await startWithDemoStudents());
 });
 
 afterAll(async () => {

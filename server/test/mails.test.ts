@@ -1,7 +1,7 @@
 // Sending, looking up recipients and deleting mail, against the real backend with the demo data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, type Backend } from '@korvel/client';
-import { startTestBackend, type TestBackend } from './support/server.js';
+import { startWithDemoStudents, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 
 let tb: TestBackend;
@@ -13,12 +13,7 @@ const MARKO = { key: 'demo-marko', name: 'Marko Petrović', avatar: null, email:
 const JELENA_TO = { key: 'demo-jelena', name: 'Jelena Jovanović', avatar: null, email: 'jelena.jovanovic@student.melkovo.rs' };
 
 beforeAll(async () => {
-  tb = await startTestBackend();
-  [marko, jelena, ana] = await Promise.all([
-    tb.signIn('marko.petrovic@student.branovo.rs'),
-    tb.signIn('jelena.jovanovic@student.melkovo.rs'),
-    tb.signIn('ana.ilic@student.branovo.rs'),
-  ]);
+  ({ tb, marko, jelena, ana } = await startWithDemoStudents());
 });
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import type { Data } from '@korvel/client';
+import { demoSession } from './support/records.js';
 
 let t: TestBackend;
 let marko: Backend;
@@ -99,18 +100,7 @@ describe('malformed values get a clear invalid-argument, never internal', () => 
 });
 
 describe('times and addresses the server owns', () => {
-  const session = (over: Record<string, unknown> = {}) => ({
-    startTime: new Date(),
-    endTime: new Date(),
-    name: 'Marko Petrović',
-    indexNo: 'B1001-22',
-    role: 'Student',
-    uid: 'demo-marko',
-    events: 1,
-    os: 'android',
-    appVersion: '1.0.0',
-    ...over,
-  });
+  const session = demoSession;
   const now = new Date();
   const sessions = `logs-students/${now.getFullYear()}/${now.getMonth()}`;
 

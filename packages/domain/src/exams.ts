@@ -331,28 +331,24 @@ export function midnightInZone(at: Date, timeZone: string): Date {
   return new Date(guess);
 }
 
-/** The five pre-exam obligation records of an exam for a student, without their keys. */
-export function obligationRecords(input: {
-  exam: { key: string; studiesProgram: unknown; yearOfExam: unknown };
-  term: { key: string; date: unknown; examDeadline: unknown; professor: unknown };
-  student: { indexNo: string; listeningGroup: unknown };
-  /** Creation time (a Date in the app, a Timestamp on the server). */
+/**
+ * What every new grade record of a student for an exam term starts with, an obligation or a
+ * registration alike: the exam, the term and the student, no grade or points, nothing marked.
+ */
+export function newGradeFields(p: {
+  exam: { key: string; studiesProgram?: unknown; yearOfExam?: unknown };
+  term: { key: string; examDeadline?: unknown; professor?: unknown };
+  student: { indexNo: string; listeningGroup?: unknown };
   now: unknown;
-  /** Midnight of the day of the term's date. */
-  day: unknown;
-}): Record<string, unknown>[] {
-  const { exam, term, student, now, day } = input;
-  return ACTIVITY_RECORD_TYPES.map((termType) => ({
-    activities: '0',
+}): Record<string, unknown> {
+  const { exam, term, student, now } = p;
+  return {
     comment: null,
+    created_at: now,
+    updated_at: now,
     dateOfCompletion: null,
     smAssistant: null,
     smDate: null,
-    created_at: now,
-    updated_at: now,
-    dateOfPublication: term.date,
-    dateOfRegistration: term.date,
-    date: day,
     exam: exam.key,
     studiesProgram: exam.studiesProgram,
     yearOfExam: exam.yearOfExam,
@@ -366,6 +362,26 @@ export function obligationRecords(input: {
     iw: '0',
     mk: '0',
     sm: '0',
+  };
+}
+
+/** The five pre-exam obligation records of an exam for a student, without their keys. */
+export function obligationRecords(input: {
+  exam: { key: string; studiesProgram: unknown; yearOfExam: unknown };
+  term: { key: string; date: unknown; examDeadline: unknown; professor: unknown };
+  student: { indexNo: string; listeningGroup: unknown };
+  /** Creation time (a Date in the app, a Timestamp on the server). */
+  now: unknown;
+  /** Midnight of the day of the term's date. */
+  day: unknown;
+}): Record<string, unknown>[] {
+  const { term, day } = input;
+  return ACTIVITY_RECORD_TYPES.map((termType) => ({
+    ...newGradeFields(input),
+    activities: '0',
+    dateOfPublication: term.date,
+    dateOfRegistration: term.date,
+    date: day,
     type: '0',
     preexamination: false,
     termType,

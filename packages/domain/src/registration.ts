@@ -2,7 +2,7 @@
 // the eight eligibility checks, the registration record, counting a day's registrations, slot
 // placement, new slots, student tests, roster entries and the question draw. No I/O.
 
-import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, midnightInZone, type ActivityChoice } from './exams.js';
+import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, midnightInZone, newGradeFields, type ActivityChoice } from './exams.js';
 import { dateMillis, type DateLike } from './home.js';
 import { debtAllowed, debtInOrder } from './debt.js';
 import type { TestActivity } from './records/tests.js';
@@ -246,37 +246,19 @@ function asDate(v: DateLike): Date | undefined {
  * may be written.
  */
 export function buildRegistrationRecord(src: RegistrationSource): Record<string, unknown> | null {
-  const { exam, term, student, timeZone } = src;
+  const { term, timeZone } = src;
   const date = asDate(term.date as DateLike);
   const final = asDate(term.dateFinalExam as DateLike);
   const moment = final ?? date;
   const activities = activitiesCode(src.choice);
   const record: Record<string, unknown> = {
     key: src.key,
+    ...newGradeFields(src),
     activities: activities ?? undefined,
-    comment: null,
-    created_at: src.now,
-    updated_at: src.now,
-    dateOfCompletion: null,
     dateOfPublication: moment,
     dateOfRegistration: moment,
-    exam: exam.key,
-    examDeadline: term.examDeadline,
-    grade: 0,
-    points: 0,
-    group: student.listeningGroup,
-    indexNo: student.indexNo,
-    iw: '0',
-    mk: '0',
-    sm: '0',
-    smAssistant: null,
-    smDate: null,
-    professor: term.professor,
-    studiesProgram: exam.studiesProgram,
-    term: term.key,
     termType: REGISTRATION_RECORD_TYPE,
     type: GRADE_TYPE.ordinary,
-    yearOfExam: exam.yearOfExam,
     date: moment ? midnightInZone(moment, timeZone) : undefined,
     dateEvent: moment ? dayKey(moment, timeZone) : undefined,
     dateEventA: date ? dayKey(date, timeZone) : undefined,

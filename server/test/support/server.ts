@@ -48,3 +48,14 @@ export async function startTestBackend(opts: StartOptions = {}): Promise<TestBac
     },
   };
 }
+
+/** The backend with the demo data and three demo students signed in, each with a client of their own. */
+export async function startWithDemoStudents(): Promise<{ tb: TestBackend; marko: Backend; jelena: Backend; ana: Backend }> {
+  const tb = await startTestBackend();
+  const [marko, jelena, ana] = await Promise.all([
+    tb.signIn('marko.petrovic@student.branovo.rs'),
+    tb.signIn('jelena.jovanovic@student.melkovo.rs'),
+    tb.signIn('ana.ilic@student.branovo.rs'),
+  ]);
+  return { tb, marko, jelena, ana };
+}
