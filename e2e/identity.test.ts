@@ -65,6 +65,19 @@ async function choose(page: Page, name: string, option: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** The applicant's own fields of the enrollment form, as Sara fills them. */
+async function fillApplicant(page: Page, email: string): Promise<void> {
+  const fill = (name: string, value: string) => page.locator(`app-enrollment ion-input[name="${name}"] input`).fill(value);
+  await fill('firstName', 'Sara');
+  await fill('lastName', 'Đorđević');
+  await choose(page, 'gender', 'Žensko');
+  await fill('birth', '2007-04-12');
+  await fill('email', email);
+  await fill('cityBirth', 'Kragujevac');
+  await fill('city', 'Niš');
+  await fill('mobile', '064 555 1234');
+}
+
 describe('account', () => {
   it('signs out with "offline" written first and ends on the landing page', async () => {
     const page = await signedIn(MARKO);
@@ -147,14 +160,7 @@ describe('pre-enrollment', () => {
     expect(await page.locator('app-enrollment .language').textContent()).toBe(lang === 'sr' ? 'EN' : 'SR');
 
     const fill = (name: string, value: string) => page.locator(`app-enrollment ion-input[name="${name}"] input`).fill(value);
-    await fill('firstName', 'Sara');
-    await fill('lastName', 'Đorđević');
-    await choose(page, 'gender', 'Žensko');
-    await fill('birth', '2007-04-12');
-    await fill('email', email);
-    await fill('cityBirth', 'Kragujevac');
-    await fill('city', 'Niš');
-    await fill('mobile', '064 555 1234');
+    await fillApplicant(page, email);
     // The level first: no programme choice until the faculty is chosen too.
     await choose(page, 'interested', level);
     expect(await page.locator('app-enrollment ion-select[name="stadyProgram"]').count()).toBe(0);
@@ -213,14 +219,7 @@ describe('pre-enrollment form', () => {
     expect(await page.locator('app-enrollment .send-hint').innerText()).toBe('Popunite označena polja da biste poslali prijavu.');
 
     const email = `odbijena.${Date.now()}@example.rs`;
-    await fill('firstName', 'Sara');
-    await fill('lastName', 'Đorđević');
-    await choose(page, 'gender', 'Žensko');
-    await fill('birth', '2007-04-12');
-    await fill('email', email);
-    await fill('cityBirth', 'Kragujevac');
-    await fill('city', 'Niš');
-    await fill('mobile', '064 555 1234');
+    await fillApplicant(page, email);
     await choose(page, 'interested', 'Osnovne akademske studije');
     await choose(page, 'typeStady', 'klasično studiranje');
     await choose(page, 'college', 'Branovo');

@@ -19,6 +19,11 @@ async function fillIonInput(page: Page, scope: string, name: string, value: stri
   await page.locator(`${scope} ion-input[name="${name}"] input`).fill(value);
 }
 
+/** The sign-up form's fields, in the order a student fills them. */
+async function fillSignUp(page: Page, fields: { firstName: string; lastName: string; email: string; password: string; confirmPassword: string }) {
+  for (const [name, value] of Object.entries(fields)) await fillIonInput(page, '.view-signup', name, value);
+}
+
 describe('landing page', () => {
   it('leads to sign-in, sign-up and the presentations', async () => {
     const { page } = await sys.newPage({ path: '/' });
@@ -102,11 +107,7 @@ describe('sign-in screen', () => {
   it('sign-up: different passwords, then an account that must be verified before it gets in', async () => {
     const email = `nova.studentkinja.${Date.now()}@student.branovo.rs`;
     const { page } = await sys.newPage({ path: '/login?param=registration' });
-    await fillIonInput(page, '.view-signup', 'firstName', 'Nova');
-    await fillIonInput(page, '.view-signup', 'lastName', 'Studentkinja');
-    await fillIonInput(page, '.view-signup', 'email', email);
-    await fillIonInput(page, '.view-signup', 'password', 'lozinka123');
-    await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka124');
+    await fillSignUp(page, { firstName: 'Nova', lastName: 'Studentkinja', email: email, password: 'lozinka123', confirmPassword: 'lozinka124' });
     await page.locator('app-login .signup-button').click();
     expect(await toastText(page)).toBe('Potvrda lozinke nije ispravna!');
 
@@ -180,11 +181,7 @@ describe('sign-in screen', () => {
 
     const email = `bez.imena.${Date.now()}@student.branovo.rs`;
     await page.locator('app-login .to-signup').click();
-    await fillIonInput(page, '.view-signup', 'firstName', '  ');
-    await fillIonInput(page, '.view-signup', 'lastName', 'Studentkinja');
-    await fillIonInput(page, '.view-signup', 'email', email);
-    await fillIonInput(page, '.view-signup', 'password', 'lozinka123');
-    await fillIonInput(page, '.view-signup', 'confirmPassword', 'lozinka123');
+    await fillSignUp(page, { firstName: '  ', lastName: 'Studentkinja', email: email, password: 'lozinka123', confirmPassword: 'lozinka123' });
     await page.locator('app-login .signup-button').click();
     expect(await toastText(page)).toBe('Unesite ime i prezime.');
     expect((await state('.view-signup', 'firstName')).invalid).toBe(true);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, type Backend } from '@korvel/client';
 import { startWithDemoStudents, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
+import { demoDraft, MARKO_PARTY } from './support/records.js';
 
 let tb: TestBackend;
 let marko: Backend;
@@ -17,21 +18,8 @@ afterAll(async () => {
   await tb?.close();
 });
 
-const MARKO = { key: 'demo-marko', name: 'Marko Petrović', avatar: null, email: 'marko.petrovic@student.branovo.rs' };
-const draftOf = (id: string, over: Record<string, unknown> = {}) => ({
-  id,
-  from: MARKO,
-  to: { key: null, name: null, avatar: null, email: 'neko@branovo.rs' },
-  subject: null,
-  message: null,
-  time: new Date(),
-  read: false,
-  starred: false,
-  important: false,
-  labels: null,
-  folder: 3,
-  ...over,
-});
+const MARKO = MARKO_PARTY;
+const draftOf = demoDraft;
 
 describe('reading mail', () => {
   it('a student lists the own mailbox folders', async () => {

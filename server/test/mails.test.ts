@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, type Backend } from '@korvel/client';
 import { startWithDemoStudents, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
+import { demoDraft, MARKO_PARTY } from './support/records.js';
 
 let tb: TestBackend;
 let marko: Backend;
 let jelena: Backend;
 let ana: Backend;
 
-const MARKO = { key: 'demo-marko', name: 'Marko Petrović', avatar: null, email: 'marko.petrovic@student.branovo.rs' };
+const MARKO = MARKO_PARTY;
 const JELENA_TO = { key: 'demo-jelena', name: 'Jelena Jovanović', avatar: null, email: 'jelena.jovanovic@student.melkovo.rs' };
 
 beforeAll(async () => {
@@ -23,20 +24,7 @@ afterAll(async () => {
 /** Saves a draft the way the compose form does and returns its id. */
 async function draft(b: Backend, fields: Record<string, unknown> = {}): Promise<string> {
   const id = b.db.newId();
-  await b.db.doc(`mails/${id}`).set({
-    id,
-    from: MARKO,
-    to: JELENA_TO,
-    subject: 'Dogovor',
-    message: 'Vidimo se sutra.\nMarko',
-    time: new Date(),
-    read: false,
-    starred: false,
-    important: false,
-    labels: null,
-    folder: 3,
-    ...fields,
-  });
+  await b.db.doc(`mails/${id}`).set(demoDraft(id, { to: JELENA_TO, subject: 'Dogovor', message: 'Vidimo se sutra.\nMarko', ...fields }));
   return id;
 }
 
