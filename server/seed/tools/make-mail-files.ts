@@ -2,7 +2,7 @@
 // file and a table of exactly 1.5 MB (1 572 864 bytes). Run: node --import tsx server/seed/tools/make-mail-files.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.js';
 import { buildPdf, textLine, wrap } from './pdf.js';
 import { MAIL_DEMO_FILES } from '../40-mails.js';
 
@@ -18,54 +18,18 @@ function pdf(title: string, lines: string[]): Buffer {
   return buildPdf([{ width: 595, height: 842, content }], { title, author: 'Korvel demo' });
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
 /** A bar chart as an RGB PNG. */
 function png(width: number, height: number, bars: number[]): Buffer {
-  const rows: Buffer[] = [];
+  const px = Buffer.alloc(width * height * 3, 255);
   const barW = Math.floor(width / bars.length);
   for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3, 255);
-    row[0] = 0;
     for (let x = 0; x < width; x++) {
       const i = Math.floor(x / barW);
       const h = (bars[i] ?? 0) * height;
-      if (height - y <= h && x % barW > 4) {
-        row[1 + x * 3] = 56;
-        row[2 + x * 3] = 128;
-        row[3 + x * 3] = 255 - i * 30;
-      }
+      if (height - y <= h && x % barW > 4) px.set([56, 128, 255 - i * 30], (y * width + x) * 3);
     }
-    rows.push(row);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, px);
 }
 
 /** A CSV of colloquium results padded with rows to exactly `size` bytes. */
