@@ -102,13 +102,3 @@ export function createClient(opts: ClientOptions): Backend {
 export function createAdminClient(opts: ClientOptions & { serviceKey: string }): Backend {
   return build(opts, opts.serviceKey);
 }
-
-/** Runs a server function as the given user (service key only). */
-export async function callAs<R = unknown>(admin: Backend, uid: string, name: string, data?: unknown): Promise<R> {
-  const res = await fetch(admin.url + '/admin/call', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${await admin.auth.getIdToken()}` },
-    body: JSON.stringify({ name, data: encodeValue(data ?? null), uid }),
-  });
-  return decodeValue((await readAnswer<{ result: unknown }>(res)).result) as R;
-}

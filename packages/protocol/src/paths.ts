@@ -41,12 +41,6 @@ export function idOf(docPath: string): string {
   return docPath.slice(docPath.lastIndexOf('/') + 1);
 }
 
-/** Top-level collection name of a document or collection path. */
-export function rootCollection(path: string): string {
-  const i = path.indexOf('/');
-  return i < 0 ? path : path.slice(0, i);
-}
-
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character random id, made without asking the server. */

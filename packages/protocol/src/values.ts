@@ -45,8 +45,6 @@ export type Value =
   | Value[]
   | { [field: string]: Value };
 
-export type DocData = { [field: string]: Value };
-
 /** Field transforms usable inside set/update data. */
 export type FieldOp =
   | { $op: 'arrayUnion'; values: unknown[] }
