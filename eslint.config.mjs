@@ -7,7 +7,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  { ignores: ['**/node_modules/', '**/dist/', 'app/www/', 'app/.angular/', 'app/android/', 'app/ios/', '.test-results/'] },
+  // What builds and tools write (the same as the .gitignore files leave out).
+  { ignores: ['**/node_modules/', '**/dist/', 'app/www/', 'app/.angular/', 'app/.generated/', 'app/out-tsc/', 'app/android/', 'app/ios/', '.test-results/'] },
   {
     files: ['**/*.{ts,mjs,js}'],
     extends: [js.configs.recommended, tseslint.configs.recommended],

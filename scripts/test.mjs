@@ -24,7 +24,7 @@ const runs = [
 
 // Each check is one test: it passes when the tool finds nothing, else its findings are printed.
 const checks = [
-  { name: 'lint (ESLint)', args: ['eslint', '.'] },
+  { name: 'lint (ESLint)', args: ['eslint', '--cache', '--cache-location', 'node_modules/.cache/eslint/', '.'] },
   { name: 'unused code (knip)', args: ['knip', '--no-progress'] },
 ].filter(() => !only.length || only.includes('lint'));
 
