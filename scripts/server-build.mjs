@@ -9,7 +9,7 @@ import { newest, root } from './app-build.mjs';
 
 const dist = path.join(root, 'server', 'dist');
 const stamp = path.join(dist, '.built');
-const sources = ['server/src', 'server/seed', 'server/package.json', 'server/tsconfig.json', 'server/tsconfig.build.json', 'packages/protocol', 'packages/domain/src', 'packages/domain/package.json', 'packages/domain/tsconfig.build.json'];
+const sources = ['server/src', 'server/seed', 'server/package.json', 'server/tsconfig.json', 'server/tsconfig.build.json', 'packages/protocol/src', 'packages/protocol/package.json', 'packages/protocol/tsconfig.build.json', 'packages/domain/src', 'packages/domain/package.json', 'packages/domain/tsconfig.build.json'];
 
 /** Node's flag that makes the workspace packages resolve to their built JavaScript. */
 export const BUILT_CONDITIONS = '--conditions=korvel-built';
