@@ -116,6 +116,18 @@ export const attendanceRecord = open({
 });
 export type AttendanceRecord = z.infer<typeof attendanceRecord>;
 
+/** "live"/{key}: a live lecture of the lecture hall, open to its groups between two moments. */
+export const liveRecord = open({
+  key: z.string().optional(),
+  name: z.string(),
+  description: z.string().optional(),
+  groups: z.array(z.string()),
+  dateFrom: storedDate,
+  dateTo: storedDate,
+  url: z.string(),
+});
+export type LiveRecord = z.infer<typeof liveRecord>;
+
 /** "ondemand", "audio" and "file-archive"/{key}: an item of course material. */
 export const materialItem = open({
   key: z.string(),

@@ -4,7 +4,8 @@ import type { Subscription } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
 import { DeviceService } from '../../core/device/device.service';
 import { runningLives } from './ehall-rules';
-import { EhallService, type LiveRecord } from './ehall.service';
+import type { LiveRecord } from '../exams.models';
+import { EhallService } from './ehall.service';
 
 /** The live lectures running now for the student's listening group. */
 @Component({
