@@ -77,8 +77,10 @@ export interface ExamItem {
 }
 
 export interface GradeItem {
-  /** The exam key, or the joined exam record. */
-  exam: string | ExamItem;
+  /** The exam's key. */
+  exam: string;
+  /** The exam record, when the query joined it. */
+  examData?: ExamItem;
   grade?: number;
   type?: string;
   points?: number;
@@ -95,7 +97,7 @@ function hasBlock(exam: ExamItem | undefined): boolean {
  * The grade record shown for each exam and the blocks whose other exams are hidden. The records are
  * walked in their delivered order; a record replaces the shown one when its grade is higher, or
  * whenever it is a recognition, so the last recognition wins over any grade.
- * `exams` gives the block of exams whose records carry only the exam key.
+ * `exams` gives the block of exams whose records carry no joined exam.
  */
 export function shownGrades<G extends GradeItem>(
   grades: readonly G[],
@@ -105,9 +107,9 @@ export function shownGrades<G extends GradeItem>(
   const examGrade: Record<string, G> = {};
   const examBlockToHide: Record<string, string> = {};
   for (const g of grades) {
-    const key = refKey(g.exam);
+    const key = g.exam;
     if (!key) continue;
-    const exam = typeof g.exam === 'object' ? g.exam : byKey.get(key);
+    const exam = g.examData ?? byKey.get(key);
     const current = Number(examGrade[key]?.grade ?? 0);
     if (Number(g.grade ?? 0) > current || isRecognizedType(g.type)) {
       examGrade[key] = g;

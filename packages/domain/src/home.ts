@@ -29,8 +29,10 @@ export interface ExamLike {
 }
 
 export interface GradeLike {
-  /** The joined exam record, or its key when the join found nothing. */
-  exam: ExamLike | string | null | undefined;
+  /** The exam's key. */
+  exam: string | null | undefined;
+  /** The exam record, when the query joined it. */
+  examData?: ExamLike;
   grade?: number | string | null;
   type?: string | null;
   [field: string]: unknown;
@@ -57,11 +59,6 @@ export function gradePasses(grade: GradeLike, firstLogin: boolean): boolean {
   return grade.type === '2' || grade.type === '3';
 }
 
-function examKeyOf(exam: GradeLike['exam']): string | undefined {
-  if (exam == null) return undefined;
-  return typeof exam === 'string' ? exam : exam.key;
-}
-
 /**
  * Keys of the programme's exams the student has not passed yet, in the order of the exam list.
  * A passed exam also removes every exam of its elective block. `firstLogin` true is the computation
@@ -73,11 +70,11 @@ export function noPassedExamKeys(exams: readonly ExamLike[], grades: readonly Gr
   const passedBlocks = new Set<string>();
   for (const grade of grades) {
     if (!gradePasses(grade, firstLogin)) continue;
-    const key = examKeyOf(grade.exam);
+    const key = grade.exam;
     if (key == null) continue;
     passed.add(key);
-    // The grade's joined exam carries the block; fall back to the programme's list for a plain key.
-    const block = typeof grade.exam === 'object' && grade.exam ? grade.exam.block : list.find((e) => e.key === key)?.block;
+    // The grade's joined exam carries the block; without one, the programme's list does.
+    const block = (grade.examData ?? list.find((e) => e.key === key))?.block;
     if (block != null && block !== '') passedBlocks.add(String(block));
   }
   return list

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { joinDocument, joinDocumentAs } from '@korvel/client';
+import { joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
 import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, STUDENT_ROLE } from '@korvel/domain';
 import { BACKEND } from './backend';
@@ -24,15 +24,6 @@ export class GlobalService {
   /** Live: the whole "app-config" collection; the caller keeps the first record. */
   getAppConfig(): Observable<AppConfigRecord[]> {
     return this.db.collection<AppConfigRecord>('app-config').valueChanges();
-  }
-
-  /** Live: the student linked to the account, with `studiesProgram` joined; empty when none is linked. */
-  getStudent(uid: string): Observable<StudentRecord[]> {
-    return this.db
-      .collection<StudentRecord>('students')
-      .where('key', '==', uid)
-      .valueChanges()
-      .pipe(joinDocument(this.db, 'studiesProgram', 'studiesprogram')) as Observable<StudentRecord[]>;
   }
 
   /** Live: the student's latest advancement (a list of at most one). */
@@ -104,7 +95,7 @@ export class GlobalService {
       .pipe(joinDocumentAs(this.db, 'examDeadline', 'exam-deadline', 'examDeadLineData', 1));
   }
 
-  /** Live: the student's registrations in the given periods from today on, with programme and term joined. */
+  /** Live: the student's registrations in the given periods from today on, each with its term as `termData`. */
   getRegisteredExams(student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[]): Observable<GradeRecord[]> {
     const now = new Date();
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
@@ -115,13 +106,12 @@ export class GlobalService {
       .where('examDeadline', 'in', periodKeys)
       .where('date', '>=', today)
       .valueChanges()
-      .pipe(joinDocument(this.db, 'studiesProgram', 'studiesprogram'), joinDocument(this.db, 'term', 'terms'));
+      .pipe(joinDocumentAs(this.db, 'term', 'terms', 'termData'));
   }
 
   /** Live: the student's roster entries of the record's exam. */
   getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<Record<string, any>[]> {
-    const exam = typeof record.exam === 'string' ? record.exam : record.exam?.key;
-    return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', exam).valueChanges();
+    return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', record.exam).valueChanges();
   }
 
   /** One-shot: an exam record. */

@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 import { AppConfig } from './app-config';
 import { AuthService } from './auth.service';
 import { BACKEND } from './backend';
+import { CurrentStudentService } from './current-student.service';
 import { DeviceService } from './device/device.service';
 import { GlobalService } from './global.service';
 import type { SessionRecord, StudentRecord } from './models';
@@ -15,13 +16,14 @@ export class SessionLogService {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
   private readonly backend = inject(BACKEND);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly device = inject(DeviceService);
   private readonly global = inject(GlobalService);
   private presence: Subscription | null = null;
 
   /** Opens this run's session once the student is loaded (the home screen calls it). */
   async openSession(): Promise<void> {
-    const student = this.appConfig.user?.student;
+    const student = this.currentStudent.current;
     if (!student) return;
     if (!(await this.tokenAtHand())) return;
     const id = this.sessionId();
@@ -47,7 +49,7 @@ export class SessionLogService {
 
   /** Counts a tap in the open session, once the session is older than a minute. */
   async refreshSession(): Promise<void> {
-    const student = this.appConfig.user?.student;
+    const student = this.currentStudent.current;
     if (!student) return;
     if (!refreshDue(student.lastLogin, Date.now())) return;
     if (!(await this.tokenAtHand())) return;

@@ -26,10 +26,9 @@ import {
   type TestTermRecord,
 } from '@korvel/domain';
 import { Subscription } from 'rxjs';
-import { AppConfig } from '../core/app-config';
 import { AuthService } from '../core/auth.service';
 import { DeviceService } from '../core/device/device.service';
-import { GlobalService } from '../core/global.service';
+import { CurrentStudentService } from '../core/current-student.service';
 import type { StudentRecord } from '../core/models';
 import { UiService } from '../core/ui/ui.service';
 import type { ExamRecord } from '../exams/exams.models';
@@ -58,10 +57,9 @@ const AUTOSAVED = 'Odgovor je automatski sačuvan.';
   standalone: false,
 })
 export class TestPage implements OnDestroy {
-  private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
   private readonly device = inject(DeviceService);
-  private readonly global = inject(GlobalService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
@@ -152,8 +150,8 @@ export class TestPage implements OnDestroy {
     const uid = this.auth.currentUser?.uid;
     this.studentSub?.unsubscribe();
     if (uid) {
-      this.studentSub = this.global.getStudent(uid).subscribe({
-        next: (list) => this.studentArrived(list[0] ?? null),
+      this.studentSub = this.currentStudent.watch(uid).subscribe({
+        next: (student) => this.studentArrived(student),
         error: (err) => console.debug('student read failed', err),
       });
     }
@@ -193,7 +191,6 @@ export class TestPage implements OnDestroy {
     if (student && this.lastDeviceControl !== undefined && !!student.deviceControl !== this.lastDeviceControl) void this.device.vibrate(1_000);
     if (student) this.lastDeviceControl = !!student.deviceControl;
     this.student = student;
-    if (student && this.appConfig.user) this.appConfig.user.student = student;
   }
 
   private tick(): void {

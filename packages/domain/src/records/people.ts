@@ -55,8 +55,8 @@ export const studentRecord = open({
   email: z.string().optional(),
   gender: z.string().optional(),
   avatar: z.string().optional(),
-  /** The programme's id as stored; the joined `studiesprogram` record after `getStudent`. */
-  studiesProgram: z.any().optional(),
+  /** The key of the student's programme ("studiesprogram"). */
+  studiesProgram: z.string().optional(),
   listeningGroup: z.string().optional(),
   yearOfStudy: z.number().optional(),
   conditionally: z.number().optional(),

@@ -13,7 +13,6 @@ import {
   dateMillis,
   examActivities,
   localMidnight,
-  refKey,
   registrationButtonLabel,
   registrationButtonShown,
   runChecks,
@@ -28,11 +27,12 @@ import {
 } from '@korvel/domain';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
-import { BACKEND } from '../../core/backend';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { GlobalService } from '../../core/global.service';
 import type { AdvancementRecord, StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
-import { ExamsService, programmeKey } from '../exams.service';
+import { ExamsService } from '../exams.service';
+import { PaymentsService } from '../../services/payments/payments.service';
 import type { ExamDeadlineRecord, ExamRecord, GradeRecord, MediaSegment, TermRecord } from '../exams.models';
 import { RegistrationService } from '../registration.service';
 import type { CheckState } from './registration/check-list.component';
@@ -62,9 +62,10 @@ export const ACTIVITY_ROWS: { label: string; type: string }[][] = [
 })
 export class ExamsPage implements OnDestroy {
   private readonly appConfig = inject(AppConfig);
-  private readonly backend = inject(BACKEND);
   private readonly examsService = inject(ExamsService);
+  private readonly payments = inject(PaymentsService);
   private readonly global = inject(GlobalService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly ui = inject(UiService);
@@ -154,7 +155,7 @@ export class ExamsPage implements OnDestroy {
 
   private async load(): Promise<void> {
     this.closeQueries();
-    const student = await this.currentStudent();
+    const student = await this.currentStudent.load();
     if (!student) return;
     this.student = student;
     await this.getSetStudentData(student);
@@ -163,26 +164,11 @@ export class ExamsPage implements OnDestroy {
     this.getRegisteredExams(student);
   }
 
-  /** The linked student of AppConfig; read once from the backend when the home tab has not loaded it yet. */
-  private async currentStudent(): Promise<StudentRecord | null> {
-    const fromConfig = this.appConfig.user?.student;
-    if (fromConfig?.indexNo) return fromConfig;
-    const uid = this.backend.auth.currentUser?.uid;
-    if (!uid) return null;
-    try {
-      const list = await firstValueFrom(this.global.getStudent(uid));
-      return list[0] ?? null;
-    } catch (err) {
-      console.debug('getStudent failed', err);
-      return null;
-    }
-  }
-
   /** Step 1: the programme's exams and the student's grade lists; resolves at the first delivery of the grades. */
   getSetStudentData(student: StudentRecord): Promise<void> {
     return new Promise((resolve) => {
       this.subs.push(
-        this.examsService.getStudentExams(programmeKey(student)).subscribe({
+        this.examsService.getStudentExams(student.studiesProgram ?? '').subscribe({
           next: (exams) => {
             this.exams = sortExams(exams);
             this.recompute();
@@ -406,7 +392,7 @@ export class ExamsPage implements OnDestroy {
     const student = this.student;
     if (!student) return;
     for (const examKey of (student.noPassedExams ?? []) as string[]) {
-      const reg = this.registeredExams.find((r) => refKey(r.exam) === examKey);
+      const reg = this.registeredExams.find((r) => r.exam === examKey);
       if (reg) {
         this.registeredExam[examKey] = reg;
         this.forgetOpenTerm(examKey);
@@ -509,7 +495,7 @@ export class ExamsPage implements OnDestroy {
       },
       {
         periodType: async () => (term.examDeadline ? (await this.global.getExamDeadline_(term.examDeadline))?.type : null),
-        lastDebitAmount: async () => (await this.examsService.getLastStudentDebit(student.indexNo))?.amount ?? null,
+        lastDebitAmount: async () => (await this.payments.getLastStudentDebit(student.indexNo))?.amount ?? null,
         firstAdvancementSchoolYear: async () => (await firstValueFrom(this.global.getStudentFirstMasterYear(student.indexNo)))[0]?.schoolYear,
       },
       async (step) => {

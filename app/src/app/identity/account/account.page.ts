@@ -1,7 +1,7 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { take, type Subscription } from 'rxjs';
+import { Component, OnInit, inject } from '@angular/core';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
@@ -15,29 +15,21 @@ export const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
   styleUrl: './account.page.scss',
   standalone: false,
 })
-export class AccountPage implements OnInit, OnDestroy {
+export class AccountPage implements OnInit {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly global = inject(GlobalService);
   private readonly ui = inject(UiService);
 
-  student: StudentRecord | undefined = this.appConfig.user?.student;
+  student: StudentRecord | undefined = this.currentStudent.current ?? undefined;
   readonly fallback = AVATAR_FALLBACK;
   progressBar = false;
-  private sub?: Subscription;
 
   ngOnInit(): void {
     // Opened before the home screen has loaded the record (e.g. straight after start): read it once.
-    const uid = this.auth.currentUser?.uid;
-    if (this.student || !uid) return;
-    this.sub = this.global
-      .getStudent(uid)
-      .pipe(take(1))
-      .subscribe({ next: (list) => (this.student = list[0]), error: (err) => console.debug('account: student read failed', err) });
-  }
-
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
+    if (this.student) return;
+    void this.currentStudent.load().then((record) => (this.student ??= record ?? undefined));
   }
 
   onAvatarError(event: Event): void {

@@ -13,7 +13,7 @@ export class RegisteredPanelComponent {
   @Input({ required: true }) registration!: GradeRecord;
 
   get note(): string {
-    return (typeof this.registration.term === 'object' && this.registration.term?.note) || '';
+    return this.registration.termData?.note || '';
   }
 
   get rows(): Record<string, any>[] {
