@@ -22,6 +22,7 @@ import { GlobalService } from '../../core/global.service';
 import type { AdvancementRecord, StudentRecord } from '../../core/models';
 import { updateDemanded } from '../../core/navigation-rules';
 import { SessionLogService } from '../../core/session-log.service';
+import { AVATAR_FALLBACK, showFallbackAvatar } from '../../core/ui/avatar';
 import { ExamsService } from '../../exams/exams.service';
 import { MailsService } from '../../mails/mails.service';
 import { PaymentsService } from '../../services/payments/payments.service';
@@ -29,9 +30,6 @@ import { DashboardService } from '../dashboard.service';
 import { HomePushService } from '../home-push.service';
 
 type View = '' | 'registration' | 'linking';
-
-/** The picture of a student without a photo: the same silhouette as on the account screen. */
-export const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
 
 /** The home tab: the student's record, cards, notices and account linking. */
 @Component({
@@ -311,10 +309,7 @@ export class DashboardPage implements OnDestroy {
     }
   }
 
-  onAvatarError(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(AVATAR_FALLBACK)) img.src = AVATAR_FALLBACK;
-  }
+  readonly onAvatarError = showFallbackAvatar;
 
   openAppStore(): void {
     void this.device.openExternal(environment.appStoreUrl);

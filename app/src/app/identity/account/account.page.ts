@@ -4,9 +4,8 @@ import { AuthService } from '../../core/auth.service';
 import { CurrentStudentService } from '../../core/current-student.service';
 import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
+import { AVATAR_FALLBACK, showFallbackAvatar } from '../../core/ui/avatar';
 import { UiService } from '../../core/ui/ui.service';
-
-export const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
 
 /** Who is signed in, the way to the settings, and sign-out. */
 @Component({
@@ -32,10 +31,7 @@ export class AccountPage implements OnInit {
     void this.currentStudent.load().then((record) => (this.student ??= record ?? undefined));
   }
 
-  onAvatarError(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(AVATAR_FALLBACK.slice(1))) img.src = AVATAR_FALLBACK;
-  }
+  readonly onAvatarError = showFallbackAvatar;
 
   /** "offline" first; only when that is written is the account signed out. */
   async logout(): Promise<void> {
