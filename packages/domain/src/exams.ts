@@ -3,9 +3,21 @@
 import { dateMillis, type DateLike } from './home.js';
 import type { MediaStat } from './records/exams.js';
 
-/** Record types (`termType` of a grade record) of the five pre-exam activities, in the order they are written. */
-export const ACTIVITY_RECORD_TYPES = ['23', '40', '30', '31', '32'] as const;
+/** Record types (`termType` of a grade record) of the five pre-exam activities. */
+export const ACTIVITY_RECORD_TYPE = { lectures: '23', seminar: '40', colloquium1: '30', colloquium2: '31', finalExam: '32' } as const;
+
+/** The pre-exam activity record types in the order they are written. */
+export const ACTIVITY_RECORD_TYPES = [
+  ACTIVITY_RECORD_TYPE.lectures,
+  ACTIVITY_RECORD_TYPE.seminar,
+  ACTIVITY_RECORD_TYPE.colloquium1,
+  ACTIVITY_RECORD_TYPE.colloquium2,
+  ACTIVITY_RECORD_TYPE.finalExam,
+] as const;
 export type ActivityRecordType = (typeof ACTIVITY_RECORD_TYPES)[number];
+
+/** The value of an exam record's flags `active` and `admissionTest` when set. */
+export const EXAM_FLAG_SET = '0';
 
 /** `termType` of a registration for an exam term. */
 export const REGISTRATION_RECORD_TYPE = '50';

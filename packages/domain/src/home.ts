@@ -99,6 +99,12 @@ export const REQUIRED_DOCUMENTS: readonly string[] = [
   'Lekarsko uverenje',
 ];
 
+/** The flag of a required document still missing. */
+export const DOCUMENT_MISSING = '1';
+
+/** `filesDate` of a student with no deadline for the documents. */
+export const NO_DOCUMENTS_DEADLINE = '0';
+
 /** The `files` flags as a list; a stored comma-separated text is split at every ",". */
 export function fileFlags(files: string | readonly string[] | null | undefined): string[] {
   if (files == null) return [];
@@ -106,11 +112,11 @@ export function fileFlags(files: string | readonly string[] | null | undefined):
   return [...files];
 }
 
-/** Names of the documents still missing (flag "1"), in order. */
+/** Names of the documents still missing, in order. */
 export function missingDocuments(files: string | readonly string[] | null | undefined): string[] {
   const names: string[] = [];
   fileFlags(files).forEach((flag, i) => {
-    if (flag.trim() === '1' && REQUIRED_DOCUMENTS[i] !== undefined) names.push(REQUIRED_DOCUMENTS[i]);
+    if (flag.trim() === DOCUMENT_MISSING && REQUIRED_DOCUMENTS[i] !== undefined) names.push(REQUIRED_DOCUMENTS[i]);
   });
   return names;
 }
@@ -126,7 +132,7 @@ export function documentsDeadlinePassed(filesDate: DateLike | string, now: Date)
  * A `filesDate` of "0" never blocks.
  */
 export function documentsBlock(files: string | readonly string[] | null | undefined, filesDate: DateLike | string, now: Date): boolean {
-  return fileFlags(files).some((f) => f.trim() === '1') && documentsDeadlinePassed(filesDate, now);
+  return fileFlags(files).some((f) => f.trim() === DOCUMENT_MISSING) && documentsDeadlinePassed(filesDate, now);
 }
 
 // ---- School-year status ----

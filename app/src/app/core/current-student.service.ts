@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import { fileFlags } from '@korvel/domain';
 import { firstValueFrom, map, tap, timeout, type Observable } from 'rxjs';
 import { AppConfig } from './app-config';
 import { BACKEND } from './backend';
 import type { StudentRecord } from './models';
-import { fileFlags } from './navigation-rules';
 
 /** How long a screen opened on its own waits for the record before it shows itself without one. */
 const FIRST_DELIVERY_MS = 10_000;

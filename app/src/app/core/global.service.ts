@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
-import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, STUDENT_ROLE } from '@korvel/domain';
+import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND } from '@korvel/domain';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
@@ -90,7 +90,7 @@ export class GlobalService {
       .where('current', '==', true)
       .where('examDeadline', 'in', periodKeys)
       .where('exams', 'array-contains', examKey)
-      .where('activityType', '==', '50')
+      .where('activityType', '==', TERM_KIND.examTerm)
       .valueChanges()
       .pipe(joinDocumentAs(this.db, 'examDeadline', 'exam-deadline', 'examDeadLineData', 1));
   }
@@ -102,7 +102,7 @@ export class GlobalService {
     return this.db
       .collection<GradeRecord>('grades')
       .where('indexNo', '==', student.indexNo)
-      .where('termType', '==', '50')
+      .where('termType', '==', REGISTRATION_RECORD_TYPE)
       .where('examDeadline', 'in', periodKeys)
       .where('date', '>=', today)
       .valueChanges()

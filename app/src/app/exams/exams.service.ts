@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { joinDocumentAs } from '@korvel/client';
 import { combineLatest, map, type Observable } from 'rxjs';
+import { EXAM_FLAG_SET, GRADE_TYPE, TERM_KIND } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
 import type { AdvancementRecord, StudentRecord } from '../core/models';
 import type { ExamRecord, GradeRecord, ModelRecord, TermRecord, ExamDeadlineRecord } from './exams.models';
@@ -15,7 +16,7 @@ export class ExamsService {
 
   /** Live: the programme's active exams. */
   getStudentExams(studiesProgramKey: string): Observable<ExamRecord[]> {
-    return this.db.collection<ExamRecord>('exams').where('studiesProgram', '==', studiesProgramKey).where('active', '==', '0').valueChanges();
+    return this.db.collection<ExamRecord>('exams').where('studiesProgram', '==', studiesProgramKey).where('active', '==', EXAM_FLAG_SET).valueChanges();
   }
 
   /**
@@ -25,7 +26,7 @@ export class ExamsService {
   getStudentGrades(student: Pick<StudentRecord, 'indexNo' | 'studiesProgram'>): Observable<GradeRecord[]> {
     const base = () => this.db.collection<GradeRecord>('grades').where('indexNo', '==', student.indexNo).where('studiesProgram', '==', student.studiesProgram ?? '');
     const joined = (q: ReturnType<typeof base>) => q.valueChanges().pipe(joinDocumentAs<GradeRecord>(this.db, 'exam', 'exams', 'examData'));
-    return combineLatest([joined(base().where('grade', '>', 0)), joined(base().where('type', '==', '2')), joined(base().where('type', '==', '3'))]).pipe(
+    return combineLatest([joined(base().where('grade', '>', 0)), joined(base().where('type', '==', GRADE_TYPE.ects180)), joined(base().where('type', '==', GRADE_TYPE.ects120))]).pipe(
       map(([graded, ects180, ects120]) => [...graded, ...ects180, ...ects120]),
     );
   }
@@ -52,7 +53,7 @@ export class ExamsService {
     const snap = await this.db
       .collection<TermRecord>('terms')
       .where('exams', 'array-contains', examKey)
-      .where('activityType', '==', '25')
+      .where('activityType', '==', TERM_KIND.obligations)
       .where('schoolYear', '==', advancement.schoolYear)
       .limit(1)
       .get();

@@ -6,6 +6,9 @@ import {
   NO_ANSWER,
   QUESTION_TYPE,
   TEST_TERM_STATUS,
+  DURATION_FROM_SLOT,
+  DURATION_FROM_START,
+  EXAM_FLAG_SET,
   dateMillis,
   encodeEssayAnswer,
   encodeFillInAnswer,
@@ -74,6 +77,9 @@ export class TestPage implements OnDestroy {
   readonly fillInBlanks = fillInBlanks;
   readonly NO_ANSWER = NO_ANSWER;
   readonly QT = QUESTION_TYPE;
+  readonly STATUS = TEST_TERM_STATUS;
+  readonly FROM_START = DURATION_FROM_START;
+  readonly FROM_SLOT = DURATION_FROM_SLOT;
 
   view: View = null;
   activity: TestActivity | null = null;
@@ -577,7 +583,7 @@ export class TestPage implements OnDestroy {
     this.view = 'examsForTesting';
     for (const key of this.student?.noPassedExams ?? []) {
       void this.service.getExamByKey(key).then((exam) => {
-        if (exam && exam.admissionTest === '0' && !this.examsForTesting.some((e) => e.key === exam.key)) {
+        if (exam && exam.admissionTest === EXAM_FLAG_SET && !this.examsForTesting.some((e) => e.key === exam.key)) {
           this.examsForTesting = sortByFields([...this.examsForTesting, { ...exam, key: exam.key ?? key }], ['yearOfExam']);
         }
       });

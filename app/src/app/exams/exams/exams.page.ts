@@ -2,9 +2,11 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/lazy';
 import {
+  ACTIVITY_RECORD_TYPE,
   CHECK_ORDER,
   CHECK_PACE_MS,
   RECOGNITION_LABELS,
+  RECORD_TYPE_LABELS,
   REGISTRATION_DATA_INVALID,
   REQUEST_EXISTS,
   REQUEST_STORED,
@@ -17,6 +19,7 @@ import {
   registrationButtonShown,
   runChecks,
   type ActivityChoice,
+  type ActivityRecordType,
   type CheckNo,
   type CheckResults,
   isExamListed,
@@ -40,17 +43,12 @@ import { FilesPage } from '../files/files.page';
 import { LecturesPage } from '../lectures/lectures.page';
 import { MultimediaPage } from '../multimedia/multimedia.page';
 
+const box = (type: ActivityRecordType) => ({ label: RECORD_TYPE_LABELS[type], type });
+
 /** Activity boxes of an exam's details: label and record type, in two rows. */
-export const ACTIVITY_ROWS: { label: string; type: string }[][] = [
-  [
-    { label: 'Predavanja i vežbe', type: '23' },
-    { label: 'Kolokvijum 1', type: '30' },
-    { label: 'Kolokvijum 2', type: '31' },
-  ],
-  [
-    { label: 'Seminarski rad', type: '40' },
-    { label: 'Završni ispit', type: '32' },
-  ],
+const ACTIVITY_ROWS: { label: string; type: string }[][] = [
+  [box(ACTIVITY_RECORD_TYPE.lectures), box(ACTIVITY_RECORD_TYPE.colloquium1), box(ACTIVITY_RECORD_TYPE.colloquium2)],
+  [box(ACTIVITY_RECORD_TYPE.seminar), box(ACTIVITY_RECORD_TYPE.finalExam)],
 ];
 
 /** The exams tab: the programme's exams with points, grades and recognitions, and their details. */
@@ -72,6 +70,7 @@ export class ExamsPage implements OnDestroy {
   private readonly registration = inject(RegistrationService);
 
   readonly activityRows = ACTIVITY_ROWS;
+  readonly ACTIVITY_RECORD_TYPE = ACTIVITY_RECORD_TYPE;
   readonly recognitionLabels = RECOGNITION_LABELS;
 
   view: 'exams' | 'registerExam' | null = null;

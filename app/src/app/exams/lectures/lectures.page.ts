@@ -23,6 +23,7 @@ export class LecturesPage implements OnInit, OnDestroy {
   private readonly lectures = inject(LecturesService);
   private readonly modals = inject(ModalController);
   private readonly ui = inject(UiService);
+  readonly CHECK_IN = CHECK_IN;
 
   @Input() schoolYear: string | null = null;
   @Input() exam!: ExamRecord;

@@ -6,6 +6,7 @@ import {
   debtInOrder,
   documentsDeadlinePassed,
   missingDocuments,
+  NO_DOCUMENTS_DEADLINE,
   noPassedExamKeys,
   schoolYearStart,
   statusCard,
@@ -150,7 +151,7 @@ export class DashboardPage implements OnDestroy {
 
   get filesDateKnown(): boolean {
     const d = this.student?.filesDate;
-    return d != null && d !== '0';
+    return d != null && d !== NO_DOCUMENTS_DEADLINE;
   }
 
   get registeredDevice(): boolean {
