@@ -6,7 +6,7 @@ import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
 import { setTheme } from './ui/theme';
-import type { ExamDeadlineRecord, ExamRecord, GradeRecord, TermRecord } from '../exams/exams.models';
+import type { ExamDeadlineRecord, GradeRecord, TermRecord } from '../exams/exams.models';
 
 /** Reads and writes of the shared records: conditions, versions, the student, the session log. */
 @Injectable({ providedIn: 'root' })
@@ -56,7 +56,7 @@ export class GlobalService {
    * Registers this phone for online tests. The backend sets `uuidDateOfRegistration` and `uuidDate`
    * from its own clock and refuses another phone before the 48-hour wait is over.
    */
-  storeStudentuuid(_student: Pick<StudentRecord, 'id'>, uuid: string): Promise<Pick<StudentRecord, 'uuid' | 'uuidDate' | 'uuidDateOfRegistration'>> {
+  storeStudentuuid(uuid: string): Promise<Pick<StudentRecord, 'uuid' | 'uuidDate' | 'uuidDateOfRegistration'>> {
     return this.backend.functions.call('storeStudentuuid', { uuid });
   }
 
@@ -84,7 +84,7 @@ export class GlobalService {
   }
 
   /** Live: the current exam terms of the exam in the given periods, each with its period as `examDeadLineData`. */
-  getCurrentTerms(_student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[], examKey: string): Observable<TermRecord[]> {
+  getCurrentTerms(periodKeys: string[], examKey: string): Observable<TermRecord[]> {
     return this.db
       .collection<TermRecord>('terms')
       .where('current', '==', true)
@@ -112,11 +112,6 @@ export class GlobalService {
   /** Live: the student's roster entries of the record's exam. */
   getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<Record<string, any>[]> {
     return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', record.exam).valueChanges();
-  }
-
-  /** One-shot: an exam record. */
-  async getExamByKey(key: string): Promise<ExamRecord | undefined> {
-    return (await this.db.doc<ExamRecord>(`exams/${key}`).get()).data();
   }
 
   // ---- session log and presence ----------------------------------------------------------

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { DeviceService } from './device/device.service';
 
 export type Language = 'sr' | 'en';
-export const LANGUAGE_KEY = 'language';
+const LANGUAGE_KEY = 'language';
 
 /** The stored language choice of the translated screens. */
 @Injectable({ providedIn: 'root' })

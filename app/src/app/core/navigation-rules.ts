@@ -3,7 +3,7 @@
 import { documentsBlock, type DateLike } from '@korvel/domain';
 import type { AppConfigRecord, StudentRecord } from './models';
 
-export type AuthKind = 'verified' | 'unverified' | 'signedOut';
+type AuthKind = 'verified' | 'unverified' | 'signedOut';
 
 export function authKind(user: { emailVerified: boolean } | null | undefined): AuthKind {
   if (!user) return 'signedOut';
@@ -11,7 +11,7 @@ export function authKind(user: { emailVerified: boolean } | null | undefined): A
 }
 
 /** What the guard does: let the route open, refuse it, go elsewhere, or reload the app at "/". */
-export type GuardDecision =
+type GuardDecision =
   | { kind: 'allow' }
   | { kind: 'refuse' }
   | { kind: 'redirect'; to: string }
@@ -70,7 +70,7 @@ export function documentsOverdue(student: StudentRecord | null | undefined, nowM
 
 // ---- hiding the tab bar while scrolling ----------------------------------------------------
 
-export const TAB_BAR_SCROLL_DISTANCE = 130;
+const TAB_BAR_SCROLL_DISTANCE = 130;
 
 export interface TabScrollState {
   scrollTop: number;
@@ -78,7 +78,7 @@ export interface TabScrollState {
   tabsView: boolean;
 }
 
-export type TabBarMove = 'hide' | 'show' | null;
+type TabBarMove = 'hide' | 'show' | null;
 
 /** One scroll event: slides the bar out past 130 px below the last stop, back above it. */
 export function onTabScroll(state: TabScrollState, scrollTop: number, tabsShow: boolean): { state: TabScrollState; move: TabBarMove } {

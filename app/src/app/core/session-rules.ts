@@ -17,7 +17,7 @@ export function sessionCollectionPath(now: Date): string {
   return `logs-students/${logYear(now)}/${logMonth(now)}`;
 }
 
-export const SESSION_QUIET_MS = 60_000;
+const SESSION_QUIET_MS = 60_000;
 
 /** Taps are counted only once the session's `lastLogin` lies more than 60 s in the past. */
 export function refreshDue(lastLogin: StoredDate | null | undefined, nowMs: number): boolean {

@@ -18,7 +18,7 @@ import { LanguageService, type Language } from '../core/language.service';
 import { UiService } from '../core/ui/ui.service';
 import { EnrollmentService } from './enrollment.service';
 
-export const ENROLLMENT_SENT_TOAST = 'Uspešno ste se prijavili! Potvrdu o primljenoj prijavi ćete dobiti na Vašu email adresu.';
+const ENROLLMENT_SENT_TOAST = 'Uspešno ste se prijavili! Potvrdu o primljenoj prijavi ćete dobiti na Vašu email adresu.';
 
 const STEP_PICTURES = ['people-icon-aplication.png', 'TechnicalSupportRepresentative_Female_Light.png', 'people-icon-informacije.png', 'studenti.png'];
 

@@ -43,7 +43,7 @@ export class LecturesService {
    */
   async createRegistrationForEvent(lecture: Pick<LectureRecord, 'key'>, _window: CheckInWindow, _student: Pick<StudentRecord, 'indexNo'>, exam: Pick<ExamRecord, 'key'>): Promise<boolean | null> {
     try {
-      return !!(await this.backend.functions.call<boolean>('createRegistrationForEvent', { lecture: lecture.key, exam: exam.key }));
+      return !!(await this.backend.functions.call('createRegistrationForEvent', { lecture: lecture.key, exam: exam.key }));
     } catch (err: any) {
       if (err?.code === 'failed-precondition') return null;
       throw err;

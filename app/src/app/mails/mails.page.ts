@@ -10,7 +10,7 @@ import { MailComposer } from './mail-composer/mail-composer';
 import type { MailListStyle } from './mail-list/mail-list.component';
 import { MailsService } from './mails.service';
 
-export type MailView = undefined | 'send' | 'draft' | 'mail' | 'viewMail-draft' | 'newMail' | 'editMail-draft' | 'message';
+type MailView = undefined | 'send' | 'draft' | 'mail' | 'viewMail-draft' | 'newMail' | 'editMail-draft' | 'message';
 
 const OPEN_DELAY_MS = 400;
 

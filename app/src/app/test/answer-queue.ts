@@ -11,7 +11,7 @@ export interface PendingSave {
   data: Record<string, unknown>;
 }
 
-export interface AnswerQueueHooks {
+interface AnswerQueueHooks {
   send(save: PendingSave): Promise<unknown>;
   /** The server has the answer. */
   saved(save: PendingSave): void;
@@ -22,7 +22,7 @@ export interface AnswerQueueHooks {
 }
 
 /** Errors after which the same save may succeed later: the connection, not the answer, failed. */
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'unavailable';
 }

@@ -39,7 +39,7 @@ import { AnswerQueue, type PendingSave } from './answer-queue';
 import { TestService, todayKey, type PracticeQuestion, type StudentQuestion, type StudentTest } from './test.service';
 
 /** One card of the day's list: the slot, the student's test in it (live) and the exam. */
-export interface TestEntry {
+interface TestEntry {
   term: TestTermRecord;
   test?: StudentTest;
   exam?: ExamRecord;

@@ -8,9 +8,9 @@ import { DeviceService } from './device.service';
 export type { PushPayload } from '@korvel/client';
 
 /** Query parameter under which the service worker hands a tapped notification to a new window. */
-export const TAPPED_PUSH_PARAM = 'korvelPush';
+const TAPPED_PUSH_PARAM = 'korvelPush';
 /** Message type the service worker posts to an open window when its notification is tapped. */
-export const TAPPED_PUSH_MESSAGE = 'korvel:push-tapped';
+const TAPPED_PUSH_MESSAGE = 'korvel:push-tapped';
 const SERVICE_WORKER_URL = '/push-sw.js';
 
 // Read once, before the router sees the address: a notification that opened a new window.

@@ -1,7 +1,7 @@
 import { Directive, ElementRef, HostListener, Input, OnInit, inject } from '@angular/core';
 
-export const COLLAPSE_MS = 700;
-export const EXPAND_MS = 300;
+const COLLAPSE_MS = 700;
+const EXPAND_MS = 300;
 
 /** Where the collapsing element stands for a scroll position. */
 export function collapseStyle(scrollTop: number, threshold: number, offset: number): { top: string; transition: string; collapsed: boolean } {

@@ -7,7 +7,7 @@ import type { StoredDate } from '../models';
 export const APP_LOCALE = 'sr-Latn';
 registerLocaleData(localeSrLatn, APP_LOCALE);
 
-export const DATE_FORMATS = {
+const DATE_FORMATS = {
   /** 05.06.2021. */
   day: 'dd.MM.yyyy.',
   /** 05.06.2021. 14:30 */

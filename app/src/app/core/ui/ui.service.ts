@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular/lazy';
 
-export type ToastPosition = 'top' | 'bottom' | 'middle';
+type ToastPosition = 'top' | 'bottom' | 'middle';
 
-export interface AlertButtonSpec {
+interface AlertButtonSpec {
   text: string;
   role?: 'cancel' | 'destructive' | string;
   cssClass?: string;
@@ -11,7 +11,7 @@ export interface AlertButtonSpec {
   handler?: () => void | boolean | Promise<void | boolean>;
 }
 
-export interface AlertSpec {
+interface AlertSpec {
   header?: string;
   subHeader?: string;
   message?: string;

@@ -407,7 +407,7 @@ export class ExamsPage implements OnDestroy {
       if (this.termSubs.has(examKey)) continue;
       this.termSubs.set(
         examKey,
-        this.global.getCurrentTerms(student, this.allExamDeadlineKeys, examKey).subscribe({
+        this.global.getCurrentTerms(this.allExamDeadlineKeys, examKey).subscribe({
           next: (terms) => {
             const open = terms.find((t) => Array.isArray(t.groups) && t.groups.includes(student.listeningGroup ?? ''));
             if (open) this.applicationsForExams[examKey] = open;

@@ -331,7 +331,9 @@ export class DashboardPage implements OnDestroy {
     const student = this.currentStudent.take(this.uid, record);
     if (record.firstLogin && this.device.isNative) void this.device.hideSplash();
     this.view = '';
-    this.onStudentArrived(this.entry, student);
+    // Without the document id nothing can be written to the record yet; its delivery, which
+    // follows the link, starts the rest.
+    if (student.id) this.onStudentArrived(this.entry, student);
     void this.nav.navigateRoot('/tabs/home');
   }
 

@@ -106,7 +106,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     if (!this.student || !id || this.registering) return;
     this.registering = true;
     try {
-      const fields = await this.global.storeStudentuuid(this.student, id);
+      const fields = await this.global.storeStudentuuid(id);
       this.currentStudent.patch(this.student.id, fields);
       this.student = { ...this.student, ...fields };
       this.rigistrationValidation = false;

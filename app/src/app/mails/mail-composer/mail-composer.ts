@@ -7,7 +7,7 @@ import { UiService } from '../../core/ui/ui.service';
 import { MailsService, type PickedFile } from '../mails.service';
 
 /** The compose form; empty texts stand for "not set". */
-export interface MailForm {
+interface MailForm {
   id: string;
   from: string;
   to: string;
@@ -18,7 +18,7 @@ export interface MailForm {
   message: string;
 }
 
-export interface PickedEntry {
+interface PickedEntry {
   name: string;
   size: number;
   uploaded?: boolean;

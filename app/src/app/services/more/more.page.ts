@@ -9,7 +9,7 @@ interface MoreEntry {
   path?: string;
 }
 
-export const MORE_ENTRIES: readonly MoreEntry[] = [
+const MORE_ENTRIES: readonly MoreEntry[] = [
   { label: 'Kalendar aktivnosti', icon: 'calendar-outline' },
   { label: 'Uplate', icon: 'cash-outline', path: '/tabs/more/payments' },
   { label: 'Digitalna biblioteka', icon: 'book-outline', path: '/tabs/more/elibrary' },

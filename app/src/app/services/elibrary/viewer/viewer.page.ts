@@ -7,7 +7,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { ElibraryService } from '../elibrary.service';
 import { PdfRendererComponent, type PdfProgress, type PdfSource, type PdfZoomScale } from '../pdf-renderer/pdf-renderer.component';
 
-export const PASSWORD_TEXTS = {
+const PASSWORD_TEXTS = {
   header: 'Zaštićen dokument',
   prompt: 'Dokument je zaštićen lozinkom. Unesite lozinku:',
   wrong: 'Pogrešna lozinka.',
