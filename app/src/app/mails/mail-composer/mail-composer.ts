@@ -30,6 +30,20 @@ const SAVE_DELAY_MS = 500;
 
 const emptyForm = (): MailForm => ({ id: '', from: '', to: '', toName: '', toKey: '', toAvatar: '', subject: '', message: '' });
 
+/** A form from the sender's address, the recipient and the texts of a mail. */
+function formOf(id: string, from: string | null | undefined, to: MailParty | null | undefined, texts: Pick<MailRecord, 'subject' | 'message'>): MailForm {
+  return {
+    id,
+    from: from ?? '',
+    to: to?.email ?? '',
+    toKey: to?.key ?? '',
+    toName: to?.name ?? '',
+    toAvatar: to?.avatar ?? '',
+    subject: texts.subject ?? '',
+    message: texts.message ?? '',
+  };
+}
+
 /**
  * The mail being written: the form, its draft saved a moment after each key release (saves run
  * one after another, so the first save's id reaches every later one), and the attachments
@@ -73,36 +87,12 @@ export class MailComposer implements OnDestroy {
 
   /** The form of a stored draft. */
   startEdit(d: MailRecord): void {
-    this.begin(
-      {
-        id: d.id ?? '',
-        from: d.from?.email ?? '',
-        to: d.to?.email ?? '',
-        toKey: d.to?.key ?? '',
-        toName: d.to?.name ?? '',
-        toAvatar: d.to?.avatar ?? '',
-        subject: d.subject ?? '',
-        message: d.message ?? '',
-      },
-      d,
-    );
+    this.begin(formOf(d.id ?? '', d.from?.email, d.to, d), d);
   }
 
   /** A new draft addressed to the sender of `m`; the mail answered stays as it is. */
   startReply(m: MailRecord): void {
-    this.begin(
-      {
-        id: '',
-        from: m.to?.email ?? '',
-        to: m.from?.email ?? '',
-        toKey: m.from?.key ?? '',
-        toName: m.from?.name ?? '',
-        toAvatar: m.from?.avatar ?? '',
-        subject: m.subject ?? '',
-        message: m.message ?? '',
-      },
-      null,
-    );
+    this.begin(formOf('', m.to?.email, m.from, m), null);
   }
 
   /** Leaves the form; a pending save is completed. */
