@@ -1,4 +1,6 @@
-// Accounts: the e-mail pattern of the sign-in screen and the server, and the account roles.
+// Accounts: the e-mail pattern of the sign-in screen and the server, the account roles, and the
+// codes of a student's presence and gender.
+import type { LoginStatus } from './records/people.js';
 
 // A local part of letters, digits and . ! # $ % & ' ’ * + / = ? ^ _ ` { | } ~ - with no dot at
 // either end and no two dots together; then "@" and a domain of at least two labels, each of
@@ -18,3 +20,9 @@ export function isAccountEmail(value: unknown): boolean {
 export const ROLE = { student: 'Student', professor: 'Profesor', assistant: 'Asistent' } as const;
 /** `role` of a student's account (and of the session log entries). */
 export const STUDENT_ROLE = ROLE.student;
+
+/** `loginStatus` of a student record: the app is open, in the background, or signed out. */
+export const LOGIN_STATUS = { online: 'online', away: 'away', offline: 'offline' } as const satisfies Record<string, LoginStatus>;
+
+/** `gender` of a student record and of a pre-enrollment. */
+export const GENDER = { male: 'male', female: 'female' } as const;

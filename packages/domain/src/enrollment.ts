@@ -1,5 +1,6 @@
 // Pre-enrollment: the programme table, the form's validation, the application record and the
 // confirmation e-mail. No I/O: the screen and the server's `createEnrollment` use the same rules.
+import { GENDER } from './accounts.js';
 import { escapeHtml } from './html.js';
 import type { EnrollmentRecord } from './records/enrollment.js';
 
@@ -11,8 +12,8 @@ export const COLLEGE_LABELS: Record<College, string> = { BRAN: 'Branovo', MELK: 
 export const ENROLLMENT_LEVELS = ['Osnovne akademske studije', 'Master akademske studije', 'Doktorske studije'] as const;
 export const STUDY_MODES = ['klasično studiranje', 'studiranje na daljinu (DLS)'] as const;
 export const ENROLLMENT_GENDERS = [
-  { value: 'male', label: 'Muško' },
-  { value: 'female', label: 'Žensko' },
+  { value: GENDER.male, label: 'Muško' },
+  { value: GENDER.female, label: 'Žensko' },
 ] as const;
 
 /** The programmes offered for each (faculty, level) pair, in the order shown. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
-import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND } from '@korvel/domain';
+import { LOGIN_STATUS, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND, type LoginStatus } from '@korvel/domain';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
@@ -129,7 +129,7 @@ export class GlobalService {
     await this.db.doc(`${sessionCollectionPath(new Date())}/${sessionId}`).set({ ...record });
     await this.db.doc(`students/${user.id}`).update({
       lastLogin: new Date(),
-      loginStatus: 'online',
+      loginStatus: LOGIN_STATUS.online,
       os: record.os,
       appVersion: record.appVersion,
       device: device ?? null,
@@ -153,7 +153,7 @@ export class GlobalService {
   }
 
   /** Writes the student's presence; nothing without a uid. */
-  async setLoginStatus(status: 'online' | 'away' | 'offline', uid: string | null | undefined, studentId: string | null | undefined): Promise<void> {
+  async setLoginStatus(status: LoginStatus, uid: string | null | undefined, studentId: string | null | undefined): Promise<void> {
     if (!uid || !studentId) return;
     await this.db.doc(`students/${studentId}`).update({ loginStatus: status });
   }

@@ -8,7 +8,7 @@ import { DeviceService } from './device/device.service';
 import { GlobalService } from './global.service';
 import type { SessionRecord, StudentRecord } from './models';
 import { refreshDue } from './session-rules';
-import { STUDENT_ROLE } from '@korvel/domain';
+import { LOGIN_STATUS, STUDENT_ROLE } from '@korvel/domain';
 
 /** The session log of a run of the app, and the student's presence. */
 @Injectable({ providedIn: 'root' })
@@ -80,7 +80,7 @@ export class SessionLogService {
     this.presence = this.device.visibility$.subscribe((visible) => {
       const uid = this.auth.currentUser?.uid;
       if (!uid) return;
-      this.global.setLoginStatus(visible ? 'online' : 'away', uid, this.appConfig.user?.id).catch((err) => console.debug('presence failed', err));
+      this.global.setLoginStatus(visible ? LOGIN_STATUS.online : LOGIN_STATUS.away, uid, this.appConfig.user?.id).catch((err) => console.debug('presence failed', err));
     });
   }
 

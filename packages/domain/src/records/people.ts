@@ -41,6 +41,7 @@ export const deviceMap = z.object({
 export type DeviceMap = z.infer<typeof deviceMap>;
 
 export const loginStatus = z.enum(['online', 'away', 'offline']);
+export type LoginStatus = z.infer<typeof loginStatus>;
 
 /** "students"/{id}: a student record, linked to an account by `key`. */
 export const studentRecord = open({

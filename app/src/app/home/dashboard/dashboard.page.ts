@@ -6,6 +6,8 @@ import {
   debtInOrder,
   documentsDeadlinePassed,
   missingDocuments,
+  GENDER,
+  LOGIN_STATUS,
   NO_DOCUMENTS_DEADLINE,
   noPassedExamKeys,
   schoolYearStart,
@@ -65,6 +67,7 @@ export class DashboardPage implements OnDestroy {
   nowDate = new Date();
   progressBar = true;
   readonly avatarFallback = AVATAR_FALLBACK;
+  readonly GENDER = GENDER;
   /** The notices are read: the tab is entered and the student's details are loaded. */
   noticesOpen = false;
 
@@ -221,7 +224,7 @@ export class DashboardPage implements OnDestroy {
     this.view = '';
     void this.loadDetails(entry, record);
     this.startNoPassedExams(entry, record, !record.firstLogin);
-    this.global.setLoginStatus('online', this.uid, record.id).catch((err) => console.debug('presence failed', err));
+    this.global.setLoginStatus(LOGIN_STATUS.online, this.uid, record.id).catch((err) => console.debug('presence failed', err));
     if (this.device.isNative) this.sessionLog.followPresence();
   }
 

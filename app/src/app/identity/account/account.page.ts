@@ -1,4 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { LOGIN_STATUS } from '@korvel/domain';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
 import { CurrentStudentService } from '../../core/current-student.service';
@@ -37,7 +38,7 @@ export class AccountPage implements OnInit {
   async logout(): Promise<void> {
     this.progressBar = true;
     try {
-      await this.global.setLoginStatus('offline', this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student?.id);
+      await this.global.setLoginStatus(LOGIN_STATUS.offline, this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student?.id);
     } catch (err) {
       // The account stays signed in: say why and give the button back.
       console.debug('logout: status write failed', err);
