@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
-import { LOGIN_STATUS, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND, type LoginStatus } from '@korvel/domain';
+import { LOGIN_STATUS, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND, type LoginStatus, type RosterEntryRecord } from '@korvel/domain';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
@@ -110,8 +110,8 @@ export class GlobalService {
   }
 
   /** Live: the student's roster entries of the record's exam. */
-  getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<Record<string, any>[]> {
-    return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', record.exam).valueChanges();
+  getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<RosterEntryRecord[]> {
+    return this.db.collection<RosterEntryRecord>('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', record.exam).valueChanges();
   }
 
   // ---- session log and presence ----------------------------------------------------------

@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { getActivityName, sortByFields } from '@korvel/domain';
+import { getActivityName, sortByFields, type RosterEntryRecord } from '@korvel/domain';
 import type { GradeRecord } from '../../exams.models';
 
 /** The registered panel: the activities of the registration with their slot times, or the term's note. */
@@ -16,8 +16,9 @@ export class RegisteredPanelComponent {
     return this.registration.termData?.note || '';
   }
 
-  get rows(): Record<string, any>[] {
-    return sortByFields((this.registration['tests-tmp'] ?? []) as Record<string, any>[], ['activity']);
+  /** The roster lines of the registration's tests, put beside it by the exams screen. */
+  get rows(): RosterEntryRecord[] {
+    return sortByFields((this.registration['tests-tmp'] ?? []) as RosterEntryRecord[], ['activity']);
   }
 
   readonly activityName = getActivityName;
