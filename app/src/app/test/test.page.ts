@@ -5,6 +5,7 @@ import {
   INDEX_MARKER,
   NO_ANSWER,
   QUESTION_TYPE,
+  TEST_ACTIVITY,
   TEST_TERM_STATUS,
   DURATION_FROM_SLOT,
   DURATION_FROM_START,
@@ -77,6 +78,7 @@ export class TestPage implements OnDestroy {
   readonly fillInBlanks = fillInBlanks;
   readonly NO_ANSWER = NO_ANSWER;
   readonly QT = QUESTION_TYPE;
+  readonly ACTIVITY = TEST_ACTIVITY;
   readonly STATUS = TEST_TERM_STATUS;
   readonly FROM_START = DURATION_FROM_START;
   readonly FROM_SLOT = DURATION_FROM_SLOT;
