@@ -8,6 +8,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import { BackendError } from '@korvel/protocol';
 import { isAccountEmail } from '@korvel/domain';
 import type { Mailer } from '../mail/index.js';
+import type { Logger } from '../log.js';
 import type { AccessEvents } from './access-events.js';
 import { privateFile } from '../files/private.js';
 import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
@@ -65,11 +66,6 @@ export interface AuthService {
   close(): void;
 }
 
-export interface AuthLog {
-  info(...a: any[]): void;
-  warn(...a: any[]): void;
-  error(...a: any[]): void;
-}
 
 export interface SignInLimits {
   /** Failures within the window after which attempts are refused. */
@@ -85,7 +81,7 @@ export interface AuthServiceOptions {
   /** Base address for the links in e-mails, e.g. http://localhost:8100 */
   publicUrl: string;
   mailer: Mailer;
-  log: AuthLog;
+  log: Logger;
   accessTokenTtlSec?: number;
   refreshTokenTtlSec?: number;
   /** Life of both kinds of link; overrides the two settings below. */
@@ -206,7 +202,7 @@ function toPublic(r: UserRow): PublicUser {
 }
 
 /** The access-token key: from the settings, else made once and kept in the data folder (0600). */
-function loadTokenKey(dataDir: string, given: string | undefined, log: AuthLog): Uint8Array {
+function loadTokenKey(dataDir: string, given: string | undefined, log: Logger): Uint8Array {
   if (given) {
     if (Buffer.byteLength(given) < 32) throw new Error('KORVEL_TOKEN_KEY must be at least 32 characters long');
     return new Uint8Array(Buffer.from(given, 'utf8'));

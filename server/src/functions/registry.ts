@@ -5,12 +5,10 @@ import type { Change, Data, Store, Tx } from '../store/types.js';
 import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
 import type { FileStore } from '../files/index.js';
+import type { Logger } from '../log.js';
 
-export interface Logger {
-  info(...a: any[]): void;
-  warn(...a: any[]): void;
-  error(...a: any[]): void;
-}
+export type { Logger };
+
 
 export interface CallableContext {
   auth: AuthInfo | null;
