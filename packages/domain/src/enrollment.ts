@@ -1,5 +1,6 @@
 // Pre-enrollment: the programme table, the form's validation, the application record and the
 // confirmation e-mail. No I/O: the screen and the server's `createEnrollment` use the same rules.
+import { zonedParts } from './dates.js';
 import { escapeHtml } from './html.js';
 import type { EnrollmentRecord } from './records/enrollment.js';
 
@@ -137,11 +138,8 @@ export function applicationNumber(firstName: string, lastName: string, nowMs: nu
 
 /** Full year and month counted from 0, in the given zone or the local one. */
 export function yearAndMonth(at: Date, timeZone?: string): { year: number; month: number } {
-  if (!timeZone) return { year: at.getFullYear(), month: at.getMonth() };
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(at).map((x) => [x.type, Number(x.value)]),
-  );
-  return { year: p.year, month: p.month - 1 };
+  const { year, month } = zonedParts(at, timeZone);
+  return { year, month: month - 1 };
 }
 
 /** The stored application of a valid form; only the form's fields are taken over. */

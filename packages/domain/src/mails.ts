@@ -1,6 +1,6 @@
 // Internal mail: record shapes, folder codes and the small pure rules the mail screen and the
 // server functions share.
-import { dateMillis, type DateLike } from './home.js';
+import { dateMillis, type DateLike } from './dates.js';
 import type { MailAttachment } from './records/mails.js';
 import { ROLE } from './accounts.js';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { joinDocument, joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
-import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, STUDENT_ROLE } from '@korvel/domain';
+import { localMidnight, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, STUDENT_ROLE } from '@korvel/domain';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
@@ -106,8 +106,7 @@ export class GlobalService {
 
   /** Live: the student's registrations in the given periods from today on, with programme and term joined. */
   getRegisteredExams(student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[]): Observable<GradeRecord[]> {
-    const now = new Date();
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const today = localMidnight(new Date());
     return this.db
       .collection<GradeRecord>('grades')
       .where('indexNo', '==', student.indexNo)
