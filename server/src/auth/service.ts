@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
 import { jwtVerify, SignJWT } from 'jose';
 import { BackendError } from '@korvel/protocol';
-import { isAccountEmail } from '@korvel/domain';
+import { isAccountEmail, isSignInEmail } from '@korvel/domain';
 import type { Mailer } from '../mail/index.js';
 import type { Logger } from '../log.js';
 import type { AccessEvents } from './access-events.js';
@@ -130,15 +130,10 @@ export function normalizeEmail(email: string): string {
 }
 
 // Addresses of accounts made before the stricter pattern still sign in; new ones must match it.
-const LOOSE_EMAIL_RE = /^[A-Za-z0-9.!#$%&'’*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
-
 function checkEmail(email: unknown): string {
-  if (typeof email !== 'string') throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
-  const e = email.trim();
-  if (e.length < 3 || e.length > 254 || !LOOSE_EMAIL_RE.test(e)) {
-    throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
-  }
-  return e;
+  const e = typeof email === 'string' ? email.trim() : email;
+  if (!isSignInEmail(e)) throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
+  return e as string;
 }
 
 function checkNewEmail(email: unknown): string {
