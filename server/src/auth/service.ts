@@ -9,6 +9,7 @@ import { BackendError } from '@korvel/protocol';
 import { isAccountEmail, isSignInEmail } from '@korvel/domain';
 import type { Mailer } from '../mail/index.js';
 import type { Logger } from '../log.js';
+import { RateLimiter } from '../rate-limit.js';
 import type { AccessEvents } from './access-events.js';
 import { privateFile } from '../files/private.js';
 import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
@@ -297,24 +298,6 @@ class FailureGate {
   }
 }
 
-/** Counts events per key within a sliding window; the count is taken before the work starts. */
-class WindowCounter {
-  private hits = new Map<string, number[]>();
-  constructor(private now: () => number) {}
-  take(key: string, max: number, windowMs: number): boolean {
-    const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((at) => t - at < windowMs);
-    if (list.length >= max) {
-      this.hits.set(key, list);
-      return false;
-    }
-    list.push(t);
-    this.hits.set(key, list);
-    if (this.hits.size > 10_000) for (const [k, v] of this.hits) if (v.every((at) => t - at >= windowMs)) this.hits.delete(k);
-    return true;
-  }
-}
-
 /** The account tables (made when missing). */
 export async function createAuthTables(db: SqlDb): Promise<void> {
   // Times in milliseconds: they outgrow PostgreSQL's INTEGER.
@@ -382,7 +365,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   opts.bus?.subscribe('signin-cleared', (keys: string[]) => {
     if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') gate.clear(k);
   });
-  const signUps = new WindowCounter(now);
+  const signUps = new RateLimiter(now);
   const signUpsPerHour = opts.signUpsPerHour ?? 20;
   const accessChanged = (uid: string) => opts.access?.changed(uid);
 
