@@ -10,9 +10,8 @@ import {
   mailFolder,
   markKthUploaded,
   removeByName,
-  mailPreviewText,
   newestFirst,
-  sanitizeMailHtml,
+  shownMail,
   type MailFolder,
   type MailParty,
   type MailRecord,
@@ -614,11 +613,11 @@ export class MailsPage implements OnDestroy {
 
   /** A row's one-line text: the message without its markup. */
   preview(m: MailRecord): string {
-    return mailPreviewText(m.message);
+    return shownMail(m).preview;
   }
 
   messageHtml(m: MailRecord | null): string {
-    return sanitizeMailHtml(m?.message ?? '');
+    return m ? shownMail(m).html : '';
   }
 
   onAvatarError(event: Event): void {
