@@ -25,19 +25,33 @@ export function loggedUrl(url: string): string {
 }
 
 /**
- * The process's logger: JSON lines, info to stdout; secrets redacted. `enabled: false` gives a
+ * The process's logger: JSON lines; secrets redacted. `enabled: false` gives a
  * silent logger (tests). The request serializer keeps only what helps to trace a request.
  */
 export function createLogger(opts: { enabled?: boolean; level?: string; destination?: DestinationStream } = {}): FastifyBaseLogger {
   const options = {
     level: opts.enabled === false ? 'silent' : (opts.level ?? 'info'),
+    // {"level":"info","time":"<ISO>","msg":…}, without the process id and host name.
+    base: undefined,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label: string) => ({ level: label }) },
     redact: { paths: REDACT_PATHS },
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string; id?: unknown }) => ({ id: req.id, method: req.method, url: loggedUrl(req.url ?? ''), remoteAddress: req.ip }),
       err: pino.stdSerializers.err,
     },
   };
-  return opts.destination ? pino(options, opts.destination) : pino(options);
+  // Warnings and errors on stderr, the rest on stdout.
+  const destination =
+    opts.destination ??
+    pino.multistream(
+      [
+        { level: 'trace', stream: process.stdout },
+        { level: 'warn', stream: process.stderr },
+      ],
+      { dedupe: true },
+    );
+  return pino(options, destination);
 }
 
 let fallback: FastifyBaseLogger | undefined;

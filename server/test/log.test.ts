@@ -21,7 +21,7 @@ describe('the process logger', () => {
     log.info({ authorization: 'Bearer tajna1', password: 'tajna2', body: { jmbg: '0101990710011', refreshToken: 'tajna3', key: 'tajna4' }, uid: 'u1' }, 'signed in');
     const text = lines.join('\n');
     for (const secret of ['tajna1', 'tajna2', 'tajna3', 'tajna4', '0101990710011']) expect(text).not.toContain(secret);
-    expect(JSON.parse(lines[0])).toMatchObject({ msg: 'signed in', uid: 'u1', password: '[Redacted]' });
+    expect(JSON.parse(lines[0])).toMatchObject({ level: 'info', msg: 'signed in', uid: 'u1', password: '[Redacted]' });
   });
 
   it('logs requests without their query, headers or download tokens', async () => {
