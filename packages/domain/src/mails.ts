@@ -1,7 +1,7 @@
 // Internal mail: record shapes, folder codes and the small pure rules the mail screen and the
 // server functions share.
 import sanitizeHtml, { type IOptions as SanitizeOptions } from 'sanitize-html';
-import { convert as htmlToText } from 'html-to-text';
+import { compile as htmlToTextCompiler } from 'html-to-text';
 import { dateMillis, type DateLike } from './dates.js';
 import type { MailAttachment } from './records/mails.js';
 import { ROLE } from './accounts.js';
@@ -222,8 +222,8 @@ const MAIL_POLICY: SanitizeOptions = {
 
 // Links open outside the app; added once the policy has kept only safe targets.
 const LINKS_OUTSIDE: SanitizeOptions = {
-  allowedTags: false,
-  allowedAttributes: false,
+  ...MAIL_POLICY,
+  allowedAttributes: { ...(MAIL_POLICY.allowedAttributes as Record<string, string[]>), a: ['href', 'title', 'target', 'rel'] },
   transformTags: { a: (tagName, attribs) => ({ tagName, attribs: attribs.href ? { ...attribs, target: '_blank', rel: 'noopener noreferrer' } : attribs }) },
 };
 
@@ -246,6 +246,9 @@ export function sanitizeMailHtml(input: string | null | undefined): string {
   return sanitizeHtml(sanitizeHtml(input ?? '', MAIL_POLICY), LINKS_OUTSIDE);
 }
 
+// Made on first use: compiling the options costs more than converting a message.
+let previewOf: ((html: string) => string) | undefined;
+
 const SKIPPED = [...DROPPED_WITH_CONTENT, 'img'].map((selector) => ({ selector, format: 'skip' }));
 
 /**
@@ -253,7 +256,7 @@ const SKIPPED = [...DROPPED_WITH_CONTENT, 'img'].map((selector) => ({ selector, 
  * scripts and styles removed, entities decoded, runs of white space made one space.
  */
 export function mailPreviewText(input: string | null | undefined): string {
-  return htmlToText(input ?? '', {
+  return (previewOf ??= htmlToTextCompiler({
     wordwrap: false,
     selectors: [
       ...SKIPPED,
@@ -263,7 +266,7 @@ export function mailPreviewText(input: string | null | undefined): string {
       ...['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((selector) => ({ selector, options: { uppercase: false } })),
       ...['table', 'tr', 'th', 'td'].map((selector) => ({ selector, format: 'block' })),
     ],
-  })
+  }))(input ?? '')
     .replace(/\s+/g, ' ')
     .trim();
 }
