@@ -104,10 +104,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock, { indexes, log });
     privateFile(path.join(config.dataDir, 'meta.sqlite'));
   }
-  const live = new LiveEngine(store);
+  const live = new LiveEngine(store, log);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of RULE_SETS) rules.add(set, source);
-  const meta = await openMeta(config.dataDir, config.databaseUrl);
+  const meta = await openMeta(config.dataDir, config.databaseUrl, log);
   const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
   const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, allowLocal: config.pushAllowHttp, bus: store.bus });
   const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
