@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -20,7 +19,7 @@ const PathQuery = z.object({ path: z.string().min(1).max(2048) });
  * Sends a file of this machine through @fastify/static: Range requests (so that <video> and
  * <audio> can seek), conditional requests, HEAD. The content type and cache policy are ours.
  */
-async function sendFile(req: FastifyRequest, reply: FastifyReply, disk: string, contentType: string, cache: string): Promise<FastifyReply> {
+async function sendFile(reply: FastifyReply, disk: string, contentType: string, cache: string): Promise<FastifyReply> {
   try {
     if (!(await fsp.stat(disk)).isFile()) throw new Error('not a file');
   } catch {
@@ -128,7 +127,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     reply.header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.basename(f.path))}`);
     // Stored files come from users: nothing in them may run on this origin.
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src 'self'; sandbox");
-    return sendFile(req, reply, f.disk, f.contentType, 'private, max-age=3600');
+    return sendFile(reply, f.disk, f.contentType, 'private, max-age=3600');
   });
 
   // Public area: pictures of e-mails and public pages.
@@ -142,7 +141,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const meta = (await p.files.meta(storePath));
     if (!meta) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox");
-    return sendFile(req, reply, p.files.diskPath(storePath), meta.contentType, 'public, max-age=86400');
+    return sendFile(reply, p.files.diskPath(storePath), meta.contentType, 'public, max-age=86400');
   });
 
   // Push.
@@ -260,9 +259,9 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
     if (!p || p.mtimeMs !== st.mtimeMs) policies.set(file, (p = { mtimeMs: st.mtimeMs, value: appPagePolicy(await fsp.readFile(file, 'utf8')) }));
     return p.value;
   };
-  const sendPage = async (req: FastifyRequest, reply: FastifyReply, file: string) => {
+  const sendPage = async (reply: FastifyReply, file: string) => {
     reply.header('content-security-policy', await pagePolicy(file)).header('x-frame-options', 'DENY');
-    return sendFile(req, reply, file, 'text/html; charset=utf-8', 'no-cache');
+    return sendFile(reply, file, 'text/html; charset=utf-8', 'no-cache');
   };
   app.setNotFoundHandler(async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(reply.code(404), new BackendError('not-found', 'Nepoznata adresa.'));
@@ -274,14 +273,14 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
       const st = await fsp.stat(file).catch(() => null);
       if (st?.isFile()) {
         const ext = file.split('.').pop()!.toLowerCase();
-        if (ext === 'html') return sendPage(req, reply, file);
+        if (ext === 'html') return sendPage(reply, file);
         const type = contentTypeFor(file);
         // Built chunks carry a content hash in their names and never change.
         const cache = /[.-][A-Z0-9]{8,}\.(js|css)$/i.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
-        return sendFile(req, reply, file, type, cache);
+        return sendFile(reply, file, type, cache);
       }
       if (path.extname(url)) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     }
-    return sendPage(req, reply, index);
+    return sendPage(reply, index);
   });
 }
