@@ -1,6 +1,8 @@
 // Exam records, code tables and the pure rules of the exams tab, lectures and course media.
 
-import { dateMillis, type DateLike } from './home.js';
+import { dateMillis, type DateLike } from './dates.js';
+
+export { midnightInZone } from './dates.js';
 import type { MediaStat } from './records/exams.js';
 
 /** Record types (`termType` of a grade record) of the five pre-exam activities. */
@@ -319,28 +321,6 @@ export function statAfterPause(
   // Summed in tenths, so that 0.1 + 0.2 stays 0.3.
   const playTime = Math.round((Number(base.playTime ?? 0) + seconds) * 10) / 10;
   return { ...base, pause: Number(base.pause ?? 0) + 1, playTime, viewership: viewership(playTime, lengthSeconds) };
-}
-
-/**
- * Midnight of the day of `at` in the given time zone (e.g. "Europe/Belgrade"), as a Date.
- * The server uses the faculty's zone where the phone would use its local calendar.
- */
-export function midnightInZone(at: Date, timeZone: string): Date {
-  const fmt = new Intl.DateTimeFormat('en-US', {
-    timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
-  });
-  const wall = (ms: number) => {
-    const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, Number(x.value)]));
-    return { y: p.year, m: p.month, d: p.day, utc: Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) };
-  };
-  // The zone's offset from UTC at a moment (whole seconds).
-  const offset = (ms: number) => wall(ms).utc - Math.floor(ms / 1000) * 1000;
-  const { y, m, d } = wall(at.getTime());
-  const midnightAsUtc = Date.UTC(y, m - 1, d);
-  // Twice, so that a change of offset between the moment and midnight (summer time) is taken into account.
-  let guess = midnightAsUtc - offset(midnightAsUtc);
-  guess = midnightAsUtc - offset(guess);
-  return new Date(guess);
 }
 
 /** The five pre-exam obligation records of an exam for a student, without their keys. */

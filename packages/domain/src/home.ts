@@ -1,24 +1,7 @@
 // Home dashboard rules: exams not passed yet, required documents, the school-year status and the
 // selection of notices, adverts and information files. No I/O.
 
-/** A stored date as read back (a backend Timestamp), a JS Date, or milliseconds. */
-export type DateLike = Date | number | { seconds: number; nanoseconds?: number; toMillis?(): number } | null | undefined;
-
-/** Milliseconds of a stored date; NaN when it is not a date. */
-export function dateMillis(value: DateLike | string): number {
-  if (value == null) return NaN;
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return value === '0' || value === '' ? NaN : Date.parse(value);
-  if (typeof value.toMillis === 'function') return value.toMillis();
-  if (typeof value.seconds === 'number') return value.seconds * 1000 + Math.floor((value.nanoseconds ?? 0) / 1e6);
-  return NaN;
-}
-
-/** The phone's local midnight of the given moment. */
-export function localMidnight(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
+import { dateMillis, localMidnight, type DateLike } from './dates.js';
 
 // ---- Exams not passed yet ----
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
-import { LOGIN_STATUS, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND, type LoginStatus, type RosterEntryRecord } from '@korvel/domain';
+import { LOGIN_STATUS, localMidnight, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND, type LoginStatus, type RosterEntryRecord } from '@korvel/domain';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
@@ -97,8 +97,7 @@ export class GlobalService {
 
   /** Live: the student's registrations in the given periods from today on, each with its term as `termData`. */
   getRegisteredExams(student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[]): Observable<GradeRecord[]> {
-    const now = new Date();
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const today = localMidnight(new Date());
     return this.db
       .collection<GradeRecord>('grades')
       .where('indexNo', '==', student.indexNo)

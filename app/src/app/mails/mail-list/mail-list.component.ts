@@ -1,5 +1,5 @@
 import { Component, input, output } from '@angular/core';
-import { initialOf, mailPreviewText, type MailRecord } from '@korvel/domain';
+import { initialOf, shownMail, type MailRecord } from '@korvel/domain';
 import { showFallbackAvatar } from '../../core/ui/avatar';
 import { SharedModule } from '../../core/ui/shared.module';
 
@@ -24,6 +24,6 @@ export class MailListComponent {
 
   /** A row's one-line text: the message without its markup. */
   preview(m: MailRecord): string {
-    return mailPreviewText(m.message);
+    return shownMail(m).preview;
   }
 }

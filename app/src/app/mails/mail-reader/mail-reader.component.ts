@@ -1,5 +1,5 @@
 import { Component, inject, input, output } from '@angular/core';
-import { MAIL_FOLDER, formatMailSize, initialOf, mailFolder, sanitizeMailHtml, type MailAttachment, type MailRecord } from '@korvel/domain';
+import { MAIL_FOLDER, formatMailSize, initialOf, mailFolder, shownMail, type MailAttachment, type MailRecord } from '@korvel/domain';
 import { DeviceService, safeFileName } from '../../core/device/device.service';
 import { showFallbackAvatar } from '../../core/ui/avatar';
 import { SharedModule } from '../../core/ui/shared.module';
@@ -30,7 +30,7 @@ export class MailReaderComponent {
   readonly onAvatarError = showFallbackAvatar;
 
   messageHtml(m: MailRecord): string {
-    return sanitizeMailHtml(m.message ?? '');
+    return shownMail(m).html;
   }
 
   /** The folder a received, sent or deleted mail is in. */
