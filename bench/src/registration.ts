@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { percentile, startBenchServer } from './_server.js';
+import { dayKey as dayKeyIn } from '@korvel/domain';
 
 const STUDENTS = Number(process.env.BENCH_REG_STUDENTS ?? 2000);
 const HISTORY = Number(process.env.BENCH_REG_HISTORY ?? 200_000);
@@ -20,10 +21,7 @@ const EXAM = 'bench-exam';
 const CHOICE = { colloquium1: true, finalExam: true };
 const ACTIVITIES = ['colloquium1', 'finalExam'] as const;
 
-function dayKey(d: Date): string {
-  const p = Object.fromEntries(new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Belgrade', year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(d).map((x) => [x.type, x.value]));
-  return `${p.year}-${Number(p.month)}-${Number(p.day)}`;
-}
+const dayKey = (d: Date) => dayKeyIn(d, 'Europe/Belgrade');
 
 const day = 86_400_000;
 const base = Date.UTC(new Date().getUTCFullYear() + 1, 1, 10, 8);

@@ -28,6 +28,8 @@ export interface ServerConfig {
   maxSubscriptionsSignedOut: number;
   /** Replies a connection may have waiting unread before it is dropped. */
   maxBufferedBytes: number;
+  /** pino level of the backend's log. */
+  logLevel: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -53,5 +55,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxSubscriptions: Number(env.KORVEL_MAX_SUBSCRIPTIONS ?? 500),
     maxSubscriptionsSignedOut: Number(env.KORVEL_MAX_SUBSCRIPTIONS_SIGNED_OUT ?? 20),
     maxBufferedBytes: Number(env.KORVEL_MAX_BUFFERED_BYTES ?? 16 * 1024 * 1024),
+    logLevel: env.KORVEL_LOG_LEVEL || 'info',
   };
 }

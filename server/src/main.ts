@@ -10,7 +10,7 @@ import { registerAccountAdminRoutes } from './admin/account-routes.js';
 import { FileStore } from './files/index.js';
 import { makePrivateDir, privateFile } from './files/private.js';
 import { AccessEvents } from './auth/access-events.js';
-import type { Logger } from './functions/registry.js';
+import { createLogger } from './log.js';
 import { registerApp, registerRoutes } from './http/routes.js';
 import { Platform } from './http/platform.js';
 import { attachWebSocket } from './http/ws.js';
@@ -84,24 +84,12 @@ function serviceKeyFor(dataDir: string, fromEnv?: string): string {
   return key;
 }
 
-function makeLogger(enabled: boolean): Logger {
-  if (!enabled) return { info() {}, warn() {}, error() {} };
-  const out = (level: string) => (...a: unknown[]) => {
-    const [first, ...rest] = a;
-    const obj = typeof first === 'object' && first !== null && !(first instanceof Error) ? (first as Record<string, unknown>) : undefined;
-    const msg = obj ? rest.join(' ') : a.join(' ');
-    const line = JSON.stringify({ level, time: new Date().toISOString(), msg, ...(obj ?? {}), ...(obj?.err instanceof Error ? { err: obj.err.message } : {}) });
-    (level === 'info' ? process.stdout : process.stderr).write(line + '\n');
-  };
-  return { info: out('info'), warn: out('warn'), error: out('error') };
-}
-
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const base = configFromEnv();
   const config: ServerConfig = { ...base, ...Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) } as ServerConfig;
   config.dataDir = path.resolve(config.dataDir);
   const clock = opts.now ?? Date.now;
-  const log = makeLogger(opts.log !== false);
+  const log = createLogger({ enabled: opts.log !== false, level: config.logLevel });
 
   makePrivateDir(config.dataDir);
   const serviceKey = serviceKeyFor(config.dataDir, config.serviceKey);
@@ -110,25 +98,25 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let fresh: boolean;
   if (config.databaseUrl) {
     if (!isPostgresUrl(config.databaseUrl)) throw new Error('KORVEL_DATABASE_URL must be a postgres:// address');
-    const pgStore = await PostgresStore.open(config.databaseUrl, { clock, indexes });
+    const pgStore = await PostgresStore.open(config.databaseUrl, { clock, indexes, log });
     fresh = await pgStore.isEmpty();
     store = pgStore;
   } else {
     fresh = !fs.existsSync(path.join(config.dataDir, 'documents.sqlite'));
-    store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock, { indexes, log: (m) => log.info(m) });
+    store = new SqliteStore(privateFile(path.join(config.dataDir, 'documents.sqlite')), clock, { indexes, log });
     privateFile(path.join(config.dataDir, 'meta.sqlite'));
   }
-  const live = new LiveEngine(store);
+  const live = new LiveEngine(store, log);
   const rules = new RulesEngine(store, clock);
   for (const [source, set] of RULE_SETS) rules.add(set, source);
-  const meta = await openMeta(config.dataDir, config.databaseUrl);
+  const meta = await openMeta(config.dataDir, config.databaseUrl, log);
   const files = new FileStore(config.dataDir, meta, config.maxUploadBytes);
   const push = createPushService({ dataDir: config.dataDir, db: meta, subject: config.vapidSubject, log, allowLocal: config.pushAllowHttp, bus: store.bus });
   const mailer = createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, defaultFrom: config.mailFrom, log });
 
   // Idle keep-alive connections must not hold up a shutdown.
   // The client's address is taken by clientAddress (http/address.ts), the same for WebSocket.
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ loggerInstance: log, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
   // The port must be known before the routes exist, for the links in e-mails.
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;

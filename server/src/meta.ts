@@ -1,12 +1,13 @@
 import path from 'node:path';
 import { openPostgresDb, openSqliteDb, type SqlDb } from './sql.js';
+import type { Logger } from './log.js';
 
 /**
  * Small bookkeeping tables (file addresses, push tokens): in meta.sqlite of the data folder, or
  * in the PostgreSQL database when the documents are there.
  */
-export async function openMeta(dataDir: string, databaseUrl?: string): Promise<SqlDb> {
-  const db = databaseUrl ? openPostgresDb(databaseUrl) : openSqliteDb(path.join(dataDir, 'meta.sqlite'));
+export async function openMeta(dataDir: string, databaseUrl?: string, log?: Logger): Promise<SqlDb> {
+  const db = databaseUrl ? openPostgresDb(databaseUrl, undefined, log) : openSqliteDb(path.join(dataDir, 'meta.sqlite'));
   await db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       token TEXT NOT NULL UNIQUE,

@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { defaultLogger, type Logger } from './log.js';
 
 interface SqlStatement<P extends unknown[], R> {
   get(...params: P): Promise<R | undefined>;
@@ -87,9 +88,9 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
 };
 
-export function openPostgresDb(url: string, poolSize = 5): SqlDb {
+export function openPostgresDb(url: string, poolSize = 5, log: Logger = defaultLogger()): SqlDb {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 10_000 });
-  pool.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
+  pool.on('error', (e) => log.error({ err: e.message }, 'PostgreSQL connection lost'));
   const inTx = new AsyncLocalStorage<pg.PoolClient>();
   const toPg = (sql: string) => {
     let n = 0;

@@ -135,6 +135,9 @@ describe('admin CLI', () => {
     ['a record that is not JSON', ['set', 'groups/x', '{title:'], /nije ispravan JSON/],
     ['an unknown command', ['obrisi-sve'], /Nepoznata komanda "obrisi-sve"/],
     ['a missing argument', ['get'], /Nedostaje putanja dokumenta/],
+    ['an unknown option', ['outbox', '--too', 'a@b.rs'], /Nepoznata opcija "--too"/],
+    ['an option without its value', ['verify-email', '--email'], /Nedostaje vrednost za --email/],
+    ['a value to a switch', ['create-account', '--verified=da'], /Opcija --verified nema vrednost/],
     ['an import file that does not exist', ['import', 'nema.json'], /nije moguće pročitati/],
   ])('fails with exit code 1 and a message on stderr for %s', async (_name, args, message) => {
     const r = await cli(args as string[]);

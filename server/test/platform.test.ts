@@ -142,6 +142,25 @@ describe('files', () => {
     await expect(student.files.getDownloadURL('ptest/u1/a.txt')).rejects.toMatchObject({ code: 'not-found' });
   });
 
+  test('a name with %, spaces and Serbian letters downloads whole and in ranges', async () => {
+    await student.files.upload('ptest/u1/Raspored 100% – ćšž.txt', new TextEncoder().encode('0123456789'));
+    const url = await student.files.getDownloadURL('ptest/u1/Raspored 100% – ćšž.txt');
+    const whole = await fetch(url);
+    expect([whole.status, whole.headers.get('content-type'), whole.headers.get('accept-ranges'), await whole.text()]).toEqual([200, 'text/plain; charset=utf-8', 'bytes', '0123456789']);
+    const cases: [string, number, string, string | null][] = [
+      ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+      ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+      ['bytes=8-50', 206, '89', 'bytes 8-9/10'],
+      ['bytes=20-', 416, '', 'bytes */10'],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const res = await fetch(url, { headers: { range } });
+      expect([range, res.status, res.headers.get('content-range')]).toEqual([range, status, contentRange]);
+      if (status === 206) expect(await res.text()).toBe(body);
+      else await res.arrayBuffer();
+    }
+  });
+
   test.each([['../etc/passwd'], ['ptest/u1/../../x'], ['/abs/../../x'], ['ptest\\u1\\x']])('path %s is refused and nothing is written', async (p) => {
     await expect(t.admin.files.upload(p, new Uint8Array([1]))).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(fs.readdirSync(path.join(t.srv.dataDir, 'files')).includes('etc')).toBe(false);

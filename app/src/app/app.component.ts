@@ -1,4 +1,4 @@
-import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonicModule, NavController } from '@ionic/angular/lazy';
 import { Subscription, filter, map, of, switchMap } from 'rxjs';
@@ -27,7 +27,6 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly ui = inject(UiService);
   private readonly sessionLog = inject(SessionLogService);
-  private readonly zone = inject(NgZone);
   private readonly subs = new Subscription();
   // Followed from the very start, so the guard knows the last completed navigation.
   private readonly navState = inject(NavigationState);

@@ -1,5 +1,7 @@
 // A student's financial account: payments, debits, the total debt and the debt allowed. No I/O.
 
+import { dateMillis, type DateLike } from './dates.js';
+
 export interface AmountRecord {
   amount?: number | string | null;
   [field: string]: unknown;
@@ -31,23 +33,12 @@ export function computeTotalDebt(debits: readonly AmountRecord[] | null | undefi
   return tidy(sumAmounts(debits) - sumAmounts(payments));
 }
 
-function millisOf(value: unknown): number {
-  if (value == null) return NaN;
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return Date.parse(value);
-  const v = value as { seconds?: number; nanoseconds?: number; toMillis?: () => number };
-  if (typeof v.toMillis === 'function') return v.toMillis();
-  if (typeof v.seconds === 'number') return v.seconds * 1000 + Math.floor((v.nanoseconds ?? 0) / 1e6);
-  return NaN;
-}
-
 /** The debit with the latest `date`, or undefined without debits. */
 export function lastDebit<T extends DatedAmountRecord>(debits: readonly T[] | null | undefined): T | undefined {
   let best: T | undefined;
   let bestTime = -Infinity;
   for (const d of debits ?? []) {
-    const t = millisOf(d.date);
+    const t = dateMillis(d.date as DateLike);
     if (best === undefined || (!Number.isNaN(t) && t > bestTime)) {
       best = d;
       bestTime = Number.isNaN(t) ? -Infinity : t;

@@ -1,7 +1,9 @@
 // The one phone a student may take online tests on, and the wait before it may be changed.
 // No I/O: the app and the server's `storeStudentuuid` decide with the same rules.
 
-import { dateMillis, type DateLike } from './home.js';
+import { addCalendarDays, dateMillis, formatDayTime, type DateLike } from './dates.js';
+
+export { addCalendarDays };
 
 /** Calendar days that must pass after a registration before another phone may be registered. */
 export const DEVICE_CHANGE_DAYS = 2;
@@ -12,34 +14,6 @@ export const DEVICE_ID_MAX_LENGTH = 200;
 /** A usable phone identifier: non-empty text of sensible length. */
 export function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && value.trim().length > 0 && value.length <= DEVICE_ID_MAX_LENGTH;
-}
-
-/**
- * The same clock time `days` calendar days later. Without a zone the local calendar of this
- * machine is used (the phone); the server passes the faculty's zone. Across a change to or from
- * summer time this is 47 or 49 hours, not 48.
- */
-export function addCalendarDays(at: Date, days: number, timeZone?: string): Date {
-  if (!timeZone) {
-    const d = new Date(at.getTime());
-    d.setDate(d.getDate() + days);
-    return d;
-  }
-  const fmt = new Intl.DateTimeFormat('en-US', {
-    timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
-  });
-  const wallUtc = (ms: number): number => {
-    const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, Number(x.value)]));
-    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  };
-  const offset = (ms: number): number => wallUtc(ms) - Math.floor(ms / 1000) * 1000;
-  const ms = at.getTime();
-  const wall = new Date(wallUtc(ms) + (((ms % 1000) + 1000) % 1000));
-  const target = Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate() + days, wall.getUTCHours(), wall.getUTCMinutes(), wall.getUTCSeconds(), wall.getUTCMilliseconds());
-  // Twice, so that a change of offset between the two moments is taken into account.
-  let guess = target - offset(ms);
-  guess = target - offset(guess);
-  return new Date(guess);
 }
 
 /** From when another phone may be registered; null when the record has no (readable) `uuidDate`. */
@@ -104,10 +78,5 @@ export function decideDeviceRegistration(student: DeviceBinding, deviceId: unkno
 
 /** "dd.MM.yyyy. HH:mm" of a moment, in the given zone or the local one. */
 export function formatDeviceDate(at: Date, timeZone?: string): string {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-      .formatToParts(at)
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p.day}.${p.month}.${p.year}. ${p.hour}:${p.minute}`;
+  return formatDayTime(at, timeZone);
 }

@@ -1,5 +1,7 @@
 // Pre-enrollment: the programme table, the form's validation, the application record and the
 // confirmation e-mail. No I/O: the screen and the server's `createEnrollment` use the same rules.
+import { GENDER, LOOSE_EMAIL_PATTERN } from './accounts.js';
+import { zonedParts } from './dates.js';
 import { escapeHtml } from './html.js';
 import type { EnrollmentRecord } from './records/enrollment.js';
 
@@ -11,8 +13,8 @@ export const COLLEGE_LABELS: Record<College, string> = { BRAN: 'Branovo', MELK: 
 export const ENROLLMENT_LEVELS = ['Osnovne akademske studije', 'Master akademske studije', 'Doktorske studije'] as const;
 export const STUDY_MODES = ['klasično studiranje', 'studiranje na daljinu (DLS)'] as const;
 export const ENROLLMENT_GENDERS = [
-  { value: 'male', label: 'Muško' },
-  { value: 'female', label: 'Žensko' },
+  { value: GENDER.male, label: 'Muško' },
+  { value: GENDER.female, label: 'Žensko' },
 ] as const;
 
 /** The programmes offered for each (faculty, level) pair, in the order shown. */
@@ -52,10 +54,6 @@ export function programmeChoiceAfterChange(
   return { programmes: programmesFor(college, level) ?? shown, stadyProgram: '' };
 }
 
-// Letters a–z and A–Z, digits and . ! # $ % & ’ * + / = ? ^ _ ` { | } ~ - before the at sign (the
-// typographic apostrophe, not the plain one), then labels of letters, digits and hyphens joined by
-// single dots.
-export const ENROLLMENT_EMAIL_PATTERN = /^[a-zA-Z0-9.!#$%&’*+/=?^_`{|}~-]+@[a-zA-Z0-9-]+(?:\.[a-zA-Z0-9-]+)*$/;
 
 export const NAME_MIN_LENGTH = 2;
 export const EMAIL_MIN_LENGTH = 3;
@@ -63,7 +61,8 @@ export const EMAIL_MIN_LENGTH = 3;
 export const FIELD_MAX_LENGTH = 100;
 
 export function isEnrollmentEmail(value: unknown): boolean {
-  return typeof value === 'string' && value.length >= EMAIL_MIN_LENGTH && value.length <= FIELD_MAX_LENGTH && ENROLLMENT_EMAIL_PATTERN.test(value);
+  // The looser account pattern, without the plain apostrophe (the typographic one is taken).
+  return typeof value === 'string' && value.length >= EMAIL_MIN_LENGTH && value.length <= FIELD_MAX_LENGTH && LOOSE_EMAIL_PATTERN.test(value) && !value.includes("'");
 }
 
 /** The form as the screen holds it; `birth` is the picked date (a Date, or ISO text from the picker). */
@@ -137,11 +136,8 @@ export function applicationNumber(firstName: string, lastName: string, nowMs: nu
 
 /** Full year and month counted from 0, in the given zone or the local one. */
 export function yearAndMonth(at: Date, timeZone?: string): { year: number; month: number } {
-  if (!timeZone) return { year: at.getFullYear(), month: at.getMonth() };
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(at).map((x) => [x.type, Number(x.value)]),
-  );
-  return { year: p.year, month: p.month - 1 };
+  const { year, month } = zonedParts(at, timeZone);
+  return { year, month: month - 1 };
 }
 
 /** The stored application of a valid form; only the form's fields are taken over. */

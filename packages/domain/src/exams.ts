@@ -1,11 +1,25 @@
 // Exam records, code tables and the pure rules of the exams tab, lectures and course media.
 
-import { dateMillis, type DateLike } from './home.js';
+import { dateMillis, type DateLike } from './dates.js';
+
+export { midnightInZone } from './dates.js';
 import type { MediaStat } from './records/exams.js';
 
-/** Record types (`termType` of a grade record) of the five pre-exam activities, in the order they are written. */
-export const ACTIVITY_RECORD_TYPES = ['23', '40', '30', '31', '32'] as const;
+/** Record types (`termType` of a grade record) of the five pre-exam activities. */
+export const ACTIVITY_RECORD_TYPE = { lectures: '23', seminar: '40', colloquium1: '30', colloquium2: '31', finalExam: '32' } as const;
+
+/** The pre-exam activity record types in the order they are written. */
+export const ACTIVITY_RECORD_TYPES = [
+  ACTIVITY_RECORD_TYPE.lectures,
+  ACTIVITY_RECORD_TYPE.seminar,
+  ACTIVITY_RECORD_TYPE.colloquium1,
+  ACTIVITY_RECORD_TYPE.colloquium2,
+  ACTIVITY_RECORD_TYPE.finalExam,
+] as const;
 export type ActivityRecordType = (typeof ACTIVITY_RECORD_TYPES)[number];
+
+/** The value of an exam record's flags `active` and `admissionTest` when set. */
+export const EXAM_FLAG_SET = '0';
 
 /** `termType` of a registration for an exam term. */
 export const REGISTRATION_RECORD_TYPE = '50';
@@ -78,8 +92,10 @@ export interface ExamItem {
 }
 
 export interface GradeItem {
-  /** The exam key, or the joined exam record. */
-  exam: string | ExamItem;
+  /** The exam's key. */
+  exam: string;
+  /** The exam record, when the query joined it. */
+  examData?: ExamItem;
   grade?: number;
   type?: string;
   points?: number;
@@ -97,7 +113,7 @@ function hasBlock(exam: ExamItem | undefined): boolean {
  * The grade record shown for each exam and the blocks whose other exams are hidden. The records are
  * walked in their delivered order; a record replaces the shown one when its grade is higher, or
  * whenever it is a recognition, so the last recognition wins over any grade.
- * `exams` gives the block of exams whose records carry only the exam key.
+ * `exams` gives the block of exams whose records carry no joined exam.
  */
 export function shownGrades<G extends GradeItem>(
   grades: readonly G[],
@@ -107,9 +123,9 @@ export function shownGrades<G extends GradeItem>(
   const examGrade: Record<string, G> = {};
   const examBlockToHide: Record<string, string> = {};
   for (const g of grades) {
-    const key = refKey(g.exam);
+    const key = g.exam;
     if (!key) continue;
-    const exam = typeof g.exam === 'object' ? g.exam : byKey.get(key);
+    const exam = g.examData ?? byKey.get(key);
     const current = Number(examGrade[key]?.grade ?? 0);
     if (Number(g.grade ?? 0) > current || isRecognizedType(g.type)) {
       examGrade[key] = g;
@@ -307,28 +323,6 @@ export function statAfterPause(
   // Summed in tenths, so that 0.1 + 0.2 stays 0.3.
   const playTime = Math.round((Number(base.playTime ?? 0) + seconds) * 10) / 10;
   return { ...base, pause: Number(base.pause ?? 0) + 1, playTime, viewership: viewership(playTime, lengthSeconds) };
-}
-
-/**
- * Midnight of the day of `at` in the given time zone (e.g. "Europe/Belgrade"), as a Date.
- * The server uses the faculty's zone where the phone would use its local calendar.
- */
-export function midnightInZone(at: Date, timeZone: string): Date {
-  const fmt = new Intl.DateTimeFormat('en-US', {
-    timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
-  });
-  const wall = (ms: number) => {
-    const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, Number(x.value)]));
-    return { y: p.year, m: p.month, d: p.day, utc: Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) };
-  };
-  // The zone's offset from UTC at a moment (whole seconds).
-  const offset = (ms: number) => wall(ms).utc - Math.floor(ms / 1000) * 1000;
-  const { y, m, d } = wall(at.getTime());
-  const midnightAsUtc = Date.UTC(y, m - 1, d);
-  // Twice, so that a change of offset between the moment and midnight (summer time) is taken into account.
-  let guess = midnightAsUtc - offset(midnightAsUtc);
-  guess = midnightAsUtc - offset(guess);
-  return new Date(guess);
 }
 
 /**

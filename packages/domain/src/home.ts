@@ -1,24 +1,7 @@
 // Home dashboard rules: exams not passed yet, required documents, the school-year status and the
 // selection of notices, adverts and information files. No I/O.
 
-/** A stored date as read back (a backend Timestamp), a JS Date, or milliseconds. */
-export type DateLike = Date | number | { seconds: number; nanoseconds?: number; toMillis?(): number } | null | undefined;
-
-/** Milliseconds of a stored date; NaN when it is not a date. */
-export function dateMillis(value: DateLike | string): number {
-  if (value == null) return NaN;
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return value === '0' || value === '' ? NaN : Date.parse(value);
-  if (typeof value.toMillis === 'function') return value.toMillis();
-  if (typeof value.seconds === 'number') return value.seconds * 1000 + Math.floor((value.nanoseconds ?? 0) / 1e6);
-  return NaN;
-}
-
-/** The phone's local midnight of the given moment. */
-export function localMidnight(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
+import { dateMillis, localMidnight, type DateLike } from './dates.js';
 
 // ---- Exams not passed yet ----
 
@@ -29,8 +12,10 @@ export interface ExamLike {
 }
 
 export interface GradeLike {
-  /** The joined exam record, or its key when the join found nothing. */
-  exam: ExamLike | string | null | undefined;
+  /** The exam's key. */
+  exam: string | null | undefined;
+  /** The exam record, when the query joined it. */
+  examData?: ExamLike;
   grade?: number | string | null;
   type?: string | null;
   [field: string]: unknown;
@@ -57,11 +42,6 @@ export function gradePasses(grade: GradeLike, firstLogin: boolean): boolean {
   return grade.type === '2' || grade.type === '3';
 }
 
-function examKeyOf(exam: GradeLike['exam']): string | undefined {
-  if (exam == null) return undefined;
-  return typeof exam === 'string' ? exam : exam.key;
-}
-
 /**
  * Keys of the programme's exams the student has not passed yet, in the order of the exam list.
  * A passed exam also removes every exam of its elective block. `firstLogin` true is the computation
@@ -73,11 +53,11 @@ export function noPassedExamKeys(exams: readonly ExamLike[], grades: readonly Gr
   const passedBlocks = new Set<string>();
   for (const grade of grades) {
     if (!gradePasses(grade, firstLogin)) continue;
-    const key = examKeyOf(grade.exam);
+    const key = grade.exam;
     if (key == null) continue;
     passed.add(key);
-    // The grade's joined exam carries the block; fall back to the programme's list for a plain key.
-    const block = typeof grade.exam === 'object' && grade.exam ? grade.exam.block : list.find((e) => e.key === key)?.block;
+    // The grade's joined exam carries the block; without one, the programme's list does.
+    const block = (grade.examData ?? list.find((e) => e.key === key))?.block;
     if (block != null && block !== '') passedBlocks.add(String(block));
   }
   return list
@@ -102,6 +82,12 @@ export const REQUIRED_DOCUMENTS: readonly string[] = [
   'Lekarsko uverenje',
 ];
 
+/** The flag of a required document still missing. */
+export const DOCUMENT_MISSING = '1';
+
+/** `filesDate` of a student with no deadline for the documents. */
+export const NO_DOCUMENTS_DEADLINE = '0';
+
 /** The `files` flags as a list; a stored comma-separated text is split at every ",". */
 export function fileFlags(files: string | readonly string[] | null | undefined): string[] {
   if (files == null) return [];
@@ -109,11 +95,11 @@ export function fileFlags(files: string | readonly string[] | null | undefined):
   return [...files];
 }
 
-/** Names of the documents still missing (flag "1"), in order. */
+/** Names of the documents still missing, in order. */
 export function missingDocuments(files: string | readonly string[] | null | undefined): string[] {
   const names: string[] = [];
   fileFlags(files).forEach((flag, i) => {
-    if (flag.trim() === '1' && REQUIRED_DOCUMENTS[i] !== undefined) names.push(REQUIRED_DOCUMENTS[i]);
+    if (flag.trim() === DOCUMENT_MISSING && REQUIRED_DOCUMENTS[i] !== undefined) names.push(REQUIRED_DOCUMENTS[i]);
   });
   return names;
 }
@@ -129,7 +115,7 @@ export function documentsDeadlinePassed(filesDate: DateLike | string, now: Date)
  * A `filesDate` of "0" never blocks.
  */
 export function documentsBlock(files: string | readonly string[] | null | undefined, filesDate: DateLike | string, now: Date): boolean {
-  return fileFlags(files).some((f) => f.trim() === '1') && documentsDeadlinePassed(filesDate, now);
+  return fileFlags(files).some((f) => f.trim() === DOCUMENT_MISSING) && documentsDeadlinePassed(filesDate, now);
 }
 
 // ---- School-year status ----

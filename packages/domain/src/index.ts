@@ -2,6 +2,7 @@
 export {};
 export * from './elibrary.js';
 export * from './mails.js';
+export * from './dates.js';
 export * from './home.js';
 export * from './debt.js';
 export * from './exams.js';

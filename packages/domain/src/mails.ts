@@ -1,6 +1,8 @@
 // Internal mail: record shapes, folder codes and the small pure rules the mail screen and the
 // server functions share.
-import { dateMillis, type DateLike } from './home.js';
+import sanitizeHtml, { type IOptions as SanitizeOptions } from 'sanitize-html';
+import { compile as htmlToTextCompiler } from 'html-to-text';
+import { dateMillis, type DateLike } from './dates.js';
 import type { MailAttachment } from './records/mails.js';
 import { ROLE } from './accounts.js';
 
@@ -194,142 +196,89 @@ export class TrashJoin<T> {
 
 // ---- message HTML --------------------------------------------------------------------------
 
-const ALLOWED_TAGS = new Set([
-  'a', 'b', 'i', 'u', 's', 'em', 'strong', 'small', 'sub', 'sup', 'mark', 'br', 'hr', 'p', 'div', 'span',
-  'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'font', 'center',
-]);
-const VOID_TAGS = new Set(['br', 'hr']);
 /** Elements whose whole content goes with them. */
-const DROPPED_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'select', 'title', 'head']);
-const ALLOWED_ATTRS: Record<string, Set<string>> = {
-  a: new Set(['href', 'title']),
-  td: new Set(['colspan', 'rowspan']),
-  th: new Set(['colspan', 'rowspan']),
-  font: new Set(['color']),
+const DROPPED_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'select', 'title', 'head'];
+
+/** What a shown message may hold: a small set of formatting elements, web and mail links. */
+const MAIL_POLICY: SanitizeOptions = {
+  allowedTags: [
+    'a', 'b', 'i', 'u', 's', 'em', 'strong', 'small', 'sub', 'sup', 'mark', 'br', 'hr', 'p', 'div', 'span',
+    'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+    'table', 'thead', 'tbody', 'tr', 'th', 'td', 'font', 'center',
+  ],
+  allowedAttributes: { a: ['href', 'title'], td: ['colspan', 'rowspan'], th: ['colspan', 'rowspan'], font: ['color'] },
+  allowedSchemes: ['http', 'https', 'mailto'],
+  allowedSchemesAppliedToAttributes: ['href'],
+  allowProtocolRelative: false,
+  // Elements whose whole content goes with them.
+  nonTextTags: [...DROPPED_WITH_CONTENT],
+  disallowedTagsMode: 'discard',
+  transformTags: {
+    td: cellSpans,
+    th: cellSpans,
+    font: (tagName, attribs) => ({ tagName, attribs: keepIf(attribs, 'color', /^#?[a-zA-Z0-9]{1,20}$/) }),
+  },
 };
 
-function escapeText(s: string): string {
-  return s.replace(/&(?!(?:[a-zA-Z][a-zA-Z0-9]{1,31}|#\d{1,7}|#x[0-9a-fA-F]{1,6});)/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// Links open outside the app; added once the policy has kept only safe targets.
+const LINKS_OUTSIDE: SanitizeOptions = {
+  ...MAIL_POLICY,
+  allowedAttributes: { ...(MAIL_POLICY.allowedAttributes as Record<string, string[]>), a: ['href', 'title', 'target', 'rel'] },
+  transformTags: { a: (tagName, attribs) => ({ tagName, attribs: attribs.href ? { ...attribs, target: '_blank', rel: 'noopener noreferrer' } : attribs }) },
+};
+
+function keepIf(attribs: Record<string, string>, name: string, pattern: RegExp): Record<string, string> {
+  if (attribs[name] === undefined || pattern.test(attribs[name])) return attribs;
+  const { [name]: _dropped, ...rest } = attribs;
+  return rest;
 }
 
-function escapeAttr(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function decodeEntities(s: string): string {
-  return s
-    .replace(/&#x([0-9a-f]+);?/gi, (_, h) => safeChar(parseInt(h, 16)))
-    .replace(/&#(\d+);?/g, (_, d) => safeChar(parseInt(d, 10)))
-    .replace(/&(colon|tab|newline|amp|quot|apos|lt|gt);/gi, (_, n: string) =>
-      ({ colon: ':', tab: '\t', newline: '\n', amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' })[n.toLowerCase()] ?? '',
-    );
-}
-
-function safeChar(code: number): string {
-  return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-}
-
-/** Only web and mail links survive; `javascript:`, `data:` and the like are dropped. */
-function isSafeHref(raw: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  const v = decodeEntities(raw).replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
-  return /^(https?:\/\/|mailto:)/i.test(v);
-}
-
-const TOKEN = /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[[\s\S]*?(?:\]\]>|$)|<![^>]*>?|<\?[^>]*>?|<\/?([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?|\s*\/)*)\s*\/?>/g;
-const ATTR = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*)))?/g;
-
-/**
- * Walks mail HTML: the text between tags (not inside scripts, styles and the like, whose content
- * is dropped) and each element tag, in order. Comments, doctypes and processing instructions go.
- */
-function walkHtml(html: string, onText: (text: string) => void, onTag: (tag: string, closing: boolean, attrs: string | undefined) => void): void {
-  let last = 0;
-  let dropping: string | null = null;
-  let depth = 0;
-  TOKEN.lastIndex = 0;
-  for (let m = TOKEN.exec(html); m; m = TOKEN.exec(html)) {
-    if (!dropping) onText(html.slice(last, m.index));
-    last = TOKEN.lastIndex;
-    const tag = m[1]?.toLowerCase();
-    if (!tag) continue;
-    const closing = m[0][1] === '/';
-    if (dropping) {
-      if (tag === dropping) depth += closing ? -1 : 1;
-      if (depth === 0) dropping = null;
-      continue;
-    }
-    if (DROPPED_WITH_CONTENT.has(tag)) {
-      if (!closing && !/\/>$/.test(m[0])) {
-        dropping = tag;
-        depth = 1;
-      }
-      continue;
-    }
-    onTag(tag, closing, m[2]);
-  }
-  if (!dropping) onText(html.slice(last));
+function cellSpans(tagName: string, attribs: Record<string, string>) {
+  return { tagName, attribs: keepIf(keepIf(attribs, 'colspan', /^\d{1,3}$/), 'rowspan', /^\d{1,3}$/) };
 }
 
 /**
- * Makes stored mail HTML safe to show: only a small set of formatting elements is kept, event
- * handlers, styles and scripts go, links keep only http(s) and mailto targets. Plain text
- * passes through with its special characters escaped.
+ * Makes stored mail HTML safe to show (sanitize-html with the policy above): event handlers,
+ * styles and scripts go, links keep only http(s) and mailto targets. Plain text passes through
+ * with its special characters escaped.
  */
 export function sanitizeMailHtml(input: string | null | undefined): string {
-  let out = '';
-  const open: string[] = [];
-  walkHtml(
-    input ?? '',
-    (text) => (out += escapeText(text)),
-    (tag, closing, rawAttrs) => {
-      if (!ALLOWED_TAGS.has(tag)) return;
-      if (closing) {
-        const at = open.lastIndexOf(tag);
-        if (at >= 0) {
-          for (let i = open.length - 1; i >= at; i--) out += `</${open[i]}>`;
-          open.length = at;
-        }
-        return;
-      }
-      let attrs = '';
-      const allowed = ALLOWED_ATTRS[tag];
-      if (allowed && rawAttrs) {
-        ATTR.lastIndex = 0;
-        for (let a = ATTR.exec(rawAttrs); a; a = ATTR.exec(rawAttrs)) {
-          const name = a[1]!.toLowerCase();
-          const value = a[2] ?? a[3] ?? a[4] ?? '';
-          if (!allowed.has(name)) continue;
-          if (name === 'href' && !isSafeHref(value)) continue;
-          if (name === 'color' && !/^#?[a-zA-Z0-9]{1,20}$/.test(value)) continue;
-          if ((name === 'colspan' || name === 'rowspan') && !/^\d{1,3}$/.test(value)) continue;
-          attrs += ` ${name}="${escapeAttr(decodeEntities(value))}"`;
-        }
-        if (tag === 'a' && attrs.includes('href=')) attrs += ' target="_blank" rel="noopener noreferrer"';
-      }
-      out += `<${tag}${attrs}>`;
-      if (!VOID_TAGS.has(tag)) open.push(tag);
-    },
-  );
-  for (let i = open.length - 1; i >= 0; i--) out += `</${open[i]}>`;
-  return out;
+  return sanitizeHtml(sanitizeHtml(input ?? '', MAIL_POLICY), LINKS_OUTSIDE);
 }
 
-const BLOCK_TAGS = new Set(['br', 'hr', 'p', 'div', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'table', 'ul', 'ol']);
+// Made on first use: compiling the options costs more than converting a message.
+let previewOf: ((html: string) => string) | undefined;
+
+const SKIPPED = [...DROPPED_WITH_CONTENT, 'img'].map((selector) => ({ selector, format: 'skip' }));
 
 /**
- * The text of a message for a one-line preview: markup and the content of scripts and styles
- * removed, entities decoded, runs of white space made one space.
+ * The text of a message for a one-line preview (html-to-text): markup and the content of
+ * scripts and styles removed, entities decoded, runs of white space made one space.
  */
 export function mailPreviewText(input: string | null | undefined): string {
-  let out = '';
-  walkHtml(
-    input ?? '',
-    (text) => (out += text),
-    (tag) => {
-      if (BLOCK_TAGS.has(tag)) out += ' ';
-    },
-  );
-  return decodeEntities(out.replace(/&nbsp;/gi, ' ')).replace(/\s+/g, ' ').trim();
+  return (previewOf ??= htmlToTextCompiler({
+    wordwrap: false,
+    selectors: [
+      ...SKIPPED,
+      { selector: 'a', options: { ignoreHref: true } },
+      { selector: 'ul', options: { itemPrefix: ' ' } },
+      { selector: 'ol', format: 'unorderedList', options: { itemPrefix: ' ' } },
+      ...['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((selector) => ({ selector, options: { uppercase: false } })),
+      ...['table', 'tr', 'th', 'td'].map((selector) => ({ selector, format: 'block' })),
+    ],
+  }))(input ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const shown = new WeakMap<object, { html: string; preview: string }>();
+
+/**
+ * A received mail's message as the screens show it: the safe HTML and the one-line preview,
+ * worked out once per record (a live list delivers new records when one changes).
+ */
+export function shownMail(mail: { message?: string | null }): { html: string; preview: string } {
+  let s = shown.get(mail);
+  if (!s) shown.set(mail, (s = { html: sanitizeMailHtml(mail.message), preview: mailPreviewText(mail.message) }));
+  return s;
 }

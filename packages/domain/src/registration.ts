@@ -2,12 +2,11 @@
 // the eight eligibility checks, the registration record, counting a day's registrations, slot
 // placement, new slots, student tests, roster entries and the question draw. No I/O.
 
-import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, midnightInZone, newGradeFields, type ActivityChoice } from './exams.js';
-import { dateMillis, type DateLike } from './home.js';
+import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, newGradeFields, type ActivityChoice } from './exams.js';
+import { dateMillis, dayKey, midnightInZone, toDate, type DateLike } from './dates.js';
 import { debtAllowed, debtInOrder } from './debt.js';
 import type { TestActivity } from './records/tests.js';
 import {
-  dayKey,
   defaultAvatar,
   INDEX_MARKER,
   NO_ANSWER,
@@ -235,11 +234,6 @@ export interface RegistrationSource {
   timeZone: string;
 }
 
-function asDate(v: DateLike): Date | undefined {
-  const ms = dateMillis(v);
-  return Number.isFinite(ms) ? new Date(ms) : undefined;
-}
-
 /**
  * The registration's grade record (also the body of a registration request), with JS dates; null
  * when a field would have no value (a missing date, professor, group …), in which case nothing
@@ -247,8 +241,8 @@ function asDate(v: DateLike): Date | undefined {
  */
 export function buildRegistrationRecord(src: RegistrationSource): Record<string, unknown> | null {
   const { term, timeZone } = src;
-  const date = asDate(term.date as DateLike);
-  const final = asDate(term.dateFinalExam as DateLike);
+  const date = toDate(term.date as DateLike) ?? undefined;
+  const final = toDate(term.dateFinalExam as DateLike) ?? undefined;
   const moment = final ?? date;
   const activities = activitiesCode(src.choice);
   const record: Record<string, unknown> = {

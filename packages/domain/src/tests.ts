@@ -133,35 +133,6 @@ export function defaultAvatar(gender: unknown): string {
   return `/assets/images/avatars/avatar_${gender ?? ''}.png`;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-/** One formatter per time zone: making one costs far more than using it. */
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let f = formats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
-    });
-    formats.set(timeZone, f);
-  }
-  return f;
-}
-
-/** Calendar parts of a moment in a time zone (the machine's own when none is given). */
-export function zonedParts(at: Date, timeZone?: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
-  if (!timeZone) {
-    return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate(), hour: at.getHours(), minute: at.getMinutes(), second: at.getSeconds() };
-  }
-  const parts = Object.fromEntries(zoneFormat(timeZone).formatToParts(at).map((x) => [x.type, x.value]));
-  return { year: +parts.year, month: +parts.month, day: +parts.day, hour: +parts.hour % 24, minute: +parts.minute, second: +parts.second };
-}
-
-/** Day key of a moment: "2021-6-5", without leading zeros, on the calendar of the time zone. */
-export function dayKey(at: Date, timeZone?: string): string {
-  const p = zonedParts(at, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
-}
-
 /** Fields of a pool question that hold the key; stripped from every student read. */
 export const ANSWER_KEY_FIELDS = ['correctAnswer', 'ftbAnswer1', 'ftbAnswer2'] as const;
 

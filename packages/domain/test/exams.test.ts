@@ -27,7 +27,7 @@ describe('shown grade record and hidden blocks', () => {
   const a = exam('a', '3'), b = exam('b', '3'), c = exam('c');
 
   it('shows the passed exam of a block and hides the others', () => {
-    const { examGrade, examBlockToHide } = shownGrades([{ exam: b, grade: 7, type: '0' }]);
+    const { examGrade, examBlockToHide } = shownGrades([{ exam: 'b', examData: b, grade: 7, type: '0' }]);
     expect(examGrade.b.grade).toBe(7);
     expect(examBlockToHide).toEqual({ '3': 'b' });
     expect([a, b, c].filter((e) => isExamListed(e, examBlockToHide)).map((e) => e.key)).toEqual(['b', 'c']);
@@ -36,14 +36,14 @@ describe('shown grade record and hidden blocks', () => {
   it('hides a block whose exam is recognized, also with grade 0', () => {
     const { examBlockToHide, examGrade } = shownGrades([], []);
     expect(examGrade).toEqual({});
-    const r = shownGrades([{ exam: a, grade: 0, type: '2' }]);
+    const r = shownGrades([{ exam: 'a', examData: a, grade: 0, type: '2' }]);
     expect(r.examBlockToHide).toEqual({ '3': 'a' });
     expect(isExamListed(b, r.examBlockToHide)).toBe(false);
     expect(isExamListed(b, examBlockToHide)).toBe(true);
   });
 
   it('a failed grade 5 hides nothing', () => {
-    const r = shownGrades([{ exam: a, grade: 5, type: '0', points: 40 }]);
+    const r = shownGrades([{ exam: 'a', examData: a, grade: 5, type: '0', points: 40 }]);
     expect(r.examGrade.a.grade).toBe(5);
     expect(r.examBlockToHide).toEqual({});
   });

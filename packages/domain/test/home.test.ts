@@ -28,14 +28,14 @@ describe('exams not passed', () => {
   });
 
   it.each<[string, GradeLike[], boolean, string[]]>([
-    ['a grade of 6 passes', [{ exam: exam('e1'), grade: 6, type: '0' }], true, ['e2', 'b1', 'b2', 'e3']],
-    ['a grade of 5 is a failed attempt', [{ exam: exam('e1'), grade: 5, type: '0' }], false, ['e1', 'e2', 'b1', 'b2', 'e3']],
-    ['a passed exam of block B removes the whole block', [{ exam: exam('b2'), grade: 8, type: '0' }], true, ['e1', 'e2', 'e3']],
-    ['a recognition does not count on first login', [{ exam: exam('e2'), grade: 0, type: '2' }], true, ['e1', 'e2', 'b1', 'b2', 'e3']],
-    ['a recognition (type 2) counts for a returning student', [{ exam: exam('e2'), grade: 0, type: '2' }], false, ['e1', 'b1', 'b2', 'e3']],
-    ['a recognition (type 3) of a block exam removes the block', [{ exam: exam('b1'), grade: 0, type: '3' }], false, ['e1', 'e2', 'e3']],
-    ['a grade with a plain exam key still counts, block from the list', [{ exam: 'b1', grade: 7 }], false, ['e1', 'e2', 'e3']],
-    ['the same grade delivered twice changes nothing', [{ exam: exam('e3'), grade: 9, type: '2' }, { exam: exam('e3'), grade: 9, type: '2' }], false, ['e1', 'e2', 'b1', 'b2']],
+    ['a grade of 6 passes', [{ exam: 'e1', examData: exam('e1'), grade: 6, type: '0' }], true, ['e2', 'b1', 'b2', 'e3']],
+    ['a grade of 5 is a failed attempt', [{ exam: 'e1', examData: exam('e1'), grade: 5, type: '0' }], false, ['e1', 'e2', 'b1', 'b2', 'e3']],
+    ['a passed exam of block B removes the whole block', [{ exam: 'b2', examData: exam('b2'), grade: 8, type: '0' }], true, ['e1', 'e2', 'e3']],
+    ['a recognition does not count on first login', [{ exam: 'e2', examData: exam('e2'), grade: 0, type: '2' }], true, ['e1', 'e2', 'b1', 'b2', 'e3']],
+    ['a recognition (type 2) counts for a returning student', [{ exam: 'e2', examData: exam('e2'), grade: 0, type: '2' }], false, ['e1', 'b1', 'b2', 'e3']],
+    ['a recognition (type 3) of a block exam removes the block', [{ exam: 'b1', examData: exam('b1'), grade: 0, type: '3' }], false, ['e1', 'e2', 'e3']],
+    ['a grade without its joined exam still counts, block from the list', [{ exam: 'b1', grade: 7 }], false, ['e1', 'e2', 'e3']],
+    ['the same grade delivered twice changes nothing', [{ exam: 'e3', examData: exam('e3'), grade: 9, type: '2' }, { exam: 'e3', examData: exam('e3'), grade: 9, type: '2' }], false, ['e1', 'e2', 'b1', 'b2']],
   ])('%s', (_name, grades, firstLogin, expected) => {
     expect(noPassedExamKeys(exams, grades, firstLogin)).toEqual(expected);
   });

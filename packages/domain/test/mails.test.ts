@@ -133,8 +133,11 @@ describe('message HTML', () => {
     ['<svg><script>alert(1)</script></svg>tekst', 'tekst'],
     ['<div style="background:url(javascript:x)">a</div>', '<div>a</div>'],
     ['<b>nezatvoreno', '<b>nezatvoreno</b>'],
-    ['<scr<script>ipt>alert(1)</script>', '&lt;scr'],
+    // Read as a browser reads it: an unknown element "scr<script" (dropped) around harmless text.
+    ['<scr<script>ipt>alert(1)</script>', 'ipt&gt;alert(1)'],
     ['<!-- <script>x</script> -->vidljivo', 'vidljivo'],
+    ['<td colspan="2x" rowspan="3">t</td><font color="red;x:expression(1)">c</font>', '<td rowspan="3">t</td><font>c</font>'],
+    ['<a href="//evil.example/x" target="_top">x</a><a target="_self" href="mailto:a@b.rs">m</a>', '<a>x</a><a href="mailto:a@b.rs" target="_blank" rel="noopener noreferrer">m</a>'],
   ])('%s', (input, output) => {
     expect(sanitizeMailHtml(input)).toBe(output);
   });
@@ -152,6 +155,7 @@ describe('mail list preview and order', () => {
     ['Red&nbsp;1<br>Red 2 &amp; 3 &lt;4&gt;', 'Red 1 Red 2 & 3 <4>'],
     ['Običan tekst\nu dva reda', 'Običan tekst u dva reda'],
     ['2 < 3 i 5 > 4', '2 < 3 i 5 > 4'],
+    ['<h2>Raspored</h2><ol><li>prvi</li><li>drugi</li></ol><a href="https://branovo.rs">sajt</a><img alt="logo" src="x.png"><table><tr><th>Dan</th><td>ponedeljak</td></tr></table>', 'Raspored prvi drugi sajt Dan ponedeljak'],
     [null, ''],
   ])('%s', (input, output) => {
     expect(mailPreviewText(input)).toBe(output);

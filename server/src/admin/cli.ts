@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { contentTypeFor } from './content-types.js';
+import { parseArgs } from 'node:util';
+import { contentTypeFor } from '../files/index.js';
 
 const USAGE = `Upotreba: npm run admin -- <komanda> ...
 
@@ -44,29 +45,35 @@ interface Parsed {
   flags: Record<string, string | true>;
 }
 
-const BOOLEAN_FLAGS = new Set(['verified', 'help']);
+const OPTIONS = {
+  email: { type: 'string' },
+  password: { type: 'string' },
+  uid: { type: 'string' },
+  to: { type: 'string' },
+  as: { type: 'string' },
+  verified: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
-export function parseArgs(argv: string[]): Parsed {
-  const args: string[] = [];
-  const flags: Record<string, string | true> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--') {
-      args.push(...argv.slice(i + 1));
-      break;
+/** The command line: unknown options and options without their value are refused by name. */
+export function parseCommandLine(argv: string[]): Parsed {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (err) {
+    const e = err as { code?: string; message: string };
+    const name = /'(-{1,2}[^' ]+)/.exec(e.message)?.[1] ?? '';
+    if (e.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new CliError(`Nepoznata opcija "${name}". Pogledajte: npm run admin -- --help`);
+    if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      if (/does not take an argument/.test(e.message)) throw new CliError(`Opcija ${name} nema vrednost`);
+      if (/ambiguous/.test(e.message)) throw new CliError(`Vrednost za ${name} počinje crticom: napišite ${name}=<vrednost>`);
+      throw new CliError(`Nedostaje vrednost za ${name}`);
     }
-    if (a.startsWith('--') && a.length > 2) {
-      const eq = a.indexOf('=');
-      const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
-      if (eq > 0) flags[name] = a.slice(eq + 1);
-      else if (BOOLEAN_FLAGS.has(name)) flags[name] = true;
-      else {
-        if (i + 1 >= argv.length) throw new CliError(`Nedostaje vrednost za --${name}`);
-        flags[name] = argv[++i];
-      }
-    } else if (a === '-h') flags.help = true;
-    else args.push(a);
+    throw new CliError(e.message);
   }
+  const flags: Parsed['flags'] = {};
+  for (const [k, v] of Object.entries(parsed.values)) if (v !== undefined && v !== false) flags[k] = v;
+  const args = [...parsed.positionals];
   return { command: args.shift(), args, flags };
 }
 
@@ -105,7 +112,7 @@ function flag(flags: Parsed['flags'], name: string): string | undefined {
 }
 
 export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<unknown> {
-  const { command, args, flags } = parseArgs(argv);
+  const { command, args, flags } = parseCommandLine(argv);
   if (!command || flags.help || command === 'help') {
     if (!command && !flags.help) throw new CliError(USAGE);
     process.stderr.write(USAGE + '\n');

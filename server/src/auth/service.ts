@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { hash as argonHash, verify as argonVerify, type Algorithm } from '@node-rs/argon2';
 import { jwtVerify, SignJWT } from 'jose';
 import { BackendError } from '@korvel/protocol';
-import { isAccountEmail } from '@korvel/domain';
+import { isAccountEmail, isSignInEmail } from '@korvel/domain';
 import type { Mailer } from '../mail/index.js';
+import type { Logger } from '../log.js';
+import { RateLimiter } from '../rate-limit.js';
 import type { AccessEvents } from './access-events.js';
 import { privateFile } from '../files/private.js';
 import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
@@ -65,11 +67,6 @@ export interface AuthService {
   close(): void;
 }
 
-interface AuthLog {
-  info(...a: unknown[]): void;
-  warn(...a: unknown[]): void;
-  error(...a: unknown[]): void;
-}
 
 interface SignInLimits {
   /** Failures within the window after which attempts are refused. */
@@ -85,7 +82,7 @@ export interface AuthServiceOptions {
   /** Base address for the links in e-mails, e.g. http://localhost:8100 */
   publicUrl: string;
   mailer: Mailer;
-  log: AuthLog;
+  log: Logger;
   accessTokenTtlSec?: number;
   refreshTokenTtlSec?: number;
   /** Life of both kinds of link; overrides the two settings below. */
@@ -134,15 +131,10 @@ function normalizeEmail(email: string): string {
 }
 
 // Addresses of accounts made before the stricter pattern still sign in; new ones must match it.
-const LOOSE_EMAIL_RE = /^[A-Za-z0-9.!#$%&'’*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
-
 function checkEmail(email: unknown): string {
-  if (typeof email !== 'string') throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
-  const e = email.trim();
-  if (e.length < 3 || e.length > 254 || !LOOSE_EMAIL_RE.test(e)) {
-    throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
-  }
-  return e;
+  const e = typeof email === 'string' ? email.trim() : email;
+  if (!isSignInEmail(e)) throw new BackendError('auth/invalid-email', 'Adresa e-pošte nije ispravna.');
+  return e as string;
 }
 
 function checkNewEmail(email: unknown): string {
@@ -206,7 +198,7 @@ function toPublic(r: UserRow): PublicUser {
 }
 
 /** The access-token key: from the settings, else made once and kept in the data folder (0600). */
-function loadTokenKey(dataDir: string, given: string | undefined, log: AuthLog): Uint8Array {
+function loadTokenKey(dataDir: string, given: string | undefined, log: Logger): Uint8Array {
   if (given) {
     if (Buffer.byteLength(given) < 32) throw new Error('KORVEL_TOKEN_KEY must be at least 32 characters long');
     return new Uint8Array(Buffer.from(given, 'utf8'));
@@ -306,24 +298,6 @@ class FailureGate {
   }
 }
 
-/** Counts events per key within a sliding window; the count is taken before the work starts. */
-class WindowCounter {
-  private hits = new Map<string, number[]>();
-  constructor(private now: () => number) {}
-  take(key: string, max: number, windowMs: number): boolean {
-    const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((at) => t - at < windowMs);
-    if (list.length >= max) {
-      this.hits.set(key, list);
-      return false;
-    }
-    list.push(t);
-    this.hits.set(key, list);
-    if (this.hits.size > 10_000) for (const [k, v] of this.hits) if (v.every((at) => t - at >= windowMs)) this.hits.delete(k);
-    return true;
-  }
-}
-
 /** The account tables (made when missing). */
 export async function createAuthTables(db: SqlDb): Promise<void> {
   // Times in milliseconds: they outgrow PostgreSQL's INTEGER.
@@ -391,7 +365,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   opts.bus?.subscribe('signin-cleared', (keys: string[]) => {
     if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') gate.clear(k);
   });
-  const signUps = new WindowCounter(now);
+  const signUps = new RateLimiter(now);
   const signUpsPerHour = opts.signUpsPerHour ?? 20;
   const accessChanged = (uid: string) => opts.access?.changed(uid);
 

@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { contentType as mimeContentType } from 'mime-types';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
 import type { SqlDb } from '../sql.js';
 
@@ -15,15 +16,6 @@ export interface FileMeta {
   updated: string;
 }
 
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', svg: 'image/svg+xml', webp: 'image/webp',
-  pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', html: 'text/html; charset=utf-8', json: 'application/json',
-  mp4: 'video/mp4', webm: 'video/webm', ogg: 'audio/ogg', ogv: 'video/ogg', mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4',
-  doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  zip: 'application/zip', csv: 'text/csv',
-};
 
 // Marks that turn the direction of text around: "gpj.exe" shown as "exe.jpg".
 const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
@@ -39,9 +31,9 @@ function tooLarge(maxBytes: number): BackendError {
   return new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(maxBytes / 1048576)} MB).`);
 }
 
-export function guessContentType(name: string): string {
-  const ext = name.toLowerCase().split('.').pop() ?? '';
-  return TYPES[ext] ?? 'application/octet-stream';
+/** Content type guessed from a file name's extension (text types with their charset). */
+export function contentTypeFor(name: string): string {
+  return mimeContentType(path.extname(name).toLowerCase()) || 'application/octet-stream';
 }
 
 /** Where the bytes of stored files live; the addresses and tokens are kept in the database. */
@@ -193,7 +185,7 @@ export class FileStore {
       path: p,
       token: existing?.token ?? randomBytes(24).toString('base64url'),
       size,
-      contentType: contentType && contentType !== 'application/octet-stream' ? contentType : guessContentType(p),
+      contentType: contentType && contentType !== 'application/octet-stream' ? contentType : contentTypeFor(p),
       updated: new Date().toISOString(),
     };
     // Two uploads of a new path at once: the token stored first is the one that holds.

@@ -1,16 +1,13 @@
-import { BackendError } from '@korvel/protocol';
 import type { ServerConfig } from '../config.js';
 import type { AuthInfo } from '../rules/engine.js';
 import type { Change, Data, Store, Tx } from '../store/types.js';
 import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
 import type { FileStore } from '../files/index.js';
+import type { Logger } from '../log.js';
 
-export interface Logger {
-  info(...a: unknown[]): void;
-  warn(...a: unknown[]): void;
-  error(...a: unknown[]): void;
-}
+export type { Logger };
+
 
 export interface CallableContext {
   auth: AuthInfo | null;
@@ -91,33 +88,3 @@ export function triggersFor(change: Change): { fn: TriggerFn; name: string }[] {
   return triggers.filter((t) => t.collection === change.collection && (t.on === kind || t.on === 'write'));
 }
 
-/**
- * Sliding-window counters, one per key, kept in memory. `onHit` hands each counted use to the
- * other backend processes, which `record` it, so that all of them count every use.
- */
-export class RateLimiter {
-  private hits = new Map<string, number[]>();
-  constructor(private clock: () => number, private onHit?: (key: string, at: number) => void) {}
-  hit(key: string, max: number, windowMs: number): void {
-    const now = this.clock();
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < windowMs);
-    if (list.length >= max) {
-      this.hits.set(key, list);
-      throw new BackendError('resource-exhausted', 'Previše pokušaja. Pokušajte ponovo malo kasnije.');
-    }
-    list.push(now);
-    this.hits.set(key, list);
-    this.onHit?.(key, now);
-    if (this.hits.size > 100_000) this.prune(now, windowMs);
-  }
-  /** A use counted by another process. */
-  record(key: string, at: number): void {
-    if (typeof key !== 'string' || typeof at !== 'number') return;
-    const list = this.hits.get(key) ?? [];
-    list.push(at);
-    this.hits.set(key, list);
-  }
-  private prune(now: number, windowMs: number): void {
-    for (const [k, v] of this.hits) if (v.every((t) => now - t >= windowMs)) this.hits.delete(k);
-  }
-}

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { BackendError, decodeInput, encodeValue, normalizeCollectionPath, normalizeDocPath, normalizeFilePath } from '@korvel/protocol';
 import { parseBody, sendError } from '../auth/index.js';
-import { checkFileName, guessContentType } from '../files/index.js';
+import { checkFileName, contentTypeFor } from '../files/index.js';
 import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { checkPushEndpoint } from '../push/endpoint.js';
@@ -16,32 +16,30 @@ import { storedRecordProblems, type RecordProblem } from '@korvel/domain';
 
 const PathQuery = z.object({ path: z.string().min(1).max(2048) });
 
-/** Sends a stored file, honouring Range requests so that <video> and <audio> can seek. */
-async function sendFile(req: FastifyRequest, reply: FastifyReply, disk: string, contentType: string, cache: string): Promise<FastifyReply> {
-  let stat: fs.Stats;
+/**
+ * Sends a file of this machine through @fastify/static: Range requests (so that <video> and
+ * <audio> can seek), conditional requests, HEAD. The content type and cache policy are ours.
+ */
+async function sendFile(reply: FastifyReply, disk: string, contentType: string, cache: string): Promise<FastifyReply> {
   try {
-    stat = await fsp.stat(disk);
-    if (!stat.isFile()) throw new Error('not a file');
+    if (!(await fsp.stat(disk)).isFile()) throw new Error('not a file');
   } catch {
     return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
   }
-  reply.header('content-type', contentType).header('accept-ranges', 'bytes').header('cache-control', cache).header('x-content-type-options', 'nosniff');
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-  if (range && (range[1] || range[2])) {
-    let start = range[1] ? Number(range[1]) : stat.size - Number(range[2]);
-    let end = range[1] && range[2] ? Number(range[2]) : stat.size - 1;
-    start = Math.max(0, start);
-    end = Math.min(end, stat.size - 1);
-    if (start > end || start >= stat.size) return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
-    reply.code(206).header('content-range', `bytes ${start}-${end}/${stat.size}`).header('content-length', end - start + 1);
-    return reply.send(fs.createReadStream(disk, { start, end }));
-  }
-  reply.header('content-length', stat.size);
-  return reply.send(fs.createReadStream(disk));
+  reply.header('content-type', contentType).header('cache-control', cache).header('x-content-type-options', 'nosniff');
+  // The caller has checked the path already (a download token, or inside the app's folder).
+  return reply.sendFile(path.basename(disk), path.dirname(disk), { contentType: false, cacheControl: false, dotfiles: 'allow' });
 }
 
 export function registerRoutes(app: FastifyInstance, p: Platform): void {
-  app.setErrorHandler((err, _req, reply) => sendError(reply, err));
+  app.setErrorHandler((err, _req, reply) => {
+    // A range past the end of a file: the plain 416 that tells the size, as media players expect.
+    const e = err as { statusCode?: number; headers?: Record<string, string> };
+    if (e?.statusCode === 416 && e.headers?.['Content-Range']) return reply.code(416).header('content-range', e.headers['Content-Range']).send();
+    return sendError(reply, err);
+  });
+  // Only reply.sendFile: which file a request gets is decided by the routes below.
+  app.register(fastifyStatic, { serve: false });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -71,7 +69,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
         const { path: raw } = parseBody(PathQuery, req.query);
         const storePath = checkFileName(raw);
         const caller = await p.callerFromHeader(req.headers.authorization);
-        const contentType = String(req.headers['content-type'] ?? '') || guessContentType(storePath);
+        const contentType = String(req.headers['content-type'] ?? '') || contentTypeFor(storePath);
         const declared = declaredSize(req);
         if (declared !== null && declared > p.files.maxUploadBytes) throw new BackendError('resource-exhausted', `Datoteka je prevelika (najviše ${Math.floor(p.files.maxUploadBytes / 1048576)} MB).`);
         const existing = (await p.files.meta(storePath));
@@ -130,7 +128,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     reply.header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.basename(f.path))}`);
     // Stored files come from users: nothing in them may run on this origin.
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src 'self'; sandbox");
-    return sendFile(req, reply, f.disk, f.contentType, 'private, max-age=3600');
+    return sendFile(reply, f.disk, f.contentType, 'private, max-age=3600');
   });
 
   // Public area: pictures of e-mails and public pages.
@@ -144,7 +142,7 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
     const meta = (await p.files.meta(storePath));
     if (!meta) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox");
-    return sendFile(req, reply, p.files.diskPath(storePath), meta.contentType, 'public, max-age=86400');
+    return sendFile(reply, p.files.diskPath(storePath), meta.contentType, 'public, max-age=86400');
   });
 
   // Push.
@@ -239,12 +237,6 @@ function importRefusal(bad: (RecordProblem & { path: string })[]): string {
   return `Uvoz nije izvršen, ništa nije upisano: ${docs === 1 ? 'jedan zapis ne odgovara' : `${docs} zapisa ne odgovaraju`} svom obliku.\n${lines.join('\n')}`;
 }
 
-const STATIC_TYPES: Record<string, string> = {
-  js: 'text/javascript; charset=utf-8', mjs: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', html: 'text/html; charset=utf-8',
-  json: 'application/json', webmanifest: 'application/manifest+json', ico: 'image/x-icon', woff2: 'font/woff2', woff: 'font/woff', ttf: 'font/ttf',
-  map: 'application/json', txt: 'text/plain; charset=utf-8', wasm: 'application/wasm', bcmap: 'application/octet-stream',
-};
-
 /**
  * The app page's Content-Security-Policy: its own scripts (and the few inline snippets the
  * build writes into the page, allowed by their hashes), pdf.js's worker, images and media
@@ -287,9 +279,9 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
     if (!p || p.mtimeMs !== st.mtimeMs) policies.set(file, (p = { mtimeMs: st.mtimeMs, value: appPagePolicy(await fsp.readFile(file, 'utf8')) }));
     return p.value;
   };
-  const sendPage = async (req: FastifyRequest, reply: FastifyReply, file: string) => {
+  const sendPage = async (reply: FastifyReply, file: string) => {
     reply.header('content-security-policy', await pagePolicy(file)).header('x-frame-options', 'DENY');
-    return sendFile(req, reply, file, 'text/html; charset=utf-8', 'no-cache');
+    return sendFile(reply, file, 'text/html; charset=utf-8', 'no-cache');
   };
   app.setNotFoundHandler(async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(reply.code(404), new BackendError('not-found', 'Nepoznata adresa.'));
@@ -301,14 +293,14 @@ export function registerApp(app: FastifyInstance, appDir: string): void {
       const st = await fsp.stat(file).catch(() => null);
       if (st?.isFile()) {
         const ext = file.split('.').pop()!.toLowerCase();
-        if (ext === 'html') return sendPage(req, reply, file);
-        const type = STATIC_TYPES[ext] ?? guessContentType(file);
+        if (ext === 'html') return sendPage(reply, file);
+        const type = contentTypeFor(file);
         // Built chunks carry a content hash in their names and never change.
         const cache = /[.-][A-Z0-9]{8,}\.(js|css)$/i.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
-        return sendFile(req, reply, file, type, cache);
+        return sendFile(reply, file, type, cache);
       }
       if (path.extname(url)) return sendError(reply, new BackendError('not-found', 'Datoteka ne postoji.'));
     }
-    return sendPage(req, reply, index);
+    return sendPage(reply, index);
   });
 }

@@ -1,6 +1,7 @@
 import { compareValues, getField, idOf, matchesQuery, normalizeCollectionPath, normalizeDocPath, orderAndLimit, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import { valueKey } from '../store/indexes.js';
 import type { Change, Data, QueryOptions, Store } from '../store/types.js';
+import { defaultLogger, type Logger } from '../log.js';
 
 export interface QueryListener {
   (docs: DocEntry[]): void;
@@ -91,7 +92,7 @@ export class LiveEngine {
   private unlisten: (() => void)[];
   private open = 0;
 
-  constructor(private store: Store) {
+  constructor(private store: Store, private readonly log: Logger = defaultLogger()) {
     // Another process's writes reach the live queries held here as this process's own do.
     this.unlisten = [store.onCommit((changes) => this.onChanges(changes))];
     if (store.onRemoteCommit) this.unlisten.push(store.onRemoteCommit((changes) => this.onChanges(changes)));
@@ -315,7 +316,7 @@ export class LiveEngine {
     try {
       sub.listener(sub.result);
     } catch (e) {
-      console.error('live query listener failed', e);
+      this.log.error({ err: e }, 'live query listener failed');
     }
   }
 
@@ -348,7 +349,7 @@ export class LiveEngine {
           if (sub.closed) return;
           if (!sameResult(before, sub.result) || touched.has(sub)) this.deliver(sub);
         },
-        (e) => console.error('live query reload failed', e),
+        (e) => this.log.error({ err: e }, 'live query reload failed'),
       );
     }
   }

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import type { Logger } from '../log.js';
 import { BackendError } from '@korvel/protocol';
 
 interface OutgoingEmail {
@@ -30,18 +31,13 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
-interface MailLog {
-  info(...a: unknown[]): void;
-  warn(...a: unknown[]): void;
-  error(...a: unknown[]): void;
-}
 
 export interface MailerOptions {
   dataDir: string;
   /** smtp://user:pass@host:port or smtps://...; without it mail only goes to the outbox. */
   smtpUrl?: string;
   defaultFrom: string;
-  log: MailLog;
+  log: Logger;
 }
 
 const OUTBOX_FILE = 'outbox.jsonl';
@@ -132,7 +128,7 @@ export function createMailer(opts: MailerOptions): Mailer {
       if (!base.to.trim()) {
         // Kept as failed so that the outbox shows what could not go out.
         const err = new BackendError('invalid-argument', 'E-pošta nema primaoca.');
-        await record({ ...base, status: 'failed', error: err.message }).catch((e) => opts.log.error('Could not write the outbox', e));
+        await record({ ...base, status: 'failed', error: err.message }).catch((e) => opts.log.error({ err: e }, 'Could not write the outbox'));
         opts.log.error(`E-mail "${base.subject}" has no recipient`);
         throw err;
       }
@@ -146,7 +142,7 @@ export function createMailer(opts: MailerOptions): Mailer {
         await transport.sendMail({ from: base.from, to: base.to, subject: base.subject, html: mail.html, text: mail.text });
       } catch (err) {
         const entry: OutboxEntry = { ...base, status: 'failed', error: err instanceof Error ? err.message : String(err) };
-        await record(entry).catch((e) => opts.log.error('Could not write the outbox', e));
+        await record(entry).catch((e) => opts.log.error({ err: e }, 'Could not write the outbox'));
         opts.log.error(`E-mail "${entry.subject}" to ${entry.to} could not be sent: ${entry.error}`);
         throw err;
       }

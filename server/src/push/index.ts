@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
-import type { Logger } from '../functions/registry.js';
+import type { Logger } from '../log.js';
 import type { SqlDb } from '../sql.js';
 import type { Bus } from '../store/types.js';
 import { postToPublicEndpoint } from './endpoint.js';

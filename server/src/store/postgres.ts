@@ -19,6 +19,7 @@ import {
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
 import { compileIndexes, IndexNeeded, MAX_RESULT_DOCS, planQuery, tooManyDocs, type DeclaredIndex, type IndexDeclaration } from './indexes.js';
 import type { Bus, Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
+import { defaultLogger, type Logger } from '../log.js';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -104,6 +105,7 @@ export interface PostgresStoreOptions {
   clock?: () => number;
   /** Indexes over several fields and fields inside maps; queries that no index serves are refused, as in SQLite. */
   indexes?: readonly IndexDeclaration[];
+  log?: Logger;
 }
 
 /**
@@ -114,6 +116,7 @@ export interface PostgresStoreOptions {
  * that other processes on the same database see them in commit order.
  */
 export class PostgresStore implements Store {
+  private readonly log: Logger;
   readonly origin = randomUUID();
   private queue: Job[] = [];
   private lanes = 0;
@@ -147,6 +150,7 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool, private readonly url: string, opts: PostgresStoreOptions) {
     this.clock = opts.clock ?? Date.now;
+    this.log = opts.log ?? defaultLogger();
     this.declared = compileIndexes(opts.indexes ?? []);
     // The pool is shared out so that plain reads always find a connection, also the reads a
     // server function makes outside its transaction while it holds one.
@@ -160,7 +164,7 @@ export class PostgresStore implements Store {
     // A database that does not answer fails the request in time rather than holding it.
     const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
     // An idle connection that the server drops must not take the process down.
-    pool.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
+    pool.on('error', (e) => (opts.log ?? defaultLogger()).error({ err: e.message }, 'PostgreSQL connection lost'));
     const store = new PostgresStore(pool, url, { ...opts, poolSize });
     try {
       await migrate(pool);
@@ -200,7 +204,7 @@ export class PostgresStore implements Store {
     const onLost = (e?: Error) => {
       if (lost || this.closed) return;
       lost = true;
-      console.error('PostgreSQL change listener lost; reconnecting', e?.message ?? '');
+      this.log.error({ err: e?.message }, 'PostgreSQL change listener lost; reconnecting');
       if (this.listenClient === client) this.listenClient = undefined;
       client.end().catch(() => {});
       this.relisten();
@@ -227,7 +231,7 @@ export class PostgresStore implements Store {
       if (msg.o === this.origin) return;
       for (const fn of this.topics.get(msg.t) ?? []) fn(msg.m);
     } catch (e) {
-      console.error('message of another process not handled', e);
+      this.log.error({ err: e }, 'message of another process not handled');
     }
   }
 
@@ -253,11 +257,11 @@ export class PostgresStore implements Store {
           try {
             l(changes);
           } catch (e) {
-            console.error('remote change listener failed', e);
+            this.log.error({ err: e }, 'remote change listener failed');
           }
         }
       } catch (e) {
-        console.error('could not read changes of another process', e);
+        this.log.error({ err: e }, 'could not read changes of another process');
       }
     });
   }
@@ -348,7 +352,7 @@ export class PostgresStore implements Store {
       try {
         l(changes);
       } catch (e) {
-        console.error('commit listener failed', e);
+        this.log.error({ err: e }, 'commit listener failed');
       }
     }
   }
@@ -373,7 +377,7 @@ export class PostgresStore implements Store {
     // A connection the server drops while it is checked out must fail its query, not the process.
     if (!this.guarded.has(client)) {
       this.guarded.add(client);
-      client.on('error', (e) => console.error('PostgreSQL connection lost', e.message));
+      client.on('error', (e) => this.log.error({ err: e.message }, 'PostgreSQL connection lost'));
     }
     return client;
   }

@@ -39,6 +39,7 @@ import {
   type Plan,
 } from './indexes.js';
 import type { Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
+import { defaultLogger, type Logger } from '../log.js';
 
 interface Row {
   path: string;
@@ -95,6 +96,7 @@ const CHECKPOINT_EVERY_MS = 200;
  */
 export class SqliteStore implements Store {
   private writer: Database.Database;
+  private readonly log: Logger;
   private reader: Database.Database;
   private queue: Job[] = [];
   private running = false;
@@ -124,9 +126,10 @@ export class SqliteStore implements Store {
   constructor(
     private readonly file: string,
     private readonly clock: () => number = Date.now,
-    options: { indexes?: readonly IndexDeclaration[]; log?: (msg: string) => void } = {},
+    options: { indexes?: readonly IndexDeclaration[]; log?: Logger } = {},
   ) {
     this.declared = compileIndexes(options.indexes ?? []);
+    this.log = options.log ?? defaultLogger();
     this.writer = new Database(file);
     // New files: small pages make the many small index inserts of a write cheaper (measured:
     // 2 KiB pages about halve their cost against 4 KiB). An existing file keeps its page size.
@@ -163,7 +166,7 @@ export class SqliteStore implements Store {
       release: this.writer.prepare('RELEASE b'),
     };
     this.wr = prepareReads(this.writer);
-    this.buildMissingIndexes(options.log ?? (() => {}));
+    this.buildMissingIndexes((m) => this.log.info(m));
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.rr = prepareReads(this.reader);
@@ -175,7 +178,7 @@ export class SqliteStore implements Store {
       this.checkpointer.unref();
       this.checkpointer.on('message', () => (this.checkpointing = false));
       this.checkpointer.on('error', (e) => {
-        console.error('checkpoint worker failed; SQLite checkpoints on its own from now on', e);
+        this.log.error({ err: e }, 'checkpoint worker failed; SQLite checkpoints on its own from now on');
         this.checkpointer = undefined;
         if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
       });
@@ -226,6 +229,11 @@ export class SqliteStore implements Store {
   }
 
   /** Builds the index entries a data folder lacks (made before indexes existed, or with new declarations). */
+  private syncFailed(err: Error): BackendError {
+    this.log.error({ err }, 'sync of the document log failed');
+    return new BackendError('internal', 'Upis nije potvrđen na disku.');
+  }
+
   private buildMissingIndexes(log: (msg: string) => void): void {
     const built = new Set(this.writer.prepare<[], { name: string }>('SELECT name FROM index_built').all().map((r) => r.name));
     const key = (ix: DeclaredIndex) => `${ix.collection}|${ix.name}`;
@@ -424,7 +432,7 @@ export class SqliteStore implements Store {
       try {
         l(changes);
       } catch (e) {
-        console.error('commit listener failed', e);
+        this.log.error({ err: e }, 'commit listener failed');
       }
     }
   }
@@ -589,7 +597,7 @@ export class SqliteStore implements Store {
     if (!changes.length) return job.resolve({ result, changes });
     this.stamp(changes);
     this.whenDurable((err) => {
-      if (err) return job.reject(syncFailed(err));
+      if (err) return job.reject(this.syncFailed(err));
       this.emit(changes);
       job.resolve({ result, changes });
     });
@@ -636,7 +644,7 @@ export class SqliteStore implements Store {
     this.stamp(all);
     this.whenDurable((err) => {
       if (err) {
-        for (const d of done) d.job.reject(syncFailed(err));
+        for (const d of done) d.job.reject(this.syncFailed(err));
         return;
       }
       this.emit(all);
@@ -685,7 +693,3 @@ export class SqliteStore implements Store {
 
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
 
-function syncFailed(err: Error): BackendError {
-  console.error('sync of the document log failed', err);
-  return new BackendError('internal', 'Upis nije potvrđen na disku.');
-}

@@ -5,7 +5,7 @@ import { BACKEND } from './backend';
 import type { UserRecord } from './models';
 import { STUDENT_ROLE } from '@korvel/domain';
 
-export interface SignUpForm {
+interface SignUpForm {
   firstName: string;
   lastName: string;
   email: string;

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
 import { AppConfig } from './app-config';
+import { CurrentStudentService } from './current-student.service';
 import { documentsOverdue, pathOf, tabBarVisible, tabsShowFor, updateDemanded } from './navigation-rules';
 import { UiService } from './ui/ui.service';
 
@@ -16,6 +17,7 @@ const HOME = '/tabs/home';
 export class FrameService {
   private readonly router = inject(Router);
   private readonly appConfig = inject(AppConfig);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly ui = inject(UiService);
   private started = false;
   private redirecting = false;
@@ -47,7 +49,7 @@ export class FrameService {
     if (!pathOf(url).startsWith('/tabs/')) return;
     if (updateDemanded(this.appConfig.lastVersions, this.appConfig.appVersion)) {
       this.sendHome(url, 'Ažurirajte Korvel aplikaciju.');
-    } else if (documentsOverdue(this.appConfig.user?.student, Date.now())) {
+    } else if (documentsOverdue(this.currentStudent.current, Date.now())) {
       this.sendHome(url, 'Dostavite dokumenta koja nedostaju.');
     }
   }

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { joinDocument, joinDocumentAs, type Data } from '@korvel/client';
+import { joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
-import { ORDINARY_PERIOD_TYPES, PERIOD_TYPE, STUDENT_ROLE } from '@korvel/domain';
+import { LOGIN_STATUS, localMidnight, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND, type LoginStatus, type RosterEntryRecord } from '@korvel/domain';
 import { BACKEND } from './backend';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
 import { setTheme } from './ui/theme';
-import type { ExamDeadlineRecord, ExamRecord, GradeRecord, TermRecord } from '../exams/exams.models';
+import type { ExamDeadlineRecord, GradeRecord, TermRecord } from '../exams/exams.models';
 
 /** Reads and writes of the shared records: conditions, versions, the student, the session log. */
 @Injectable({ providedIn: 'root' })
@@ -24,15 +24,6 @@ export class GlobalService {
   /** Live: the whole "app-config" collection; the caller keeps the first record. */
   getAppConfig(): Observable<AppConfigRecord[]> {
     return this.db.collection<AppConfigRecord>('app-config').valueChanges();
-  }
-
-  /** Live: the student linked to the account, with `studiesProgram` joined; empty when none is linked. */
-  getStudent(uid: string): Observable<StudentRecord[]> {
-    return this.db
-      .collection<StudentRecord>('students')
-      .where('key', '==', uid)
-      .valueChanges()
-      .pipe(joinDocument(this.db, 'studiesProgram', 'studiesprogram')) as Observable<StudentRecord[]>;
   }
 
   /** Live: the student's latest advancement (a list of at most one). */
@@ -65,7 +56,7 @@ export class GlobalService {
    * Registers this phone for online tests. The backend sets `uuidDateOfRegistration` and `uuidDate`
    * from its own clock and refuses another phone before the 48-hour wait is over.
    */
-  storeStudentuuid(_student: Pick<StudentRecord, 'id'>, uuid: string): Promise<Pick<StudentRecord, 'uuid' | 'uuidDate' | 'uuidDateOfRegistration'>> {
+  storeStudentuuid(uuid: string): Promise<Pick<StudentRecord, 'uuid' | 'uuidDate' | 'uuidDateOfRegistration'>> {
     return this.backend.functions.call('storeStudentuuid', { uuid });
   }
 
@@ -93,40 +84,33 @@ export class GlobalService {
   }
 
   /** Live: the current exam terms of the exam in the given periods, each with its period as `examDeadLineData`. */
-  getCurrentTerms(_student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[], examKey: string): Observable<TermRecord[]> {
+  getCurrentTerms(periodKeys: string[], examKey: string): Observable<TermRecord[]> {
     return this.db
       .collection<TermRecord>('terms')
       .where('current', '==', true)
       .where('examDeadline', 'in', periodKeys)
       .where('exams', 'array-contains', examKey)
-      .where('activityType', '==', '50')
+      .where('activityType', '==', TERM_KIND.examTerm)
       .valueChanges()
       .pipe(joinDocumentAs(this.db, 'examDeadline', 'exam-deadline', 'examDeadLineData', 1));
   }
 
-  /** Live: the student's registrations in the given periods from today on, with programme and term joined. */
+  /** Live: the student's registrations in the given periods from today on, each with its term as `termData`. */
   getRegisteredExams(student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[]): Observable<GradeRecord[]> {
-    const now = new Date();
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const today = localMidnight(new Date());
     return this.db
       .collection<GradeRecord>('grades')
       .where('indexNo', '==', student.indexNo)
-      .where('termType', '==', '50')
+      .where('termType', '==', REGISTRATION_RECORD_TYPE)
       .where('examDeadline', 'in', periodKeys)
       .where('date', '>=', today)
       .valueChanges()
-      .pipe(joinDocument(this.db, 'studiesProgram', 'studiesprogram'), joinDocument(this.db, 'term', 'terms'));
+      .pipe(joinDocumentAs(this.db, 'term', 'terms', 'termData'));
   }
 
   /** Live: the student's roster entries of the record's exam. */
-  getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<Data[]> {
-    const exam = typeof record.exam === 'string' ? record.exam : record.exam?.key;
-    return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', exam).valueChanges();
-  }
-
-  /** One-shot: an exam record. */
-  async getExamByKey(key: string): Promise<ExamRecord | undefined> {
-    return (await this.db.doc<ExamRecord>(`exams/${key}`).get()).data();
+  getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<RosterEntryRecord[]> {
+    return this.db.collection<RosterEntryRecord>('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', record.exam).valueChanges();
   }
 
   // ---- session log and presence ----------------------------------------------------------
@@ -144,7 +128,7 @@ export class GlobalService {
     await this.db.doc(`${sessionCollectionPath(new Date())}/${sessionId}`).set({ ...record });
     await this.db.doc(`students/${user.id}`).update({
       lastLogin: new Date(),
-      loginStatus: 'online',
+      loginStatus: LOGIN_STATUS.online,
       os: record.os,
       appVersion: record.appVersion,
       device: device ?? null,
@@ -168,7 +152,7 @@ export class GlobalService {
   }
 
   /** Writes the student's presence; nothing without a uid. */
-  async setLoginStatus(status: 'online' | 'away' | 'offline', uid: string | null | undefined, studentId: string | null | undefined): Promise<void> {
+  async setLoginStatus(status: LoginStatus, uid: string | null | undefined, studentId: string | null | undefined): Promise<void> {
     if (!uid || !studentId) return;
     await this.db.doc(`students/${studentId}`).update({ loginStatus: status });
   }

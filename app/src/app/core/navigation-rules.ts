@@ -1,9 +1,9 @@
 // Pure decisions of the app's frame: the route guard, the tab bar and the two checks that keep
 // a student on the home tab. No Angular here, so they can be tested on their own.
-import { toMillis } from './dates';
+import { documentsBlock, type DateLike } from '@korvel/domain';
 import type { AppConfigRecord, StudentRecord } from './models';
 
-export type AuthKind = 'verified' | 'unverified' | 'signedOut';
+type AuthKind = 'verified' | 'unverified' | 'signedOut';
 
 export function authKind(user: { emailVerified: boolean } | null | undefined): AuthKind {
   if (!user) return 'signedOut';
@@ -11,7 +11,7 @@ export function authKind(user: { emailVerified: boolean } | null | undefined): A
 }
 
 /** What the guard does: let the route open, refuse it, go elsewhere, or reload the app at "/". */
-export type GuardDecision =
+type GuardDecision =
   | { kind: 'allow' }
   | { kind: 'refuse' }
   | { kind: 'redirect'; to: string }
@@ -63,20 +63,9 @@ export function updateDemanded(lastVersions: AppConfigRecord | null | undefined,
   return typeof published === 'number' && published > appVersion;
 }
 
-/** The flags of `files`, whether still the stored text or already split into a list. */
-export function fileFlags(files: string | string[] | null | undefined): string[] {
-  if (files == null) return [];
-  return Array.isArray(files) ? files.map((f) => String(f).trim()) : String(files).split(',').map((f) => f.trim());
-}
-
 /** Missing documents after their deadline keep the student on the home tab. */
 export function documentsOverdue(student: StudentRecord | null | undefined, nowMs: number): boolean {
-  if (!student) return false;
-  const due = student.filesDate;
-  if (due == null || due === '0' || (due as unknown) === 0) return false;
-  if (!fileFlags(student.files).includes('1')) return false;
-  const dueMs = toMillis(due as Exclude<typeof due, '0'>);
-  return dueMs !== null && nowMs > dueMs;
+  return !!student && documentsBlock(student.files, student.filesDate as DateLike | string, new Date(nowMs));
 }
 
 // ---- hiding the tab bar while scrolling ----------------------------------------------------
@@ -89,7 +78,7 @@ export interface TabScrollState {
   tabsView: boolean;
 }
 
-export type TabBarMove = 'hide' | 'show' | null;
+type TabBarMove = 'hide' | 'show' | null;
 
 /** One scroll event: slides the bar out past 130 px below the last stop, back above it. */
 export function onTabScroll(state: TabScrollState, scrollTop: number, tabsShow: boolean): { state: TabScrollState; move: TabBarMove } {

@@ -3,11 +3,12 @@ import { Subscription } from 'rxjs';
 import { AppConfig } from './app-config';
 import { AuthService } from './auth.service';
 import { BACKEND } from './backend';
+import { CurrentStudentService } from './current-student.service';
 import { DeviceService } from './device/device.service';
 import { GlobalService } from './global.service';
 import type { SessionRecord, StudentRecord } from './models';
 import { refreshDue } from './session-rules';
-import { STUDENT_ROLE } from '@korvel/domain';
+import { LOGIN_STATUS, STUDENT_ROLE } from '@korvel/domain';
 
 /** The session log of a run of the app, and the student's presence. */
 @Injectable({ providedIn: 'root' })
@@ -15,13 +16,14 @@ export class SessionLogService {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
   private readonly backend = inject(BACKEND);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly device = inject(DeviceService);
   private readonly global = inject(GlobalService);
   private presence: Subscription | null = null;
 
   /** Opens this run's session once the student is loaded (the home screen calls it). */
   async openSession(): Promise<void> {
-    const student = this.appConfig.user?.student;
+    const student = this.currentStudent.current;
     if (!student) return;
     if (!(await this.tokenAtHand())) return;
     const id = this.sessionId();
@@ -47,7 +49,7 @@ export class SessionLogService {
 
   /** Counts a tap in the open session, once the session is older than a minute. */
   async refreshSession(): Promise<void> {
-    const student = this.appConfig.user?.student;
+    const student = this.currentStudent.current;
     if (!student) return;
     if (!refreshDue(student.lastLogin, Date.now())) return;
     if (!(await this.tokenAtHand())) return;
@@ -78,7 +80,7 @@ export class SessionLogService {
     this.presence = this.device.visibility$.subscribe((visible) => {
       const uid = this.auth.currentUser?.uid;
       if (!uid) return;
-      this.global.setLoginStatus(visible ? 'online' : 'away', uid, this.appConfig.user?.id).catch((err) => console.debug('presence failed', err));
+      this.global.setLoginStatus(visible ? LOGIN_STATUS.online : LOGIN_STATUS.away, uid, this.appConfig.user?.id).catch((err) => console.debug('presence failed', err));
     });
   }
 

@@ -1,16 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { joinDocument } from '@korvel/client';
+import { joinDocumentAs } from '@korvel/client';
 import { combineLatest, map, type Observable } from 'rxjs';
+import { EXAM_FLAG_SET, GRADE_TYPE, TERM_KIND } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
 import type { AdvancementRecord, StudentRecord } from '../core/models';
 import type { ExamRecord, GradeRecord, ModelRecord, TermRecord, ExamDeadlineRecord } from './exams.models';
-import { PaymentsService, type DebitRecord, type PaymentRecord } from '../services/payments/payments.service';
-
-/** The key of the student's programme: the joined record's `key`, or the plain key as stored. */
-export function programmeKey(student: Pick<StudentRecord, 'studiesProgram'>): string {
-  const p = student.studiesProgram;
-  return typeof p === 'string' ? p : (p?.key ?? '');
-}
 
 /** Reads and writes of exams, periods, terms and grade records. */
 @Injectable({ providedIn: 'root' })
@@ -22,17 +16,17 @@ export class ExamsService {
 
   /** Live: the programme's active exams. */
   getStudentExams(studiesProgramKey: string): Observable<ExamRecord[]> {
-    return this.db.collection<ExamRecord>('exams').where('studiesProgram', '==', studiesProgramKey).where('active', '==', '0').valueChanges();
+    return this.db.collection<ExamRecord>('exams').where('studiesProgram', '==', studiesProgramKey).where('active', '==', EXAM_FLAG_SET).valueChanges();
   }
 
   /**
    * Live: the student's grade records with a grade, then those of type "2", then those of type "3",
-   * each with its exam joined; first when all three have delivered, again on every change of any.
+   * each with its exam joined as `examData`; first when all three have delivered, again on every change of any.
    */
   getStudentGrades(student: Pick<StudentRecord, 'indexNo' | 'studiesProgram'>): Observable<GradeRecord[]> {
-    const base = () => this.db.collection<GradeRecord>('grades').where('indexNo', '==', student.indexNo).where('studiesProgram', '==', programmeKey(student));
-    const joined = (q: ReturnType<typeof base>) => q.valueChanges().pipe(joinDocument<GradeRecord>(this.db, 'exam', 'exams'));
-    return combineLatest([joined(base().where('grade', '>', 0)), joined(base().where('type', '==', '2')), joined(base().where('type', '==', '3'))]).pipe(
+    const base = () => this.db.collection<GradeRecord>('grades').where('indexNo', '==', student.indexNo).where('studiesProgram', '==', student.studiesProgram ?? '');
+    const joined = (q: ReturnType<typeof base>) => q.valueChanges().pipe(joinDocumentAs<GradeRecord>(this.db, 'exam', 'exams', 'examData'));
+    return combineLatest([joined(base().where('grade', '>', 0)), joined(base().where('type', '==', GRADE_TYPE.ects180)), joined(base().where('type', '==', GRADE_TYPE.ects120))]).pipe(
       map(([graded, ects180, ects120]) => [...graded, ...ects180, ...ects120]),
     );
   }
@@ -59,7 +53,7 @@ export class ExamsService {
     const snap = await this.db
       .collection<TermRecord>('terms')
       .where('exams', 'array-contains', examKey)
-      .where('activityType', '==', '25')
+      .where('activityType', '==', TERM_KIND.obligations)
       .where('schoolYear', '==', advancement.schoolYear)
       .limit(1)
       .get();
@@ -72,9 +66,8 @@ export class ExamsService {
    * and school year). Completes with true when they exist afterwards, also when an earlier tap wrote them.
    */
   async createGradeStudentForOPO(record: Pick<GradeRecord, 'exam'>): Promise<boolean> {
-    const exam = typeof record.exam === 'string' ? record.exam : record.exam.key;
     try {
-      await this.backend.functions.call('createGradeStudentForOPO', { exam });
+      await this.backend.functions.call('createGradeStudentForOPO', { exam: record.exam });
       return true;
     } catch (err) {
       if ((err as { code?: string; message?: string } | undefined)?.code === 'already-exists') return true;
@@ -92,28 +85,5 @@ export class ExamsService {
   async updateNoPassedExam(noPassedExams: string[], studentId: string): Promise<string[]> {
     await this.db.doc(`students/${studentId}`).update({ noPassedExams });
     return noPassedExams;
-  }
-
-  // The student's debts, as the payments screen reads them (one implementation, in PaymentsService).
-  private readonly paymentsService = inject(PaymentsService);
-
-  /** Live: the student's payments. */
-  getStudentsPayments(indexNo: string): Observable<PaymentRecord[]> {
-    return this.paymentsService.getStudentsPayments(indexNo);
-  }
-
-  /** Live: the student's debits. */
-  getStudentsDebits(indexNo: string): Observable<DebitRecord[]> {
-    return this.paymentsService.getStudentsDebits(indexNo);
-  }
-
-  /** One-shot: the student's latest debit by `date`, or null. */
-  getLastStudentDebit(indexNo: string): Promise<DebitRecord | null> {
-    return this.paymentsService.getLastStudentDebit(indexNo);
-  }
-
-  /** Stores the total debt (computed by the backend) and completes with the record carrying it. */
-  updateTotalDebt(student: StudentRecord, total: number): Promise<StudentRecord> {
-    return this.paymentsService.updateTotalDebt(student, total);
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Timestamp } from '@korvel/client';
+import { CHECK_IN } from '@korvel/domain';
 import { take, type Observable } from 'rxjs';
 import { BACKEND } from '../core/backend';
 import type { StudentRecord } from '../core/models';
@@ -26,7 +27,7 @@ export class LecturesService {
 
   /** Live: the student's half and full attendance records of the lecture. */
   getRegistered(lecture: Pick<LectureRecord, 'key'>, student: Pick<StudentRecord, 'indexNo'>): Observable<AttendanceRecord[]> {
-    return this.db.collection<AttendanceRecord>(`lectures/${lecture.key}/registered`).where('indexNo', '==', student.indexNo).where('checkIn', 'in', [2, 3]).valueChanges();
+    return this.db.collection<AttendanceRecord>(`lectures/${lecture.key}/registered`).where('indexNo', '==', student.indexNo).where('checkIn', 'in', [CHECK_IN.half, CHECK_IN.full]).valueChanges();
   }
 
   /** One-shot: a check-in window of the lecture that is open now, or null. */
@@ -42,9 +43,9 @@ export class LecturesService {
    */
   async createRegistrationForEvent(lecture: Pick<LectureRecord, 'key'>, _window: CheckInWindow, _student: Pick<StudentRecord, 'indexNo'>, exam: Pick<ExamRecord, 'key'>): Promise<boolean | null> {
     try {
-      return !!(await this.backend.functions.call<boolean>('createRegistrationForEvent', { lecture: lecture.key, exam: exam.key }));
+      return !!(await this.backend.functions.call('createRegistrationForEvent', { lecture: lecture.key, exam: exam.key }));
     } catch (err) {
-      if ((err as { code?: string; message?: string } | undefined)?.code === 'failed-precondition') return null;
+      if ((err as { code?: string } | undefined)?.code === 'failed-precondition') return null;
       throw err;
     }
   }

@@ -1,22 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import type { ActivityChoice, CheckResults } from '@korvel/domain';
-import { REGISTRATION_RECORD_TYPE } from '@korvel/domain';
+import { REGISTRATION_RECORD_TYPE, type ActivityChoice, type FunctionResult } from '@korvel/domain';
 import type { Observable } from 'rxjs';
 import { BACKEND } from '../core/backend';
 import type { GradeRecord } from './exams.models';
-
-/** What the server answers to a registration: its own decision on each check, and the record's key. */
-export interface RegistrationAnswer {
-  checks: CheckResults;
-  registered: boolean;
-  key?: string;
-}
-
-/** What the server answers to a registration request; `stored` is absent when a check failed. */
-export interface RequestAnswer {
-  checks: CheckResults;
-  stored?: boolean;
-}
 
 /** Reads and server calls of exam registration. */
 @Injectable({ providedIn: 'root' })
@@ -37,13 +23,14 @@ export class RegistrationService {
   /**
    * Registers the exam term with the chosen activities. The server checks again, counts, places the
    * tests and writes everything at once; a refusal for the term's data fails with failed-precondition.
+   * The answer holds the server's own decision on each check, and the record's key.
    */
-  registerExam(exam: string, term: string, activities: ActivityChoice): Promise<RegistrationAnswer> {
-    return this.backend.functions.call<RegistrationAnswer>('registerExam', { exam, term, activities });
+  registerExam(exam: string, term: string, activities: ActivityChoice): Promise<FunctionResult<'registerExam'>> {
+    return this.backend.functions.call('registerExam', { exam, term, activities });
   }
 
-  /** Sends a registration request to the student office (terms of the request type). */
-  requestExamRegistration(exam: string, term: string, activities: ActivityChoice): Promise<RequestAnswer> {
-    return this.backend.functions.call<RequestAnswer>('requestExamRegistration', { exam, term, activities });
+  /** Sends a registration request to the student office (terms of the request type); `stored` is absent when a check failed. */
+  requestExamRegistration(exam: string, term: string, activities: ActivityChoice): Promise<FunctionResult<'requestExamRegistration'>> {
+    return this.backend.functions.call('requestExamRegistration', { exam, term, activities });
   }
 }

@@ -7,7 +7,7 @@ import type { GroupRecord, StudentRecord } from '../core/models';
 
 export type { InfoFileRecord, NoticeRecord };
 
-export interface FileForDownload {
+interface FileForDownload {
   /** The download address. */
   file: string;
   path: string;
@@ -72,10 +72,10 @@ export class DashboardService {
    */
   async connectStudentAccount(indexNo: string, jmbg: string): Promise<StudentRecord | null> {
     try {
-      // Typed by hand: the answer is the stored record, which carries no document `id`.
-      return await this.backend.functions.call<StudentRecord>('connectStudentAccount', { indexNo, jmbg });
+      // The answer is the stored record, which may carry no document `id`.
+      return (await this.backend.functions.call('connectStudentAccount', { indexNo, jmbg })) as StudentRecord;
     } catch (err) {
-      if ((err as { code?: string; message?: string } | undefined)?.code === 'not-found') return null;
+      if ((err as { code?: string } | undefined)?.code === 'not-found') return null;
       throw err;
     }
   }

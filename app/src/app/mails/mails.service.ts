@@ -16,18 +16,18 @@ export interface PickedFile {
 }
 
 /** The triple delivered for a download. */
-export interface MailDownload {
+interface MailDownload {
   file: string;
   path: string;
   filename: string;
 }
 
 /** A recipient candidate: only the fields the compose form needs. */
-export type MailUser = Pick<UserRecord, 'key' | 'firstName' | 'lastName' | 'avatar' | 'role' | 'username'>;
-export type MailProfile = Pick<UserRecord, 'key' | 'firstName' | 'lastName' | 'avatar'>;
+type MailUser = Pick<UserRecord, 'key' | 'firstName' | 'lastName' | 'avatar' | 'role' | 'username'>;
+type MailProfile = Pick<UserRecord, 'key' | 'firstName' | 'lastName' | 'avatar'>;
 
 /** Whose mailbox is read: the signed-in student's party key. */
-export interface MailboxOwner {
+interface MailboxOwner {
   key?: string | null;
 }
 

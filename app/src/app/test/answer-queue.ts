@@ -11,7 +11,7 @@ export interface PendingSave {
   data: Record<string, unknown>;
 }
 
-export interface AnswerQueueHooks {
+interface AnswerQueueHooks {
   send(save: PendingSave): Promise<unknown>;
   /** The server has the answer. */
   saved(save: PendingSave): void;

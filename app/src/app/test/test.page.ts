@@ -5,7 +5,11 @@ import {
   INDEX_MARKER,
   NO_ANSWER,
   QUESTION_TYPE,
+  TEST_ACTIVITY,
   TEST_TERM_STATUS,
+  DURATION_FROM_SLOT,
+  DURATION_FROM_START,
+  EXAM_FLAG_SET,
   dateMillis,
   encodeEssayAnswer,
   encodeFillInAnswer,
@@ -27,10 +31,9 @@ import {
   type DateLike,
 } from '@korvel/domain';
 import { Subscription } from 'rxjs';
-import { AppConfig } from '../core/app-config';
 import { AuthService } from '../core/auth.service';
 import { DeviceService } from '../core/device/device.service';
-import { GlobalService } from '../core/global.service';
+import { CurrentStudentService } from '../core/current-student.service';
 import type { StudentRecord } from '../core/models';
 import { UiService } from '../core/ui/ui.service';
 import type { ExamRecord } from '../exams/exams.models';
@@ -38,7 +41,7 @@ import { AnswerQueue, type PendingSave } from './answer-queue';
 import { TestService, todayKey, type PracticeQuestion, type StudentQuestion, type StudentTest } from './test.service';
 
 /** One card of the day's list: the slot, the student's test in it (live) and the exam. */
-export interface TestEntry {
+interface TestEntry {
   term: TestTermRecord;
   test?: StudentTest;
   exam?: ExamRecord;
@@ -59,10 +62,9 @@ const AUTOSAVED = 'Odgovor je automatski sačuvan.';
   standalone: false,
 })
 export class TestPage implements OnDestroy {
-  private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
   private readonly device = inject(DeviceService);
-  private readonly global = inject(GlobalService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
@@ -77,6 +79,10 @@ export class TestPage implements OnDestroy {
   readonly fillInBlanks = fillInBlanks;
   readonly NO_ANSWER = NO_ANSWER;
   readonly QT = QUESTION_TYPE;
+  readonly ACTIVITY = TEST_ACTIVITY;
+  readonly STATUS = TEST_TERM_STATUS;
+  readonly FROM_START = DURATION_FROM_START;
+  readonly FROM_SLOT = DURATION_FROM_SLOT;
 
   view: View = null;
   activity: TestActivity | null = null;
@@ -153,8 +159,8 @@ export class TestPage implements OnDestroy {
     const uid = this.auth.currentUser?.uid;
     this.studentSub?.unsubscribe();
     if (uid) {
-      this.studentSub = this.global.getStudent(uid).subscribe({
-        next: (list) => this.studentArrived(list[0] ?? null),
+      this.studentSub = this.currentStudent.watch(uid).subscribe({
+        next: (student) => this.studentArrived(student),
         error: (err) => console.debug('student read failed', err),
       });
     }
@@ -194,7 +200,6 @@ export class TestPage implements OnDestroy {
     if (student && this.lastDeviceControl !== undefined && !!student.deviceControl !== this.lastDeviceControl) void this.device.vibrate(1_000);
     if (student) this.lastDeviceControl = !!student.deviceControl;
     this.student = student;
-    if (student && this.appConfig.user) this.appConfig.user.student = student;
   }
 
   private tick(): void {
@@ -581,7 +586,7 @@ export class TestPage implements OnDestroy {
     this.view = 'examsForTesting';
     for (const key of this.student?.noPassedExams ?? []) {
       void this.service.getExamByKey(key).then((exam) => {
-        if (exam && exam.admissionTest === '0' && !this.examsForTesting.some((e) => e.key === exam.key)) {
+        if (exam && exam.admissionTest === EXAM_FLAG_SET && !this.examsForTesting.some((e) => e.key === exam.key)) {
           this.examsForTesting = sortByFields([...this.examsForTesting, { ...exam, key: exam.key ?? key }], ['yearOfExam']);
         }
       });

@@ -54,16 +54,21 @@ export type TermRecord = z.infer<typeof termRecord>;
 export const gradeRecord = open({
   key: z.string(),
   indexNo: z.string(),
-  /** The exam key; the exam record once joined. */
-  exam: z.union([z.string(), examRecord]),
-  studiesProgram: z.any().optional(),
+  /** The exam's key. */
+  exam: z.string(),
+  /** The exam record, joined beside its key by the grade queries. */
+  examData: examRecord.optional(),
+  studiesProgram: z.string().optional(),
   yearOfExam: z.number().optional(),
   termType: z.string(),
   type: z.string(),
   grade: z.number(),
   points: z.number(),
   examDeadline: z.string().optional(),
-  term: z.any().optional(),
+  /** The term's key (registrations). */
+  term: z.string().optional(),
+  /** The term record, joined beside its key by the registrations query. */
+  termData: termRecord.optional(),
   date: storedDate.optional(),
   dateOfCompletion: storedDate.nullish(),
 });
@@ -115,6 +120,18 @@ export const attendanceRecord = open({
   checkIn: z.number(),
 });
 export type AttendanceRecord = z.infer<typeof attendanceRecord>;
+
+/** "live"/{key}: a live lecture of the lecture hall, open to its groups between two moments. */
+export const liveRecord = open({
+  key: z.string().optional(),
+  name: z.string(),
+  description: z.string().optional(),
+  groups: z.array(z.string()),
+  dateFrom: storedDate,
+  dateTo: storedDate,
+  url: z.string(),
+});
+export type LiveRecord = z.infer<typeof liveRecord>;
 
 /** "ondemand", "audio" and "file-archive"/{key}: an item of course material. */
 export const materialItem = open({

@@ -41,6 +41,7 @@ export const deviceMap = z.object({
 export type DeviceMap = z.infer<typeof deviceMap>;
 
 export const loginStatus = z.enum(['online', 'away', 'offline']);
+export type LoginStatus = z.infer<typeof loginStatus>;
 
 /** "students"/{id}: a student record, linked to an account by `key`. */
 export const studentRecord = open({
@@ -55,8 +56,8 @@ export const studentRecord = open({
   email: z.string().optional(),
   gender: z.string().optional(),
   avatar: z.string().optional(),
-  /** The programme's id as stored; the joined `studiesprogram` record after `getStudent`. */
-  studiesProgram: z.any().optional(),
+  /** The key of the student's programme ("studiesprogram"). */
+  studiesProgram: z.string().optional(),
   listeningGroup: z.string().optional(),
   yearOfStudy: z.number().optional(),
   conditionally: z.number().optional(),

@@ -1,7 +1,7 @@
 // Shapes of the online-testing records: slots, question pools, student tests and their questions,
 // roster entries, control records, slot counters and registration requests.
 import { z } from 'zod';
-import { dateMillis, type DateLike } from '../home.js';
+import { dateMillis, type DateLike } from '../dates.js';
 
 /** A stored moment: a backend Timestamp as read back, or a Date before writing. */
 export const timestamp = z.custom<Exclude<DateLike, null | undefined | number>>(

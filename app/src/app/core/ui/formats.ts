@@ -1,21 +1,13 @@
 import { formatDate, formatNumber, registerLocaleData } from '@angular/common';
 import localeSrLatn from '@angular/common/locales/sr-Latn';
-import { toDate } from '../dates';
+import { DATE_FORMATS, toDate, type DateFormatName } from '@korvel/domain';
 import type { StoredDate } from '../models';
 
 /** The app's display locale for dates and numbers. */
 export const APP_LOCALE = 'sr-Latn';
 registerLocaleData(localeSrLatn, APP_LOCALE);
 
-const DATE_FORMATS = {
-  /** 05.06.2021. */
-  day: 'dd.MM.yyyy.',
-  /** 05.06.2021. 14:30 */
-  dayTime: 'dd.MM.yyyy. HH:mm',
-  /** 05. jun */
-  dayMonth: 'dd. MMM',
-} as const;
-export type DateFormatName = keyof typeof DATE_FORMATS;
+export type { DateFormatName };
 
 /**
  * A stored date (Timestamp, Date, milliseconds or ISO text) in one of the app's formats; "" when
@@ -23,7 +15,7 @@ export type DateFormatName = keyof typeof DATE_FORMATS;
  */
 export function formatAppDate(value: StoredDate | number | string | null | undefined, format: DateFormatName | string = 'day'): string {
   if (value === null || value === undefined || value === '' || value === '0') return '';
-  const date = typeof value === 'number' || typeof value === 'string' ? new Date(value) : toDate(value);
+  const date = toDate(value);
   if (!date || isNaN(date.getTime())) return '';
   const pattern = (DATE_FORMATS as Record<string, string>)[format] ?? format;
   return formatDate(date, pattern, APP_LOCALE);

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular/lazy';
 
-export type ToastPosition = 'top' | 'bottom' | 'middle';
+type ToastPosition = 'top' | 'bottom' | 'middle';
 
 interface AlertButtonSpec {
   text: string;
@@ -11,7 +11,7 @@ interface AlertButtonSpec {
   handler?: () => void | boolean | Promise<void | boolean>;
 }
 
-export interface AlertSpec {
+interface AlertSpec {
   header?: string;
   subHeader?: string;
   message?: string;

@@ -1,5 +1,5 @@
 import { toMillis } from '../../core/dates';
-import type { LiveRecord } from './ehall.service';
+import type { LiveRecord } from '../exams.models';
 
 /** The lectures running at `nowMs` (start and end included), ordered by name. */
 export function runningLives<T extends Pick<LiveRecord, 'name' | 'dateFrom' | 'dateTo'>>(lives: readonly T[], nowMs: number): T[] {

@@ -1,10 +1,11 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
-import { AppConfig } from '../../core/app-config';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { DeviceService } from '../../core/device/device.service';
 import { runningLives } from './ehall-rules';
-import { EhallService, type LiveRecord } from './ehall.service';
+import type { LiveRecord } from '../exams.models';
+import { EhallService } from './ehall.service';
 
 /** The live lectures running now for the student's listening group. */
 @Component({
@@ -14,7 +15,7 @@ import { EhallService, type LiveRecord } from './ehall.service';
   standalone: false,
 })
 export class EhallPage implements OnInit, OnDestroy {
-  private readonly appConfig = inject(AppConfig);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly device = inject(DeviceService);
   private readonly ehall = inject(EhallService);
   private readonly router = inject(Router);
@@ -28,7 +29,7 @@ export class EhallPage implements OnInit, OnDestroy {
   private readonly clock = setInterval(() => (this.nowDate = Date.now()), 1000);
 
   ngOnInit(): void {
-    const group = this.appConfig.user?.student?.listeningGroup;
+    const group = this.currentStudent.current?.listeningGroup;
     if (group === undefined || group === null || group === '') {
       this.loaded = true;
       return;

@@ -1,17 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { BACKEND } from '../../core/backend';
-import type { StoredDate } from '../../core/models';
-
-export interface LiveRecord {
-  key?: string;
-  name: string;
-  description?: string;
-  groups: string[];
-  dateFrom: StoredDate;
-  dateTo: StoredDate;
-  url: string;
-}
+import type { LiveRecord } from '../exams.models';
 
 /** The live lectures of the lecture hall. */
 @Injectable({ providedIn: 'root' })

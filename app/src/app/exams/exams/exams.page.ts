@@ -2,9 +2,11 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/lazy';
 import {
+  ACTIVITY_RECORD_TYPE,
   CHECK_ORDER,
   CHECK_PACE_MS,
   RECOGNITION_LABELS,
+  RECORD_TYPE_LABELS,
   REGISTRATION_DATA_INVALID,
   REQUEST_EXISTS,
   REQUEST_STORED,
@@ -13,11 +15,11 @@ import {
   dateMillis,
   examActivities,
   localMidnight,
-  refKey,
   registrationButtonLabel,
   registrationButtonShown,
   runChecks,
   type ActivityChoice,
+  type ActivityRecordType,
   type CheckNo,
   type CheckResults,
   isExamListed,
@@ -29,11 +31,12 @@ import {
 } from '@korvel/domain';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
-import { BACKEND } from '../../core/backend';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { GlobalService } from '../../core/global.service';
 import type { AdvancementRecord, StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
-import { ExamsService, programmeKey } from '../exams.service';
+import { ExamsService } from '../exams.service';
+import { PaymentsService } from '../../services/payments/payments.service';
 import type { ExamDeadlineRecord, ExamRecord, GradeRecord, MediaSegment, TermRecord } from '../exams.models';
 import { RegistrationService } from '../registration.service';
 import type { CheckState } from './registration/check-list.component';
@@ -41,17 +44,12 @@ import { FilesPage } from '../files/files.page';
 import { LecturesPage } from '../lectures/lectures.page';
 import { MultimediaPage } from '../multimedia/multimedia.page';
 
+const box = (type: ActivityRecordType) => ({ label: RECORD_TYPE_LABELS[type], type });
+
 /** Activity boxes of an exam's details: label and record type, in two rows. */
 const ACTIVITY_ROWS: { label: string; type: string }[][] = [
-  [
-    { label: 'Predavanja i vežbe', type: '23' },
-    { label: 'Kolokvijum 1', type: '30' },
-    { label: 'Kolokvijum 2', type: '31' },
-  ],
-  [
-    { label: 'Seminarski rad', type: '40' },
-    { label: 'Završni ispit', type: '32' },
-  ],
+  [box(ACTIVITY_RECORD_TYPE.lectures), box(ACTIVITY_RECORD_TYPE.colloquium1), box(ACTIVITY_RECORD_TYPE.colloquium2)],
+  [box(ACTIVITY_RECORD_TYPE.seminar), box(ACTIVITY_RECORD_TYPE.finalExam)],
 ];
 
 /** The exams tab: the programme's exams with points, grades and recognitions, and their details. */
@@ -63,15 +61,17 @@ const ACTIVITY_ROWS: { label: string; type: string }[][] = [
 })
 export class ExamsPage implements OnDestroy {
   private readonly appConfig = inject(AppConfig);
-  private readonly backend = inject(BACKEND);
   private readonly examsService = inject(ExamsService);
+  private readonly payments = inject(PaymentsService);
   private readonly global = inject(GlobalService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly ui = inject(UiService);
   private readonly registration = inject(RegistrationService);
 
   readonly activityRows = ACTIVITY_ROWS;
+  readonly ACTIVITY_RECORD_TYPE = ACTIVITY_RECORD_TYPE;
   readonly recognitionLabels = RECOGNITION_LABELS;
 
   view: 'exams' | 'registerExam' | null = null;
@@ -155,7 +155,7 @@ export class ExamsPage implements OnDestroy {
 
   private async load(): Promise<void> {
     this.closeQueries();
-    const student = await this.currentStudent();
+    const student = await this.currentStudent.load();
     if (!student) return;
     this.student = student;
     await this.getSetStudentData(student);
@@ -164,26 +164,11 @@ export class ExamsPage implements OnDestroy {
     this.getRegisteredExams(student);
   }
 
-  /** The linked student of AppConfig; read once from the backend when the home tab has not loaded it yet. */
-  private async currentStudent(): Promise<StudentRecord | null> {
-    const fromConfig = this.appConfig.user?.student;
-    if (fromConfig?.indexNo) return fromConfig;
-    const uid = this.backend.auth.currentUser?.uid;
-    if (!uid) return null;
-    try {
-      const list = await firstValueFrom(this.global.getStudent(uid));
-      return list[0] ?? null;
-    } catch (err) {
-      console.debug('getStudent failed', err);
-      return null;
-    }
-  }
-
   /** Step 1: the programme's exams and the student's grade lists; resolves at the first delivery of the grades. */
   getSetStudentData(student: StudentRecord): Promise<void> {
     return new Promise((resolve) => {
       this.subs.push(
-        this.examsService.getStudentExams(programmeKey(student)).subscribe({
+        this.examsService.getStudentExams(student.studiesProgram ?? '').subscribe({
           next: (exams) => {
             this.exams = sortExams(exams);
             this.recompute();
@@ -407,7 +392,7 @@ export class ExamsPage implements OnDestroy {
     const student = this.student;
     if (!student) return;
     for (const examKey of (student.noPassedExams ?? []) as string[]) {
-      const reg = this.registeredExams.find((r) => refKey(r.exam) === examKey);
+      const reg = this.registeredExams.find((r) => r.exam === examKey);
       if (reg) {
         this.registeredExam[examKey] = reg;
         this.forgetOpenTerm(examKey);
@@ -423,7 +408,7 @@ export class ExamsPage implements OnDestroy {
       if (this.termSubs.has(examKey)) continue;
       this.termSubs.set(
         examKey,
-        this.global.getCurrentTerms(student, this.allExamDeadlineKeys, examKey).subscribe({
+        this.global.getCurrentTerms(this.allExamDeadlineKeys, examKey).subscribe({
           next: (terms) => {
             const open = terms.find((t) => Array.isArray(t.groups) && t.groups.includes(student.listeningGroup ?? ''));
             if (open) this.applicationsForExams[examKey] = open;
@@ -510,7 +495,7 @@ export class ExamsPage implements OnDestroy {
       },
       {
         periodType: async () => (term.examDeadline ? (await this.global.getExamDeadline_(term.examDeadline))?.type : null),
-        lastDebitAmount: async () => (await this.examsService.getLastStudentDebit(student.indexNo))?.amount ?? null,
+        lastDebitAmount: async () => (await this.payments.getLastStudentDebit(student.indexNo))?.amount ?? null,
         firstAdvancementSchoolYear: async () => (await firstValueFrom(this.global.getStudentFirstMasterYear(student.indexNo)))[0]?.schoolYear,
       },
       async (step) => {

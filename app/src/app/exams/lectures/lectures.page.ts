@@ -2,7 +2,7 @@ import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/lazy';
 import { CHECK_IN, attendancePoints, attendanceShare, sortByFields } from '@korvel/domain';
 import { Subscription } from 'rxjs';
-import { AppConfig } from '../../core/app-config';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { toMillis } from '../../core/dates';
 import type { StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
@@ -19,14 +19,15 @@ const NO_WINDOW = 'Prijava prisustva je muguća samo nakon zahteva profesora u t
   standalone: false,
 })
 export class LecturesPage implements OnInit, OnDestroy {
-  private readonly appConfig = inject(AppConfig);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly lectures = inject(LecturesService);
   private readonly modals = inject(ModalController);
   private readonly ui = inject(UiService);
+  readonly CHECK_IN = CHECK_IN;
 
   @Input() schoolYear: string | null = null;
   @Input() exam!: ExamRecord;
-  /** The student, when the caller has it; otherwise the one of AppConfig. */
+  /** The student, when the caller has it; otherwise the current one. */
   @Input() student?: StudentRecord;
 
   lecture: LectureRecord | null = null;
@@ -40,7 +41,7 @@ export class LecturesPage implements OnInit, OnDestroy {
   private subs: Subscription[] = [];
 
   ngOnInit(): void {
-    this.student ??= this.appConfig.user?.student;
+    this.student ??= this.currentStudent.current ?? undefined;
     const student = this.student;
     if (!this.schoolYear || !this.exam || !student) {
       this.loaded = true;

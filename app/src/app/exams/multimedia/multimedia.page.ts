@@ -2,7 +2,7 @@ import { Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } fr
 import { ModalController } from '@ionic/angular/lazy';
 import { listedItems } from '@korvel/domain';
 import { Subscription } from 'rxjs';
-import { AppConfig } from '../../core/app-config';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { DeviceService } from '../../core/device/device.service';
 import type { StudentRecord } from '../../core/models';
 import type { ExamRecord, MaterialItem, MediaSegment, MediaStatRecord } from '../exams.models';
@@ -19,14 +19,14 @@ const nowSeconds = () => Date.now() / 1000;
   standalone: false,
 })
 export class MultimediaPage implements OnInit, OnDestroy {
-  private readonly appConfig = inject(AppConfig);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly device = inject(DeviceService);
   private readonly media = inject(MultimediaService);
   private readonly modals = inject(ModalController);
 
   @Input() segment: MediaSegment = 'ondemand';
   @Input() exam!: ExamRecord;
-  /** The student, when the caller has it; otherwise the one of AppConfig. */
+  /** The student, when the caller has it; otherwise the current one. */
   @Input() student?: StudentRecord;
 
   @ViewChild('player') player?: ElementRef<HTMLMediaElement>;
@@ -49,7 +49,7 @@ export class MultimediaPage implements OnInit, OnDestroy {
   private statSub?: Subscription;
 
   ngOnInit(): void {
-    this.student ??= this.appConfig.user?.student;
+    this.student ??= this.currentStudent.current ?? undefined;
     this.openedAt = Date.now();
     this.itemsSub = this.media.getItems(this.segment, this.exam).subscribe({
       next: (items) => {

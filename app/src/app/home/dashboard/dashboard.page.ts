@@ -2,43 +2,38 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/lazy';
 import {
-  clampPosition,
-  computeTotalDebt,
   debtAllowed,
   debtInOrder,
   documentsDeadlinePassed,
   missingDocuments,
+  GENDER,
+  LOGIN_STATUS,
+  NO_DOCUMENTS_DEADLINE,
   noPassedExamKeys,
   schoolYearStart,
-  selectNotices,
   statusCard,
   totalDebtNeedsFilling,
   type StatusCard,
   type DateLike,
-  type ExamLike,
-  type GradeLike,
 } from '@korvel/domain';
-import type { PushPayload } from '@korvel/client';
-import { Subscription, combineLatest, firstValueFrom, take } from 'rxjs';
+import { Subscription, combineLatest } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
 import { DeviceService } from '../../core/device/device.service';
-import { PushService } from '../../core/device/push.service';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { GlobalService } from '../../core/global.service';
 import type { AdvancementRecord, StudentRecord } from '../../core/models';
-import { fileFlags, updateDemanded } from '../../core/navigation-rules';
+import { updateDemanded } from '../../core/navigation-rules';
 import { SessionLogService } from '../../core/session-log.service';
-import { UiService } from '../../core/ui/ui.service';
-import { ExamsService, programmeKey } from '../../exams/exams.service';
+import { AVATAR_FALLBACK, showFallbackAvatar } from '../../core/ui/avatar';
+import { ExamsService } from '../../exams/exams.service';
 import { MailsService } from '../../mails/mails.service';
 import { PaymentsService } from '../../services/payments/payments.service';
-import { DashboardService, type InfoFileRecord, type NoticeRecord } from '../dashboard.service';
+import { DashboardService } from '../dashboard.service';
+import { HomePushService } from '../home-push.service';
 
 type View = '' | 'registration' | 'linking';
-
-/** The picture of a student without a photo: the same silhouette as on the account screen. */
-const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
 
 /** The home tab: the student's record, cards, notices and account linking. */
 @Component({
@@ -46,15 +41,16 @@ const AVATAR_FALLBACK = 'assets/avatars/avatar-unisex.png';
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
   standalone: false,
+  providers: [HomePushService],
 })
 export class DashboardPage implements OnDestroy {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly device = inject(DeviceService);
-  private readonly pushService = inject(PushService);
+  private readonly push = inject(HomePushService);
   private readonly global = inject(GlobalService);
   private readonly sessionLog = inject(SessionLogService);
-  private readonly ui = inject(UiService);
   private readonly exams = inject(ExamsService);
   private readonly mails = inject(MailsService);
   private readonly payments = inject(PaymentsService);
@@ -63,7 +59,6 @@ export class DashboardPage implements OnDestroy {
   private readonly nav = inject(NavController);
 
   view: View = '';
-  student: StudentRecord | null = null;
   listeningGroup = '';
   lastDebitAmount = 0;
   lastAdvancement: AdvancementRecord | null = null;
@@ -72,21 +67,10 @@ export class DashboardPage implements OnDestroy {
   UniqueDeviceID: string | null = null;
   nowDate = new Date();
   progressBar = true;
-  linkFailed = false;
-  linking = false;
   readonly avatarFallback = AVATAR_FALLBACK;
-  linkIndexNo = '';
-  linkJmbg = '';
-
-  notices: NoticeRecord[] = [];
-  ads: NoticeRecord[] = [];
-  infoFiles: InfoFileRecord[] = [];
-  currentNotice = 0;
-  currentAds = 0;
-
-  pushToken: string | null = null;
-  pushPermission = false;
-  lastPayload: PushPayload | null = null;
+  readonly GENDER = GENDER;
+  /** The notices are read: the tab is entered and the student's details are loaded. */
+  noticesOpen = false;
 
   private readonly uid: string | null;
   private readonly clock: ReturnType<typeof setInterval>;
@@ -99,17 +83,12 @@ export class DashboardPage implements OnDestroy {
   private entry = 0;
   private detailsLoadedIn = -1;
   private computationIn = -1;
-  /** The day of the last entry: notices are selected for it. */
-  private today = new Date();
-  private rawNotices: NoticeRecord[] = [];
-  private rawAds: NoticeRecord[] = [];
-  private rawInfoFiles: InfoFileRecord[] = [];
 
   constructor() {
     if (this.device.isNative) void this.device.showSplash();
     this.appConfig.tabs = true;
     this.uid = this.auth.currentUser?.uid ?? null;
-    void this.setUpPush();
+    void this.push.start(this.uid, () => void this.refreshUnreadMails());
     this.screenSubs.add(
       this.global.getConditions().subscribe({
         next: (list) => (this.appConfig.conditions = list[0] ?? null),
@@ -127,6 +106,11 @@ export class DashboardPage implements OnDestroy {
   }
 
   // ---- what the template shows ----
+
+  /** The linked student; null before the first delivery and while none is linked. */
+  get student(): StudentRecord | null {
+    return this.currentStudent.current;
+  }
 
   get conditionsAtHand(): boolean {
     return !!this.appConfig.conditions;
@@ -171,22 +155,17 @@ export class DashboardPage implements OnDestroy {
 
   get filesDateKnown(): boolean {
     const d = this.student?.filesDate;
-    return d != null && d !== '0';
+    return d != null && d !== NO_DOCUMENTS_DEADLINE;
   }
 
   get registeredDevice(): boolean {
     return !!this.student?.uuid && this.UniqueDeviceID === this.student.uuid;
   }
 
-  get linkReady(): boolean {
-    return this.linkIndexNo.trim().length > 0 && this.linkJmbg.length >= 1;
-  }
-
   // ---- entering and leaving the tab ----
 
   async ionViewWillEnter(): Promise<void> {
     const entry = ++this.entry;
-    this.today = new Date();
     this.entrySubs.add(
       this.global.getAppConfig().subscribe({
         next: (list) => (this.appConfig.lastVersions = list[0] ?? {}),
@@ -212,6 +191,7 @@ export class DashboardPage implements OnDestroy {
   }
 
   private closeEntry(): void {
+    this.noticesOpen = false;
     this.backButton?.unsubscribe();
     this.backButton = null;
     this.entrySubs.unsubscribe();
@@ -222,35 +202,20 @@ export class DashboardPage implements OnDestroy {
 
   private loadStudent(entry: number): void {
     if (!this.uid) return;
-    const uid = this.uid;
     this.entrySubs.add(
-      this.global.getStudent(uid).subscribe({
-        next: (list) => {
+      this.currentStudent.watch(this.uid).subscribe({
+        next: (record) => {
           if (entry !== this.entry) return;
-          const record = list[0];
           if (!record) {
-            this.appConfig.user = { key: uid };
-            this.student = null;
             if (this.view === '') this.view = 'registration';
             if (this.device.isNative) void this.device.hideSplash();
             return;
           }
-          this.takeRecord(uid, record);
-          this.onStudentArrived(entry, this.student!);
+          this.onStudentArrived(entry, record);
         },
         error: (err) => console.debug('student query failed', err),
       }),
     );
-  }
-
-  /** The record becomes the app's student (its `files` as a list of flags). */
-  private takeRecord(uid: string, record: StudentRecord): void {
-    // Values written here but not delivered yet stay (the avatar address, a stored total).
-    const keep = this.student && this.student.id === record.id ? this.student : null;
-    const student: StudentRecord = { ...record, files: fileFlags(record.files) };
-    if (keep && student.avatar === undefined && keep.avatar) student.avatar = keep.avatar;
-    this.student = student;
-    this.appConfig.user = { key: uid, id: record.id, student };
   }
 
   /** Once per entry, the first record delivered (or linked) starts everything else. */
@@ -260,7 +225,7 @@ export class DashboardPage implements OnDestroy {
     this.view = '';
     void this.loadDetails(entry, record);
     this.startNoPassedExams(entry, record, !record.firstLogin);
-    this.global.setLoginStatus('online', this.uid, record.id).catch((err) => console.debug('presence failed', err));
+    this.global.setLoginStatus(LOGIN_STATUS.online, this.uid, record.id).catch((err) => console.debug('presence failed', err));
     if (this.device.isNative) this.sessionLog.followPresence();
   }
 
@@ -293,10 +258,10 @@ export class DashboardPage implements OnDestroy {
     );
     void this.sessionLog.openSession();
     void this.refreshUnreadMails();
-    this.loadPublished(entry, record);
+    this.noticesOpen = true;
     if (!record.avatar) {
       const url = await this.global.updateAvatar(record);
-      if (url && live() && this.student?.id === record.id) this.student.avatar = url;
+      if (url && live()) this.currentStudent.patch(record.id, { avatar: url });
     }
   }
 
@@ -317,14 +282,14 @@ export class DashboardPage implements OnDestroy {
     this.computationIn = entry;
     let firstRun = true;
     this.entrySubs.add(
-      combineLatest([this.exams.getStudentExams(programmeKey(record)), this.exams.getStudentGrades(record)]).subscribe({
+      combineLatest([this.exams.getStudentExams(record.studiesProgram ?? ''), this.exams.getStudentGrades(record)]).subscribe({
         next: ([examList, grades]) => {
           if (entry !== this.entry) return;
-          const keys = noPassedExamKeys(examList as ExamLike[], grades as GradeLike[], firstLogin);
+          const keys = noPassedExamKeys(examList, grades, firstLogin);
           const id = record.id;
           const write = firstLogin ? this.exams.addNoPassedExam(keys, id) : this.exams.updateNoPassedExam(keys, id);
           write.catch((err) => console.debug('storing noPassedExams failed', err));
-          if (this.student?.id === id) this.student.noPassedExams = keys;
+          this.currentStudent.patch(id, { noPassedExams: keys });
           if (!firstRun) return;
           firstRun = false;
           void this.completeTotalDebt(entry, record).finally(() => {
@@ -338,85 +303,18 @@ export class DashboardPage implements OnDestroy {
     );
   }
 
-  /** Fills in a missing or zero total debt from the first delivery of both lists. */
+  /** A missing or zero total debt is computed and stored by the backend. */
   private async completeTotalDebt(entry: number, record: StudentRecord): Promise<void> {
+    if (!totalDebtNeedsFilling(this.student?.totalDebt ?? record.totalDebt)) return;
     try {
-      const paid = await firstValueFrom(this.payments.getStudentsPayments(record.indexNo).pipe(take(1)));
-      const charged = await firstValueFrom(this.payments.getStudentsDebits(record.indexNo).pipe(take(1)));
-      if (!totalDebtNeedsFilling(this.student?.totalDebt ?? record.totalDebt)) return;
-      const updated = await this.payments.updateTotalDebt(record, computeTotalDebt(charged, paid));
-      if (entry === this.entry && this.student?.id === record.id) this.student.totalDebt = updated.totalDebt;
+      const updated = await this.payments.updateTotalDebt(record);
+      if (entry === this.entry) this.currentStudent.patch(record.id, { totalDebt: updated.totalDebt });
     } catch (err) {
       console.debug('completing the total debt failed', err);
     }
   }
 
-  // ---- notices, adverts, information files ----
-
-  private loadPublished(entry: number, record: StudentRecord): void {
-    const programme = programmeKey(record);
-    if (!programme) return;
-    const live = () => entry === this.entry;
-    this.entrySubs.add(
-      this.dashboard.getNotices(programme).subscribe({
-        next: (list) => {
-          if (!live()) return;
-          this.rawNotices = list;
-          this.notices = this.select(list);
-          this.currentNotice = clampPosition(this.currentNotice, this.notices.length);
-        },
-        error: (err) => console.debug('notices query failed', err),
-      }),
-    );
-    this.entrySubs.add(
-      this.dashboard.getAds(programme).subscribe({
-        next: (list) => {
-          if (!live()) return;
-          this.rawAds = list;
-          this.ads = this.select(list);
-          this.currentAds = clampPosition(this.currentAds, this.ads.length);
-        },
-        error: (err) => console.debug('ads query failed', err),
-      }),
-    );
-    this.entrySubs.add(
-      this.dashboard.getInfoFiles(programme).subscribe({
-        next: (list) => {
-          if (!live()) return;
-          this.rawInfoFiles = list;
-          this.infoFiles = this.select(list);
-        },
-        error: (err) => console.debug('information files query failed', err),
-      }),
-    );
-  }
-
-  private select<T extends NoticeRecord | InfoFileRecord>(list: T[]): T[] {
-    return selectNotices(list, this.student?.listeningGroup, this.student?.yearOfStudy, this.today);
-  }
-
-  prevNotice(): void {
-    this.currentNotice = clampPosition(this.currentNotice - 1, this.notices.length);
-  }
-  nextNotice(): void {
-    this.currentNotice = clampPosition(this.currentNotice + 1, this.notices.length);
-  }
-  prevAd(): void {
-    this.currentAds = clampPosition(this.currentAds - 1, this.ads.length);
-  }
-  nextAd(): void {
-    this.currentAds = clampPosition(this.currentAds + 1, this.ads.length);
-  }
-
-  async download(file: InfoFileRecord): Promise<void> {
-    const found = await this.dashboard.getFileUrlForDownload(file.fileName);
-    if (found) await this.device.openExternal(found.file);
-  }
-
-  onAvatarError(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(AVATAR_FALLBACK)) img.src = AVATAR_FALLBACK;
-  }
+  readonly onAvatarError = showFallbackAvatar;
 
   openAppStore(): void {
     void this.device.openExternal(environment.appStoreUrl);
@@ -425,8 +323,6 @@ export class DashboardPage implements OnDestroy {
   // ---- account linking ----
 
   openAccountLinking(): void {
-    this.linkIndexNo = '';
-    this.linkJmbg = '';
     this.view = 'linking';
   }
 
@@ -434,36 +330,15 @@ export class DashboardPage implements OnDestroy {
     this.view = 'registration';
   }
 
-  /** Every letter of the index number is a capital. */
-  onIndexInput(value: string | null | undefined): void {
-    this.linkIndexNo = (value ?? '').toUpperCase();
-  }
-
-  async submitAccountLinking(): Promise<void> {
-    if (!this.linkReady || this.linking || !this.uid) return;
-    this.linking = true;
-    const entry = this.entry;
-    try {
-      const record = await this.dashboard.connectStudentAccount(this.linkIndexNo.trim(), this.linkJmbg);
-      if (!record) {
-        this.linkFailed = true;
-        return;
-      }
-      this.takeRecord(this.uid, record);
-      if (record.firstLogin && this.device.isNative) void this.device.hideSplash();
-      this.linkFailed = false;
-      this.view = '';
-      this.onStudentArrived(entry, this.student!);
-      void this.nav.navigateRoot('/tabs/home');
-    } catch (err) {
-      // Refused for another reason (linked to another account, too many attempts): the toast
-      // says why; the line about wrong data would contradict it.
-      this.linkFailed = false;
-      const message = (err as { message?: string } | undefined)?.message;
-      if (message) void this.ui.toast(message, 4000, 'bottom');
-    } finally {
-      this.linking = false;
-    }
+  onLinked(record: StudentRecord): void {
+    if (!this.uid) return;
+    const student = this.currentStudent.take(this.uid, record);
+    if (record.firstLogin && this.device.isNative) void this.device.hideSplash();
+    this.view = '';
+    // Without the document id nothing can be written to the record yet; its delivery, which
+    // follows the link, starts the rest.
+    if (student.id) this.onStudentArrived(this.entry, student);
+    void this.nav.navigateRoot('/tabs/home');
   }
 
   async signOut(): Promise<void> {
@@ -475,39 +350,5 @@ export class DashboardPage implements OnDestroy {
     }
     this.appConfig.user = null;
     void this.router.navigateByUrl('/login');
-  }
-
-  // ---- push notifications ----
-
-  private async setUpPush(): Promise<void> {
-    await this.device.ready();
-    // A new token is kept by the screen; it reaches the account the next time the screen is made.
-    this.screenSubs.add(this.pushService.tokenRefresh$.subscribe((token) => (this.pushToken = token)));
-    this.screenSubs.add(this.pushService.notifications$.subscribe((payload) => this.onNotification(payload)));
-    this.pushPermission = await this.pushService.requestPermission();
-    const token = await this.pushService.register();
-    if (token && this.uid) {
-      this.pushToken = token;
-      this.global.storeToken(this.uid, token).catch((err) => console.debug('storing the push token failed', err));
-    }
-    this.lastPayload = this.pushService.initialPayload();
-    // A tap that started the app (a new window in a browser) is handled like one while it runs.
-    if (this.lastPayload?.wasTapped) this.onNotification(this.lastPayload);
-  }
-
-  private onNotification(payload: PushPayload): void {
-    this.lastPayload = payload;
-    if (!payload.wasTapped) {
-      void this.refreshUnreadMails();
-      return;
-    }
-    const messageId = payload['google.message_id'];
-    if (!messageId) return;
-    this.mails
-      .setPushMessageReadByMessageId(String(messageId))
-      .then((record) => {
-        if (record) void this.router.navigate(['/messages'], { queryParams: { key: record.key } });
-      })
-      .catch((err) => console.debug('marking the push message read failed', err));
   }
 }

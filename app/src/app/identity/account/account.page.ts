@@ -1,12 +1,12 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { take, type Subscription } from 'rxjs';
+import { Component, OnInit, inject } from '@angular/core';
+import { LOGIN_STATUS } from '@korvel/domain';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
+import { AVATAR_FALLBACK, showFallbackAvatar } from '../../core/ui/avatar';
 import { UiService } from '../../core/ui/ui.service';
-
-const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
 
 /** Who is signed in, the way to the settings, and sign-out. */
 @Component({
@@ -15,41 +15,30 @@ const AVATAR_FALLBACK = './assets/avatars/avatar-unisex.png';
   styleUrl: './account.page.scss',
   standalone: false,
 })
-export class AccountPage implements OnInit, OnDestroy {
+export class AccountPage implements OnInit {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly global = inject(GlobalService);
   private readonly ui = inject(UiService);
 
-  student: StudentRecord | undefined = this.appConfig.user?.student;
+  student: StudentRecord | undefined = this.currentStudent.current ?? undefined;
   readonly fallback = AVATAR_FALLBACK;
   progressBar = false;
-  private sub?: Subscription;
 
   ngOnInit(): void {
     // Opened before the home screen has loaded the record (e.g. straight after start): read it once.
-    const uid = this.auth.currentUser?.uid;
-    if (this.student || !uid) return;
-    this.sub = this.global
-      .getStudent(uid)
-      .pipe(take(1))
-      .subscribe({ next: (list) => (this.student = list[0]), error: (err) => console.debug('account: student read failed', err) });
+    if (this.student) return;
+    void this.currentStudent.load().then((record) => (this.student ??= record ?? undefined));
   }
 
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
-  }
-
-  onAvatarError(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(AVATAR_FALLBACK.slice(1))) img.src = AVATAR_FALLBACK;
-  }
+  readonly onAvatarError = showFallbackAvatar;
 
   /** "offline" first; only when that is written is the account signed out. */
   async logout(): Promise<void> {
     this.progressBar = true;
     try {
-      await this.global.setLoginStatus('offline', this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student?.id);
+      await this.global.setLoginStatus(LOGIN_STATUS.offline, this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student?.id);
     } catch (err) {
       // The account stays signed in: say why and give the button back.
       console.debug('logout: status write failed', err);

@@ -3,6 +3,7 @@ import { deviceCardState, type DeviceCardState } from '@korvel/domain';
 import type { Subscription } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
+import { CurrentStudentService } from '../../core/current-student.service';
 import { toDate } from '../../core/dates';
 import { DeviceService } from '../../core/device/device.service';
 import { GlobalService } from '../../core/global.service';
@@ -21,13 +22,14 @@ type View = null | 'uuid' | 'theme';
 export class SettingsPage implements OnInit, OnDestroy {
   private readonly appConfig = inject(AppConfig);
   private readonly auth = inject(AuthService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly device = inject(DeviceService);
   private readonly global = inject(GlobalService);
   private readonly ui = inject(UiService);
 
   readonly appVersionName = this.appConfig.appVersionName;
   view: View = null;
-  student: StudentRecord | undefined = this.appConfig.user?.student;
+  student: StudentRecord | undefined = this.currentStudent.current ?? undefined;
   UniqueDeviceID: string | null = null;
   uuidDate: Date | null = null;
   changeUuidDate: Date | null = null;
@@ -44,12 +46,10 @@ export class SettingsPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     const uid = this.auth.currentUser?.uid;
     if (uid) {
-      this.sub = this.global.getStudent(uid).subscribe({
-        next: (list) => {
-          const record = list[0];
+      this.sub = this.currentStudent.watch(uid).subscribe({
+        next: (record) => {
           if (!record) return;
           this.student = record;
-          if (this.appConfig.user) this.appConfig.user.student = record;
           this.refreshDates();
           // Opened before any record was at hand: the switch follows the first one.
           if (this.entered && !this.themeTaken) this.takeTheme();
@@ -106,9 +106,9 @@ export class SettingsPage implements OnInit, OnDestroy {
     if (!this.student || !id || this.registering) return;
     this.registering = true;
     try {
-      const fields = await this.global.storeStudentuuid(this.student, id);
+      const fields = await this.global.storeStudentuuid(id);
+      this.currentStudent.patch(this.student.id, fields);
       this.student = { ...this.student, ...fields };
-      if (this.appConfig.user?.student) this.appConfig.user.student = { ...this.appConfig.user.student, ...fields };
       this.rigistrationValidation = false;
       this.refreshDates();
     } catch (err) {

@@ -1,9 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { computeTotalDebt, sumAmounts } from '@korvel/domain';
-import { Subscription, filter, firstValueFrom, map } from 'rxjs';
-import { AppConfig } from '../../core/app-config';
-import { AuthService } from '../../core/auth.service';
-import { GlobalService } from '../../core/global.service';
+import type { Subscription } from 'rxjs';
+import { CurrentStudentService } from '../../core/current-student.service';
 import type { StudentRecord } from '../../core/models';
 import { PaymentsService, type DebitRecord, type PaymentRecord } from './payments.service';
 
@@ -15,9 +13,7 @@ import { PaymentsService, type DebitRecord, type PaymentRecord } from './payment
   standalone: false,
 })
 export class PaymentsPage {
-  private readonly appConfig = inject(AppConfig);
-  private readonly auth = inject(AuthService);
-  private readonly global = inject(GlobalService);
+  private readonly currentStudent = inject(CurrentStudentService);
   private readonly payments = inject(PaymentsService);
 
   paymentsList: PaymentRecord[] = [];
@@ -37,7 +33,7 @@ export class PaymentsPage {
 
   async ionViewWillEnter(): Promise<void> {
     const entry = ++this.entry;
-    const student = await this.student();
+    const student = await this.currentStudent.load();
     if (!student || entry !== this.entry) return;
     this.subs.push(
       this.payments.getStudentsPayments(student.indexNo).subscribe({
@@ -67,27 +63,11 @@ export class PaymentsPage {
     this.subs = [];
   }
 
+  /** The backend stores the total of the stored lists; the record on show takes it. */
   private storeTotal(student: StudentRecord): void {
     this.payments
-      .updateTotalDebt(student, this.totalToPay)
-      .then((updated) => {
-        const own = this.appConfig.user?.student;
-        if (own && own.id === updated.id) own.totalDebt = updated.totalDebt;
-      })
+      .updateTotalDebt(student)
+      .then((updated) => this.currentStudent.patch(updated.id, { totalDebt: updated.totalDebt }))
       .catch((err) => console.debug('storing the total debt failed', err));
-  }
-
-  /** The signed-in student: from the app state, or read once when the screen is opened directly. */
-  private async student(): Promise<StudentRecord | null> {
-    const known = this.appConfig.user?.student;
-    if (known) return known;
-    const uid = this.auth.currentUser?.uid;
-    if (!uid) return null;
-    try {
-      return await firstValueFrom(this.global.getStudent(uid).pipe(map((list) => list[0] ?? null), filter((s) => s !== undefined)));
-    } catch (err) {
-      console.debug('reading the student failed', err);
-      return null;
-    }
   }
 }

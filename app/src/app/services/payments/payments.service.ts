@@ -34,12 +34,11 @@ export class PaymentsService {
   }
 
   /**
-   * Stores the total debt in the student's record and completes with the record carrying it. The
-   * backend computes the total from the stored payments and debits; `total` is what the screen
-   * computed from the same lists and is used only if the answer lacks one.
+   * Has the backend compute the total debt from the stored payments and debits and store it in
+   * the student's record; completes with the record carrying it.
    */
-  async updateTotalDebt(student: StudentRecord, total: number): Promise<StudentRecord> {
-    const res = await this.backend.functions.call('updateTotalDebt', {});
-    return { ...student, totalDebt: typeof res?.totalDebt === 'number' ? res.totalDebt : total };
+  async updateTotalDebt(student: StudentRecord): Promise<StudentRecord> {
+    const { totalDebt } = await this.backend.functions.call('updateTotalDebt', {});
+    return { ...student, totalDebt };
   }
 }

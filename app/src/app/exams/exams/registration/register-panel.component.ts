@@ -1,5 +1,5 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, dateMillis, registerDisabled, toggleActivity, type ActivityChoice, type DateLike } from '@korvel/domain';
+import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, TEST_ACTIVITY, dateMillis, getActivityName, registerDisabled, toggleActivity, type ActivityChoice } from '@korvel/domain';
 import type { ExamRecord, TermRecord } from '../../exams.models';
 
 type ActivityName = keyof ActivityChoice;
@@ -24,12 +24,9 @@ export class RegisterPanelComponent {
   /** The four toggles, all off whenever the panel opens. */
   choice: Required<ActivityChoice> = { ...NO_ACTIVITIES };
 
-  readonly toggles: { name: ActivityName; label: string }[] = [
-    { name: 'colloquium1', label: 'Kolokvijum 1' },
-    { name: 'colloquium2', label: 'Kolokvijum 2' },
-    { name: 'finalExam', label: 'Završni ispit' },
-    { name: 'request', label: 'Molba' },
-  ];
+  readonly toggles: { name: ActivityName; label: string }[] = [TEST_ACTIVITY.colloquium1, TEST_ACTIVITY.colloquium2, TEST_ACTIVITY.finalExam, TEST_ACTIVITY.request].map(
+    (name) => ({ name, label: name === TEST_ACTIVITY.request ? 'Molba' : getActivityName(name) }),
+  );
 
   get offered() {
     const allowed = (this.term.activities ?? {}) as Record<string, boolean>;
@@ -37,7 +34,7 @@ export class RegisterPanelComponent {
   }
 
   label(t: { name: ActivityName; label: string }): string {
-    return t.name === 'colloquium1' && this.indexNo.includes(INDEX_MARKER.admission) ? 'Prijemni ispit' : t.label;
+    return t.name === TEST_ACTIVITY.colloquium1 && this.indexNo.includes(INDEX_MARKER.admission) ? 'Prijemni ispit' : t.label;
   }
 
   changeActivity(on: boolean, name: ActivityName): void {

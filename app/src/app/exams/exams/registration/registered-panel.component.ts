@@ -1,6 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { getActivityName, sortByFields } from '@korvel/domain';
-import type { Data } from '@korvel/client';
+import { getActivityName, sortByFields, type RosterEntryRecord } from '@korvel/domain';
 import type { GradeRecord } from '../../exams.models';
 
 /** The registered panel: the activities of the registration with their slot times, or the term's note. */
@@ -14,11 +13,12 @@ export class RegisteredPanelComponent {
   @Input({ required: true }) registration!: GradeRecord;
 
   get note(): string {
-    return (typeof this.registration.term === 'object' && this.registration.term?.note) || '';
+    return this.registration.termData?.note || '';
   }
 
-  get rows(): Data[] {
-    return sortByFields((this.registration['tests-tmp'] ?? []) as Data[], ['activity']);
+  /** The roster lines of the registration's tests, put beside it by the exams screen. */
+  get rows(): RosterEntryRecord[] {
+    return sortByFields((this.registration['tests-tmp'] ?? []) as RosterEntryRecord[], ['activity']);
   }
 
   readonly activityName = getActivityName;

@@ -20,14 +20,14 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 /** A document address, raw document data, or either with the password to open it. */
 export type PdfSource = string | Uint8Array | { url?: string; data?: Uint8Array; password?: string };
 export type PdfZoomScale = 'page-width' | 'page-height' | 'page-fit';
-export type PdfLinkTarget = 'none' | 'self' | 'blank' | 'parent' | 'top';
+type PdfLinkTarget = 'none' | 'self' | 'blank' | 'parent' | 'top';
 
 export interface PdfProgress {
   loaded: number;
   total: number;
 }
 
-export interface PdfFindMatches {
+interface PdfFindMatches {
   current: number;
   total: number;
 }

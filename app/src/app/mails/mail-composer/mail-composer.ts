@@ -1,0 +1,289 @@
+import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import { MAIL_FOLDER, dedupeByName, markKthUploaded, removeByName, type MailParty, type MailRecord } from '@korvel/domain';
+import { Subject } from 'rxjs';
+import { DeviceService } from '../../core/device/device.service';
+import type { StudentRecord } from '../../core/models';
+import { UiService } from '../../core/ui/ui.service';
+import { MailsService, type PickedFile } from '../mails.service';
+
+/** The compose form; empty texts stand for "not set". */
+interface MailForm {
+  id: string;
+  from: string;
+  to: string;
+  toName: string;
+  toKey: string;
+  toAvatar: string;
+  subject: string;
+  message: string;
+}
+
+interface PickedEntry {
+  name: string;
+  size: number;
+  uploaded?: boolean;
+}
+
+type PickedFileEntry = PickedFile & { uploaded?: boolean };
+
+const SAVE_DELAY_MS = 500;
+
+const emptyForm = (): MailForm => ({ id: '', from: '', to: '', toName: '', toKey: '', toAvatar: '', subject: '', message: '' });
+
+/** A form from the sender's address, the recipient and the texts of a mail. */
+function formOf(id: string, from: string | null | undefined, to: MailParty | null | undefined, texts: Pick<MailRecord, 'subject' | 'message'>): MailForm {
+  return {
+    id,
+    from: from ?? '',
+    to: to?.email ?? '',
+    toKey: to?.key ?? '',
+    toName: to?.name ?? '',
+    toAvatar: to?.avatar ?? '',
+    subject: texts.subject ?? '',
+    message: texts.message ?? '',
+  };
+}
+
+/**
+ * The mail being written: the form, its draft saved a moment after each key release (saves run
+ * one after another, so the first save's id reaches every later one), and the attachments
+ * uploaded to that draft. Provided by the mail screen, whose header sends and attaches.
+ */
+@Injectable()
+export class MailComposer implements OnDestroy {
+  private readonly mailsService = inject(MailsService);
+  private readonly device = inject(DeviceService);
+  private readonly ui = inject(UiService);
+  private readonly zone = inject(NgZone);
+
+  /** The sender. */
+  student: StudentRecord | null = null;
+  form: MailForm = emptyForm();
+  /** The draft as last stored, with its attachments. */
+  draft: MailRecord | null = null;
+  /** The recipient's address names nobody. */
+  mailNotExists = false;
+  files: PickedFileEntry[] = [];
+  filesInfo: PickedEntry[] = [];
+  /** A new draft was stored (the draft count changes). */
+  readonly draftCreated = new Subject<void>();
+
+  /** The form is on show; a save or upload that ends after it is closed changes nothing shown. */
+  private open = false;
+  private saveTimer?: ReturnType<typeof setTimeout>;
+  /** The running (or last) save; a save falling due meanwhile waits for it. */
+  private saving: Promise<void> = Promise.resolve();
+
+  ngOnDestroy(): void {
+    clearTimeout(this.saveTimer);
+    this.draftCreated.complete();
+  }
+
+  /** An empty form from the student's address. */
+  startNew(): void {
+    clearTimeout(this.saveTimer);
+    this.begin({ ...emptyForm(), from: this.student?.email ?? '' }, null);
+  }
+
+  /** The form of a stored draft. */
+  startEdit(d: MailRecord): void {
+    this.begin(formOf(d.id ?? '', d.from?.email, d.to, d), d);
+  }
+
+  /** A new draft addressed to the sender of `m`; the mail answered stays as it is. */
+  startReply(m: MailRecord): void {
+    this.begin(formOf('', m.to?.email, m.from, m), null);
+  }
+
+  /** Leaves the form; a pending save is completed. */
+  close(): Promise<void> {
+    this.open = false;
+    return this.flush();
+  }
+
+  private begin(form: MailForm, draft: MailRecord | null): void {
+    this.files = [];
+    this.filesInfo = [];
+    this.mailNotExists = false;
+    this.form = form;
+    this.draft = draft;
+    this.open = true;
+  }
+
+  onToInput(value: string | null | undefined): void {
+    this.form.to = (value ?? '').toLowerCase();
+  }
+
+  clearTo(): void {
+    this.form.to = this.form.toKey = this.form.toName = this.form.toAvatar = '';
+  }
+
+  // ---- the save queue ----
+
+  /** Every key release restarts the save timer. */
+  saveLater(): void {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      void this.queueSave();
+    }, SAVE_DELAY_MS);
+  }
+
+  private queueSave(): Promise<void> {
+    this.saving = this.saving.then(() => this.zone.run(() => this.runSave()));
+    return this.saving;
+  }
+
+  /** Completes a pending or running save. */
+  flush(): Promise<void> {
+    if (this.saveTimer !== undefined) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+      return this.queueSave();
+    }
+    return this.saving;
+  }
+
+  private async runSave(): Promise<void> {
+    this.mailNotExists = false;
+    try {
+      if (!this.form.toName && this.form.to) await this.resolveRecipient();
+      await this.saveDraft();
+    } catch (err) {
+      console.debug('draft not saved', err);
+    }
+  }
+
+  private async resolveRecipient(): Promise<void> {
+    const users = await this.mailsService.getUser(this.form.to);
+    if (!users.length) {
+      this.mailNotExists = true;
+      return;
+    }
+    for (const user of users) {
+      const profiles = await this.mailsService.getUserProfile(user);
+      const sources = profiles.length ? profiles : [user];
+      for (const p of sources) {
+        this.form.toKey = p.key ?? '';
+        this.form.toName = `${p.firstName ?? ''} ${p.lastName ?? ''}`;
+        this.form.toAvatar = p.avatar ?? '';
+      }
+    }
+  }
+
+  private draftRecord(): MailRecord {
+    const s = this.student;
+    const to: MailParty = {
+      key: this.form.toKey || null,
+      name: this.form.toName || null,
+      avatar: this.form.toAvatar || null,
+      email: this.form.to || null,
+    };
+    const rec: MailRecord = {
+      from: {
+        key: s?.key ?? null,
+        name: `${s?.firstName ?? ''} ${s?.lastName ?? ''}`,
+        avatar: s?.avatar ?? null,
+        email: this.form.from || null,
+      },
+      to,
+      subject: this.form.subject || null,
+      message: this.form.message || null,
+      time: new Date(),
+      read: false,
+      starred: false,
+      important: false,
+      labels: null,
+      folder: MAIL_FOLDER.draft,
+    };
+    if (this.form.id) rec.id = this.form.id;
+    return rec;
+  }
+
+  private async saveDraft(): Promise<void> {
+    if (!this.student) return;
+    const rec = this.draftRecord();
+    const saved = await this.mailsService.createDraftMail(this.student, rec);
+    this.form.id = saved.id ?? '';
+    if (this.open) this.draft = saved;
+    const stored = await this.mailsService.getMail(this.form.id);
+    if (stored && this.open) this.draft = stored;
+    if (!rec.id) this.draftCreated.next();
+  }
+
+  // ---- sending ----
+
+  /** Sends the saved draft; true when it went out. A missing or unknown recipient is said in an alert. */
+  async send(): Promise<boolean> {
+    await this.flush();
+    if (!this.form.to) {
+      await this.ui.alert({ header: '', subHeader: '', message: 'Morate uneti email adresu primaoca', buttons: ['OK'] });
+      return false;
+    }
+    if (!this.form.toName) {
+      await this.ui.alert({ header: '', subHeader: '', message: 'Adresa primaoca nije pronađena', buttons: ['OK'] });
+      return false;
+    }
+    if (!this.draft?.id) return false;
+    try {
+      await this.mailsService.sendMail(this.draft);
+      this.open = false;
+      this.draft = null;
+      return true;
+    } catch (err) {
+      console.debug('mail not sent', err);
+      return false;
+    }
+  }
+
+  // ---- attachments ----
+
+  /** Picks files and uploads each to the saved draft; the list shows them until they are stored. */
+  async attachFromDevice(): Promise<void> {
+    if (!this.form.id) return;
+    const chosen = await this.device.pickFiles({ multiple: true });
+    if (!chosen.length) return;
+    for (const f of chosen) {
+      this.filesInfo.push({ name: f.name, size: f.size, uploaded: false });
+      this.files.push({ name: f.name, size: f.size, type: f.type, content: f, uploaded: false });
+    }
+    this.filesInfo = dedupeByName(this.filesInfo);
+    this.files = dedupeByName(this.files);
+    const id = this.form.id;
+    let completed = 0;
+    for (const file of this.files) {
+      this.mailsService.uploadFiles(id, file).then(
+        async () => {
+          try {
+            const stored = await this.mailsService.getMail(id);
+            if (stored && this.open && this.form.id === id) this.draft = stored;
+          } catch (err) {
+            console.debug('draft not read back', err);
+          }
+          completed++;
+          this.filesInfo = markKthUploaded(this.filesInfo, completed);
+          this.files = markKthUploaded(this.files, completed);
+        },
+        (err) => {
+          console.debug('attachment not uploaded', file.name, err);
+          // An attachment over the size limit says so; other failures leave the entry listed.
+          if (err?.code === 'resource-exhausted') void this.ui.toast(`${file.name}: ${err.message}`, 4000, 'top');
+        },
+      );
+    }
+  }
+
+  cancelFile(entry: { name?: string }): void {
+    if (entry.name === undefined) return;
+    this.filesInfo = removeByName(this.filesInfo, entry.name);
+    this.files = removeByName(this.files, entry.name);
+  }
+
+  get pendingFiles(): PickedEntry[] {
+    return this.filesInfo.filter((f) => !f.uploaded);
+  }
+
+  get showAttachmentArea(): boolean {
+    return this.filesInfo.length > 0 || this.draft?.hasAttachments === true;
+  }
+}
