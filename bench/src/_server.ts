@@ -22,8 +22,10 @@ export async function startBenchServer(opts: { seed?: boolean; appDir?: string; 
     import { startServer } from './server/src/main.ts';
     const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, seed: ${opts.seed ? 'true' : 'false'}, log: false${opts.appDir ? `, appDir: ${JSON.stringify(opts.appDir)}` : ''}${opts.databaseUrl ? `, databaseUrl: ${JSON.stringify(opts.databaseUrl)}` : ''} });
     process.stdout.write(JSON.stringify({ url: srv.url, key: srv.serviceKey }) + '\\n');
+    // A normal exit, so that a profile asked for in BENCH_SERVER_NODE_ARGS (--cpu-prof) is written.
+    process.on('SIGTERM', () => process.exit(0));
   `;
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const info = await new Promise<{ url: string; key: string }>((resolve, reject) => {
     child.once('exit', (c) => reject(new Error(`bench server exited (${c})`)));
     child.stdout!.once('data', (d) => resolve(JSON.parse(String(d))));

@@ -208,6 +208,35 @@ describe.skipIf(onPostgres)('data folders made before indexes', () => {
   });
 });
 
+describe('transactions queued together', () => {
+  test('share a commit in order, each seeing the one before; a failing one is rolled back alone', async () => {
+    const s = new SqliteStore(path.join(dir, 'group.sqlite'));
+    const commits: number[][] = [];
+    s.onCommit((changes) => commits.push(changes.map((c) => c.seq!)));
+    try {
+      await s.commit([{ op: 'set', path: 'n/counter', data: { n: 0 } }]);
+      const bump = (fail: boolean) =>
+        s.transaction(async (tx) => {
+          const n = ((await tx.get('n/counter'))!.n as number) + 1;
+          await tx.set('n/counter', { n });
+          await tx.set(`n/by-${n}`, { n, at: await tx.count({ collection: 'n', where: [['n', '>=', 0]] }) });
+          if (fail) throw new Error('refused');
+          return n;
+        });
+      const runs = [bump(false), bump(true), bump(false), bump(false)];
+      const settled = await Promise.allSettled(runs);
+      expect(settled.map((r) => (r.status === 'fulfilled' ? r.value.result : (r.reason as Error).message))).toEqual([1, 'refused', 2, 3]);
+      expect(await s.get('n/counter')).toEqual({ n: 3 });
+      expect(await s.count({ collection: 'n', where: [['n', '>=', 1]] })).toBe(4);
+      // Committed (and delivered) together rather than one commit each; none of the failed one's writes.
+      expect(commits.length).toBeLessThan(5);
+      expect(commits.slice(1).flat().length).toBe(6);
+    } finally {
+      s.close();
+    }
+  });
+});
+
 describe('live queries on the index', () => {
   test('results stay equal to a fresh read through random writes (in, array-contains, limits, startAfter)', async () => {
     const { LiveEngine } = await import('../src/live/engine.js');

@@ -82,6 +82,9 @@ parentPort.on('message', (m) => {
 });
 `;
 const CHECKPOINT_EVERY_MS = 200;
+/** Jobs sharing one commit at most, and the time they may take: a longer group delays the answers to its first jobs. */
+const MAX_GROUP_JOBS = 1000;
+const MAX_GROUP_MS = 50;
 
 /**
  * Documents in one SQLite file (WAL), with every query served by an index kept in the same
@@ -550,15 +553,8 @@ export class SqliteStore implements Store {
         // commit together, so each hot index page is written once per sync, not once per write.
         if (this.syncing) await new Promise<void>((r) => this.syncIdle.push(r));
         if (this.closed) break;
-        const first = this.queue[0];
-        if (first.kind === 'tx') {
-          this.queue.shift();
-          await this.runTx(first);
-        } else {
-          const group: Extract<Job, { kind: 'ops' }>[] = [];
-          while (this.queue.length && this.queue[0].kind === 'ops' && group.length < 1000) group.push(this.queue.shift() as any);
-          await this.runGroup(group);
-        }
+        // Function transactions that wait together share a commit too, each in its own savepoint.
+        await this.runGroup();
       }
     } finally {
       this.running = false;
@@ -566,50 +562,34 @@ export class SqliteStore implements Store {
     }
   }
 
-  private async runTx(job: Extract<Job, { kind: 'tx' }>): Promise<void> {
-    const changes: Change[] = [];
+  /**
+   * One transaction for the jobs of a group, each in its own savepoint: a job that fails is rolled
+   * back alone and refused; the others are acknowledged once the shared commit is synced.
+   */
+  private async runGroup(): Promise<void> {
+    const group: Job[] = [];
+    const done: { job: Job; changes: Change[]; result?: unknown }[] = [];
+    const failed: { job: Job; error: unknown }[] = [];
     try {
       await this.begin();
     } catch (e) {
-      return job.reject(e);
-    }
-    let result: unknown;
-    try {
-      result = await job.fn(this.makeTx(changes));
-      this.writer.exec('COMMIT');
-    } catch (e) {
-      if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
-      this.namesWritten.clear();
-      job.reject(e);
+      for (const j of this.queue.splice(0, MAX_GROUP_JOBS)) j.reject(e);
       return;
     }
-    if (!changes.length) return job.resolve({ result, changes });
-    this.stamp(changes);
-    this.whenDurable((err) => {
-      if (err) return job.reject(syncFailed(err));
-      this.emit(changes);
-      job.resolve({ result, changes });
-    });
-  }
-
-  private async runGroup(group: Extract<Job, { kind: 'ops' }>[]): Promise<void> {
-    const done: { job: (typeof group)[number]; changes: Change[] }[] = [];
-    const failed: { job: (typeof group)[number]; error: unknown }[] = [];
+    const started = Date.now();
     try {
-      await this.begin();
-    } catch (e) {
-      for (const j of group) j.reject(e);
-      return;
-    }
-    try {
-      for (const job of group) {
+      while (this.queue.length && group.length < MAX_GROUP_JOBS && Date.now() - started < MAX_GROUP_MS) {
+        const job = this.queue.shift()!;
+        group.push(job);
         const changes: Change[] = [];
         const tx = this.makeTx(changes);
         this.w.savepoint.run();
         try {
-          for (const op of job.ops) await (tx as any).__write(op, job.guard);
+          let result: unknown;
+          if (job.kind === 'tx') result = await job.fn(tx);
+          else for (const op of job.ops) await (tx as any).__write(op, job.guard);
           this.w.release.run();
-          done.push({ job, changes });
+          done.push({ job, changes, result });
         } catch (error) {
           this.writer.exec('ROLLBACK TO b');
           this.writer.exec('RELEASE b');
@@ -624,20 +604,24 @@ export class SqliteStore implements Store {
       for (const j of group) j.reject(e);
       return;
     }
-    for (const f of failed) f.job.reject(f.error);
+    const acknowledge = (d: (typeof done)[number]) =>
+      d.job.kind === 'tx' ? d.job.resolve({ result: d.result, changes: d.changes }) : d.job.resolve(d.changes);
     const all = done.flatMap((d) => d.changes);
     if (!all.length) {
-      for (const d of done) d.job.resolve(d.changes);
+      for (const f of failed) f.job.reject(f.error);
+      for (const d of done) acknowledge(d);
       return;
     }
+    // Every answer of the group waits for the sync: a job may have read what an earlier one wrote.
     this.stamp(all);
     this.whenDurable((err) => {
+      for (const f of failed) f.job.reject(f.error);
       if (err) {
         for (const d of done) d.job.reject(syncFailed(err));
         return;
       }
       this.emit(all);
-      for (const d of done) d.job.resolve(d.changes);
+      for (const d of done) acknowledge(d);
     });
   }
 
