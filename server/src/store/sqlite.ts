@@ -90,8 +90,9 @@ const MAX_GROUP_MS = 50;
  * Documents in one SQLite file (WAL), with every query served by an index kept in the same
  * transaction as the write (see ./indexes.ts).
  *
- * Writes go through one queue: plain write batches that are waiting together share one
- * transaction (each in its own savepoint, so one failing batch leaves the others alone). The log
+ * Writes go through one queue: write batches and function transactions that are waiting together
+ * share one transaction (each in its own savepoint, so one failing leaves the others alone, and
+ * each sees what the ones before it wrote). The log
  * is synced to disk off the event loop (fdatasync in the thread pool) and a commit is acknowledged,
  * delivered and triggered only once its sync has finished: one sync covers every commit made
  * before it started (group commit), and reads go on while the disk works.
@@ -162,6 +163,7 @@ export class SqliteStore implements Store {
       del: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
       ixDel: this.writer.prepare('DELETE FROM doc_index WHERE ix = ? AND v = ? AND path = ?'),
       name: this.writer.prepare('INSERT OR IGNORE INTO index_names(ix, coll, name) VALUES (?, ?, ?)'),
+      nameOf: this.writer.prepare('SELECT coll, name FROM index_names WHERE ix = ?'),
       savepoint: this.writer.prepare('SAVEPOINT b'),
       release: this.writer.prepare('RELEASE b'),
     };
@@ -215,7 +217,7 @@ export class SqliteStore implements Store {
       for (const e of part) {
         const id = this.ixId(coll, e.name);
         if (!this.namesWritten.has(id)) {
-          const have = this.writer.prepare<[number], { coll: string; name: string }>('SELECT coll, name FROM index_names WHERE ix = ?').get(id);
+          const have = this.w.nameOf.get(id) as { coll: string; name: string } | undefined;
           if (have && (have.coll !== coll || have.name !== e.name)) throw new BackendError('internal', `Indeksi ${coll}/${e.name} i ${have.coll}/${have.name} imaju isti broj.`);
           this.w.name.run(id, coll, e.name);
           this.namesWritten.add(id);
@@ -551,7 +553,9 @@ export class SqliteStore implements Store {
       while (this.queue.length && !this.closed) {
         // One commit per sync of the log: what arrives while the disk works goes into the next
         // commit together, so each hot index page is written once per sync, not once per write.
-        if (this.syncing) await new Promise<void>((r) => this.syncIdle.push(r));
+        // Function transactions are the exception: their own work takes time the CPU would
+        // otherwise spend waiting for the disk, so the next group of them runs during the sync.
+        if (this.syncing && !this.queue.some((j) => j.kind === 'tx')) await new Promise<void>((r) => this.syncIdle.push(r));
         if (this.closed) break;
         // Function transactions that wait together share a commit too, each in its own savepoint.
         await this.runGroup();
