@@ -82,6 +82,8 @@ parentPort.on('message', (m) => {
 });
 `;
 const CHECKPOINT_EVERY_MS = 200;
+/** Writes wait for a running checkpoint once none has finished for this long. */
+const CHECKPOINT_STARVED_MS = 1000;
 /** Jobs sharing one commit at most, and the time they may take: a longer group delays the answers to its first jobs. */
 const MAX_GROUP_JOBS = 1000;
 const MAX_GROUP_MS = 50;
@@ -122,6 +124,8 @@ export class SqliteStore implements Store {
   private syncIdle: (() => void)[] = [];
   private checkpointer?: Worker;
   private checkpointing = false;
+  private checkpointIdle: (() => void)[] = [];
+  private lastCheckpointDone = Date.now();
   private lastCheckpoint = Date.now();
   private commitsSinceCheckpoint = 0;
 
@@ -178,10 +182,11 @@ export class SqliteStore implements Store {
       // Plain CommonJS: none of this process's flags (an ES module -e, a loader) apply to it.
       this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
       this.checkpointer.unref();
-      this.checkpointer.on('message', () => (this.checkpointing = false));
+      this.checkpointer.on('message', () => this.checkpointFinished());
       this.checkpointer.on('error', (e) => {
         console.error('checkpoint worker failed; SQLite checkpoints on its own from now on', e);
         this.checkpointer = undefined;
+        this.checkpointFinished();
         if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
       });
     } catch {
@@ -464,6 +469,12 @@ export class SqliteStore implements Store {
     });
   }
 
+  private checkpointFinished(): void {
+    this.checkpointing = false;
+    this.lastCheckpointDone = Date.now();
+    for (const r of this.checkpointIdle.splice(0)) r();
+  }
+
   private maybeCheckpoint(): void {
     if (!this.checkpointer || this.checkpointing || !this.commitsSinceCheckpoint || Date.now() - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
     this.checkpointing = true;
@@ -556,6 +567,11 @@ export class SqliteStore implements Store {
         // Function transactions are the exception: their own work takes time the CPU would
         // otherwise spend waiting for the disk, so the next group of them runs during the sync.
         if (this.syncing && !this.queue.some((j) => j.kind === 'tx')) await new Promise<void>((r) => this.syncIdle.push(r));
+        // A checkpoint needs a moment without a write transaction to start the log again; back to
+        // back groups seldom leave it one, and the log would grow for the whole burst. When none
+        // has finished for a while, the next group waits for the running one.
+        if (this.checkpointing && Date.now() - this.lastCheckpointDone > CHECKPOINT_STARVED_MS && !this.closed)
+          await new Promise<void>((r) => this.checkpointIdle.push(r));
         if (this.closed) break;
         // Function transactions that wait together share a commit too, each in its own savepoint.
         await this.runGroup();
@@ -644,6 +660,7 @@ export class SqliteStore implements Store {
     this.unsynced = [];
     for (const w of waiting) w(null);
     for (const r of this.syncIdle.splice(0)) r();
+    for (const r of this.checkpointIdle.splice(0)) r();
     this.checkpointer?.postMessage('close');
     this.checkpointer = undefined;
     try {
