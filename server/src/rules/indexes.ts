@@ -7,6 +7,11 @@ import { defineIndexes } from '../store/indexes.js';
 // array-contains) first, in any order, then at most one field that the query ranges over
 // (<, <=, >, >=, !=) or orders by. A query that none serves is refused with failed-precondition and
 // a message that gives the line to add here. Adding a line builds the index on the next start.
+//
+// An exemption (`exempt`) keeps the automatic indexes off top-level fields of a collection ('*':
+// all of them): for records written in bulk and only ever read whole, where the entries would cost
+// every write and serve no query. A query on an exempted field is refused like one without its
+// index; declaring an index over the field serves it again.
 const contains = (field: string) => ({ field, mode: 'array-contains' as const });
 
 export const indexes = defineIndexes([
@@ -46,6 +51,9 @@ export const indexes = defineIndexes([
   { collection: 'test-terms', fields: ['key', 'activity'] },
   { collection: 'tests-questions', fields: [contains('exams'), 'testType'] },
   { collection: 'tests-student/{indexNo}/{activity}', fields: ['dateEvent', 'completed'] },
+  // A test's question copies: some 30 per test, written at registration (each choice of `answers`
+  // would have an entry of its own), and read only as a whole test.
+  { collection: 'tests-student/{indexNo}/{activity}/{testId}/questions', exempt: '*' },
 
   // Lectures, live lectures and course material.
   { collection: 'lectures', fields: ['schoolYear', contains('exams')] },

@@ -26,6 +26,7 @@ import {
   encodeKey,
   entriesOf,
   entryDiff,
+  exemptionsSignature,
   indexCovers,
   MAX_RESULT_DOCS,
   planQuery,
@@ -49,8 +50,14 @@ type Job =
   | { kind: 'ops'; ops: WriteOp[]; guard?: WriteGuard; resolve: (c: Change[]) => void; reject: (e: unknown) => void }
   | { kind: 'tx'; fn: (tx: Tx) => Promise<unknown>; resolve: (r: { result: unknown; changes: Change[] }) => void; reject: (e: unknown) => void };
 
-/** Version of the automatic single-field indexes; a data folder without it gets them built on open. */
-const AUTO_INDEXES = 'auto:1';
+/**
+ * Version of the automatic single-field indexes, with the exemptions from them; a data folder
+ * without this one gets them built on open.
+ */
+function autoIndexesKey(declared: readonly DeclaredIndex[]): string {
+  const sig = exemptionsSignature(declared);
+  return sig ? `auto:1:${createHash('sha1').update(sig).digest('hex').slice(0, 16)}` : 'auto:1';
+}
 
 function prepareReads(db: Database.Database) {
   const range = 'SELECT d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
@@ -239,9 +246,11 @@ export class SqliteStore implements Store {
   private buildMissingIndexes(log: (msg: string) => void): void {
     const built = new Set(this.writer.prepare<[], { name: string }>('SELECT name FROM index_built').all().map((r) => r.name));
     const key = (ix: DeclaredIndex) => `${ix.collection}|${ix.name}`;
-    const wantAuto = !built.has(AUTO_INDEXES);
+    const autoKey = autoIndexesKey(this.declared);
+    const wantAuto = !built.has(autoKey);
     const missing = this.declared.filter((ix) => !built.has(key(ix)));
-    const stale = [...built].filter((b) => b !== AUTO_INDEXES && !this.declared.some((ix) => key(ix) === b));
+    // Auto entries of other exemptions are rebuilt below, so their mark goes too.
+    const stale = [...built].filter((b) => (b.startsWith('auto:') && !b.includes('|') ? b !== autoKey : !this.declared.some((ix) => key(ix) === b)));
     if (!wantAuto && !missing.length && !stale.length) return;
     const total = (this.writer.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
     if (total > 0 && (wantAuto || missing.length)) log(`Gradim indekse za ${total} dokumenata…`);
@@ -261,20 +270,28 @@ export class SqliteStore implements Store {
         }
       }
       for (const b of stale) this.writer.prepare('DELETE FROM index_built WHERE name = ?').run(b);
+      // Declared entries only of the indexes being built (per collection path, as they apply).
+      const missingByColl = new Map<string, Set<string>>();
+      const missingOf = (coll: string) => {
+        let names = missingByColl.get(coll);
+        if (!names) missingByColl.set(coll, (names = new Set(missing.filter((ix) => indexCovers(ix, coll)).map((ix) => ix.name))));
+        return names;
+      };
       const page = this.writer.prepare<[string], { path: string; parent: string; data: string }>('SELECT path, parent, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000');
       let done = 0;
       if (wantAuto || missing.length)
         for (let after = ''; ; ) {
           const rows = page.all(after);
           for (const r of rows) {
-            const entries = entriesOf(r.parent, decodeValue(JSON.parse(r.data)), missing).filter((e) => (e.name.startsWith('c:') ? true : wantAuto));
+            const building = missingOf(r.parent);
+            const entries = entriesOf(r.parent, decodeValue(JSON.parse(r.data)), this.declared).filter((e) => (e.name.startsWith('c:') ? building.has(e.name) : wantAuto));
             this.addEntries(r.parent, r.path, entries);
             if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
           }
           if (rows.length < 1000) break;
           after = rows[rows.length - 1].path;
         }
-      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(AUTO_INDEXES);
+      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(autoKey);
       for (const ix of missing) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(key(ix));
     })();
     if (total > 0 && (wantAuto || missing.length)) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
