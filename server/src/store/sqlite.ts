@@ -7,13 +7,10 @@ import {
   BackendError,
   decodeValue,
   encodeValue,
-  getField,
   idOf,
-  matchesQuery,
   newId,
   normalizeCollectionPath,
   normalizeDocPath,
-  orderAndLimit,
   parentOf,
   Timestamp,
   valuesEqual,
@@ -21,18 +18,15 @@ import {
   type Query,
 } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
+import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from './index-reads.js';
 import {
   compileIndexes,
-  encodeKey,
   entriesOf,
   entryDiff,
   exemptionsSignature,
   indexCovers,
   MAX_RESULT_DOCS,
   planQuery,
-  tooManyDocs,
-  prefixEnd,
-  SCAN_PAGE_ROWS,
   IndexNeeded,
   type DeclaredIndex,
   type Entry,
@@ -59,19 +53,26 @@ function autoIndexesKey(declared: readonly DeclaredIndex[]): string {
   return sig ? `auto:1:${createHash('sha1').update(sig).digest('hex').slice(0, 16)}` : 'auto:1';
 }
 
-function prepareReads(db: Database.Database) {
+function prepareReads(db: Database.Database): IndexReader & { get: Database.Statement<[string], Row> } {
   const range = 'SELECT d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
+  const asc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`);
+  const desc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`);
+  const count = db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?');
+  const docs = db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?');
+  const docsCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?');
   return {
     get: db.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
-    asc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`),
-    desc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`),
-    count: db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?'),
-    docs: db.prepare<[string, number], Row>('SELECT path, data FROM docs WHERE parent = ? ORDER BY path LIMIT ?'),
-    docsCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
-    page: db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?'),
+    docs: (coll, after, limit) => docs.all(coll, after, sqlLimit(limit)).map(decodeRow),
+    docsCount: (coll) => docsCount.get(coll)!.n,
+    range: (ix, lo, hi, d, limit) => (d ? desc : asc).all(ix, lo, hi, sqlLimit(limit)).map(decodeRow),
+    count: (ix, lo, hi) => count.get(ix, lo, hi)!.n,
   };
 }
 type Reads = ReturnType<typeof prepareReads>;
+
+function decodeRow(row: Row): DocEntry {
+  return { path: row.path, id: idOf(row.path), data: decodeValue(JSON.parse(row.data)) };
+}
 
 // Checkpoints copy the log into the database file and sync it: disk work done by a connection of
 // its own in a worker thread. RESTART then lets the next commit write the log from its start again,
@@ -117,7 +118,6 @@ export class SqliteStore implements Store {
   private rr: Reads;
   private closed = false;
   private declared: DeclaredIndex[];
-  private ixIds = new Map<string, Map<string, number>>();
   /** Index numbers whose index_names row is written (cleared on a rollback, which may take it back). */
   private namesWritten = new Set<number>();
   private addStmts: Database.Statement[] = [];
@@ -202,23 +202,9 @@ export class SqliteStore implements Store {
     }
   }
 
-  /**
-   * The number that stands for (collection, index name) in the entries: a hash, so that it needs no
-   * lookup table in the write path. The pairs are also listed in index_names (for clean-up and to
-   * refuse the practically impossible case of two pairs with one number).
-   */
+  /** The number of (collection, index name) in the entries; the pairs are also listed in index_names (for clean-up and to refuse two pairs with one number). */
   private ixId(coll: string, name: string): number {
-    let byName = this.ixIds.get(coll);
-    if (!byName) {
-      if (this.ixIds.size > 10_000) this.ixIds.clear();
-      this.ixIds.set(coll, (byName = new Map()));
-    }
-    let id = byName.get(name);
-    if (id === undefined) {
-      id = parseInt(createHash('sha1').update(coll + '\u0000' + name).digest('hex').slice(0, 12), 16);
-      byName.set(name, id);
-    }
-    return id;
+    return indexNumber(coll, name);
   }
 
   /** Adds a written document's entries (several rows per statement: most writes add a handful). */
@@ -297,10 +283,6 @@ export class SqliteStore implements Store {
     if (total > 0 && (wantAuto || missing.length)) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
   }
 
-  private decode(row: Row): DocEntry {
-    return { path: row.path, id: idOf(row.path), data: decodeValue(JSON.parse(row.data)) };
-  }
-
   private plan(q: Query, options?: QueryOptions): Plan | null {
     try {
       return planQuery(q, this.declared);
@@ -310,81 +292,9 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Rows of a plan: enough of each range for the query's order and limit. */
-  private rows(r: Reads, coll: string, plan: Plan, q: Query, cap: number): Row[] {
-    const limit = q.limit !== undefined && q.limit >= 0 ? q.limit : undefined;
-    const out: Row[] = [];
-    const take = (rows: Row[]) => {
-      for (const x of rows) out.push(x);
-      if (out.length > cap) throw tooManyDocs();
-    };
-    if (plan.index === 'docs') {
-      if (plan.ranges.length) take(r.docs.all(coll, sqlLimit(limit ?? cap + 1)));
-      return out;
-    }
-    const ix = this.ixId(coll, plan.index);
-    for (const range of plan.ranges) {
-      if (limit === 0) break;
-      const lim = plan.order !== 'none' && limit !== undefined ? limit : cap + 1;
-      const rows = (plan.desc ? r.desc : r.asc).all(ix, range.lo, range.hi, sqlLimit(lim));
-      take(rows);
-      // Ties of the last value may sort (by path) before rows already read: complete its tie group.
-      if (plan.order === 'value' && limit !== undefined && rows.length === lim && lim > 0) {
-        const last = getField(this.decode(rows[rows.length - 1]).data, q.orderBy!.field);
-        const p = Buffer.concat([range.prefix, encodeKey(last)]);
-        const lo = Buffer.compare(p, range.lo) > 0 ? p : range.lo;
-        const pe = prefixEnd(p);
-        const hi = Buffer.compare(pe, range.hi) < 0 ? pe : range.hi;
-        take(r.asc.all(ix, lo, hi, sqlLimit(cap + 1)));
-      }
-    }
-    return out;
-  }
-
-  private run(r: Reads, q: Query, plan: Plan, cap: number): DocEntry[] {
-    const coll = normalizeCollectionPath(q.collection);
-    const seen = new Set<string>();
-    const docs: DocEntry[] = [];
-    for (const row of this.rows(r, coll, plan, q, cap)) {
-      if (seen.has(row.path)) continue;
-      seen.add(row.path);
-      const d = this.decode(row);
-      if (matchesQuery(d.data, q)) docs.push(d);
-    }
-    return orderAndLimit(docs, q);
-  }
-
-  private countWith(r: Reads, q: Query, plan: Plan): number {
-    const coll = normalizeCollectionPath(q.collection);
-    if (!plan.exact) return this.run(r, { ...q, limit: undefined }, { ...plan }, Infinity).length;
-    if (plan.index === 'docs') return plan.ranges.length ? r.docsCount.get(coll)!.n : 0;
-    let n = 0;
-    const ix = this.ixId(coll, plan.index);
-    for (const range of plan.ranges) n += r.count.get(ix, range.lo, range.hi)!.n;
-    return n;
-  }
-
-  /** A query that no index serves (service key only): the collection in pages, with a turn of the event loop between them. */
-  private async scan(q: Query): Promise<DocEntry[]> {
-    const coll = normalizeCollectionPath(q.collection);
-    const docs: DocEntry[] = [];
-    let after = '';
-    for (;;) {
-      const rows = this.rr.page.all(coll, after, SCAN_PAGE_ROWS);
-      for (const row of rows) {
-        const d = this.decode(row);
-        if (matchesQuery(d.data, q)) docs.push(d);
-      }
-      if (rows.length < SCAN_PAGE_ROWS || this.closed) break;
-      after = rows[rows.length - 1].path;
-      await new Promise((res) => setImmediate(res));
-    }
-    return orderAndLimit(docs, q);
-  }
-
   async get(path: string): Promise<Data | null> {
     const row = this.rr.get.get(normalizeDocPath(path));
-    return row ? this.decode(row).data : null;
+    return row ? decodeRow(row).data : null;
   }
 
   /**
@@ -411,15 +321,15 @@ export class SqliteStore implements Store {
   async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
     await this.turn();
     const plan = this.plan(q, options);
-    if (!plan) return this.scan(q);
-    return this.run(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
+    if (!plan) return scanQuery(this.rr, q, () => this.closed);
+    return readPlan(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
 
   async count(q: Query, options?: QueryOptions): Promise<number> {
     await this.turn();
     const plan = this.plan({ ...q, limit: undefined }, options);
-    if (!plan) return (await this.scan({ ...q, limit: undefined })).length;
-    return this.countWith(this.rr, q, plan);
+    if (!plan) return (await scanQuery(this.rr, { ...q, limit: undefined }, () => this.closed)).length;
+    return countPlan(this.rr, q, plan);
   }
 
   lastSeq(): number {
@@ -518,7 +428,7 @@ export class SqliteStore implements Store {
     const now = () => Timestamp.fromMillis(this.clock());
     const read = (path: string): Data | null => {
       const row = this.wr.get.get(path);
-      return row ? this.decode(row).data : null;
+      return row ? decodeRow(row).data : null;
     };
     const write = (op: WriteOp, guard?: WriteGuard, txRef?: Tx): Promise<void> | void => {
       const path = normalizeDocPath(op.path);
@@ -549,8 +459,8 @@ export class SqliteStore implements Store {
     };
     const tx: Tx = {
       get: async (path) => read(normalizeDocPath(path)),
-      query: async (q) => this.run(this.wr, q, planQuery(q, this.declared), Infinity),
-      count: async (q) => this.countWith(this.wr, q, planQuery({ ...q, limit: undefined }, this.declared)),
+      query: async (q) => readPlan(this.wr, q, planQuery(q, this.declared), Infinity),
+      count: async (q) => countPlan(this.wr, q, planQuery({ ...q, limit: undefined }, this.declared)),
       set: async (path, data, options) => write({ op: 'set', path, data, merge: options?.merge }),
       update: async (path, data) => write({ op: 'update', path, data }),
       delete: async (path) => write({ op: 'delete', path }),
