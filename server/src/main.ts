@@ -108,7 +108,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let fresh: boolean;
   if (config.databaseUrl) {
     if (!isPostgresUrl(config.databaseUrl)) throw new Error('KORVEL_DATABASE_URL must be a postgres:// address');
-    const pgStore = await PostgresStore.open(config.databaseUrl, { clock, indexes });
+    const pgStore = await PostgresStore.open(config.databaseUrl, { clock, indexes, log: (m) => log.info(m) });
     fresh = await pgStore.isEmpty();
     store = pgStore;
   } else {
