@@ -531,19 +531,25 @@ export class PostgresStore implements Store {
 const lit = (v: string) => pg.escapeLiteral(v);
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : null);
 
-/** The reads of the index entries, through the pool or a transaction's connection (named statements: parsed once per connection). */
+const RANGE = 'SELECT d.path, d.data FROM doc_index i JOIN documents d ON d.path = i.path WHERE i.ix = $1 AND i.v >= $2 AND i.v < $3';
+/** The statements of the reads (named: parsed once per connection). */
+export const READS = {
+  docs: 'SELECT path, data FROM documents WHERE parent = $1 AND path > $2 ORDER BY path LIMIT $3',
+  docsCount: 'SELECT count(*) AS n FROM documents WHERE parent = $1',
+  range: `${RANGE} ORDER BY i.v, i.path LIMIT $4`,
+  rangeDesc: `${RANGE} ORDER BY i.v DESC, i.path DESC LIMIT $4`,
+  count: 'SELECT count(*) AS n FROM doc_index WHERE ix = $1 AND v >= $2 AND v < $3',
+};
+
+/** The reads of the index entries, through the pool or a transaction's connection. */
 function pgReader(db: Queryable): IndexReader {
-  const rows = async (name: string, text: string, values: unknown[]) => (await db.query<{ path: string; data: unknown }>({ name, text, values })).rows.map(decodeRow);
-  const count = async (name: string, text: string, values: unknown[]) => Number((await db.query<{ n: string }>({ name, text, values })).rows[0].n);
-  const range = 'SELECT d.path, d.data FROM doc_index i JOIN documents d ON d.path = i.path WHERE i.ix = $1 AND i.v >= $2 AND i.v < $3';
+  const rows = async (name: keyof typeof READS, values: unknown[]) => (await db.query<{ path: string; data: unknown }>({ name: `korvel_${name}`, text: READS[name], values })).rows.map(decodeRow);
+  const count = async (name: keyof typeof READS, values: unknown[]) => Number((await db.query<{ n: string }>({ name: `korvel_${name}`, text: READS[name], values })).rows[0].n);
   return {
-    docs: (coll, after, limit) => rows('korvel_docs', 'SELECT path, data FROM documents WHERE parent = $1 AND path > $2 ORDER BY path LIMIT $3', [coll, after, sqlLimit(limit)]),
-    docsCount: (coll) => count('korvel_docs_count', 'SELECT count(*) AS n FROM documents WHERE parent = $1', [coll]),
-    range: (ix, lo, hi, desc, limit) =>
-      desc
-        ? rows('korvel_range_desc', `${range} ORDER BY i.v DESC, i.path DESC LIMIT $4`, [ix, lo, hi, sqlLimit(limit)])
-        : rows('korvel_range', `${range} ORDER BY i.v, i.path LIMIT $4`, [ix, lo, hi, sqlLimit(limit)]),
-    count: (ix, lo, hi) => count('korvel_count', 'SELECT count(*) AS n FROM doc_index WHERE ix = $1 AND v >= $2 AND v < $3', [ix, lo, hi]),
+    docs: (coll, after, limit) => rows('docs', [coll, after, sqlLimit(limit)]),
+    docsCount: (coll) => count('docsCount', [coll]),
+    range: (ix, lo, hi, desc, limit) => rows(desc ? 'rangeDesc' : 'range', [ix, lo, hi, sqlLimit(limit)]),
+    count: (ix, lo, hi) => count('count', [ix, lo, hi]),
   };
 }
 
