@@ -17,7 +17,7 @@ const grade = (i: number) => ({ indexNo: `B${i % 500}`, exam: `e${i % 40}`, date
 
 /** Every node of an EXPLAIN (FORMAT JSON) plan. */
 function nodes(plan: any): { type: string; relation?: string; index?: string }[] {
-  const out = [{ type: plan['Node Type'], relation: plan['Relation Name'], index: plan['Index Name'] }];
+  const out: { type: string; relation?: string; index?: string }[] = [{ type: plan['Node Type'], relation: plan['Relation Name'], index: plan['Index Name'] }];
   for (const p of plan.Plans ?? []) out.push(...nodes(p));
   return out;
 }

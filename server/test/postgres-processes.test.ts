@@ -9,6 +9,8 @@ import { createAdminClient, createClient, increment, type Backend } from '@korve
 import { startServer, type RunningServer } from '../src/main.js';
 import pg from 'pg';
 import { freshDatabase } from './support/postgres.js';
+import { PostgresStore } from '../src/store/postgres.js';
+import { indexes } from '../src/rules/indexes.js';
 
 // The same function in both processes: a read-modify-write that loses updates unless the
 // transactions are isolated from each other.
@@ -19,8 +21,14 @@ const BUMP = `
     await ctx.tx.set(path, { n: (cur?.n ?? 0) + 1 });
     return null;
   });`;
-const { callable } = await import('../src/functions/registry.js');
+// A periodic job in both processes: each run counts itself in a record of the process.
+const TICK = `
+  schedule('test.tick', 25, async (ctx) => {
+    await ctx.store.commit([{ op: 'set', path: 'ticks/' + process.pid, data: { n: { $op: 'increment', by: 1 } }, merge: true }]);
+  });`;
+const { callable, schedule } = await import('../src/functions/registry.js');
 new Function('callable', BUMP)(callable);
+new Function('schedule', TICK)(schedule);
 
 let dataDir: string;
 let db: Awaited<ReturnType<typeof freshDatabase>>;
@@ -37,8 +45,9 @@ beforeAll(async () => {
   a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false });
   const script = `
     import { startServer } from './server/src/main.ts';
-    import { callable } from './server/src/functions/registry.ts';
+    import { callable, schedule } from './server/src/functions/registry.ts';
     ${BUMP}
+    ${TICK}
     const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false });
     process.stdout.write(JSON.stringify({ url: srv.url }) + '\\n');
   `;
@@ -88,6 +97,33 @@ test('a trigger runs once: a mail written through one process is sent once', asy
   const sent = (await a.platform.mailer.outbox({ to: 'ana@test.rs' })).filter((m) => m.subject === 'Jednom');
   expect(sent).toHaveLength(1);
   sub.unsubscribe();
+});
+
+test('a periodic job runs in one of the processes only', async () => {
+  const ticks = async () => (await onA.db.collection('ticks').get()).docs.map((d) => d.data().n as number);
+  const sum = async () => (await ticks()).reduce((a, b) => a + b, 0);
+  // Runs while both processes are up: with the job in both, both would count.
+  const from = await sum();
+  await expect.poll(sum, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 20);
+  expect((await ticks()).length).toBe(1);
+});
+
+test('the lease of a periodic job is held by one process at a time and handed on', async () => {
+  const [s1, s2] = await Promise.all([PostgresStore.open(db.url, { poolSize: 2, indexes }), PostgresStore.open(db.url, { poolSize: 2, indexes })]);
+  try {
+    expect(await s1.lease('test.lease', 60_000)).toBe(true);
+    expect(await s2.lease('test.lease', 60_000)).toBe(false);
+    expect(await s1.lease('test.lease', 60_000)).toBe(true);
+    // Stopping hands it on at once; one not renewed in time is taken over.
+    await s1.releaseLeases();
+    expect(await s2.lease('test.lease', 60_000)).toBe(true);
+    expect(await s1.lease('test.lease', 60_000)).toBe(false);
+    expect(await s2.lease('test.short', 1)).toBe(true);
+    await expect.poll(() => s1.lease('test.short', 60_000)).toBe(true);
+    expect(await s2.lease('test.short', 60_000)).toBe(false);
+  } finally {
+    await Promise.all([s1.close(), s2.close()]);
+  }
 });
 
 test('one function run from both processes at once loses no update', async () => {

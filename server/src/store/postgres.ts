@@ -45,6 +45,8 @@ export const SCHEMA = `
   -- Left from the version that narrowed queries by containment and typed comparisons.
   DROP INDEX IF EXISTS documents_data;
   DROP FUNCTION IF EXISTS korvel_num(jsonb), korvel_text(jsonb), korvel_bool(jsonb), korvel_time(jsonb);
+  -- Which process runs a periodic job, until when (renewed while it runs them).
+  CREATE TABLE IF NOT EXISTS job_leases (name text PRIMARY KEY, holder text NOT NULL, until timestamptz NOT NULL);
   CREATE TABLE IF NOT EXISTS document_changes (
     id bigserial PRIMARY KEY,
     at timestamptz NOT NULL DEFAULT now(),
@@ -327,6 +329,23 @@ export class PostgresStore implements Store {
     const plan = this.plan(unlimited, options);
     const r = pgReader(this.pool);
     return (plan ? countPlan(r, q, plan) : scanQuery(r, unlimited, () => this.closed).then((d) => d.length)).catch((e) => Promise.reject(storeError(e)));
+  }
+
+  async lease(name: string, ms: number): Promise<boolean> {
+    if (this.closed) return false;
+    // The database's clock, the same for every process.
+    const r = await this.pool.query(
+      `INSERT INTO job_leases (name, holder, until) VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+       WHERE job_leases.holder = excluded.holder OR job_leases.until < now()`,
+      [name, this.origin, Math.max(1, Math.round(ms))],
+    );
+    return r.rowCount === 1;
+  }
+
+  async releaseLeases(): Promise<void> {
+    if (this.closed) return;
+    await this.pool.query('DELETE FROM job_leases WHERE holder = $1', [this.origin]);
   }
 
   onCommit(listener: (changes: Change[]) => void): () => void {
