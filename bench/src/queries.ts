@@ -7,8 +7,11 @@ import Database from 'better-sqlite3';
 import { createAdminClient, Timestamp, type Backend } from '@korvel/client';
 import { encodeValue } from '@korvel/protocol';
 import { LIBRARY_PAGE_SIZE } from '@korvel/domain';
+import { benchCluster, freshDatabase } from './_pg.js';
 import { percentile, startBenchServer } from './_server.js';
 
+// BENCH_STORE=postgres: the same figures on the PostgreSQL store.
+const ON_POSTGRES = process.env.BENCH_STORE === 'postgres';
 const SIZES = (process.env.BENCH_QUERY_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_QUERY_ROUNDS ?? 300);
 const STALL_READS = Number(process.env.BENCH_STALL_READS ?? 1000);
@@ -141,7 +144,19 @@ async function migration(n: number, print: (s: string) => void): Promise<void> {
 }
 
 export async function run(print: (line: string) => void): Promise<void> {
-  const srv = await startBenchServer();
+  const cluster = ON_POSTGRES ? await benchCluster() : undefined;
+  if (ON_POSTGRES && !cluster) return print('query scaling on PostgreSQL: skipped (no PostgreSQL installed; set BENCH_DATABASE_URL)');
+  try {
+    await runOn(print, cluster && (await freshDatabase(cluster.url, 'korvel_bench_queries')));
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function runOn(print: (line: string) => void, databaseUrl: string | undefined): Promise<void> {
+  const label = databaseUrl ? ' (PostgreSQL)' : '';
+  print = ((p) => (line: string) => p(line.replace(/^(query scaling|no stall)/, `$1${label}`)))(print);
+  const srv = await startBenchServer({ databaseUrl });
   const admin = createAdminClient({ url: srv.url, serviceKey: srv.key });
   const db = admin.db;
   const results: Record<string, number[]> = {};
@@ -166,5 +181,5 @@ export async function run(print: (line: string) => void): Promise<void> {
   await noStall(db, srv.url, srv.key, have, print);
   admin.close();
   await srv.stop();
-  await migration(SIZES.at(-1)!, print);
+  if (!databaseUrl) await migration(SIZES.at(-1)!, print);
 }
