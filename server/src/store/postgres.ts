@@ -3,7 +3,7 @@ import pg from 'pg';
 import { BackendError, decodeValue, encodeValue, idOf, matchesQuery, newId, normalizeCollectionPath, normalizeDocPath, orderAndLimit, parentOf, Timestamp, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
 import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from './index-reads.js';
-import { compileIndexes, entriesOf, entryDiff, exemptionsSignature, IndexNeeded, MAX_RESULT_DOCS, planQuery, type DeclaredIndex, type Entry, type IndexDeclaration, type Plan } from './indexes.js';
+import { compileIndexes, entryDiff, exemptionsSignature, IndexNeeded, MAX_RESULT_DOCS, planQuery, type DeclaredIndex, type Entry, type IndexDeclaration, type Plan } from './indexes.js';
 import type { Bus, Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
