@@ -2,6 +2,7 @@
 
 import { dateMillis, type DateLike } from './home.js';
 import type { MediaStat } from './records/exams.js';
+import { zonedParts } from './tests.js';
 
 /** Record types (`termType` of a grade record) of the five pre-exam activities, in the order they are written. */
 export const ACTIVITY_RECORD_TYPES = ['23', '40', '30', '31', '32'] as const;
@@ -312,11 +313,8 @@ export function statAfterPause(
  * The server uses the faculty's zone where the phone would use its local calendar.
  */
 export function midnightInZone(at: Date, timeZone: string): Date {
-  const fmt = new Intl.DateTimeFormat('en-US', {
-    timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
-  });
   const wall = (ms: number) => {
-    const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, Number(x.value)]));
+    const p = zonedParts(new Date(ms), timeZone);
     return { y: p.year, m: p.month, d: p.day, utc: Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) };
   };
   // The zone's offset from UTC at a moment (whole seconds).

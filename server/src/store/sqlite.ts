@@ -152,6 +152,7 @@ export class SqliteStore implements Store {
     this.writer.pragma('synchronous = NORMAL');
     // Index pages are touched all over the file by a burst of writes: keep them in memory.
     this.writer.pragma('cache_size = -65536');
+    this.writer.pragma('temp_store = MEMORY');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.pragma('wal_autocheckpoint = 0');
     this.writer.exec(`CREATE TABLE IF NOT EXISTS docs (
