@@ -85,6 +85,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface PostgresStoreOptions {
   /** Connections in the pool (default KORVEL_PG_POOL or 20). */
   poolSize?: number;
+  /** Queries that run at once (default KORVEL_PG_QUERY_SLOTS or 4); more wait their turn. */
+  querySlots?: number;
   clock?: () => number;
   /** Indexes over several fields and fields inside maps; queries that no index serves are refused, as in SQLite. */
   indexes?: readonly IndexDeclaration[];
@@ -106,6 +108,8 @@ export class PostgresStore implements Store {
   private readonly maxLanes: number;
   private txSlots: number;
   private txWaiting: (() => void)[] = [];
+  private querySlots: number;
+  private queryWaiting: (() => void)[] = [];
   private listeners = new Set<(changes: Change[]) => void>();
   private remoteListeners = new Set<(changes: Change[]) => void>();
   private listenClient: pg.Client | undefined;
@@ -138,6 +142,9 @@ export class PostgresStore implements Store {
     const size = opts.poolSize ?? 20;
     this.maxLanes = Math.max(1, Math.floor(size / 4));
     this.txSlots = Math.max(1, Math.floor(size / 2));
+    // Enough to keep the database busy, few enough that a single read is not queued in the event
+    // loop behind the results of every client's query (docs/performance.md, "no stall").
+    this.querySlots = Math.max(1, opts.querySlots ?? (Number(process.env.KORVEL_PG_QUERY_SLOTS) || 4));
   }
 
   static async open(url: string, opts: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -317,18 +324,37 @@ export class PostgresStore implements Store {
     return r.rows[0] ? decodeRow(r.rows[0]).data : null;
   }
 
+  /**
+   * Runs a query's reads when one of the few query slots is free: with many clients querying at
+   * once the others wait here, not in the event loop, so single reads and writes arriving
+   * meanwhile are not queued behind all of them.
+   */
+  private async inQuerySlot<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.querySlots > 0) this.querySlots--;
+    else await new Promise<void>((r) => this.queryWaiting.push(r));
+    try {
+      return await fn();
+    } catch (e) {
+      throw storeError(e);
+    } finally {
+      const next = this.queryWaiting.shift();
+      if (next) next();
+      else this.querySlots++;
+    }
+  }
+
   async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
     const plan = this.plan(q, options);
     const r = pgReader(this.pool);
     // Callers without the service key get at most MAX_RESULT_DOCS documents, as from SQLite.
-    return (plan ? readPlan(r, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS) : scanQuery(r, q, () => this.closed)).catch((e) => Promise.reject(storeError(e)));
+    return this.inQuerySlot(() => (plan ? readPlan(r, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS) : scanQuery(r, q, () => this.closed)));
   }
 
   async count(q: Query, options?: QueryOptions): Promise<number> {
     const unlimited = { ...q, limit: undefined };
     const plan = this.plan(unlimited, options);
     const r = pgReader(this.pool);
-    return (plan ? countPlan(r, q, plan) : scanQuery(r, unlimited, () => this.closed).then((d) => d.length)).catch((e) => Promise.reject(storeError(e)));
+    return this.inQuerySlot(() => (plan ? countPlan(r, q, plan) : scanQuery(r, unlimited, () => this.closed).then((d) => d.length)));
   }
 
   async lease(name: string, ms: number): Promise<boolean> {
