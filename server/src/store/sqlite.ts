@@ -74,20 +74,30 @@ function prepareReads(db: Database.Database) {
 type Reads = ReturnType<typeof prepareReads>;
 
 // Checkpoints copy the log into the database file and sync it: disk work done by a connection of
-// its own in a worker thread. RESTART then lets the next commit write the log from its start again,
-// so the log file keeps its size and its syncs need no metadata update. While a checkpoint runs,
-// a new write transaction is refused as busy and retried shortly (see begin()); reads go on.
+// its own in a worker thread. Once a checkpoint has caught up, the next commit writes the log from
+// its start again, so the log file keeps its size and its syncs need no metadata update. While a
+// RESTART checkpoint runs, a new write transaction is refused as busy and retried shortly (see
+// begin()); reads go on.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
-  try { db.pragma('wal_checkpoint(RESTART)'); } catch {}
+  let size = 0;
+  try { size = fs.statSync(workerData.file + '-wal').size; } catch {}
+  try { db.pragma(size > workerData.restartAt ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)'); } catch {}
   parentPort.postMessage('done');
 });
 `;
+/**
+ * Up to this size of the log a checkpoint leaves the writer alone (PASSIVE): the next write
+ * transaction after a checkpoint that caught up starts the log again by itself. A larger log
+ * (a burst that never lets it catch up) is checkpointed with RESTART, which holds writes back.
+ */
+const RESTART_LOG_BYTES = 64 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 200;
 /** Writes wait for a running checkpoint once none has finished for this long. */
 const CHECKPOINT_STARVED_MS = 1000;
@@ -198,7 +208,7 @@ export class SqliteStore implements Store {
     this.writer.pragma('busy_timeout = 0');
     try {
       // Plain CommonJS: none of this process's flags (an ES module -e, a loader) apply to it.
-      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), restartAt: RESTART_LOG_BYTES } });
       this.checkpointer.unref();
       this.checkpointer.on('message', () => this.checkpointFinished());
       this.checkpointer.on('error', (e) => {
@@ -235,9 +245,11 @@ export class SqliteStore implements Store {
   /** Lists the pair behind an index number once per transaction (and refuses two pairs with one number). */
   private nameIndex(id: number, coll: string, name: string): void {
     if (this.namesWritten.has(id)) return;
-    const have = this.w.nameOf.get(id) as { coll: string; name: string } | undefined;
-    if (have && (have.coll !== coll || have.name !== name)) throw new BackendError('internal', `Indeksi ${coll}/${name} i ${have.coll}/${have.name} imaju isti broj.`);
-    this.w.name.run(id, coll, name);
+    // Most are new (a sub-collection's first record): the row is checked only when it was there.
+    if (this.w.name.run(id, coll, name).changes === 0) {
+      const have = this.w.nameOf.get(id) as { coll: string; name: string } | undefined;
+      if (have && (have.coll !== coll || have.name !== name)) throw new BackendError('internal', `Indeksi ${coll}/${name} i ${have.coll}/${have.name} imaju isti broj.`);
+    }
     this.namesWritten.add(id);
   }
 
