@@ -38,6 +38,9 @@ export const indexes = defineIndexes([
   { collection: 'grades', fields: ['dateEvent', 'professor'] },
   { collection: 'grades', fields: ['dateEventA', 'professor'] },
   { collection: 'grades', fields: ['dateEventB', 'professor'] },
+  // Staff marks and a registration's chosen activities and quota are shown with the record, never
+  // searched for (staff tools with the service key scan for them).
+  { collection: 'grades', exempt: ['comment', 'iw', 'mk', 'sm', 'smAssistant', 'smDate', 'activities', 'quota'] },
   { collection: 'counters', fields: ['dateEvent', contains('groups')] },
   { collection: 'counters', fields: ['dateEvent', 'professor'] },
   { collection: 'tests-tmp', fields: ['indexNo', 'exam'] },
