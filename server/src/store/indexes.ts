@@ -569,8 +569,8 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
     // Only an index of exactly the query's fields: a longer one lacks the documents that miss one
     // of its other fields.
     const n = eqs.length + (keyField !== undefined ? 1 : 0);
-    const found = declared.find((ix) => {
-      if (ix.fields.length !== n || !indexCovers(ix, collection)) return false;
+    const found = indexesOf(collection, declared).find((ix) => {
+      if (ix.fields.length !== n) return false;
       const head = ix.fields.slice(0, eqs.length);
       if (!eqs.every((e) => head.some((h) => h.field === e.field && h.contains === e.contains))) return false;
       return keyField === undefined || (ix.fields[eqs.length].field === keyField && !ix.fields[eqs.length].contains);
