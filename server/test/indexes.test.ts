@@ -313,6 +313,46 @@ describe('transactions queued together', () => {
   });
 });
 
+describe('index entries of a shared commit', () => {
+  test('follow each write in order; a job rolled back after reading the index keeps the entries of the jobs before it', async () => {
+    const s = new SqliteStore(path.join(dir, 'pending.sqlite'));
+    const ids = async (q: Query) => (await s.query(q)).map((d) => d.id);
+    try {
+      const jobs = [
+        s.commit([{ op: 'set', path: 'p/a', data: { g: 'x', tags: ['t'] } }]),
+        // Reads the index after the write before it and after its own, then fails.
+        s.transaction(async (tx) => {
+          await tx.set('p/b', { g: 'x' });
+          const seen = (await tx.query({ collection: 'p', where: [['g', '==', 'x']] })).map((d) => d.id);
+          await tx.update('p/a', { g: 'y' });
+          throw new Error(`refused after ${seen.join(',')}`);
+        }),
+        s.commit([{ op: 'set', path: 'p/c', data: { g: 'x' } }, { op: 'update', path: 'p/c', data: { g: 'z' } }, { op: 'set', path: 'p/d', data: { g: 'z' } }, { op: 'delete', path: 'p/d' }]),
+        s.transaction(async (tx) => {
+          await tx.update('p/a', { tags: ['u'] });
+          return [await tx.count({ collection: 'p', where: [['tags', 'array-contains', 't']] }), await tx.count({ collection: 'p', where: [['g', '==', 'z']] })];
+        }),
+      ];
+      const settled = await Promise.allSettled(jobs);
+      expect(settled.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as Error).message))).toEqual(['ok', 'refused after a,b', 'ok', 'ok']);
+      expect((settled[3] as PromiseFulfilledResult<{ result: number[] }>).value.result).toEqual([0, 1]);
+      expect(await ids({ collection: 'p', where: [['g', '==', 'x']] })).toEqual(['a']);
+      expect(await ids({ collection: 'p', where: [['g', '==', 'y']] })).toEqual([]);
+      expect(await ids({ collection: 'p', where: [['g', '==', 'z']] })).toEqual(['c']);
+      expect(await ids({ collection: 'p', where: [['tags', 'array-contains', 'u']] })).toEqual(['a']);
+      expect(await ids({ collection: 'p', where: [['tags', 'array-contains', 't']] })).toEqual([]);
+      // Nothing left behind of the rolled-back, overwritten and deleted versions.
+      const db = new Database(path.join(dir, 'pending.sqlite'), { readonly: true });
+      const rows = (db.prepare("SELECT count(*) AS n FROM doc_index WHERE path LIKE 'p/%'").get() as { n: number }).n;
+      db.close();
+      // a: g, the list and its one element; c: g.
+      expect(rows).toBe(4);
+    } finally {
+      s.close();
+    }
+  });
+});
+
 describe('live queries on the index', () => {
   test('results stay equal to a fresh read through random writes (in, array-contains, limits, startAfter)', async () => {
     const { LiveEngine } = await import('../src/live/engine.js');

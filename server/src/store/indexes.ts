@@ -326,12 +326,20 @@ export function indexesOf(collection: string, declared: readonly DeclaredIndex[]
 /** Every index entry of a document of `collection` (its own fields and the declared indexes). */
 export function entriesOf(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[]): Entry[] {
   const out: Entry[] = [];
+  autoEntries(collection, data, declared, out);
+  declaredEntries(data, indexesOf(collection, declared), out);
+  return out;
+}
+
+/** The automatic entries of a document's top-level fields (but those `skip` names). */
+function autoEntries(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[], out: Entry[], skip?: (field: string) => boolean): void {
   const exempt = exemptionsOf(collection, declared);
+  if (exempt === null) return;
   for (const f in data) {
     const v = data[f];
     // A literal dot in a top-level name would read as a nested field in a query: such fields are
     // served only by a declared index.
-    if (v === undefined || f.includes('.') || exempt === null || (exempt && exempt.has(f))) continue;
+    if (v === undefined || f.includes('.') || (exempt && exempt.has(f)) || skip?.(f)) continue;
     out.push({ name: 'v:' + f, key: encodeKey(v, true) });
     if (Array.isArray(v) && v.length) {
       const seen = v.length > 1 ? new Set<string>() : null;
@@ -346,7 +354,11 @@ export function entriesOf(collection: string, data: Record<string, unknown>, dec
       }
     }
   }
-  for (const ix of indexesOf(collection, declared)) {
+}
+
+/** The entries of a document in declared indexes. */
+function declaredEntries(data: Record<string, unknown>, list: readonly DeclaredIndex[], out: Entry[]): void {
+  for (const ix of list) {
     const values: unknown[] = [];
     let containsAt = -1;
     let ok = true;
@@ -375,13 +387,29 @@ export function entriesOf(collection: string, data: Record<string, unknown>, dec
       out.push({ name: ix.name, key: k });
     }
   }
-  return out;
 }
+
+const rootOf = (field: string) => {
+  const i = field.indexOf('.');
+  return i < 0 ? field : field.slice(0, i);
+};
 
 /** What a write changes in the index: entries to remove and to add. */
 export function entryDiff(collection: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null, declared: readonly DeclaredIndex[]): { removed: Entry[]; added: Entry[] } {
-  const b = before ? entriesOf(collection, before, declared) : [];
-  const a = after ? entriesOf(collection, after, declared) : [];
+  let b: Entry[], a: Entry[];
+  if (before && after) {
+    // An update leaves the fields it does not touch as they were (the same objects): their
+    // entries, and those of declared indexes over only such fields, are the same on both sides.
+    const same = (f: string) => before[f] === after[f];
+    const touched = indexesOf(collection, declared).filter((ix) => ix.fields.some((x) => !same(rootOf(x.field))));
+    autoEntries(collection, before, declared, (b = []), same);
+    declaredEntries(before, touched, b);
+    autoEntries(collection, after, declared, (a = []), same);
+    declaredEntries(after, touched, a);
+  } else {
+    b = before ? entriesOf(collection, before, declared) : [];
+    a = after ? entriesOf(collection, after, declared) : [];
+  }
   if (!b.length || !a.length) return { removed: b, added: a };
   const id = (e: Entry) => e.name + '\u0000' + e.key.toString('latin1');
   const bs = new Set(b.map(id));
@@ -541,8 +569,8 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
     // Only an index of exactly the query's fields: a longer one lacks the documents that miss one
     // of its other fields.
     const n = eqs.length + (keyField !== undefined ? 1 : 0);
-    const found = declared.find((ix) => {
-      if (ix.fields.length !== n || !indexCovers(ix, collection)) return false;
+    const found = indexesOf(collection, declared).find((ix) => {
+      if (ix.fields.length !== n) return false;
       const head = ix.fields.slice(0, eqs.length);
       if (!eqs.every((e) => head.some((h) => h.field === e.field && h.contains === e.contains))) return false;
       return keyField === undefined || (ix.fields[eqs.length].field === keyField && !ix.fields[eqs.length].contains);

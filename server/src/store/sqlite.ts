@@ -75,20 +75,30 @@ function decodeRow(row: Row): DocEntry {
 }
 
 // Checkpoints copy the log into the database file and sync it: disk work done by a connection of
-// its own in a worker thread. RESTART then lets the next commit write the log from its start again,
-// so the log file keeps its size and its syncs need no metadata update. While a checkpoint runs,
-// a new write transaction is refused as busy and retried shortly (see begin()); reads go on.
+// its own in a worker thread. Once a checkpoint has caught up, the next commit writes the log from
+// its start again, so the log file keeps its size and its syncs need no metadata update. While a
+// RESTART checkpoint runs, a new write transaction is refused as busy and retried shortly (see
+// begin()); reads go on.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
-  try { db.pragma('wal_checkpoint(RESTART)'); } catch {}
+  let size = 0;
+  try { size = fs.statSync(workerData.file + '-wal').size; } catch {}
+  try { db.pragma(size > workerData.restartAt ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)'); } catch {}
   parentPort.postMessage('done');
 });
 `;
+/**
+ * Up to this size of the log a checkpoint leaves the writer alone (PASSIVE): the next write
+ * transaction after a checkpoint that caught up starts the log again by itself. A larger log
+ * (a burst that never lets it catch up) is checkpointed with RESTART, which holds writes back.
+ */
+const RESTART_LOG_BYTES = 64 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 200;
 /** Writes wait for a running checkpoint once none has finished for this long. */
 const CHECKPOINT_STARVED_MS = 1000;
@@ -121,6 +131,16 @@ export class SqliteStore implements Store {
   /** Index numbers whose index_names row is written (cleared on a rollback, which may take it back). */
   private namesWritten = new Set<number>();
   private addStmts: Database.Statement[] = [];
+  /**
+   * Index entries written in the open transaction but not yet in doc_index: applied in key order
+   * before the commit and before any read of the index in it, so that the entries of a group of
+   * writes land page by page instead of one page each (see flushEntries()).
+   */
+  private pending: PendingEntry[] = [];
+  /** The job whose savepoint is open, and what was applied during it of earlier jobs' entries. */
+  private jobNo = 0;
+  private inJob = -1;
+  private appliedEarlier: PendingEntry[] = [];
   private seq = 0;
   private turns: (() => void)[] = [];
   private turnScheduled = false;
@@ -188,7 +208,7 @@ export class SqliteStore implements Store {
     this.writer.pragma('busy_timeout = 0');
     try {
       // Plain CommonJS: none of this process's flags (an ES module -e, a loader) apply to it.
-      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), restartAt: RESTART_LOG_BYTES } });
       this.checkpointer.unref();
       this.checkpointer.on('message', () => this.checkpointFinished());
       this.checkpointer.on('error', (e) => {
@@ -208,24 +228,66 @@ export class SqliteStore implements Store {
     return indexNumber(coll, name);
   }
 
-  /** Adds a written document's entries (several rows per statement: most writes add a handful). */
-  private addEntries(coll: string, path: string, entries: Entry[]): void {
-    for (let i = 0; i < entries.length; i += 16) {
-      const part = entries.slice(i, i + 16);
-      const params: unknown[] = [];
-      for (const e of part) {
-        const id = this.ixId(coll, e.name);
-        if (!this.namesWritten.has(id)) {
-          const have = this.w.nameOf.get(id) as { coll: string; name: string } | undefined;
-          if (have && (have.coll !== coll || have.name !== e.name)) throw new BackendError('internal', `Indeksi ${coll}/${e.name} i ${have.coll}/${have.name} imaju isti broj.`);
-          this.w.name.run(id, coll, e.name);
-          this.namesWritten.add(id);
-        }
-        params.push(id, e.key, path);
+  /** Lists the pair behind an index number once per transaction (and refuses two pairs with one number). */
+  private nameIndex(id: number, coll: string, name: string): void {
+    if (this.namesWritten.has(id)) return;
+    // Most are new (a sub-collection's first record): the row is checked only when it was there.
+    if (this.w.name.run(id, coll, name).changes === 0) {
+      const have = this.w.nameOf.get(id) as { coll: string; name: string } | undefined;
+      if (have && (have.coll !== coll || have.name !== name)) throw new BackendError('internal', `Indeksi ${coll}/${name} i ${have.coll}/${have.name} imaju isti broj.`);
+    }
+    this.namesWritten.add(id);
+  }
+
+  /** Inserts entries, several rows per statement. */
+  private insertEntries(list: readonly { ix: number; key: Buffer; path: string }[]): void {
+    for (let i = 0; i < list.length; i += 16) {
+      const n = Math.min(16, list.length - i);
+      const params: unknown[] = new Array(n * 3);
+      for (let j = 0; j < n; j++) {
+        const e = list[i + j];
+        params[j * 3] = e.ix;
+        params[j * 3 + 1] = e.key;
+        params[j * 3 + 2] = e.path;
       }
-      let stmt = this.addStmts[part.length];
-      if (!stmt) stmt = this.addStmts[part.length] = this.writer.prepare(`INSERT OR IGNORE INTO doc_index(ix, v, path) VALUES ${Array(part.length).fill('(?, ?, ?)').join(', ')}`);
+      let stmt = this.addStmts[n];
+      if (!stmt) stmt = this.addStmts[n] = this.writer.prepare(`INSERT OR IGNORE INTO doc_index(ix, v, path) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`);
       stmt.run(...params);
+    }
+  }
+
+  /** Adds a document's entries at once (index build on open). */
+  private addEntries(coll: string, path: string, entries: Entry[]): void {
+    const list = entries.map((e) => {
+      const ix = this.ixId(coll, e.name);
+      this.nameIndex(ix, coll, e.name);
+      return { ix, key: e.key, path };
+    });
+    this.insertEntries(list);
+  }
+
+  /**
+   * Applies the pending entries in key order. Removals and additions of one entry keep their
+   * order (the sort is stable), so a record written twice in one transaction ends with the
+   * entries of its last version.
+   */
+  private flushEntries(): void {
+    const list = this.pending;
+    if (!list.length) return;
+    this.pending = [];
+    // A rollback of the open savepoint takes these back: they go back to pending then.
+    if (this.inJob >= 0) for (const e of list) if (e.job !== this.inJob) this.appliedEarlier.push(e);
+    list.sort((a, b) => a.ix - b.ix || Buffer.compare(a.key, b.key) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    let from = 0;
+    for (let i = 0; i <= list.length; i++) {
+      const e = list[i];
+      if (e && e.add) {
+        this.nameIndex(e.ix, e.coll, e.name);
+        continue;
+      }
+      if (i > from) this.insertEntries(list.slice(from, i));
+      if (e) this.w.ixDel.run(e.ix, e.key, e.path);
+      from = i + 1;
     }
   }
 
@@ -424,44 +486,57 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** A document as the open transaction sees it. */
+  private readInTx(path: string): Data | null {
+    const row = this.wr.get.get(path);
+    return row ? decodeRow(row).data : null;
+  }
+
+  /** One write in the open transaction, recorded in `changes`; a promise only when the guard returns one. */
+  private writeInTx(changes: Change[], op: WriteOp, guard?: WriteGuard, txRef?: Tx): Promise<void> | void {
+    const path = normalizeDocPath(op.path);
+    const before = this.readInTx(path);
+    const after = applyWrite(before, { ...op, path } as WriteOp, Timestamp.fromMillis(this.clock()));
+    const finish = () => {
+      // A write that leaves the record as it was is no change: nothing to store or deliver.
+      if (before !== null && after !== null && valuesEqual(before, after)) return;
+      const coll = parentOf(path);
+      if (after === null) {
+        if (before === null) return;
+        this.w.del.run(path);
+      } else {
+        const json = JSON.stringify(encodeValue(after));
+        if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
+        this.w.put.run(path, coll, json);
+      }
+      const { removed, added } = entryDiff(coll, before, after, this.declared);
+      const job = this.inJob;
+      for (const e of removed) this.pending.push({ add: false, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
+      for (const e of added) this.pending.push({ add: true, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
+      changes.push({ path, collection: coll, id: idOf(path), before, after });
+    };
+    if (guard) {
+      const r = guard({ ...op, path } as WriteOp, before, after, txRef!);
+      if (r && typeof (r as Promise<void>).then === 'function') return (r as Promise<void>).then(finish);
+    }
+    finish();
+  }
+
   /** A transaction view over the writer connection; writes are recorded as changes. */
   private makeTx(changes: Change[]): Tx {
-    const now = () => Timestamp.fromMillis(this.clock());
-    const read = (path: string): Data | null => {
-      const row = this.wr.get.get(path);
-      return row ? decodeRow(row).data : null;
-    };
-    const write = (op: WriteOp, guard?: WriteGuard, txRef?: Tx): Promise<void> | void => {
-      const path = normalizeDocPath(op.path);
-      const before = read(path);
-      const after = applyWrite(before, { ...op, path } as WriteOp, now());
-      const finish = () => {
-        // A write that leaves the record as it was is no change: nothing to store or deliver.
-        if (before !== null && after !== null && valuesEqual(before, after)) return;
-        const coll = parentOf(path);
-        if (after === null) {
-          if (before === null) return;
-          this.w.del.run(path);
-        } else {
-          const json = JSON.stringify(encodeValue(after));
-          if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
-          this.w.put.run(path, coll, json);
-        }
-        const { removed, added } = entryDiff(coll, before, after, this.declared);
-        for (const e of removed) this.w.ixDel.run(this.ixId(coll, e.name), e.key, path);
-        this.addEntries(coll, path, added);
-        changes.push({ path, collection: coll, id: idOf(path), before, after });
-      };
-      if (guard) {
-        const r = guard({ ...op, path } as WriteOp, before, after, txRef!);
-        if (r && typeof (r as Promise<void>).then === 'function') return (r as Promise<void>).then(finish);
-      }
-      finish();
-    };
+    const write = (op: WriteOp) => this.writeInTx(changes, op);
     const tx: Tx = {
-      get: async (path) => read(normalizeDocPath(path)),
-      query: async (q) => readPlan(this.wr, q, planQuery(q, this.declared), Infinity),
-      count: async (q) => countPlan(this.wr, q, planQuery({ ...q, limit: undefined }, this.declared)),
+      get: async (path) => this.readInTx(normalizeDocPath(path)),
+      query: async (q) => {
+        const plan = planQuery(q, this.declared);
+        this.flushEntries();
+        return readPlan(this.wr, q, plan, Infinity);
+      },
+      count: async (q) => {
+        const plan = planQuery({ ...q, limit: undefined }, this.declared);
+        this.flushEntries();
+        return countPlan(this.wr, q, plan);
+      },
       set: async (path, data, options) => write({ op: 'set', path, data, merge: options?.merge }),
       update: async (path, data) => write({ op: 'update', path, data }),
       delete: async (path) => write({ op: 'delete', path }),
@@ -471,7 +546,6 @@ export class SqliteStore implements Store {
         return id;
       },
     };
-    (tx as any).__write = (op: WriteOp, guard?: WriteGuard) => write(op, guard, tx);
     return tx;
   }
 
@@ -530,25 +604,40 @@ export class SqliteStore implements Store {
         const job = this.queue.shift()!;
         group.push(job);
         const changes: Change[] = [];
-        const tx = this.makeTx(changes);
         this.w.savepoint.run();
+        this.inJob = ++this.jobNo;
+        this.appliedEarlier = [];
         try {
           let result: unknown;
-          if (job.kind === 'tx') result = await job.fn(tx);
-          else for (const op of job.ops) await (tx as any).__write(op, job.guard);
+          if (job.kind === 'tx') result = await job.fn(this.makeTx(changes));
+          else {
+            // Plain writes need a transaction view only for the guard's reads.
+            let tx: Tx | undefined;
+            for (const op of job.ops) {
+              const r = this.writeInTx(changes, op, job.guard, job.guard ? (tx ??= this.makeTx(changes)) : undefined);
+              if (r) await r;
+            }
+          }
           this.w.release.run();
           done.push({ job, changes, result });
         } catch (error) {
           this.writer.exec('ROLLBACK TO b');
           this.writer.exec('RELEASE b');
           this.namesWritten.clear();
+          const j = this.inJob;
+          this.pending = this.appliedEarlier.concat(this.pending.filter((e) => e.job !== j));
           failed.push({ job, error });
+        } finally {
+          this.inJob = -1;
+          this.appliedEarlier = [];
         }
       }
+      this.flushEntries();
       this.writer.exec('COMMIT');
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       this.namesWritten.clear();
+      this.pending = [];
       for (const j of group) j.reject(e);
       return;
     }
@@ -603,6 +692,17 @@ export class SqliteStore implements Store {
       } catch {}
     }
   }
+}
+
+interface PendingEntry {
+  add: boolean;
+  ix: number;
+  key: Buffer;
+  path: string;
+  coll: string;
+  name: string;
+  /** The job (savepoint) that wrote it. */
+  job: number;
 }
 
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
