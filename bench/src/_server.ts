@@ -5,6 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '../..');
+/**
+ * The checkout whose backend the bench runs (BENCH_SERVER_ROOT): another commit's tree, with the
+ * same packages installed, to measure it back to back against this one.
+ */
+const serverRoot = process.env.BENCH_SERVER_ROOT ? path.resolve(process.env.BENCH_SERVER_ROOT) : root;
 
 export interface BenchServer {
   url: string;
@@ -22,8 +27,10 @@ export async function startBenchServer(opts: { seed?: boolean; appDir?: string; 
     import { startServer } from './server/src/main.ts';
     const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, seed: ${opts.seed ? 'true' : 'false'}, log: false${opts.appDir ? `, appDir: ${JSON.stringify(opts.appDir)}` : ''}${opts.databaseUrl ? `, databaseUrl: ${JSON.stringify(opts.databaseUrl)}` : ''} });
     process.stdout.write(JSON.stringify({ url: srv.url, key: srv.serviceKey }) + '\\n');
+    // A normal exit, so that a profile asked for in BENCH_SERVER_NODE_ARGS (--cpu-prof) is written.
+    process.on('SIGTERM', () => process.exit(0));
   `;
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   const info = await new Promise<{ url: string; key: string }>((resolve, reject) => {
     child.once('exit', (c) => reject(new Error(`bench server exited (${c})`)));
     child.stdout!.once('data', (d) => resolve(JSON.parse(String(d))));

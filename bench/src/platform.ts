@@ -146,6 +146,14 @@ async function memoryPerQuery(print: (s: string) => void): Promise<void> {
 export async function run(print: (line: string) => void): Promise<void> {
   const srv = await startBenchServer();
   const rates: Record<number, number> = {};
+  // BENCH_WRITES_ONLY=256 (or "1,16,256"): only the write rates at those connection counts, for
+  // back-to-back runs against another checkout (BENCH_SERVER_ROOT).
+  const only = process.env.BENCH_WRITES_ONLY?.split(',').map(Number).filter((n) => n > 0);
+  if (only?.length) {
+    for (const c of only) print(`acknowledged writes/s through the client, ${c} connection${c > 1 ? 's' : ''}: ${(await writesPerSecond(srv.url, srv.key, c)).toFixed(0)}`);
+    await srv.stop();
+    return;
+  }
   for (const c of [1, 16, 256]) {
     rates[c] = await writesPerSecond(srv.url, srv.key, c);
     print(`acknowledged writes/s through the client, ${c} connection${c > 1 ? 's' : ''}: ${rates[c].toFixed(0)}`);

@@ -4,23 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-// @ts-expect-error plain JavaScript helper shared with CI
-import { findPgBin, startCluster } from '../../scripts/pg-cluster.mjs';
+import { benchCluster, freshDatabase } from './_pg.js';
 import { startBenchServer } from './_server.js';
 import { liveLatency, writesPerSecond } from './platform.js';
 
 const WRITE_SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 3);
-
-async function freshDatabase(cluster: string, name: string): Promise<string> {
-  const c = new pg.Client({ connectionString: cluster });
-  await c.connect();
-  await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const u = new URL(cluster);
-  u.pathname = '/' + name;
-  return u.toString();
-}
 
 /** One-row INSERT commits from `connections` clients at once: what the server itself manages. */
 async function rawRate(url: string, connections: number): Promise<number> {
@@ -45,15 +33,9 @@ async function rawRate(url: string, connections: number): Promise<number> {
 }
 
 export async function run(print: (line: string) => void): Promise<void> {
-  let cluster = process.env.BENCH_DATABASE_URL;
-  let stop: (() => void) | undefined;
-  if (!cluster) {
-    if (!findPgBin()) return print('PostgreSQL: skipped (no PostgreSQL installed; set BENCH_DATABASE_URL)');
-    // With fsync, as the SQLite figures are with synchronous FULL.
-    const c = await startCluster(undefined, { durable: true });
-    cluster = c.url as string;
-    stop = c.stop;
-  }
+  const c = await benchCluster();
+  if (!c) return print('PostgreSQL: skipped (no PostgreSQL installed; set BENCH_DATABASE_URL)');
+  const cluster = c.url;
   try {
     const raw: Record<number, number> = {};
     for (const n of [16, 256]) {
@@ -88,6 +70,6 @@ export async function run(print: (line: string) => void): Promise<void> {
     await b.stop();
     fs.rmSync(shared, { recursive: true, force: true });
   } finally {
-    stop?.();
+    c.stop();
   }
 }

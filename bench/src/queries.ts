@@ -7,8 +7,11 @@ import Database from 'better-sqlite3';
 import { createAdminClient, Timestamp, type Backend } from '@korvel/client';
 import { encodeValue } from '@korvel/protocol';
 import { LIBRARY_PAGE_SIZE } from '@korvel/domain';
+import { benchCluster, freshDatabase } from './_pg.js';
 import { percentile, startBenchServer } from './_server.js';
 
+// BENCH_STORE=postgres: the same figures on the PostgreSQL store.
+const ON_POSTGRES = process.env.BENCH_STORE === 'postgres';
 const SIZES = (process.env.BENCH_QUERY_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_QUERY_ROUNDS ?? 300);
 const STALL_READS = Number(process.env.BENCH_STALL_READS ?? 1000);
@@ -140,8 +143,43 @@ async function migration(n: number, print: (s: string) => void): Promise<void> {
   print(`index build on open of an older data folder: ${n} grade records in ${secs.toFixed(1)} s (${check} found by a declared index after it)`);
 }
 
+/** A PostgreSQL database of an older version (documents only): the time to build its entries on open. */
+async function migrationPg(cluster: string, n: number, print: (s: string) => void): Promise<void> {
+  const { PostgresStore } = await import('../../server/src/store/postgres.js');
+  const { indexes } = await import('../../server/src/rules/indexes.js');
+  const pg = (await import('pg')).default;
+  const url = await freshDatabase(cluster, 'korvel_bench_build');
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query('CREATE TABLE documents (path text PRIMARY KEY COLLATE "C", parent text NOT NULL COLLATE "C", data jsonb NOT NULL)');
+  for (let i = 0; i < n; i += 10_000) {
+    const ids = Array.from({ length: Math.min(10_000, n - i) }, (_, j) => i + j);
+    await c.query("INSERT INTO documents SELECT 'grades/g' || k, 'grades', d::jsonb FROM unnest($1::int[], $2::text[]) AS t(k, d)", [ids, ids.map((k) => JSON.stringify(encodeValue(grade(k))))]);
+  }
+  await c.end();
+  const t = performance.now();
+  const store = await PostgresStore.open(url, { indexes, poolSize: 2 });
+  const secs = (performance.now() - t) / 1000;
+  const check = await store.count({ collection: 'grades', where: [['dateEvent', '==', grade(0).dateEvent], ['group', '==', grade(0).group]] });
+  await store.close();
+  print(`index build on open of a PostgreSQL database without entries: ${n} grade records in ${secs.toFixed(1)} s (${check} found by a declared index after it)`);
+}
+
 export async function run(print: (line: string) => void): Promise<void> {
-  const srv = await startBenchServer();
+  const cluster = ON_POSTGRES ? await benchCluster() : undefined;
+  if (ON_POSTGRES && !cluster) return print('query scaling on PostgreSQL: skipped (no PostgreSQL installed; set BENCH_DATABASE_URL)');
+  try {
+    await runOn(print, cluster && (await freshDatabase(cluster.url, 'korvel_bench_queries')));
+    if (cluster) await migrationPg(cluster.url, SIZES.at(-1)!, print);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function runOn(print: (line: string) => void, databaseUrl: string | undefined): Promise<void> {
+  const label = databaseUrl ? ' (PostgreSQL)' : '';
+  print = ((p) => (line: string) => p(line.replace(/^(query scaling|no stall)/, `$1${label}`)))(print);
+  const srv = await startBenchServer({ databaseUrl });
   const admin = createAdminClient({ url: srv.url, serviceKey: srv.key });
   const db = admin.db;
   const results: Record<string, number[]> = {};
@@ -166,5 +204,5 @@ export async function run(print: (line: string) => void): Promise<void> {
   await noStall(db, srv.url, srv.key, have, print);
   admin.close();
   await srv.stop();
-  await migration(SIZES.at(-1)!, print);
+  if (!databaseUrl) await migration(SIZES.at(-1)!, print);
 }

@@ -208,6 +208,151 @@ describe.skipIf(onPostgres)('data folders made before indexes', () => {
   });
 });
 
+describe('fields exempted from the automatic indexes', () => {
+  const withExemptions: IndexDeclaration[] = [
+    { collection: 'e/{testId}/q', exempt: '*' },
+    { collection: 'f', exempt: ['text', 'choices'] },
+    { collection: 'f', fields: ['choices'] },
+  ];
+  const fDocs = [
+    { text: 'b', choices: ['x', 'y'], n: 1 },
+    { text: 'a', choices: ['y'], n: 2 },
+  ];
+  const fill = (s: Store) =>
+    s.commit([
+      ...fDocs.map((data, i) => ({ op: 'set' as const, path: `f/f${i}`, data })),
+      ...[1, 2, 3].map((n) => ({ op: 'set' as const, path: `e/t1/q/q${n}`, data: { n, answers: ['p', 'q'] } })),
+    ]);
+
+  test('are read whole and through other indexes; a query that needs one is refused naming it', async () => {
+    const s = await openStore('exempt', withExemptions);
+    try {
+      await fill(s);
+      expect((await s.query({ collection: 'e/t1/q' })).map((d) => d.id)).toEqual(['q1', 'q2', 'q3']);
+      expect(await s.count({ collection: 'e/t1/q' })).toBe(3);
+      expect((await s.query({ collection: 'f', where: [['n', '==', 2]] })).map((d) => d.id)).toEqual(['f1']);
+      // A declared index over an exempted field serves it again.
+      expect((await s.query({ collection: 'f', where: [['choices', '==', ['y']]] })).map((d) => d.id)).toEqual(['f1']);
+      for (const [q, field, needed] of [
+        [{ collection: 'e/t1/q', where: [['n', '==', 1]] }, 'n', "{ collection: 'e/{eId}/q', fields: ['n'] }"],
+        [{ collection: 'e/t1/q', orderBy: { field: 'n' } }, 'n', "{ collection: 'e/{eId}/q', fields: ['n'] }"],
+        [{ collection: 'f', where: [['text', '>', 'a']] }, 'text', "{ collection: 'f', fields: ['text'] }"],
+        [{ collection: 'f', where: [['choices', 'array-contains', 'x']] }, 'choices', "{ collection: 'f', fields: [{ field: 'choices', mode: 'array-contains' }] }"],
+      ] as [Query, string, string][]) {
+        const err = await s.query(q).catch((e) => e);
+        expect(err).toMatchObject({ code: 'failed-precondition', message: expect.stringContaining(needed) });
+        expect(err.message).toContain(`(izuzeta): ${field}.`);
+        await expect(s.count(q)).rejects.toMatchObject({ code: 'failed-precondition' });
+        await expect(s.transaction((tx) => tx.query(q))).rejects.toMatchObject({ code: 'failed-precondition' });
+        expect((await s.query(q, { scan: true })).length).toBeGreaterThan(0);
+      }
+    } finally {
+      if (!onPostgres) (s as SqliteStore).close();
+    }
+  });
+
+  test.skipIf(onPostgres)('keep no entries, and a data folder follows a changed list on open', async () => {
+    const file = path.join(dir, 'exempt-change.sqlite');
+    const entries = (prefix: string) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM doc_index WHERE path LIKE ?').get(`${prefix}%`) as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    let s = new SqliteStore(file);
+    await fill(s);
+    s.close();
+    const before = { e: entries('e/'), f: entries('f/') };
+    expect(before.e).toBeGreaterThan(0);
+
+    s = new SqliteStore(file, Date.now, { indexes: withExemptions });
+    expect(entries('e/')).toBe(0);
+    // n of each, and the declared index over choices.
+    expect(entries('f/')).toBe(4);
+    await s.commit([{ op: 'update', path: 'f/f0', data: { text: 'c', choices: ['z'] } }, { op: 'set', path: 'e/t1/q/q4', data: { n: 4 } }]);
+    expect(entries('e/')).toBe(0);
+    expect((await s.query({ collection: 'f', where: [['choices', '==', ['z']]] })).map((d) => d.id)).toEqual(['f0']);
+    s.close();
+
+    // Without the exemptions again: the automatic entries come back for every record.
+    s = new SqliteStore(file);
+    expect((await s.query({ collection: 'e/t1/q', where: [['n', '>=', 2]] })).map((d) => d.id)).toEqual(['q2', 'q3', 'q4']);
+    expect((await s.query({ collection: 'f', where: [['choices', 'array-contains', 'z']] })).map((d) => d.id)).toEqual(['f0']);
+    s.close();
+  });
+});
+
+describe('transactions queued together', () => {
+  test('share a commit in order, each seeing the one before; a failing one is rolled back alone', async () => {
+    const s = new SqliteStore(path.join(dir, 'group.sqlite'));
+    const commits: number[][] = [];
+    s.onCommit((changes) => commits.push(changes.map((c) => c.seq!)));
+    try {
+      await s.commit([{ op: 'set', path: 'n/counter', data: { n: 0 } }]);
+      const bump = (fail: boolean) =>
+        s.transaction(async (tx) => {
+          const n = ((await tx.get('n/counter'))!.n as number) + 1;
+          await tx.set('n/counter', { n });
+          await tx.set(`n/by-${n}`, { n, at: await tx.count({ collection: 'n', where: [['n', '>=', 0]] }) });
+          if (fail) throw new Error('refused');
+          return n;
+        });
+      const runs = [bump(false), bump(true), bump(false), bump(false)];
+      const settled = await Promise.allSettled(runs);
+      expect(settled.map((r) => (r.status === 'fulfilled' ? r.value.result : (r.reason as Error).message))).toEqual([1, 'refused', 2, 3]);
+      expect(await s.get('n/counter')).toEqual({ n: 3 });
+      expect(await s.count({ collection: 'n', where: [['n', '>=', 1]] })).toBe(4);
+      // Committed (and delivered) together rather than one commit each; none of the failed one's writes.
+      expect(commits.length).toBeLessThan(5);
+      expect(commits.slice(1).flat().length).toBe(6);
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('index entries of a shared commit', () => {
+  test('follow each write in order; a job rolled back after reading the index keeps the entries of the jobs before it', async () => {
+    const s = new SqliteStore(path.join(dir, 'pending.sqlite'));
+    const ids = async (q: Query) => (await s.query(q)).map((d) => d.id);
+    try {
+      const jobs = [
+        s.commit([{ op: 'set', path: 'p/a', data: { g: 'x', tags: ['t'] } }]),
+        // Reads the index after the write before it and after its own, then fails.
+        s.transaction(async (tx) => {
+          await tx.set('p/b', { g: 'x' });
+          const seen = (await tx.query({ collection: 'p', where: [['g', '==', 'x']] })).map((d) => d.id);
+          await tx.update('p/a', { g: 'y' });
+          throw new Error(`refused after ${seen.join(',')}`);
+        }),
+        s.commit([{ op: 'set', path: 'p/c', data: { g: 'x' } }, { op: 'update', path: 'p/c', data: { g: 'z' } }, { op: 'set', path: 'p/d', data: { g: 'z' } }, { op: 'delete', path: 'p/d' }]),
+        s.transaction(async (tx) => {
+          await tx.update('p/a', { tags: ['u'] });
+          return [await tx.count({ collection: 'p', where: [['tags', 'array-contains', 't']] }), await tx.count({ collection: 'p', where: [['g', '==', 'z']] })];
+        }),
+      ];
+      const settled = await Promise.allSettled(jobs);
+      expect(settled.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as Error).message))).toEqual(['ok', 'refused after a,b', 'ok', 'ok']);
+      expect((settled[3] as PromiseFulfilledResult<{ result: number[] }>).value.result).toEqual([0, 1]);
+      expect(await ids({ collection: 'p', where: [['g', '==', 'x']] })).toEqual(['a']);
+      expect(await ids({ collection: 'p', where: [['g', '==', 'y']] })).toEqual([]);
+      expect(await ids({ collection: 'p', where: [['g', '==', 'z']] })).toEqual(['c']);
+      expect(await ids({ collection: 'p', where: [['tags', 'array-contains', 'u']] })).toEqual(['a']);
+      expect(await ids({ collection: 'p', where: [['tags', 'array-contains', 't']] })).toEqual([]);
+      // Nothing left behind of the rolled-back, overwritten and deleted versions.
+      const db = new Database(path.join(dir, 'pending.sqlite'), { readonly: true });
+      const rows = (db.prepare("SELECT count(*) AS n FROM doc_index WHERE path LIKE 'p/%'").get() as { n: number }).n;
+      db.close();
+      // a: g, the list and its one element; c: g.
+      expect(rows).toBe(4);
+    } finally {
+      s.close();
+    }
+  });
+});
+
 describe('live queries on the index', () => {
   test('results stay equal to a fresh read through random writes (in, array-contains, limits, startAfter)', async () => {
     const { LiveEngine } = await import('../src/live/engine.js');

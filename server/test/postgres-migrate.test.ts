@@ -8,6 +8,8 @@ import { decodeValue } from '@korvel/protocol';
 import { run } from '../src/admin/cli.js';
 import { startServer } from '../src/main.js';
 import { freshDatabase } from './support/postgres.js';
+import { PostgresStore } from '../src/store/postgres.js';
+import { indexes } from '../src/rules/indexes.js';
 
 const dirs: string[] = [];
 const dbs: { drop(): Promise<void> }[] = [];
@@ -33,6 +35,8 @@ test('migrate copies every document, account and file address of a demo data fol
 
   const db = await freshDatabase();
   dbs.push(db);
+  // A backend opened the empty database once already: its (empty) index entries count as built.
+  await (await PostgresStore.open(db.url, { indexes, poolSize: 1 })).close();
   const env = { KORVEL_DATA_DIR: dataDir };
   const counts = (await run(['migrate', '--to', db.url], env)) as Record<string, number>;
   expect(counts).toMatchObject({ documents: docs.length, users: accounts.length });
@@ -43,6 +47,10 @@ test('migrate copies every document, account and file address of a demo data fol
   try {
     expect(srv.demoAccounts).toEqual([]); // not seeded again
     for (const d of docs) expect(await srv.platform.store.get(d.path), d.path).toEqual(decodeValue(JSON.parse(d.data)));
+    // Found through the indexes too: their entries were built for the copied records.
+    const payments = docs.filter((d) => d.path.startsWith('payments/') && decodeValue(JSON.parse(d.data)).indexNo === 'B1005-24').map((d) => d.path);
+    expect(payments.length).toBeGreaterThan(0);
+    expect((await srv.platform.store.query({ collection: 'payments', where: [['indexNo', '==', 'B1005-24']] })).map((d) => d.path).sort()).toEqual(payments.sort());
     for (const a of accounts.filter((x) => !x.disabled)) {
       const { user } = await srv.auth.signIn(a.email, a.password, '127.0.0.1');
       expect(user.email.toLowerCase()).toBe(a.email.toLowerCase());

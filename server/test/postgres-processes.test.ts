@@ -1,7 +1,9 @@
 // Two backend processes on one PostgreSQL database and one data folder.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, timeout } from 'rxjs';
@@ -9,6 +11,8 @@ import { createAdminClient, createClient, increment, type Backend, type Data } f
 import { startServer, type RunningServer } from '../src/main.js';
 import pg from 'pg';
 import { freshDatabase } from './support/postgres.js';
+import { PostgresStore } from '../src/store/postgres.js';
+import { indexes } from '../src/rules/indexes.js';
 
 // The same function in both processes: a read-modify-write that loses updates unless the
 // transactions are isolated from each other.
@@ -19,8 +23,14 @@ const BUMP = `
     await ctx.tx.set(path, { n: (cur?.n ?? 0) + 1 });
     return null;
   });`;
-const { callable } = await import('../src/functions/registry.js');
+// A periodic job in both processes: each run counts itself in a record of the process.
+const TICK = `
+  schedule('test.tick', 25, async (ctx) => {
+    await ctx.store.commit([{ op: 'set', path: 'ticks/' + process.pid, data: { n: { $op: 'increment', by: 1 } }, merge: true }]);
+  });`;
+const { callable, schedule } = await import('../src/functions/registry.js');
 new Function('callable', BUMP)(callable);
+new Function('schedule', TICK)(schedule);
 
 let dataDir: string;
 let db: Awaited<ReturnType<typeof freshDatabase>>;
@@ -34,12 +44,13 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-2p-'));
   db = await freshDatabase();
   // The demo data: the second process finds the database filled and loads nothing.
-  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false });
+  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false, pushAllowHttp: true });
   const script = `
     import { startServer } from './server/src/main.ts';
-    import { callable } from './server/src/functions/registry.ts';
+    import { callable, schedule } from './server/src/functions/registry.ts';
     ${BUMP}
-    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false });
+    ${TICK}
+    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false, pushAllowHttp: true });
     process.stdout.write(JSON.stringify({ url: srv.url }) + '\\n');
   `;
   child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
@@ -88,6 +99,82 @@ test('a trigger runs once: a mail written through one process is sent once', asy
   const sent = (await a.platform.mailer.outbox({ to: 'ana@test.rs' })).filter((m) => m.subject === 'Jednom');
   expect(sent).toHaveLength(1);
   sub.unsubscribe();
+});
+
+test('a periodic job runs in one of the processes only', async () => {
+  const ticks = async () => (await onA.db.collection('ticks').get()).docs.map((d) => d.data().n as number);
+  const sum = async () => (await ticks()).reduce((a, b) => a + b, 0);
+  // Runs while both processes are up: with the job in both, both would count.
+  const from = await sum();
+  await expect.poll(sum, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 20);
+  expect((await ticks()).length).toBe(1);
+});
+
+test('the lease of a periodic job is held by one process at a time and handed on', async () => {
+  const [s1, s2] = await Promise.all([PostgresStore.open(db.url, { poolSize: 2, indexes }), PostgresStore.open(db.url, { poolSize: 2, indexes })]);
+  try {
+    expect(await s1.lease('test.lease', 60_000)).toBe(true);
+    expect(await s2.lease('test.lease', 60_000)).toBe(false);
+    expect(await s1.lease('test.lease', 60_000)).toBe(true);
+    // Stopping hands it on at once; one not renewed in time is taken over.
+    await s1.releaseLeases();
+    expect(await s2.lease('test.lease', 60_000)).toBe(true);
+    expect(await s1.lease('test.lease', 60_000)).toBe(false);
+    expect(await s2.lease('test.short', 1)).toBe(true);
+    await expect.poll(() => s1.lease('test.short', 60_000)).toBe(true);
+    expect(await s2.lease('test.short', 60_000)).toBe(false);
+  } finally {
+    await Promise.all([s1.close(), s2.close()]);
+  }
+});
+
+test('a push message written through one process is sent once, and reaches a device connected to the other once', async () => {
+  const received: string[] = [];
+  const endpoint = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      received.push(req.url!);
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
+  await a.auth.createAccount({ email: 'uredjaj@test.rs', password: 'lozinka123', verified: true, uid: 'dev-1' });
+  const student = createClient({ url: onBUrl, storageKey: 'uredjaj' });
+  try {
+    await student.auth.signInWithEmailAndPassword('uredjaj@test.rs', 'lozinka123');
+    const ua = createECDH('prime256v1');
+    ua.generateKeys();
+    const keys = { p256dh: ua.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+    const port = (endpoint.address() as { port: number }).port;
+    const [t1, t2] = await Promise.all([1, 2].map((n) => student.push.register({ endpoint: `http://127.0.0.1:${port}/ep/${n}`, keys } as PushSubscriptionJSON)));
+    const overConnection: unknown[] = [];
+    student.push.setConnectionToken(t1);
+    student.push.messages$.subscribe((m) => overConnection.push(m));
+    await onA.db.doc('users/dev-1').set({ fcmTokens: { [t1]: true } });
+    await onA.db.doc('users/dev-2').set({ fcmTokens: { [t2]: true } });
+    // The device's connection is attached once a push sent through the first process reaches it.
+    await expect
+      .poll(async () => {
+        await onA.db.collection('pushmessages').add({ uid: 'dev-1', subject: 'proba', body: '' });
+        return overConnection.length;
+      })
+      .toBeGreaterThan(0);
+    await a.settle();
+    const before = received.length;
+    const connBefore = overConnection.length;
+    await onA.db.doc('pushmessages/once').set({ uid: 'dev-1', subject: 'Jednom', body: 'samo jednom' });
+    // A later push through the other process has arrived: so would a second copy of the first.
+    await expect.poll(() => overConnection.length).toBe(connBefore + 1);
+    await onB.db.doc('pushmessages/marker').set({ uid: 'dev-2', subject: 'kraj', body: '' });
+    await expect.poll(() => received.slice(before)).toContain('/ep/2');
+    await a.settle();
+    expect(received.slice(before).filter((u) => u === '/ep/1')).toHaveLength(1);
+    expect(overConnection.slice(connBefore)).toHaveLength(1);
+    expect(overConnection.at(-1)).toMatchObject({ title: 'Jednom' });
+  } finally {
+    student.close();
+    endpoint.close();
+  }
 });
 
 test('one function run from both processes at once loses no update', async () => {

@@ -68,6 +68,8 @@ export async function migrateToPostgres(dataDir: string, url: string, progress: 
     const busy = await client.query(`SELECT (SELECT count(*) FROM documents) + (SELECT count(*) FROM users) AS n`);
     if (Number(busy.rows[0].n) > 0) throw new OperationError('Ciljna PostgreSQL baza nije prazna; prenos ide samo u praznu bazu.');
     await client.query('BEGIN');
+    // The documents arrive without index entries: the backend builds them when it opens the database.
+    await client.query('DELETE FROM index_state');
     const docs = openSource(docsFile)!;
     sources.push(docs);
     // One read transaction: the copy is of one moment even while the backend still writes.

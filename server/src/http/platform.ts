@@ -119,15 +119,27 @@ export class Platform {
   private timers: NodeJS.Timeout[] = [];
   private running = new Set<Promise<void>>();
 
-  /** Starts the scheduled jobs (each waits for its previous run to end). */
+  /**
+   * Starts the scheduled jobs (each waits for its previous run to end). With several processes on
+   * one database a job runs in the one that holds its lease; another takes it over when that one
+   * stops or has not renewed it for three periods.
+   */
   startSchedules(): void {
+    const store = this.store;
     for (const job of scheduledJobs()) {
       let busy = false;
+      const leaseMs = job.everyMs * 3;
       const timer = setInterval(() => {
-        if (busy) return;
+        if (busy) {
+          // A long run keeps its lease.
+          void store.lease?.(job.name, leaseMs).catch(() => {});
+          return;
+        }
         busy = true;
-        const p = job
-          .fn({ store: this.store, mailer: this.mailer, push: this.push, files: this.files, config: this.config, log: this.log, now: new Date(this.clock()) })
+        const p = (async () => {
+          if (store.lease && !(await store.lease(job.name, leaseMs))) return;
+          await job.fn({ store, mailer: this.mailer, push: this.push, files: this.files, config: this.config, log: this.log, now: new Date(this.clock()) });
+        })()
           .catch((e) => this.log.error({ err: e, job: job.name }, 'scheduled job failed'))
           .finally(() => {
             busy = false;
@@ -140,11 +152,13 @@ export class Platform {
     }
   }
 
-  /** Stops the scheduled jobs and waits for a run in progress. */
+  /** Stops the scheduled jobs, waits for a run in progress and hands the leases on. */
   async stopSchedules(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
+    const had = this.timers.length > 0;
     this.timers = [];
     await Promise.all([...this.running]);
+    if (had) await this.store.releaseLeases?.().catch((e) => this.log.error({ err: e }, 'leases of scheduled jobs not released'));
   }
 
   /** Resolves when the triggers started so far have finished (tests, shutdown). */

@@ -7,6 +7,11 @@ import { defineIndexes } from '../store/indexes.js';
 // array-contains) first, in any order, then at most one field that the query ranges over
 // (<, <=, >, >=, !=) or orders by. A query that none serves is refused with failed-precondition and
 // a message that gives the line to add here. Adding a line builds the index on the next start.
+//
+// An exemption (`exempt`) keeps the automatic indexes off top-level fields of a collection ('*':
+// all of them): for records written in bulk and only ever read whole, where the entries would cost
+// every write and serve no query. A query on an exempted field is refused like one without its
+// index; declaring an index over the field serves it again.
 const contains = (field: string) => ({ field, mode: 'array-contains' as const });
 
 export const indexes = defineIndexes([
@@ -33,9 +38,14 @@ export const indexes = defineIndexes([
   { collection: 'grades', fields: ['dateEvent', 'professor'] },
   { collection: 'grades', fields: ['dateEventA', 'professor'] },
   { collection: 'grades', fields: ['dateEventB', 'professor'] },
+  // Staff marks and a registration's chosen activities and quota are shown with the record, never
+  // searched for (staff tools with the service key scan for them).
+  { collection: 'grades', exempt: ['comment', 'iw', 'mk', 'sm', 'smAssistant', 'smDate', 'activities', 'quota'] },
   { collection: 'counters', fields: ['dateEvent', contains('groups')] },
   { collection: 'counters', fields: ['dateEvent', 'professor'] },
   { collection: 'tests-tmp', fields: ['indexNo', 'exam'] },
+  // Roster lines are found by student, exam and day, never by the name or picture they carry.
+  { collection: 'tests-tmp', exempt: ['firstName', 'lastName', 'gender', 'avatar'] },
   // Registration: the student's own grade record of a term, the last one of an exam, requests.
   { collection: 'grades', fields: ['indexNo', 'exam', 'term', 'termType'] },
   { collection: 'grades', fields: ['indexNo', 'exam', 'termType', 'date'] },
@@ -46,6 +56,16 @@ export const indexes = defineIndexes([
   { collection: 'test-terms', fields: ['key', 'activity'] },
   { collection: 'tests-questions', fields: [contains('exams'), 'testType'] },
   { collection: 'tests-student/{indexNo}/{activity}', fields: ['dateEvent', 'completed'] },
+  // A student's tests are found by term, slot and day; the score, times and settings they carry
+  // are only read with the test. (Each student's tests are a collection of their own: every
+  // field indexed there is one more index listed at the student's first registration.)
+  {
+    collection: 'tests-student/{indexNo}/{activity}',
+    exempt: ['student', 'questionsNumber', 'duration', 'durationType', 'note', 'points', 'correctAnswers', 'incorrectAnswers', 'noAnswers', 'rejected', 'timeCreate', 'timeStarted', 'timeCompleted', 'answered', 'result'],
+  },
+  // A test's question copies: some 30 per test, written at registration (each choice of `answers`
+  // would have an entry of its own), and read only as a whole test.
+  { collection: 'tests-student/{indexNo}/{activity}/{testId}/questions', exempt: '*' },
 
   // Lectures, live lectures and course material.
   { collection: 'lectures', fields: ['schoolYear', contains('exams')] },

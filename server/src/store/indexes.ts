@@ -9,6 +9,9 @@
 // - Fields inside maps ("to.key") and queries over several fields use declared indexes
 //   (`server/src/rules/indexes.ts`), named "c:<fields as JSON>"; their key is the keys of their
 //   fields one after another (self-delimiting, so tuple order is byte order).
+// - Exemptions (declared beside the indexes) name top-level fields of a collection, or all of
+//   them, that get no automatic index: records written in bulk and only ever read whole. A query
+//   that would need one is refused like any query without its index.
 // - A query that no index serves is refused with failed-precondition and the declaration it needs.
 
 import { BackendError, compareValues, getField, matchesWhere, normalizeCollectionPath, Timestamp, valuesEqual, type Query, type Where } from '@korvel/protocol';
@@ -168,12 +171,23 @@ interface IndexFieldDeclaration {
   mode?: 'value' | 'array-contains';
 }
 
-export interface IndexDeclaration {
+interface CompositeIndexDeclaration {
   /** A collection path; `{name}` stands for any document id ("lectures/{lectureId}/registered"). */
   collection: string;
   /** Equality fields first, then at most one field that is ranged or ordered on. */
   fields: readonly (string | IndexFieldDeclaration)[];
 }
+
+/** Top-level fields of a collection that get no automatic single-field index. */
+interface IndexExemption {
+  /** A collection path, `{name}` for any id, as in an index declaration. */
+  collection: string;
+  /** The fields, or '*' for every top-level field. */
+  exempt: readonly string[] | '*';
+}
+
+/** A line of the declarations file: an index, or an exemption from the automatic ones. */
+export type IndexDeclaration = CompositeIndexDeclaration | IndexExemption;
 
 interface IndexField {
   field: string;
@@ -192,15 +206,41 @@ export function defineIndexes(list: IndexDeclaration[]): IndexDeclaration[] {
   return list;
 }
 
+interface CompiledExemption {
+  collection: string;
+  segments: string[];
+  /** null: every field. */
+  fields: Set<string> | null;
+}
+
+/** The compiled declarations: the indexes, with the exemptions beside them. */
+export type DeclaredIndexes = DeclaredIndex[] & { exemptions?: CompiledExemption[] };
+
+const isExemption = (d: IndexDeclaration): d is IndexExemption => 'exempt' in d;
+
+/** A stable text of the exemptions (empty without any): stored with the automatic indexes, which are rebuilt when it changes. */
+export function exemptionsSignature(declared: readonly DeclaredIndex[]): string {
+  const ex = (declared as DeclaredIndexes).exemptions ?? [];
+  if (!ex.length) return '';
+  return JSON.stringify(ex.map((e) => [e.segments.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/'), e.fields ? [...e.fields].sort() : '*']).sort());
+}
+
 function fieldOk(f: string): boolean {
   return typeof f === 'string' && f.length > 0 && f.split('.').every((p) => p.length > 0);
 }
 
-export function compileIndexes(list: readonly IndexDeclaration[]): DeclaredIndex[] {
-  const out: DeclaredIndex[] = [];
+export function compileIndexes(list: readonly IndexDeclaration[]): DeclaredIndexes {
+  const out: DeclaredIndexes = [];
+  const exemptions: CompiledExemption[] = [];
   for (const d of list) {
     const segments = d.collection.split('/').filter(Boolean);
     if (segments.length % 2 !== 1) throw new Error(`index on "${d.collection}": not a collection path`);
+    if (isExemption(d)) {
+      if (d.exempt !== '*' && (!Array.isArray(d.exempt) || !d.exempt.length || !d.exempt.every((f) => fieldOk(f) && !f.includes('.'))))
+        throw new Error(`exemption on "${d.collection}": a list of top-level fields, or '*'`);
+      exemptions.push({ collection: d.collection, segments, fields: d.exempt === '*' ? null : new Set(d.exempt) });
+      continue;
+    }
     const fields = d.fields.map((f) => (typeof f === 'string' ? { field: f, contains: false } : { field: f.field, contains: f.mode === 'array-contains' }));
     if (!fields.length || !fields.every((f) => fieldOk(f.field))) throw new Error(`index on "${d.collection}": bad field list`);
     if (fields.filter((f) => f.contains).length > 1) throw new Error(`index on "${d.collection}": at most one array-contains field`);
@@ -209,18 +249,56 @@ export function compileIndexes(list: readonly IndexDeclaration[]): DeclaredIndex
     if (out.some((o) => o.name === name && o.segments.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/') === pattern)) continue;
     out.push({ name, collection: d.collection, segments, fields });
   }
+  if (exemptions.length) out.exemptions = exemptions;
   return out;
+}
+
+function segmentsCover(segments: readonly string[], collection: string): boolean {
+  const parts = collection.split('/');
+  if (parts.length !== segments.length) return false;
+  for (let i = 0; i < parts.length; i++) {
+    const s = segments[i];
+    if (!(s.startsWith('{') && s.endsWith('}')) && s !== parts[i]) return false;
+  }
+  return true;
+}
+
+const exemptCache = new WeakMap<readonly DeclaredIndex[], Map<string, Set<string> | null | false>>();
+
+/**
+ * The exempted fields of a collection path: null for every field, false for none (remembered per
+ * list and path).
+ */
+function exemptionsOf(collection: string, declared: readonly DeclaredIndex[]): Set<string> | null | false {
+  const ex = (declared as DeclaredIndexes).exemptions;
+  if (!ex) return false;
+  let byColl = exemptCache.get(declared);
+  if (!byColl) exemptCache.set(declared, (byColl = new Map()));
+  let r = byColl.get(collection);
+  if (r === undefined) {
+    r = false;
+    for (const e of ex) {
+      if (!segmentsCover(e.segments, collection)) continue;
+      if (!e.fields) {
+        r = null;
+        break;
+      }
+      r = new Set([...(r || []), ...e.fields]);
+    }
+    if (byColl.size > 10_000) byColl.clear();
+    byColl.set(collection, r);
+  }
+  return r;
+}
+
+function isExempt(collection: string, field: string, declared: readonly DeclaredIndex[]): boolean {
+  const ex = exemptionsOf(collection, declared);
+  return ex === null || (ex !== false && ex.has(field));
 }
 
 /** Whether a declared index applies to a collection path. */
 export function indexCovers(ix: DeclaredIndex, collection: string): boolean {
-  const parts = collection.split('/');
-  if (parts.length !== ix.segments.length) return false;
-  for (let i = 0; i < parts.length; i++) {
-    const s = ix.segments[i];
-    if (!(s.startsWith('{') && s.endsWith('}')) && s !== parts[i]) return false;
-  }
-  return true;
+  return segmentsCover(ix.segments, collection);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -249,11 +327,20 @@ function indexesOf(collection: string, declared: readonly DeclaredIndex[]): Decl
 /** Every index entry of a document of `collection` (its own fields and the declared indexes). */
 export function entriesOf(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[]): Entry[] {
   const out: Entry[] = [];
+  autoEntries(collection, data, declared, out);
+  declaredEntries(data, indexesOf(collection, declared), out);
+  return out;
+}
+
+/** The automatic entries of a document's top-level fields (but those `skip` names). */
+function autoEntries(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[], out: Entry[], skip?: (field: string) => boolean): void {
+  const exempt = exemptionsOf(collection, declared);
+  if (exempt === null) return;
   for (const f in data) {
     const v = data[f];
     // A literal dot in a top-level name would read as a nested field in a query: such fields are
     // served only by a declared index.
-    if (v === undefined || f.includes('.')) continue;
+    if (v === undefined || f.includes('.') || (exempt && exempt.has(f)) || skip?.(f)) continue;
     out.push({ name: 'v:' + f, key: encodeKey(v, true) });
     if (Array.isArray(v) && v.length) {
       const seen = v.length > 1 ? new Set<string>() : null;
@@ -268,7 +355,11 @@ export function entriesOf(collection: string, data: Record<string, unknown>, dec
       }
     }
   }
-  for (const ix of indexesOf(collection, declared)) {
+}
+
+/** The entries of a document in declared indexes. */
+function declaredEntries(data: Record<string, unknown>, list: readonly DeclaredIndex[], out: Entry[]): void {
+  for (const ix of list) {
     const values: unknown[] = [];
     let containsAt = -1;
     let ok = true;
@@ -297,13 +388,29 @@ export function entriesOf(collection: string, data: Record<string, unknown>, dec
       out.push({ name: ix.name, key: k });
     }
   }
-  return out;
 }
+
+const rootOf = (field: string) => {
+  const i = field.indexOf('.');
+  return i < 0 ? field : field.slice(0, i);
+};
 
 /** What a write changes in the index: entries to remove and to add. */
 export function entryDiff(collection: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null, declared: readonly DeclaredIndex[]): { removed: Entry[]; added: Entry[] } {
-  const b = before ? entriesOf(collection, before, declared) : [];
-  const a = after ? entriesOf(collection, after, declared) : [];
+  let b: Entry[], a: Entry[];
+  if (before && after) {
+    // An update leaves the fields it does not touch as they were (the same objects): their
+    // entries, and those of declared indexes over only such fields, are the same on both sides.
+    const same = (f: string) => before[f] === after[f];
+    const touched = indexesOf(collection, declared).filter((ix) => ix.fields.some((x) => !same(rootOf(x.field))));
+    autoEntries(collection, before, declared, (b = []), same);
+    declaredEntries(before, touched, b);
+    autoEntries(collection, after, declared, (a = []), same);
+    declaredEntries(after, touched, a);
+  } else {
+    b = before ? entriesOf(collection, before, declared) : [];
+    a = after ? entriesOf(collection, after, declared) : [];
+  }
   if (!b.length || !a.length) return { removed: b, added: a };
   const id = (e: Entry) => e.name + '\u0000' + e.key.toString('latin1');
   const bs = new Set(b.map(id));
@@ -454,7 +561,8 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
 
   // The index: the collection itself, an automatic one of one top-level field, or a declared one.
   let index: string | undefined;
-  const topLevel = (f: string) => !f.includes('.');
+  // A top-level field has its automatic index unless it is exempted.
+  const topLevel = (f: string) => !f.includes('.') && !isExempt(collection, f, declared);
   if (eqs.length === 0 && keyField === undefined) index = 'docs';
   else if (eqs.length === 1 && keyField === undefined && topLevel(eqs[0].field)) index = (eqs[0].contains ? 'a:' : 'v:') + eqs[0].field;
   else if (eqs.length === 0 && keyField !== undefined && topLevel(keyField)) index = 'v:' + keyField;
@@ -462,8 +570,8 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
     // Only an index of exactly the query's fields: a longer one lacks the documents that miss one
     // of its other fields.
     const n = eqs.length + (keyField !== undefined ? 1 : 0);
-    const found = declared.find((ix) => {
-      if (ix.fields.length !== n || !indexCovers(ix, collection)) return false;
+    const found = indexesOf(collection, declared).find((ix) => {
+      if (ix.fields.length !== n) return false;
       const head = ix.fields.slice(0, eqs.length);
       if (!eqs.every((e) => head.some((h) => h.field === e.field && h.contains === e.contains))) return false;
       return keyField === undefined || (ix.fields[eqs.length].field === keyField && !ix.fields[eqs.length].contains);
@@ -483,7 +591,9 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
         ...(keyField !== undefined ? [{ field: keyField }] : []),
       ],
     };
-    throw new IndexNeeded(`Upit nema indeks. Potreban je indeks ${describeIndex(needed)} u server/src/rules/indexes.ts.`, needed);
+    const exempted = [...eqs.map((e) => e.field), ...(keyField !== undefined ? [keyField] : [])].filter((f) => !f.includes('.') && isExempt(collection, f, declared));
+    const why = exempted.length ? ` Polja bez automatskog indeksa (izuzeta): ${[...new Set(exempted)].join(', ')}.` : '';
+    throw new IndexNeeded(`Upit nema indeks.${why} Potreban je indeks ${describeIndex(needed)} u server/src/rules/indexes.ts.`, needed);
   }
 
   // Key ranges: every combination of the equality values, each with the range of the key field.

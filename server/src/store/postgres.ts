@@ -1,23 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import {
-  BackendError,
-  decodeValue,
-  encodeValue,
-  idOf,
-  matchesQuery,
-  newId,
-  normalizeCollectionPath,
-  normalizeDocPath,
-  orderAndLimit,
-  parentOf,
-  Timestamp,
-  valuesEqual,
-  type DocEntry,
-  type Query,
-} from '@korvel/protocol';
+import { BackendError, decodeValue, encodeValue, idOf, matchesQuery, newId, normalizeCollectionPath, normalizeDocPath, orderAndLimit, parentOf, Timestamp, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
-import { compileIndexes, IndexNeeded, MAX_RESULT_DOCS, planQuery, tooManyDocs, type DeclaredIndex, type IndexDeclaration } from './indexes.js';
+import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from './index-reads.js';
+import { compileIndexes, entryDiff, exemptionsSignature, IndexNeeded, MAX_RESULT_DOCS, planQuery, type DeclaredIndex, type Entry, type IndexDeclaration, type Plan } from './indexes.js';
 import type { Bus, Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
 import { defaultLogger, type Logger } from '../log.js';
 
@@ -35,7 +21,8 @@ const BUS_CHANNEL = 'korvel_bus';
 // NOTIFY payloads stop at 8000 bytes; larger change sets go through the change log table.
 const MAX_NOTIFY_BYTES = 7000;
 const MAX_ATTEMPTS = 30;
-const SAFE_FIELD = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
+/** Changed when the entries of a document change their form: a database gets them built anew. */
+const ENTRIES_VERSION = 1;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -43,18 +30,24 @@ const SCHEMA = `
     parent text NOT NULL COLLATE "C",
     data jsonb NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent);
-  CREATE INDEX IF NOT EXISTS documents_data ON documents USING gin (data jsonb_path_ops);
-  -- A field's value as one type, or null: what typed comparisons and their indexes use.
-  CREATE OR REPLACE FUNCTION korvel_num(j jsonb) RETURNS numeric LANGUAGE sql IMMUTABLE PARALLEL SAFE
-    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'number' THEN (j #>> '{}')::numeric END $$;
-  CREATE OR REPLACE FUNCTION korvel_text(j jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
-    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'string' THEN j #>> '{}' END $$;
-  CREATE OR REPLACE FUNCTION korvel_bool(j jsonb) RETURNS boolean LANGUAGE sql IMMUTABLE PARALLEL SAFE
-    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'boolean' THEN (j #>> '{}')::boolean END $$;
-  -- Timestamps are stored as {"$date": ISO text}; that text orders as time.
-  CREATE OR REPLACE FUNCTION korvel_time(j jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
-    AS $$ SELECT CASE WHEN jsonb_typeof(j) = 'object' AND j ? '$date' AND j - '$date' = '{}'::jsonb AND jsonb_typeof(j -> '$date') = 'string' THEN j ->> '$date' END $$;
+  -- A collection in path order (pages of a scan, queries without filters).
+  CREATE INDEX IF NOT EXISTS documents_parent_path ON documents (parent, path);
+  DROP INDEX IF EXISTS documents_parent;
+  -- Index entries, as in the SQLite store: ix is a number for (collection, index), v a key whose
+  -- byte order is the order of values.
+  CREATE TABLE IF NOT EXISTS doc_index (
+    ix bigint NOT NULL,
+    v bytea NOT NULL,
+    path text NOT NULL COLLATE "C",
+    PRIMARY KEY (ix, v, path)
+  );
+  -- What the entries were built for (see buildIndexes).
+  CREATE TABLE IF NOT EXISTS index_state (signature text NOT NULL);
+  -- Left from the version that narrowed queries by containment and typed comparisons.
+  DROP INDEX IF EXISTS documents_data;
+  DROP FUNCTION IF EXISTS korvel_num(jsonb), korvel_text(jsonb), korvel_bool(jsonb), korvel_time(jsonb);
+  -- Which process runs a periodic job, until when (renewed while it runs them).
+  CREATE TABLE IF NOT EXISTS job_leases (name text PRIMARY KEY, holder text NOT NULL, until timestamptz NOT NULL);
   CREATE TABLE IF NOT EXISTS document_changes (
     id bigserial PRIMARY KEY,
     at timestamptz NOT NULL DEFAULT now(),
@@ -79,15 +72,6 @@ function storeError(e: unknown): unknown {
   return e;
 }
 
-/** A value that jsonb containment can look for: the narrowing never leaves out a true match. */
-function containable(v: unknown): boolean {
-  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
-}
-
-function nest(field: string, value: unknown): unknown {
-  return field.split('.').reduceRight<unknown>((inner, key) => ({ [key]: inner }), value);
-}
-
 function encodeChange(c: Change): unknown {
   return { p: c.path, b: c.before && encodeValue(c.before), a: c.after && encodeValue(c.after) };
 }
@@ -102,6 +86,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface PostgresStoreOptions {
   /** Connections in the pool (default KORVEL_PG_POOL or 20). */
   poolSize?: number;
+  /** Queries that run at once (default KORVEL_PG_QUERY_SLOTS or 4); more wait their turn. */
+  querySlots?: number;
   clock?: () => number;
   /** Indexes over several fields and fields inside maps; queries that no index serves are refused, as in SQLite. */
   indexes?: readonly IndexDeclaration[];
@@ -123,6 +109,8 @@ export class PostgresStore implements Store {
   private readonly maxLanes: number;
   private txSlots: number;
   private txWaiting: (() => void)[] = [];
+  private querySlots: number;
+  private queryWaiting: (() => void)[] = [];
   private listeners = new Set<(changes: Change[]) => void>();
   private remoteListeners = new Set<(changes: Change[]) => void>();
   private listenClient: pg.Client | undefined;
@@ -133,7 +121,7 @@ export class PostgresStore implements Store {
   private topics = new Map<string, Set<(message: unknown) => void>>();
   private guarded = new WeakSet<pg.PoolClient>();
   private logged = 0;
-  private readonly declared: DeclaredIndex[];
+  readonly declared: DeclaredIndex[];
   readonly bus: Bus = {
     publish: async (topic, message) => {
       if (this.closed) return;
@@ -157,6 +145,9 @@ export class PostgresStore implements Store {
     const size = opts.poolSize ?? 20;
     this.maxLanes = Math.max(1, Math.floor(size / 4));
     this.txSlots = Math.max(1, Math.floor(size / 2));
+    // Enough to keep the database busy, few enough that a single read is not queued in the event
+    // loop behind the results of every client's query (docs/performance.md, "no stall").
+    this.querySlots = Math.max(1, opts.querySlots ?? (Number(process.env.KORVEL_PG_QUERY_SLOTS) || 4));
   }
 
   static async open(url: string, opts: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -167,13 +158,49 @@ export class PostgresStore implements Store {
     pool.on('error', (e) => (opts.log ?? defaultLogger()).error({ err: e.message }, 'PostgreSQL connection lost'));
     const store = new PostgresStore(pool, url, { ...opts, poolSize });
     try {
-      await migrate(pool);
+      await migrate(pool, (client) => store.buildIndexes(client, (m) => store.log.info(m)));
       await store.listen();
     } catch (e) {
       await pool.end().catch(() => {});
       throw new Error(`PostgreSQL at ${describeUrl(url)} cannot be used: ${(e as Error).message}`, { cause: e });
     }
     return store;
+  }
+
+  /**
+   * Builds the index entries when the database lacks those of these declarations (made by an
+   * earlier version, copied in by the admin tool, or declarations changed): all of them anew, in
+   * one transaction, while the other processes starting wait at the schema lock.
+   */
+  async buildIndexes(client: pg.PoolClient, log: (msg: string) => void): Promise<void> {
+    const signature = JSON.stringify([ENTRIES_VERSION, exemptionsSignature(this.declared), this.declared.map((ix) => `${ix.collection}|${ix.name}`).sort()]);
+    const have = await client.query<{ signature: string }>('SELECT signature FROM index_state');
+    if (have.rows.length === 1 && have.rows[0].signature === signature) return;
+    const total = Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM documents')).rows[0].n);
+    if (total > 0) log(`Gradim indekse za ${total} dokumenata…`);
+    const t0 = Date.now();
+    await client.query('BEGIN');
+    try {
+      await client.query('TRUNCATE doc_index');
+      let done = 0;
+      for (let after = ''; ; ) {
+        const r = await client.query<{ path: string; parent: string; data: unknown }>('SELECT path, parent, data FROM documents WHERE path > $1 ORDER BY path LIMIT 1000', [after]);
+        const added: string[] = [];
+        for (const row of r.rows) added.push(...this.entriesSql(row.path, null, decodeValue(row.data) as Data).added);
+        for (let i = 0; i < added.length; i += 5000) await client.query(entriesWriteSql([], added.slice(i, i + 5000)));
+        done += r.rows.length;
+        if (r.rows.length && done % 50_000 < r.rows.length) log(`… ${done} / ${total}`);
+        if (r.rows.length < 1000) break;
+        after = r.rows[r.rows.length - 1].path;
+      }
+      await client.query('DELETE FROM index_state');
+      await client.query('INSERT INTO index_state (signature) VALUES ($1)', [signature]);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    if (total > 0) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
   }
 
   /** Listens again after the link was lost (retrying until the database answers), then reports the gap. */
@@ -266,44 +293,22 @@ export class PostgresStore implements Store {
     });
   }
 
-  private decodeRow(row: { path: string; data: unknown }): DocEntry {
-    return { path: row.path, id: idOf(row.path), data: decodeValue(row.data) };
-  }
-
-  /**
-   * Refuses a query that no index serves, with the same planner and message as the SQLite store,
-   * so that both stores take the same queries (service-key callers may scan).
-   */
-  admit(q: Query, options?: QueryOptions): void {
+  /** The plan of a query, or null for one that no index serves that the caller may scan (service key). */
+  plan(q: Query, options?: QueryOptions): Plan | null {
     try {
-      planQuery(q, this.declared);
+      return planQuery(q, this.declared);
     } catch (e) {
-      if (e instanceof IndexNeeded && options?.scan) return;
+      if (e instanceof IndexNeeded && options?.scan) return null;
       throw e;
     }
   }
 
-  /**
-   * Documents of the query's collection that match its filters. Filters that SQL can decide
-   * exactly as the evaluator does (containment for `==`, `in` and `array-contains` on plain
-   * values; typed comparisons for ranges) go to PostgreSQL; when all of them do, so do the order,
-   * the paging and the limit (at most `cap` + 1 rows). The evaluator still runs over what comes
-   * back and decides.
-   */
-  async selectMatching(db: Queryable, q: Query, cap = Infinity): Promise<DocEntry[]> {
-    const plan = sqlPlan(q, cap);
-    const tail = plan.exact ? plan.orderLimit : '';
-    const r = await db.query<{ path: string; data: unknown }>(`SELECT path, data FROM documents WHERE ${plan.where}${tail}`, plan.params);
-    return r.rows.map((row) => this.decodeRow(row)).filter((d) => matchesQuery(d.data, q));
-  }
-
-  /** How many documents the query has (without its limit), counted by SQL when it decides exactly. */
-  async countMatching(db: Queryable, q: Query): Promise<number> {
-    const unlimited = { ...q, limit: undefined };
-    const plan = sqlPlan(unlimited);
-    if (!plan.exact) return orderAndLimit(await this.selectMatching(db, unlimited), unlimited).length;
-    const r = await db.query<{ n: string }>(`SELECT count(*) AS n FROM documents WHERE ${plan.where}`, plan.params);
-    return Number(r.rows[0].n);
+  /** Index entries of a write: what to remove and add, as SQL run with the write. */
+  entriesSql(path: string, before: Data | null, after: Data | null): { removed: string[]; added: string[] } {
+    const coll = parentOf(path);
+    const { removed, added } = entryDiff(coll, before, after, this.declared);
+    const row = (e: Entry) => `(${indexNumber(coll, e.name)}::int8, decode('${e.key.toString('hex')}', 'hex'), ${lit(path)})`;
+    return { removed: removed.map(row), added: added.map(row) };
   }
 
   now(): Timestamp {
@@ -319,21 +324,57 @@ export class PostgresStore implements Store {
     const r = await this.pool.query<{ path: string; data: unknown }>('SELECT path, data FROM documents WHERE path = $1', [normalizeDocPath(path)]).catch((e) => {
       throw storeError(e);
     });
-    return r.rows[0] ? this.decodeRow(r.rows[0]).data : null;
+    return r.rows[0] ? decodeRow(r.rows[0]).data : null;
+  }
+
+  /**
+   * Runs a query's reads when one of the few query slots is free: with many clients querying at
+   * once the others wait here, not in the event loop, so single reads and writes arriving
+   * meanwhile are not queued behind all of them.
+   */
+  private async inQuerySlot<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.querySlots > 0) this.querySlots--;
+    else await new Promise<void>((r) => this.queryWaiting.push(r));
+    try {
+      return await fn();
+    } catch (e) {
+      throw storeError(e);
+    } finally {
+      const next = this.queryWaiting.shift();
+      if (next) next();
+      else this.querySlots++;
+    }
   }
 
   async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
-    this.admit(q, options);
+    const plan = this.plan(q, options);
+    const r = pgReader(this.pool);
     // Callers without the service key get at most MAX_RESULT_DOCS documents, as from SQLite.
-    const cap = options?.scan ? Infinity : MAX_RESULT_DOCS;
-    const docs = orderAndLimit(await this.selectMatching(this.pool, q, cap).catch((e) => Promise.reject(storeError(e))), q);
-    if (docs.length > cap) throw tooManyDocs();
-    return docs;
+    return this.inQuerySlot(() => (plan ? readPlan(r, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS) : scanQuery(r, q, () => this.closed)));
   }
 
   async count(q: Query, options?: QueryOptions): Promise<number> {
-    this.admit({ ...q, limit: undefined }, options);
-    return this.countMatching(this.pool, q).catch((e) => Promise.reject(storeError(e)));
+    const unlimited = { ...q, limit: undefined };
+    const plan = this.plan(unlimited, options);
+    const r = pgReader(this.pool);
+    return this.inQuerySlot(() => (plan ? countPlan(r, q, plan) : scanQuery(r, unlimited, () => this.closed).then((d) => d.length)));
+  }
+
+  async lease(name: string, ms: number): Promise<boolean> {
+    if (this.closed) return false;
+    // The database's clock, the same for every process.
+    const r = await this.pool.query(
+      `INSERT INTO job_leases (name, holder, until) VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+       WHERE job_leases.holder = excluded.holder OR job_leases.until < now()`,
+      [name, this.origin, Math.max(1, Math.round(ms))],
+    );
+    return r.rowCount === 1;
+  }
+
+  async releaseLeases(): Promise<void> {
+    if (this.closed) return;
+    await this.pool.query('DELETE FROM job_leases WHERE holder = $1', [this.origin]);
   }
 
   onCommit(listener: (changes: Change[]) => void): () => void {
@@ -535,93 +576,35 @@ export class PostgresStore implements Store {
   }
 }
 
-type Kind = 'num' | 'text' | 'bool' | 'time';
-
-function kindOf(v: unknown): Kind | undefined {
-  if (typeof v === 'number' && Number.isFinite(v)) return 'num';
-  if (typeof v === 'string') return 'text';
-  if (typeof v === 'boolean') return 'bool';
-  // Stored times keep milliseconds; a finer one is compared by the evaluator alone.
-  if (v instanceof Timestamp) return v.nanoseconds % 1e6 === 0 ? 'time' : undefined;
-  return undefined;
-}
-
-/** The SQL value of a plain value of its kind. */
-function sqlValue(v: unknown, kind: Kind): unknown {
-  return kind === 'time' ? (v as Timestamp).toDate().toISOString() : kind === 'num' ? String(v) : v;
-}
-
-/** The field as a value of one kind (null for any other); texts compare byte by byte. */
-function typed(field: string, kind: Kind): string {
-  const path = pg.escapeLiteral(`{${field.split('.').join(',')}}`);
-  const fn = `korvel_${kind}(data #> ${path})`;
-  return kind === 'text' || kind === 'time' ? `(${fn} COLLATE "C")` : fn;
-}
-
-const CAST: Record<Kind, string> = { num: '::numeric', text: '::text', bool: '::boolean', time: '::text' };
-const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
-
-interface QueryPlan {
-  where: string;
-  params: unknown[];
-  /** Every filter, the order and the paging are decided by SQL as by the evaluator. */
-  exact: boolean;
-  orderLimit: string;
-}
-
-/** The SQL of a query: its filters, and its order and limit when SQL decides them exactly. */
-function sqlPlan(q: Query, cap = Infinity): QueryPlan {
-  const params: unknown[] = [normalizeCollectionPath(q.collection)];
-  const conds = ['parent = $1'];
-  const p = (v: unknown, cast = '') => (params.push(v), `$${params.length}${cast}`);
-  let exact = true;
-  // The one kind each field is known to hold in every match.
-  const fixed = new Map<string, Kind>();
-  for (const [field, op, value] of q.where ?? []) {
-    if (!SAFE_FIELD.test(field)) {
-      exact = false;
-      continue;
-    }
-    const kind = kindOf(value);
-    if (op === '==' && kind === 'time') {
-      conds.push(`${typed(field, kind)} = ${p(sqlValue(value, kind), CAST[kind])}`);
-      fixed.set(field, kind);
-    } else if (op === '==' && containable(value)) {
-      conds.push(`data @> ${p(JSON.stringify(nest(field, value)), '::jsonb')}`);
-      fixed.set(field, kind!);
-    } else if (op === 'array-contains' && containable(value)) {
-      conds.push(`data @> ${p(JSON.stringify(nest(field, [value])), '::jsonb')}`);
-    } else if (op === 'in' && Array.isArray(value) && value.length > 0 && value.length <= 30 && value.every(containable)) {
-      // One containment per value, so that the index serves each of them.
-      conds.push(`(${value.map((v) => `data @> ${p(JSON.stringify(nest(field, v)), '::jsonb')}`).join(' OR ')})`);
-      const kinds = new Set(value.map(kindOf));
-      if (kinds.size === 1) fixed.set(field, kindOf(value[0])!);
-    } else if (RANGE_OPS.has(op) && kind) {
-      conds.push(`${typed(field, kind)} ${op} ${p(sqlValue(value, kind), CAST[kind])}`);
-      fixed.set(field, kind);
-    } else exact = false;
-  }
-  let orderLimit = '';
-  if (q.orderBy) {
-    const kind = fixed.get(q.orderBy.field);
-    if (!kind || !SAFE_FIELD.test(q.orderBy.field)) exact = false;
-    else {
-      const key = typed(q.orderBy.field, kind);
-      const desc = q.orderBy.dir === 'desc';
-      if (q.startAfter !== undefined) {
-        if (kindOf(q.startAfter) !== kind) exact = false;
-        else conds.push(`${key} ${desc ? '<' : '>'} ${p(sqlValue(q.startAfter, kind), CAST[kind])}`);
-      }
-      // Ties in path order, as the evaluator breaks them.
-      orderLimit = ` ORDER BY ${key}${desc ? ' DESC' : ''}, path`;
-    }
-  } else orderLimit = ' ORDER BY path';
-  const rows = Math.min(q.limit !== undefined && q.limit >= 0 ? Math.floor(q.limit) : Infinity, cap + 1);
-  if (exact && Number.isFinite(rows)) orderLimit += ` LIMIT ${p(rows)}`;
-  return { where: conds.join(' AND '), params, exact, orderLimit };
-}
-
 const lit = (v: string) => pg.escapeLiteral(v);
+const sqlLimit = (n: number) => (Number.isFinite(n) ? n : null);
+
+const RANGE = 'SELECT d.path, d.data FROM doc_index i JOIN documents d ON d.path = i.path WHERE i.ix = $1 AND i.v >= $2 AND i.v < $3';
+/** The statements of the reads (named: parsed once per connection). */
+export const READS = {
+  docs: 'SELECT path, data FROM documents WHERE parent = $1 AND path > $2 ORDER BY path LIMIT $3',
+  docsCount: 'SELECT count(*) AS n FROM documents WHERE parent = $1',
+  range: `${RANGE} ORDER BY i.v, i.path LIMIT $4`,
+  rangeDesc: `${RANGE} ORDER BY i.v DESC, i.path DESC LIMIT $4`,
+  count: 'SELECT count(*) AS n FROM doc_index WHERE ix = $1 AND v >= $2 AND v < $3',
+};
+
+/** The reads of the index entries, through the pool or a transaction's connection. */
+function pgReader(db: Queryable): IndexReader {
+  const rows = async (name: keyof typeof READS, values: unknown[]) => (await db.query<{ path: string; data: unknown }>({ name: `korvel_${name}`, text: READS[name], values })).rows.map(decodeRow);
+  const count = async (name: keyof typeof READS, values: unknown[]) => Number((await db.query<{ n: string }>({ name: `korvel_${name}`, text: READS[name], values })).rows[0].n);
+  return {
+    docs: (coll, after, limit) => rows('docs', [coll, after, sqlLimit(limit)]),
+    docsCount: (coll) => count('docsCount', [coll]),
+    range: (ix, lo, hi, desc, limit) => rows(desc ? 'rangeDesc' : 'range', [ix, lo, hi, sqlLimit(limit)]),
+    count: (ix, lo, hi) => count('count', [ix, lo, hi]),
+  };
+}
+
+function decodeRow(row: { path: string; data: unknown }): DocEntry {
+  return { path: row.path, id: idOf(row.path), data: decodeValue(row.data) };
+}
+
 // U+0000 as JSON writes it (an escaped backslash before "u0000" is text, not the character).
 const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
 
@@ -648,10 +631,11 @@ class PgTx implements Tx {
 
   constructor(private store: PostgresStore, private client: pg.PoolClient) {}
 
-  private async run<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+  private async run<R extends pg.QueryResultRow>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>> {
     if (this.error) throw storeError(this.error);
     try {
-      return await this.client.query<R>(sql, params);
+      // Either form of the statement; the driver's overloads take them one at a time.
+      return await this.client.query<R>(sql as pg.QueryConfig, params);
     } catch (e) {
       this.error = e;
       throw storeError(e);
@@ -679,22 +663,37 @@ class PgTx implements Tx {
     return data;
   }
 
+  /** The reads of the index entries on this transaction's connection. */
+  private reader(): IndexReader {
+    return pgReader({ query: (cfg: pg.QueryConfig) => this.run(cfg) } as unknown as Queryable);
+  }
+
+  /** Paths of the collection this transaction has written (the database does not hold them yet). */
+  private writtenIn(collection: string): Map<string, Data | null> {
+    const out = new Map<string, Data | null>();
+    for (const m of [this.kept, this.pending]) for (const [path, data] of m) if (parentOf(path) === collection) out.set(path, data);
+    return out;
+  }
+
   async query(q: Query): Promise<DocEntry[]> {
-    this.store.admit(q);
+    const plan = planQuery(q, this.store.declared);
     const collection = normalizeCollectionPath(q.collection);
+    const written = this.writtenIn(collection);
+    if (!written.size) return readPlan(this.reader(), q, plan, Infinity);
     // Without the limit: this transaction's writes may take places in the window.
-    const fromDb = await this.store.selectMatching({ query: (sql: string, params: unknown[]) => this.run(sql, params) } as Queryable, { ...q, limit: undefined });
+    const unlimited = { ...q, limit: undefined };
+    const fromDb = await readPlan(this.reader(), unlimited, planQuery(unlimited, this.store.declared), Infinity);
     // This transaction's own writes take the place of what the database holds.
-    const written = new Map<string, Data | null>([...this.kept, ...this.pending]);
     const docs = fromDb.filter((d) => !written.has(d.path));
-    for (const [path, data] of written) {
-      if (data !== null && parentOf(path) === collection && matchesQuery(data, q)) docs.push({ path, id: idOf(path), data });
-    }
+    for (const [path, data] of written) if (data !== null && matchesQuery(data, q)) docs.push({ path, id: idOf(path), data });
     return orderAndLimit(docs, q);
   }
 
   async count(q: Query): Promise<number> {
-    return (await this.query({ ...q, limit: undefined })).length;
+    const unlimited = { ...q, limit: undefined };
+    const plan = planQuery(unlimited, this.store.declared);
+    if (!this.writtenIn(normalizeCollectionPath(q.collection)).size) return countPlan(this.reader(), q, plan);
+    return (await this.query(unlimited)).length;
   }
 
   set(path: string, data: Data, options?: { merge?: boolean }): Promise<void> {
@@ -753,27 +752,44 @@ class PgTx implements Tx {
     return this.kept.size ? lockSql([...this.kept.keys()].map(lit).join(', ')) + ';' : '';
   }
 
+  /** The statements that store the kept writes and their index entries. */
   writeSql(): string {
     const puts: string[] = [];
     const dels: string[] = [];
+    const removed: string[] = [];
+    const added: string[] = [];
     for (const [path, data] of this.kept) {
       if (data === null) dels.push(lit(path));
       else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(JSON.stringify(encodeValue(data)))}::jsonb)`);
+      // Against the record as this transaction found it in the database (its paths are locked).
+      const e = this.store.entriesSql(path, this.known.get(path) ?? null, data);
+      removed.push(...e.removed);
+      added.push(...e.added);
     }
     let sql = '';
     if (puts.length) sql += `INSERT INTO documents (path, parent, data) VALUES ${puts.join(', ')} ON CONFLICT (path) DO UPDATE SET data = excluded.data;`;
     if (dels.length) sql += `DELETE FROM documents WHERE path IN (${dels.join(', ')});`;
+    sql += entriesWriteSql(removed, added);
     return sql;
   }
 }
 
-/** Creates the tables once; processes starting together take turns. */
-export async function migrate(pool: pg.Pool): Promise<void> {
+/** Removes and adds index entries given as SQL rows `(ix, key, path)`. */
+function entriesWriteSql(removed: string[], added: string[]): string {
+  let sql = '';
+  if (removed.length) sql += `DELETE FROM doc_index d USING (VALUES ${removed.join(', ')}) AS x(ix, v, path) WHERE d.ix = x.ix AND d.v = x.v AND d.path = x.path;`;
+  if (added.length) sql += `INSERT INTO doc_index (ix, v, path) VALUES ${added.join(', ')} ON CONFLICT DO NOTHING;`;
+  return sql;
+}
+
+/** Creates the tables once (and then runs `then`); processes starting together take turns. */
+export async function migrate(pool: pg.Pool, then?: (client: pg.PoolClient) => Promise<void>): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query("SELECT pg_advisory_lock(hashtext('korvel schema'))");
     try {
       await client.query(SCHEMA);
+      await then?.(client);
     } finally {
       await client.query("SELECT pg_advisory_unlock(hashtext('korvel schema'))");
     }

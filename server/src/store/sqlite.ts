@@ -7,13 +7,10 @@ import {
   BackendError,
   decodeValue,
   encodeValue,
-  getField,
   idOf,
-  matchesQuery,
   newId,
   normalizeCollectionPath,
   normalizeDocPath,
-  orderAndLimit,
   parentOf,
   Timestamp,
   valuesEqual,
@@ -21,17 +18,15 @@ import {
   type Query,
 } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
+import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from './index-reads.js';
 import {
   compileIndexes,
-  encodeKey,
   entriesOf,
   entryDiff,
+  exemptionsSignature,
   indexCovers,
   MAX_RESULT_DOCS,
   planQuery,
-  tooManyDocs,
-  prefixEnd,
-  SCAN_PAGE_ROWS,
   IndexNeeded,
   type DeclaredIndex,
   type Entry,
@@ -50,46 +45,75 @@ type Job =
   | { kind: 'ops'; ops: WriteOp[]; guard?: WriteGuard; resolve: (c: Change[]) => void; reject: (e: unknown) => void }
   | { kind: 'tx'; fn: (tx: Tx) => Promise<unknown>; resolve: (r: { result: unknown; changes: Change[] }) => void; reject: (e: unknown) => void };
 
-/** Version of the automatic single-field indexes; a data folder without it gets them built on open. */
-const AUTO_INDEXES = 'auto:1';
+/**
+ * Version of the automatic single-field indexes, with the exemptions from them; a data folder
+ * without this one gets them built on open.
+ */
+function autoIndexesKey(declared: readonly DeclaredIndex[]): string {
+  const sig = exemptionsSignature(declared);
+  return sig ? `auto:1:${createHash('sha1').update(sig).digest('hex').slice(0, 16)}` : 'auto:1';
+}
 
-function prepareReads(db: Database.Database) {
+function prepareReads(db: Database.Database): IndexReader & { get: Database.Statement<[string], Row> } {
   const range = 'SELECT d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
+  const asc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`);
+  const desc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`);
+  const count = db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?');
+  const docs = db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?');
+  const docsCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?');
   return {
     get: db.prepare<[string], Row>('SELECT path, data FROM docs WHERE path = ?'),
-    asc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`),
-    desc: db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`),
-    count: db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?'),
-    docs: db.prepare<[string, number], Row>('SELECT path, data FROM docs WHERE parent = ? ORDER BY path LIMIT ?'),
-    docsCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
-    page: db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?'),
+    docs: (coll, after, limit) => docs.all(coll, after, sqlLimit(limit)).map(decodeRow),
+    docsCount: (coll) => docsCount.get(coll)!.n,
+    range: (ix, lo, hi, d, limit) => (d ? desc : asc).all(ix, lo, hi, sqlLimit(limit)).map(decodeRow),
+    count: (ix, lo, hi) => count.get(ix, lo, hi)!.n,
   };
 }
 type Reads = ReturnType<typeof prepareReads>;
 
+function decodeRow(row: Row): DocEntry {
+  return { path: row.path, id: idOf(row.path), data: decodeValue(JSON.parse(row.data)) };
+}
+
 // Checkpoints copy the log into the database file and sync it: disk work done by a connection of
-// its own in a worker thread. RESTART then lets the next commit write the log from its start again,
-// so the log file keeps its size and its syncs need no metadata update. While a checkpoint runs,
-// a new write transaction is refused as busy and retried shortly (see begin()); reads go on.
+// its own in a worker thread. Once a checkpoint has caught up, the next commit writes the log from
+// its start again, so the log file keeps its size and its syncs need no metadata update. While a
+// RESTART checkpoint runs, a new write transaction is refused as busy and retried shortly (see
+// begin()); reads go on.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
-  try { db.pragma('wal_checkpoint(RESTART)'); } catch {}
+  let size = 0;
+  try { size = fs.statSync(workerData.file + '-wal').size; } catch {}
+  try { db.pragma(size > workerData.restartAt ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)'); } catch {}
   parentPort.postMessage('done');
 });
 `;
+/**
+ * Up to this size of the log a checkpoint leaves the writer alone (PASSIVE): the next write
+ * transaction after a checkpoint that caught up starts the log again by itself. A larger log
+ * (a burst that never lets it catch up) is checkpointed with RESTART, which holds writes back.
+ */
+const RESTART_LOG_BYTES = 64 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 200;
+/** Writes wait for a running checkpoint once none has finished for this long. */
+const CHECKPOINT_STARVED_MS = 1000;
+/** Jobs sharing one commit at most, and the time they may take: a longer group delays the answers to its first jobs. */
+const MAX_GROUP_JOBS = 1000;
+const MAX_GROUP_MS = 50;
 
 /**
  * Documents in one SQLite file (WAL), with every query served by an index kept in the same
  * transaction as the write (see ./indexes.ts).
  *
- * Writes go through one queue: plain write batches that are waiting together share one
- * transaction (each in its own savepoint, so one failing batch leaves the others alone). The log
+ * Writes go through one queue: write batches and function transactions that are waiting together
+ * share one transaction (each in its own savepoint, so one failing leaves the others alone, and
+ * each sees what the ones before it wrote). The log
  * is synced to disk off the event loop (fdatasync in the thread pool) and a commit is acknowledged,
  * delivered and triggered only once its sync has finished: one sync covers every commit made
  * before it started (group commit), and reads go on while the disk works.
@@ -106,10 +130,19 @@ export class SqliteStore implements Store {
   private rr: Reads;
   private closed = false;
   private declared: DeclaredIndex[];
-  private ixIds = new Map<string, Map<string, number>>();
   /** Index numbers whose index_names row is written (cleared on a rollback, which may take it back). */
   private namesWritten = new Set<number>();
   private addStmts: Database.Statement[] = [];
+  /**
+   * Index entries written in the open transaction but not yet in doc_index: applied in key order
+   * before the commit and before any read of the index in it, so that the entries of a group of
+   * writes land page by page instead of one page each (see flushEntries()).
+   */
+  private pending: PendingEntry[] = [];
+  /** The job whose savepoint is open, and what was applied during it of earlier jobs' entries. */
+  private jobNo = 0;
+  private inJob = -1;
+  private appliedEarlier: PendingEntry[] = [];
   private seq = 0;
   private turns: (() => void)[] = [];
   private turnScheduled = false;
@@ -120,6 +153,8 @@ export class SqliteStore implements Store {
   private syncIdle: (() => void)[] = [];
   private checkpointer?: Worker;
   private checkpointing = false;
+  private checkpointIdle: (() => void)[] = [];
+  private lastCheckpointDone = Date.now();
   private lastCheckpoint = Date.now();
   private commitsSinceCheckpoint = 0;
 
@@ -140,6 +175,7 @@ export class SqliteStore implements Store {
     this.writer.pragma('synchronous = NORMAL');
     // Index pages are touched all over the file by a burst of writes: keep them in memory.
     this.writer.pragma('cache_size = -65536');
+    this.writer.pragma('temp_store = MEMORY');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.pragma('wal_autocheckpoint = 0');
     this.writer.exec(`CREATE TABLE IF NOT EXISTS docs (
@@ -162,6 +198,7 @@ export class SqliteStore implements Store {
       del: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
       ixDel: this.writer.prepare('DELETE FROM doc_index WHERE ix = ? AND v = ? AND path = ?'),
       name: this.writer.prepare('INSERT OR IGNORE INTO index_names(ix, coll, name) VALUES (?, ?, ?)'),
+      nameOf: this.writer.prepare('SELECT coll, name FROM index_names WHERE ix = ?'),
       savepoint: this.writer.prepare('SAVEPOINT b'),
       release: this.writer.prepare('RELEASE b'),
     };
@@ -174,12 +211,13 @@ export class SqliteStore implements Store {
     this.writer.pragma('busy_timeout = 0');
     try {
       // Plain CommonJS: none of this process's flags (an ES module -e, a loader) apply to it.
-      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), restartAt: RESTART_LOG_BYTES } });
       this.checkpointer.unref();
-      this.checkpointer.on('message', () => (this.checkpointing = false));
+      this.checkpointer.on('message', () => this.checkpointFinished());
       this.checkpointer.on('error', (e) => {
         this.log.error({ err: e }, 'checkpoint worker failed; SQLite checkpoints on its own from now on');
         this.checkpointer = undefined;
+        this.checkpointFinished();
         if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
       });
     } catch {
@@ -188,43 +226,71 @@ export class SqliteStore implements Store {
     }
   }
 
-  /**
-   * The number that stands for (collection, index name) in the entries: a hash, so that it needs no
-   * lookup table in the write path. The pairs are also listed in index_names (for clean-up and to
-   * refuse the practically impossible case of two pairs with one number).
-   */
+  /** The number of (collection, index name) in the entries; the pairs are also listed in index_names (for clean-up and to refuse two pairs with one number). */
   private ixId(coll: string, name: string): number {
-    let byName = this.ixIds.get(coll);
-    if (!byName) {
-      if (this.ixIds.size > 10_000) this.ixIds.clear();
-      this.ixIds.set(coll, (byName = new Map()));
-    }
-    let id = byName.get(name);
-    if (id === undefined) {
-      id = parseInt(createHash('sha1').update(coll + '\u0000' + name).digest('hex').slice(0, 12), 16);
-      byName.set(name, id);
-    }
-    return id;
+    return indexNumber(coll, name);
   }
 
-  /** Adds a written document's entries (several rows per statement: most writes add a handful). */
-  private addEntries(coll: string, path: string, entries: Entry[]): void {
-    for (let i = 0; i < entries.length; i += 16) {
-      const part = entries.slice(i, i + 16);
-      const params: unknown[] = [];
-      for (const e of part) {
-        const id = this.ixId(coll, e.name);
-        if (!this.namesWritten.has(id)) {
-          const have = this.writer.prepare<[number], { coll: string; name: string }>('SELECT coll, name FROM index_names WHERE ix = ?').get(id);
-          if (have && (have.coll !== coll || have.name !== e.name)) throw new BackendError('internal', `Indeksi ${coll}/${e.name} i ${have.coll}/${have.name} imaju isti broj.`);
-          this.w.name.run(id, coll, e.name);
-          this.namesWritten.add(id);
-        }
-        params.push(id, e.key, path);
+  /** Lists the pair behind an index number once per transaction (and refuses two pairs with one number). */
+  private nameIndex(id: number, coll: string, name: string): void {
+    if (this.namesWritten.has(id)) return;
+    // Most are new (a sub-collection's first record): the row is checked only when it was there.
+    if (this.w.name.run(id, coll, name).changes === 0) {
+      const have = this.w.nameOf.get(id) as { coll: string; name: string } | undefined;
+      if (have && (have.coll !== coll || have.name !== name)) throw new BackendError('internal', `Indeksi ${coll}/${name} i ${have.coll}/${have.name} imaju isti broj.`);
+    }
+    this.namesWritten.add(id);
+  }
+
+  /** Inserts entries, several rows per statement. */
+  private insertEntries(list: readonly { ix: number; key: Buffer; path: string }[]): void {
+    for (let i = 0; i < list.length; i += 16) {
+      const n = Math.min(16, list.length - i);
+      const params: unknown[] = new Array(n * 3);
+      for (let j = 0; j < n; j++) {
+        const e = list[i + j];
+        params[j * 3] = e.ix;
+        params[j * 3 + 1] = e.key;
+        params[j * 3 + 2] = e.path;
       }
-      let stmt = this.addStmts[part.length];
-      if (!stmt) stmt = this.addStmts[part.length] = this.writer.prepare(`INSERT OR IGNORE INTO doc_index(ix, v, path) VALUES ${Array(part.length).fill('(?, ?, ?)').join(', ')}`);
+      let stmt = this.addStmts[n];
+      if (!stmt) stmt = this.addStmts[n] = this.writer.prepare(`INSERT OR IGNORE INTO doc_index(ix, v, path) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`);
       stmt.run(...params);
+    }
+  }
+
+  /** Adds a document's entries at once (index build on open). */
+  private addEntries(coll: string, path: string, entries: Entry[]): void {
+    const list = entries.map((e) => {
+      const ix = this.ixId(coll, e.name);
+      this.nameIndex(ix, coll, e.name);
+      return { ix, key: e.key, path };
+    });
+    this.insertEntries(list);
+  }
+
+  /**
+   * Applies the pending entries in key order. Removals and additions of one entry keep their
+   * order (the sort is stable), so a record written twice in one transaction ends with the
+   * entries of its last version.
+   */
+  private flushEntries(): void {
+    const list = this.pending;
+    if (!list.length) return;
+    this.pending = [];
+    // A rollback of the open savepoint takes these back: they go back to pending then.
+    if (this.inJob >= 0) for (const e of list) if (e.job !== this.inJob) this.appliedEarlier.push(e);
+    list.sort((a, b) => a.ix - b.ix || Buffer.compare(a.key, b.key) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    let from = 0;
+    for (let i = 0; i <= list.length; i++) {
+      const e = list[i];
+      if (e && e.add) {
+        this.nameIndex(e.ix, e.coll, e.name);
+        continue;
+      }
+      if (i > from) this.insertEntries(list.slice(from, i));
+      if (e) this.w.ixDel.run(e.ix, e.key, e.path);
+      from = i + 1;
     }
   }
 
@@ -237,9 +303,11 @@ export class SqliteStore implements Store {
   private buildMissingIndexes(log: (msg: string) => void): void {
     const built = new Set(this.writer.prepare<[], { name: string }>('SELECT name FROM index_built').all().map((r) => r.name));
     const key = (ix: DeclaredIndex) => `${ix.collection}|${ix.name}`;
-    const wantAuto = !built.has(AUTO_INDEXES);
+    const autoKey = autoIndexesKey(this.declared);
+    const wantAuto = !built.has(autoKey);
     const missing = this.declared.filter((ix) => !built.has(key(ix)));
-    const stale = [...built].filter((b) => b !== AUTO_INDEXES && !this.declared.some((ix) => key(ix) === b));
+    // Auto entries of other exemptions are rebuilt below, so their mark goes too.
+    const stale = [...built].filter((b) => (b.startsWith('auto:') && !b.includes('|') ? b !== autoKey : !this.declared.some((ix) => key(ix) === b)));
     if (!wantAuto && !missing.length && !stale.length) return;
     const total = (this.writer.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
     if (total > 0 && (wantAuto || missing.length)) log(`Gradim indekse za ${total} dokumenata…`);
@@ -259,27 +327,31 @@ export class SqliteStore implements Store {
         }
       }
       for (const b of stale) this.writer.prepare('DELETE FROM index_built WHERE name = ?').run(b);
+      // Declared entries only of the indexes being built (per collection path, as they apply).
+      const missingByColl = new Map<string, Set<string>>();
+      const missingOf = (coll: string) => {
+        let names = missingByColl.get(coll);
+        if (!names) missingByColl.set(coll, (names = new Set(missing.filter((ix) => indexCovers(ix, coll)).map((ix) => ix.name))));
+        return names;
+      };
       const page = this.writer.prepare<[string], { path: string; parent: string; data: string }>('SELECT path, parent, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000');
       let done = 0;
       if (wantAuto || missing.length)
         for (let after = ''; ; ) {
           const rows = page.all(after);
           for (const r of rows) {
-            const entries = entriesOf(r.parent, decodeValue(JSON.parse(r.data)), missing).filter((e) => (e.name.startsWith('c:') ? true : wantAuto));
+            const building = missingOf(r.parent);
+            const entries = entriesOf(r.parent, decodeValue(JSON.parse(r.data)), this.declared).filter((e) => (e.name.startsWith('c:') ? building.has(e.name) : wantAuto));
             this.addEntries(r.parent, r.path, entries);
             if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
           }
           if (rows.length < 1000) break;
           after = rows[rows.length - 1].path;
         }
-      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(AUTO_INDEXES);
+      if (wantAuto) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(autoKey);
       for (const ix of missing) this.writer.prepare('INSERT OR IGNORE INTO index_built(name) VALUES (?)').run(key(ix));
     })();
     if (total > 0 && (wantAuto || missing.length)) log(`Indeksi izgrađeni (${Date.now() - t0} ms).`);
-  }
-
-  private decode(row: Row): DocEntry {
-    return { path: row.path, id: idOf(row.path), data: decodeValue(JSON.parse(row.data)) };
   }
 
   private plan(q: Query, options?: QueryOptions): Plan | null {
@@ -291,81 +363,9 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Rows of a plan: enough of each range for the query's order and limit. */
-  private rows(r: Reads, coll: string, plan: Plan, q: Query, cap: number): Row[] {
-    const limit = q.limit !== undefined && q.limit >= 0 ? q.limit : undefined;
-    const out: Row[] = [];
-    const take = (rows: Row[]) => {
-      for (const x of rows) out.push(x);
-      if (out.length > cap) throw tooManyDocs();
-    };
-    if (plan.index === 'docs') {
-      if (plan.ranges.length) take(r.docs.all(coll, sqlLimit(limit ?? cap + 1)));
-      return out;
-    }
-    const ix = this.ixId(coll, plan.index);
-    for (const range of plan.ranges) {
-      if (limit === 0) break;
-      const lim = plan.order !== 'none' && limit !== undefined ? limit : cap + 1;
-      const rows = (plan.desc ? r.desc : r.asc).all(ix, range.lo, range.hi, sqlLimit(lim));
-      take(rows);
-      // Ties of the last value may sort (by path) before rows already read: complete its tie group.
-      if (plan.order === 'value' && limit !== undefined && rows.length === lim && lim > 0) {
-        const last = getField(this.decode(rows[rows.length - 1]).data, q.orderBy!.field);
-        const p = Buffer.concat([range.prefix, encodeKey(last)]);
-        const lo = Buffer.compare(p, range.lo) > 0 ? p : range.lo;
-        const pe = prefixEnd(p);
-        const hi = Buffer.compare(pe, range.hi) < 0 ? pe : range.hi;
-        take(r.asc.all(ix, lo, hi, sqlLimit(cap + 1)));
-      }
-    }
-    return out;
-  }
-
-  private run(r: Reads, q: Query, plan: Plan, cap: number): DocEntry[] {
-    const coll = normalizeCollectionPath(q.collection);
-    const seen = new Set<string>();
-    const docs: DocEntry[] = [];
-    for (const row of this.rows(r, coll, plan, q, cap)) {
-      if (seen.has(row.path)) continue;
-      seen.add(row.path);
-      const d = this.decode(row);
-      if (matchesQuery(d.data, q)) docs.push(d);
-    }
-    return orderAndLimit(docs, q);
-  }
-
-  private countWith(r: Reads, q: Query, plan: Plan): number {
-    const coll = normalizeCollectionPath(q.collection);
-    if (!plan.exact) return this.run(r, { ...q, limit: undefined }, { ...plan }, Infinity).length;
-    if (plan.index === 'docs') return plan.ranges.length ? r.docsCount.get(coll)!.n : 0;
-    let n = 0;
-    const ix = this.ixId(coll, plan.index);
-    for (const range of plan.ranges) n += r.count.get(ix, range.lo, range.hi)!.n;
-    return n;
-  }
-
-  /** A query that no index serves (service key only): the collection in pages, with a turn of the event loop between them. */
-  private async scan(q: Query): Promise<DocEntry[]> {
-    const coll = normalizeCollectionPath(q.collection);
-    const docs: DocEntry[] = [];
-    let after = '';
-    for (;;) {
-      const rows = this.rr.page.all(coll, after, SCAN_PAGE_ROWS);
-      for (const row of rows) {
-        const d = this.decode(row);
-        if (matchesQuery(d.data, q)) docs.push(d);
-      }
-      if (rows.length < SCAN_PAGE_ROWS || this.closed) break;
-      after = rows[rows.length - 1].path;
-      await new Promise((res) => setImmediate(res));
-    }
-    return orderAndLimit(docs, q);
-  }
-
   async get(path: string): Promise<Data | null> {
     const row = this.rr.get.get(normalizeDocPath(path));
-    return row ? this.decode(row).data : null;
+    return row ? decodeRow(row).data : null;
   }
 
   /**
@@ -392,15 +392,15 @@ export class SqliteStore implements Store {
   async query(q: Query, options?: QueryOptions): Promise<DocEntry[]> {
     await this.turn();
     const plan = this.plan(q, options);
-    if (!plan) return this.scan(q);
-    return this.run(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
+    if (!plan) return scanQuery(this.rr, q, () => this.closed);
+    return readPlan(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
 
   async count(q: Query, options?: QueryOptions): Promise<number> {
     await this.turn();
     const plan = this.plan({ ...q, limit: undefined }, options);
-    if (!plan) return (await this.scan({ ...q, limit: undefined })).length;
-    return this.countWith(this.rr, q, plan);
+    if (!plan) return (await scanQuery(this.rr, { ...q, limit: undefined }, () => this.closed)).length;
+    return countPlan(this.rr, q, plan);
   }
 
   lastSeq(): number {
@@ -467,6 +467,12 @@ export class SqliteStore implements Store {
     });
   }
 
+  private checkpointFinished(): void {
+    this.checkpointing = false;
+    this.lastCheckpointDone = Date.now();
+    for (const r of this.checkpointIdle.splice(0)) r();
+  }
+
   private maybeCheckpoint(): void {
     if (!this.checkpointer || this.checkpointing || !this.commitsSinceCheckpoint || Date.now() - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
     this.checkpointing = true;
@@ -488,47 +494,57 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** A transaction view over the writer connection; writes are recorded as changes. */
-  /** Each transaction's write with a guard, for the batches of commit(). */
-  private guardedWrites = new WeakMap<Tx, (op: WriteOp, guard?: WriteGuard) => Promise<void> | void>();
+  /** A document as the open transaction sees it. */
+  private readInTx(path: string): Data | null {
+    const row = this.wr.get.get(path);
+    return row ? decodeRow(row).data : null;
+  }
 
-  private makeTx(changes: Change[]): Tx {
-    const now = () => Timestamp.fromMillis(this.clock());
-    const read = (path: string): Data | null => {
-      const row = this.wr.get.get(path);
-      return row ? this.decode(row).data : null;
-    };
-    const write = (op: WriteOp, guard?: WriteGuard, txRef?: Tx): Promise<void> | void => {
-      const path = normalizeDocPath(op.path);
-      const before = read(path);
-      const after = applyWrite(before, { ...op, path } as WriteOp, now());
-      const finish = () => {
-        // A write that leaves the record as it was is no change: nothing to store or deliver.
-        if (before !== null && after !== null && valuesEqual(before, after)) return;
-        const coll = parentOf(path);
-        if (after === null) {
-          if (before === null) return;
-          this.w.del.run(path);
-        } else {
-          const json = JSON.stringify(encodeValue(after));
-          if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
-          this.w.put.run(path, coll, json);
-        }
-        const { removed, added } = entryDiff(coll, before, after, this.declared);
-        for (const e of removed) this.w.ixDel.run(this.ixId(coll, e.name), e.key, path);
-        this.addEntries(coll, path, added);
-        changes.push({ path, collection: coll, id: idOf(path), before, after });
-      };
-      if (guard) {
-        const r = guard({ ...op, path } as WriteOp, before, after, txRef!);
-        if (r && typeof (r as Promise<void>).then === 'function') return (r as Promise<void>).then(finish);
+  /** One write in the open transaction, recorded in `changes`; a promise only when the guard returns one. */
+  private writeInTx(changes: Change[], op: WriteOp, guard?: WriteGuard, txRef?: Tx): Promise<void> | void {
+    const path = normalizeDocPath(op.path);
+    const before = this.readInTx(path);
+    const after = applyWrite(before, { ...op, path } as WriteOp, Timestamp.fromMillis(this.clock()));
+    const finish = () => {
+      // A write that leaves the record as it was is no change: nothing to store or deliver.
+      if (before !== null && after !== null && valuesEqual(before, after)) return;
+      const coll = parentOf(path);
+      if (after === null) {
+        if (before === null) return;
+        this.w.del.run(path);
+      } else {
+        const json = JSON.stringify(encodeValue(after));
+        if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
+        this.w.put.run(path, coll, json);
       }
-      finish();
+      const { removed, added } = entryDiff(coll, before, after, this.declared);
+      const job = this.inJob;
+      for (const e of removed) this.pending.push({ add: false, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
+      for (const e of added) this.pending.push({ add: true, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
+      changes.push({ path, collection: coll, id: idOf(path), before, after });
     };
+    if (guard) {
+      const r = guard({ ...op, path } as WriteOp, before, after, txRef!);
+      if (r && typeof (r as Promise<void>).then === 'function') return (r as Promise<void>).then(finish);
+    }
+    finish();
+  }
+
+  /** A transaction view over the writer connection; writes are recorded as changes. */
+  private makeTx(changes: Change[]): Tx {
+    const write = (op: WriteOp) => this.writeInTx(changes, op);
     const tx: Tx = {
-      get: async (path) => read(normalizeDocPath(path)),
-      query: async (q) => this.run(this.wr, q, planQuery(q, this.declared), Infinity),
-      count: async (q) => this.countWith(this.wr, q, planQuery({ ...q, limit: undefined }, this.declared)),
+      get: async (path) => this.readInTx(normalizeDocPath(path)),
+      query: async (q) => {
+        const plan = planQuery(q, this.declared);
+        this.flushEntries();
+        return readPlan(this.wr, q, plan, Infinity);
+      },
+      count: async (q) => {
+        const plan = planQuery({ ...q, limit: undefined }, this.declared);
+        this.flushEntries();
+        return countPlan(this.wr, q, plan);
+      },
       set: async (path, data, options) => write({ op: 'set', path, data, merge: options?.merge }),
       update: async (path, data) => write({ op: 'update', path, data }),
       delete: async (path) => write({ op: 'delete', path }),
@@ -538,7 +554,6 @@ export class SqliteStore implements Store {
         return id;
       },
     };
-    this.guardedWrites.set(tx, (op, guard) => write(op, guard, tx));
     return tx;
   }
 
@@ -559,17 +574,17 @@ export class SqliteStore implements Store {
       while (this.queue.length && !this.closed) {
         // One commit per sync of the log: what arrives while the disk works goes into the next
         // commit together, so each hot index page is written once per sync, not once per write.
-        if (this.syncing) await new Promise<void>((r) => this.syncIdle.push(r));
+        // Function transactions are the exception: their own work takes time the CPU would
+        // otherwise spend waiting for the disk, so the next group of them runs during the sync.
+        if (this.syncing && !this.queue.some((j) => j.kind === 'tx')) await new Promise<void>((r) => this.syncIdle.push(r));
+        // A checkpoint needs a moment without a write transaction to start the log again; back to
+        // back groups seldom leave it one, and the log would grow for the whole burst. When none
+        // has finished for a while, the next group waits for the running one.
+        if (this.checkpointing && Date.now() - this.lastCheckpointDone > CHECKPOINT_STARVED_MS && !this.closed)
+          await new Promise<void>((r) => this.checkpointIdle.push(r));
         if (this.closed) break;
-        const first = this.queue[0];
-        if (first.kind === 'tx') {
-          this.queue.shift();
-          await this.runTx(first);
-        } else {
-          const group: Extract<Job, { kind: 'ops' }>[] = [];
-          while (this.queue.length && this.queue[0].kind === 'ops' && group.length < 1000) group.push(this.queue.shift() as Extract<Job, { kind: 'ops' }>);
-          await this.runGroup(group);
-        }
+        // Function transactions that wait together share a commit too, each in its own savepoint.
+        await this.runGroup();
       }
     } finally {
       this.running = false;
@@ -577,78 +592,81 @@ export class SqliteStore implements Store {
     }
   }
 
-  private async runTx(job: Extract<Job, { kind: 'tx' }>): Promise<void> {
-    const changes: Change[] = [];
+  /**
+   * One transaction for the jobs of a group, each in its own savepoint: a job that fails is rolled
+   * back alone and refused; the others are acknowledged once the shared commit is synced.
+   */
+  private async runGroup(): Promise<void> {
+    const group: Job[] = [];
+    const done: { job: Job; changes: Change[]; result?: unknown }[] = [];
+    const failed: { job: Job; error: unknown }[] = [];
     try {
       await this.begin();
     } catch (e) {
-      return job.reject(e);
-    }
-    let result: unknown;
-    try {
-      result = await job.fn(this.makeTx(changes));
-      this.writer.exec('COMMIT');
-    } catch (e) {
-      if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
-      this.namesWritten.clear();
-      job.reject(e);
+      for (const j of this.queue.splice(0, MAX_GROUP_JOBS)) j.reject(e);
       return;
     }
-    if (!changes.length) return job.resolve({ result, changes });
-    this.stamp(changes);
-    this.whenDurable((err) => {
-      if (err) return job.reject(this.syncFailed(err));
-      this.emit(changes);
-      job.resolve({ result, changes });
-    });
-  }
-
-  private async runGroup(group: Extract<Job, { kind: 'ops' }>[]): Promise<void> {
-    const done: { job: (typeof group)[number]; changes: Change[] }[] = [];
-    const failed: { job: (typeof group)[number]; error: unknown }[] = [];
+    const started = Date.now();
     try {
-      await this.begin();
-    } catch (e) {
-      for (const j of group) j.reject(e);
-      return;
-    }
-    try {
-      for (const job of group) {
+      while (this.queue.length && group.length < MAX_GROUP_JOBS && Date.now() - started < MAX_GROUP_MS) {
+        const job = this.queue.shift()!;
+        group.push(job);
         const changes: Change[] = [];
-        const tx = this.makeTx(changes);
         this.w.savepoint.run();
+        this.inJob = ++this.jobNo;
+        this.appliedEarlier = [];
         try {
-          for (const op of job.ops) await this.guardedWrites.get(tx)!(op, job.guard);
+          let result: unknown;
+          if (job.kind === 'tx') result = await job.fn(this.makeTx(changes));
+          else {
+            // Plain writes need a transaction view only for the guard's reads.
+            let tx: Tx | undefined;
+            for (const op of job.ops) {
+              const r = this.writeInTx(changes, op, job.guard, job.guard ? (tx ??= this.makeTx(changes)) : undefined);
+              if (r) await r;
+            }
+          }
           this.w.release.run();
-          done.push({ job, changes });
+          done.push({ job, changes, result });
         } catch (error) {
           this.writer.exec('ROLLBACK TO b');
           this.writer.exec('RELEASE b');
           this.namesWritten.clear();
+          const j = this.inJob;
+          this.pending = this.appliedEarlier.concat(this.pending.filter((e) => e.job !== j));
           failed.push({ job, error });
+        } finally {
+          this.inJob = -1;
+          this.appliedEarlier = [];
         }
       }
+      this.flushEntries();
       this.writer.exec('COMMIT');
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       this.namesWritten.clear();
+      this.pending = [];
       for (const j of group) j.reject(e);
       return;
     }
-    for (const f of failed) f.job.reject(f.error);
+    const acknowledge = (d: (typeof done)[number]) =>
+      d.job.kind === 'tx' ? d.job.resolve({ result: d.result, changes: d.changes }) : d.job.resolve(d.changes);
     const all = done.flatMap((d) => d.changes);
     if (!all.length) {
-      for (const d of done) d.job.resolve(d.changes);
+      for (const f of failed) f.job.reject(f.error);
+      for (const d of done) acknowledge(d);
       return;
     }
+    // Every answer of the group waits for the sync: a job may have read what an earlier one wrote.
     this.stamp(all);
     this.whenDurable((err) => {
+      for (const f of failed) f.job.reject(f.error);
       if (err) {
         for (const d of done) d.job.reject(this.syncFailed(err));
         return;
       }
       this.emit(all);
-      for (const d of done) d.job.resolve(d.changes);
+      for (const d of done) acknowledge(d);
     });
   }
 
@@ -669,6 +687,7 @@ export class SqliteStore implements Store {
     this.unsynced = [];
     for (const w of waiting) w(null);
     for (const r of this.syncIdle.splice(0)) r();
+    for (const r of this.checkpointIdle.splice(0)) r();
     this.checkpointer?.postMessage('close');
     this.checkpointer = undefined;
     try {
@@ -689,6 +708,17 @@ export class SqliteStore implements Store {
       }
     }
   }
+}
+
+interface PendingEntry {
+  add: boolean;
+  ix: number;
+  key: Buffer;
+  path: string;
+  coll: string;
+  name: string;
+  /** The job (savepoint) that wrote it. */
+  job: number;
 }
 
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);

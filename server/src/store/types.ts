@@ -75,5 +75,12 @@ export interface Store {
   onRemoteGap?(listener: () => void): () => void;
   /** Present when other processes can share this store. */
   readonly bus?: Bus;
+  /**
+   * With several processes: takes or renews this process's lease of a periodic job for `ms`;
+   * false while another process holds it. Without it every job runs here.
+   */
+  lease?(name: string, ms: number): Promise<boolean>;
+  /** Gives up this process's leases (it stops its jobs), so that another one takes them over at once. */
+  releaseLeases?(): Promise<void>;
   close(): void | Promise<void>;
 }
