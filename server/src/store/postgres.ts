@@ -6,6 +6,7 @@ import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from '.
 import { compileIndexes, entryDiff, exemptionsSignature, IndexNeeded, MAX_RESULT_DOCS, planQuery, type DeclaredIndex, type Entry, type IndexDeclaration, type Plan } from './indexes.js';
 import type { Bus, Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
 import { defaultLogger, type Logger } from '../log.js';
+import { CommitListeners } from './listeners.js';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -111,8 +112,8 @@ export class PostgresStore implements Store {
   private txWaiting: (() => void)[] = [];
   private querySlots: number;
   private queryWaiting: (() => void)[] = [];
-  private listeners = new Set<(changes: Change[]) => void>();
-  private remoteListeners = new Set<(changes: Change[]) => void>();
+  private listeners: CommitListeners;
+  private remoteListeners: CommitListeners;
   private listenClient: pg.Client | undefined;
   private gapListeners = new Set<() => void>();
   private remoteChain: Promise<void> = Promise.resolve();
@@ -139,6 +140,8 @@ export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool, private readonly url: string, opts: PostgresStoreOptions) {
     this.clock = opts.clock ?? Date.now;
     this.log = opts.log ?? defaultLogger();
+    this.listeners = new CommitListeners(this.log, 'commit listener failed');
+    this.remoteListeners = new CommitListeners(this.log, 'remote change listener failed');
     this.declared = compileIndexes(opts.indexes ?? []);
     // The pool is shared out so that plain reads always find a connection, also the reads a
     // server function makes outside its transaction while it holds one.
@@ -280,13 +283,7 @@ export class PostgresStore implements Store {
         }
         if (!raw?.length || this.closed) return;
         const changes = raw.map((c) => decodeChange(c as Parameters<typeof decodeChange>[0]));
-        for (const l of this.remoteListeners) {
-          try {
-            l(changes);
-          } catch (e) {
-            this.log.error({ err: e }, 'remote change listener failed');
-          }
-        }
+        this.remoteListeners.emit(changes);
       } catch (e) {
         this.log.error({ err: e }, 'could not read changes of another process');
       }
@@ -378,25 +375,13 @@ export class PostgresStore implements Store {
   }
 
   onCommit(listener: (changes: Change[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   onRemoteCommit(listener: (changes: Change[]) => void): () => void {
-    this.remoteListeners.add(listener);
-    return () => this.remoteListeners.delete(listener);
+    return this.remoteListeners.add(listener);
   }
 
-  private emit(changes: Change[]): void {
-    if (changes.length === 0) return;
-    for (const l of this.listeners) {
-      try {
-        l(changes);
-      } catch (e) {
-        this.log.error({ err: e }, 'commit listener failed');
-      }
-    }
-  }
 
   /**
    * The statement that announces the changes to the other processes, run inside the
@@ -455,7 +440,7 @@ export class PostgresStore implements Store {
         const changes = view.changes;
         await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes) + 'COMMIT');
         client.release();
-        this.emit(changes);
+        this.listeners.emit(changes);
         return { result, changes };
       } catch (e) {
         await client.query('ROLLBACK').catch(() => (broken = true));
@@ -543,7 +528,7 @@ export class PostgresStore implements Store {
         const all = done.flatMap((d) => d.changes);
         await client.query(view.writeSql() + this.notifySql(all) + 'COMMIT');
         client.release();
-        this.emit(all);
+        this.listeners.emit(all);
         for (const d of done) d.job.resolve(d.changes);
         for (const f of failed) f.job.reject(f.error);
         return;

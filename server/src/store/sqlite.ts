@@ -35,6 +35,7 @@ import {
 } from './indexes.js';
 import type { Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
 import { defaultLogger, type Logger } from '../log.js';
+import { CommitListeners } from './listeners.js';
 
 interface Row {
   path: string;
@@ -124,7 +125,7 @@ export class SqliteStore implements Store {
   private reader: Database.Database;
   private queue: Job[] = [];
   private running = false;
-  private listeners = new Set<(changes: Change[]) => void>();
+  private listeners: CommitListeners;
   private w;
   private wr: Reads;
   private rr: Reads;
@@ -165,6 +166,7 @@ export class SqliteStore implements Store {
   ) {
     this.declared = compileIndexes(options.indexes ?? []);
     this.log = options.log ?? defaultLogger();
+    this.listeners = new CommitListeners(this.log, 'commit listener failed');
     this.writer = new Database(file);
     // New files: small pages make the many small index inserts of a write cheaper (measured:
     // 2 KiB pages about halve their cost against 4 KiB). An existing file keeps its page size.
@@ -422,20 +424,9 @@ export class SqliteStore implements Store {
   }
 
   onCommit(listener: (changes: Change[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
-  private emit(changes: Change[]): void {
-    if (changes.length === 0) return;
-    for (const l of this.listeners) {
-      try {
-        l(changes);
-      } catch (e) {
-        this.log.error({ err: e }, 'commit listener failed');
-      }
-    }
-  }
 
   /** Runs `done` once everything committed so far is on disk. */
   private whenDurable(done: (err: Error | null) => void): void {
@@ -665,7 +656,7 @@ export class SqliteStore implements Store {
         for (const d of done) d.job.reject(this.syncFailed(err));
         return;
       }
-      this.emit(all);
+      this.listeners.emit(all);
       for (const d of done) acknowledge(d);
     });
   }
