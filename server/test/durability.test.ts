@@ -63,11 +63,12 @@ const COUNTERS = ['a', 'b', 'c'];
 const lost = (e: unknown) => e instanceof BackendError && (e.code === 'unavailable' || e.code === 'cancelled');
 
 /**
- * Many clients writing at once: single writes, batches (three new records and an overwrite of
- * the worker's `dlast` record) and function calls (every seventh refused after writing). The
- * backend is killed once `killAfter` of them are acknowledged; returns how many were in flight.
+ * Many clients writing at once: single writes, batches (three new records, an overwrite of the
+ * worker's `dlast` record, a record made and the previous one deleted) and function calls (every seventh refused after writing). The
+ * backend is killed `delayMs` after `killAfter` of them are acknowledged (at once for 0: right
+ * after a commit's answers went out); returns how many were in flight then.
  */
-async function loadAndKill(round: number, killAfter: number): Promise<number> {
+async function loadAndKill(round: number, killAfter: number, delayMs: number): Promise<number> {
   const { child, client } = await startChild();
   const clients = Array.from({ length: 10 }, client);
   let acked = 0;
@@ -76,12 +77,17 @@ async function loadAndKill(round: number, killAfter: number): Promise<number> {
   let killed = false;
   const unexpected: unknown[] = [];
   const exited = new Promise((r) => child.once('exit', r));
+  let armed = false;
+  const kill = () => {
+    killed = true;
+    atKill = inFlight;
+    child.kill('SIGKILL');
+  };
   const ack = () => {
-    if (++acked >= killAfter && !killed) {
-      killed = true;
-      atKill = inFlight;
-      child.kill('SIGKILL');
-    }
+    if (++acked < killAfter || armed) return;
+    armed = true;
+    if (delayMs) setTimeout(kill, delayMs);
+    else kill();
   };
   const worker = async (c: Backend, w: string) => {
     for (let i = 0; !killed; i++) {
@@ -94,6 +100,9 @@ async function loadAndKill(round: number, killAfter: number): Promise<number> {
           const b = c.db.batch();
           for (let j = 0; j < 3; j++) b.set(`dbatch/${w}-${i}-${j}`, { w, i, j });
           b.set(`dlast/${w}`, { w, i });
+          // The worker keeps one `dgone` record, that of its last batch.
+          b.set(`dgone/${w}-${i}`, { w, i });
+          if (i > 1) b.delete(`dgone/${w}-${i - 3}`);
           await b.commit();
           told.batches.push({ w, i });
         } else {
@@ -133,7 +142,7 @@ const ids = (d: Docs, keep: (v: Record<string, any>) => boolean) => [...d].filte
 
 /** After a restart: everything acknowledged is there whole, nothing half-applied, the indexes agree. */
 async function verify(c: Backend): Promise<void> {
-  const [plain, batch, last, calls, counters] = await Promise.all(['dplain', 'dbatch', 'dlast', 'dcalls', 'dcount'].map((coll) => all(c, coll)));
+  const [plain, batch, last, gone, calls, counters] = await Promise.all(['dplain', 'dbatch', 'dlast', 'dgone', 'dcalls', 'dcount'].map((coll) => all(c, coll)));
   for (const p of told.plain) expect(plain.get(`${p.w}-${p.i}`), `write ${p.w}-${p.i}`).toEqual({ w: p.w, i: p.i });
   for (const b of told.batches) for (let j = 0; j < 3; j++) expect(batch.get(`${b.w}-${b.i}-${j}`), `batch ${b.w}-${b.i}`).toEqual({ w: b.w, i: b.i, j });
   for (const id of told.calls) expect(calls.has(id), `call ${id}`).toBe(true);
@@ -147,16 +156,26 @@ async function verify(c: Backend): Promise<void> {
     expect(parts.get(`${w}-${v.i}`), `dlast/${w}`).toBe(3);
     const mine = told.batches.filter((b) => b.w === w).map((b) => b.i);
     expect(v.i).toBeGreaterThanOrEqual(Math.max(-1, ...mine));
+    expect(ids(gone, (g) => g.w === w), `dgone of ${w}`).toEqual([`${w}-${v.i}`]);
   }
+  expect(gone.size).toBe(last.size);
   // Calls whole: each counter equals its calls, which saw 0..n-1 once each.
   for (const k of COUNTERS) {
     const seen = [...calls.values()].filter((v) => v.k === k).map((v) => v.seen).sort((a, b) => a - b);
     expect(seen, `calls of ${k}`).toEqual(Array.from({ length: counters.get(k)?.n ?? 0 }, (_, n) => n));
   }
 
-  // The indexes find exactly the stored records: equality per worker, counts, and an order.
-  const byField: [string, Docs, string][] = [['dplain', plain, 'w'], ['dbatch', batch, 'w'], ['dlast', last, 'w'], ['dcalls', calls, 'k'], ['dcount', counters, 'k']];
-  for (const [coll, docs, field] of byField) {
+  // The indexes find exactly the stored records: equality per worker, counts, and an order by a
+  // field that overwrites change (an entry left from an earlier version shows as a duplicate).
+  const byField: [string, Docs, string, string][] = [
+    ['dplain', plain, 'w', 'i'],
+    ['dbatch', batch, 'w', 'i'],
+    ['dlast', last, 'w', 'i'],
+    ['dgone', gone, 'w', 'i'],
+    ['dcalls', calls, 'k', 'seen'],
+    ['dcount', counters, 'k', 'n'],
+  ];
+  for (const [coll, docs, field, order] of byField) {
     const values = [...new Set([...docs.values()].map((v) => v[field]))];
     for (const value of values) {
       const q = c.db.collection(coll).where(field, '==', value);
@@ -164,15 +183,18 @@ async function verify(c: Backend): Promise<void> {
       expect((await q.get()).docs.map((d) => d.id).sort(), `${coll} ${field}=${value}`).toEqual(want);
       expect(await q.count(), `count of ${coll} ${field}=${value}`).toBe(want.length);
     }
-    const ordered = (await c.db.collection(coll).orderBy(field).get()).docs.map((d) => d.id).sort();
-    expect(ordered, `${coll} ordered by ${field}`).toEqual([...docs.keys()].sort());
+    const ordered = (await c.db.collection(coll).orderBy(order).get()).docs;
+    expect(ordered.map((d) => d.id).sort(), `${coll} ordered by ${order}`).toEqual([...docs.keys()].sort());
+    const keys = ordered.map((d) => d.data()[order] as number);
+    expect(keys, `${coll} in the order of ${order}`).toEqual([...keys].sort((a, b) => a - b));
   }
   expect(await c.db.collection('dcount').where('n', '>', 0).count()).toBe(counters.size);
 }
 
 test('acknowledged writes and function calls survive kill -9 while many are in flight, whole and indexed', { timeout: 60_000 }, async () => {
-  for (const [round, killAfter] of [90, 400, 200].entries()) {
-    const inFlight = await loadAndKill(round, killAfter);
+  const kills: [number, number][] = [[90, 0], [400, 0], [150, 7], [250, 31]];
+  for (const [round, [killAfter, delayMs]] of kills.entries()) {
+    const inFlight = await loadAndKill(round, killAfter, delayMs);
     expect(inFlight).toBeGreaterThan(5);
     const { child, client } = await startChild();
     const c = client();
