@@ -64,8 +64,8 @@ const lost = (e: unknown) => e instanceof BackendError && (e.code === 'unavailab
 
 /**
  * Many clients writing at once: single writes, batches (three new records, an overwrite of the
- * worker's `dlast` record, a record made and the previous one deleted) and function calls (every seventh refused after writing). The
- * backend is killed `delayMs` after `killAfter` of them are acknowledged (at once for 0: right
+ * worker's `dlast` record, a record made and the previous one deleted) and function calls (every
+ * seventh refused after writing). The backend is killed `delayMs` after `killAfter` of them are acknowledged (at once for 0: right
  * after a commit's answers went out); returns how many were in flight then.
  */
 async function loadAndKill(round: number, killAfter: number, delayMs: number): Promise<number> {
@@ -126,6 +126,9 @@ async function loadAndKill(round: number, killAfter: number, delayMs: number): P
     }
   };
   const work = clients.flatMap((c, n) => [0, 1, 2].map((l) => worker(c, `r${round}c${n}l${l}`)));
+  // Workers that all stopped on errors before the kill point must not leave the test waiting.
+  await Promise.race([exited, Promise.allSettled(work)]);
+  if (!killed) kill();
   await exited;
   for (const c of clients) c.close();
   await Promise.all(work);
