@@ -33,7 +33,10 @@ const CHILD = `
 const root = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-durable-'));
 const pgdb = await testDatabase();
+// Backends still running when the test fails midway.
+const children = new Set<ChildProcess>();
 afterAll(async () => {
+  for (const c of children) c.kill('SIGKILL');
   await pgdb.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -43,6 +46,8 @@ async function startChild(): Promise<{ child: ChildProcess; client: () => Backen
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   const info = await new Promise<{ url: string; key: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
     readline.createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
