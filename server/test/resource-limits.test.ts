@@ -64,7 +64,9 @@ describe('with the proxy setting off', () => {
       maxUploadBytes: 4 * 1024 * 1024,
     });
     b.srv.platform.rules.add({ 'open-notes': { read: () => true } }, 'test');
-    await b.admin.db.doc('open-notes/big').set({ text: 'x'.repeat(900_000) });
+    // Under the cap of unread replies, so only piling them up goes over it; `huge` alone is over it.
+    await b.admin.db.doc('open-notes/big').set({ text: 'x'.repeat(200_000) });
+    await b.admin.db.doc('open-notes/huge').set({ text: 'x'.repeat(300_000) });
   });
   afterAll(async () => {
     for (const s of sockets) s.terminate();
@@ -126,6 +128,18 @@ describe('with the proxy setting off', () => {
     for (let i = 0; i < 80; i++) ws.send(JSON.stringify({ id: i + 1, t: 'get', path: 'open-notes/big' }));
     await expect.poll(() => b.srv.connections(), { timeout: 20_000 }).toBe(base);
     ws.terminate();
+  });
+
+  it('refuses one answer larger than a connection may hold unread, and the connection goes on', async () => {
+    const { ws } = await open(b.url);
+    sockets.push(ws);
+    const refused = await ask(ws, { id: 1, t: 'get', path: 'open-notes/huge' });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    const subError = new Promise<any>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)).t === 'subError' ? resolve(JSON.parse(String(d))) : undefined)));
+    expect((await ask(ws, { id: 2, t: 'sub', sid: 7, target: { doc: 'open-notes/huge' } })).ok).toBe(true);
+    expect(await subError).toMatchObject({ sid: 7, error: { code: 'resource-exhausted' } });
+    expect((await ask(ws, { id: 3, t: 'get', path: 'open-notes/big' })).ok).toBe(true);
+    ws.close();
   });
 
   it('checks the caller of an upload before reading its body', async () => {

@@ -168,7 +168,21 @@ class Connection {
 
   send(m: ServerMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(m));
+    let text = JSON.stringify(m);
+    // One answer larger than a connection may hold unread would drop the connection, and the
+    // client would ask again on the next one without end: it gets a refusal instead.
+    const max = this.p.config.maxBufferedBytes;
+    if (text.length * 3 > max && Buffer.byteLength(text) > max) {
+      const error = { code: 'resource-exhausted', message: `Odgovor je veći od ${Math.floor(max / 1024)} KiB; suzite upit ili čitajte po stranama (limit, startAfter).` };
+      if (m.t === 'res') text = JSON.stringify({ t: 'res', id: m.id, ok: false, error });
+      else if (m.t === 'snap') {
+        this.subs.get(m.sid)?.stop();
+        this.subs.delete(m.sid);
+        text = JSON.stringify({ t: 'subError', sid: m.sid, error });
+      } else return;
+      this.p.log.warn({ ip: this.ip, kind: m.t }, 'refused an answer larger than a connection may hold');
+    }
+    this.ws.send(text);
     // A client that does not read its replies would make them pile up here without end.
     if (this.ws.bufferedAmount > this.p.config.maxBufferedBytes) {
       this.p.log.warn({ ip: this.ip, buffered: this.ws.bufferedAmount }, 'dropped a connection that does not read its replies');
