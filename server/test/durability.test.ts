@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, expect, test } from 'vitest';
-import { createAdminClient, type Backend } from '@korvel/client';
+import { createAdminClient, type Backend, type Data } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
 import { testDatabase } from './support/postgres.js';
 
@@ -141,12 +141,12 @@ async function loadAndKill(round: number, killAfter: number, delayMs: number): P
   return atKill;
 }
 
-type Docs = Map<string, Record<string, any>>;
+type Docs = Map<string, Data>;
 async function all(c: Backend, coll: string): Promise<Docs> {
   const snap = await c.db.collection(coll).get();
-  return new Map(snap.docs.map((d) => [d.id, d.data() as Record<string, any>]));
+  return new Map(snap.docs.map((d) => [d.id, d.data() as Data]));
 }
-const ids = (d: Docs, keep: (v: Record<string, any>) => boolean) => [...d].filter(([, v]) => keep(v)).map(([id]) => id).sort();
+const ids = (d: Docs, keep: (v: Data) => boolean) => [...d].filter(([, v]) => keep(v)).map(([id]) => id).sort();
 
 /** After a restart: everything acknowledged is there whole, nothing half-applied, the indexes agree. */
 async function verify(c: Backend): Promise<void> {

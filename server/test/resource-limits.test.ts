@@ -135,7 +135,7 @@ describe('with the proxy setting off', () => {
     sockets.push(ws);
     const refused = await ask(ws, { id: 1, t: 'get', path: 'open-notes/huge' });
     expect(refused).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
-    const subError = new Promise<any>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)).t === 'subError' ? resolve(JSON.parse(String(d))) : undefined)));
+    const subError = new Promise<Data>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)).t === 'subError' ? resolve(JSON.parse(String(d))) : undefined)));
     expect((await ask(ws, { id: 2, t: 'sub', sid: 7, target: { doc: 'open-notes/huge' } })).ok).toBe(true);
     expect(await subError).toMatchObject({ sid: 7, error: { code: 'resource-exhausted' } });
     expect((await ask(ws, { id: 3, t: 'get', path: 'open-notes/big' })).ok).toBe(true);
