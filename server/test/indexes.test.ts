@@ -353,6 +353,30 @@ describe('index entries of a shared commit', () => {
   });
 });
 
+describe('index entries left pending by a read of another index', () => {
+  test('survive a later job rolled back after that read', async () => {
+    const s = new SqliteStore(path.join(dir, 'pending-other.sqlite'));
+    const ids = async (field: string, v: string) => (await s.query({ collection: 'r', where: [[field, '==', v]] })).map((d) => d.id);
+    try {
+      const jobs = [
+        s.commit([{ op: 'set', path: 'r/a', data: { g: 'x', h: 'y' } }]),
+        s.transaction(async (tx) => {
+          await tx.set('r/b', { g: 'x', h: 'y' });
+          await tx.query({ collection: 'r', where: [['g', '==', 'x']] });
+          throw new Error('refused');
+        }),
+        s.transaction(async (tx) => tx.count({ collection: 'r', where: [['h', '==', 'y']] })),
+      ];
+      const settled = await Promise.allSettled(jobs);
+      expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((settled[2] as PromiseFulfilledResult<{ result: number }>).value.result).toBe(1);
+      expect([await ids('g', 'x'), await ids('h', 'y')]).toEqual([['a'], ['a']]);
+    } finally {
+      s.close();
+    }
+  });
+});
+
 describe('live queries on the index', () => {
   test('results stay equal to a fresh read through random writes (in, array-contains, limits, startAfter)', async () => {
     const { LiveEngine } = await import('../src/live/engine.js');

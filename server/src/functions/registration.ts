@@ -81,6 +81,8 @@ interface Context {
   student: Data;
   exam: Data;
   term: Data;
+  /** The term's exam period, as read for the checks. */
+  period: Data;
   choice: Required<ActivityChoice>;
 }
 
@@ -113,13 +115,12 @@ async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown
   for (const a of chosenActivities(choice)) {
     if (allowed[a] !== true) throw new BackendError('invalid-argument', 'Izabrana aktivnost nije dozvoljena u ovom terminu.');
   }
-  return { student, exam: { ...exam, key: examKey }, term: { ...term, key: termKey }, choice };
+  return { student, exam: { ...exam, key: examKey }, term: { ...term, key: termKey }, period, choice };
 }
 
 /** The eight checks on the server's records, with the same rules the phone shows. */
-async function checks(ctx: CallableContext, { student, exam, term }: Context): Promise<CheckResults> {
+async function checks(ctx: CallableContext, { student, exam, term, period }: Context, conditions: Data | null): Promise<CheckResults> {
   const tx = ctx.tx;
-  const conditions = await first(tx, { collection: 'conditions' });
   const lastAdvancement = await first(tx, { collection: 'advancements', where: [['indexNo', '==', student.indexNo]], orderBy: { field: 'date', dir: 'desc' } });
   const examMs = dateMillis(term.dateFinalExam ?? term.date);
   const numberOfRegisteredExams = Number.isFinite(examMs)
@@ -143,7 +144,7 @@ async function checks(ctx: CallableContext, { student, exam, term }: Context): P
       numberOfRegisteredExams,
     },
     {
-      periodType: async () => (await tx.get(`exam-deadline/${term.examDeadline}`))?.type,
+      periodType: async () => period.type,
       lastDebitAmount: async () =>
         (await first(tx, { collection: 'debits', where: [['indexNo', '==', student.indexNo]], orderBy: { field: 'date', dir: 'desc' } }))?.amount,
       firstAdvancementSchoolYear: async () =>
@@ -305,7 +306,9 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
   });
   if (earlier) return { checks: ALL_PASSED, registered: true, key: earlier.key };
 
-  const results = await checks(ctx, c);
+  // Read once for the checks and the quota: nothing in between writes them.
+  const conditions = await first(tx, { collection: 'conditions' });
+  const results = await checks(ctx, c, conditions);
   if (!allPassed(results)) return { checks: results, registered: false };
 
   const record = registrationRecord(ctx, c, newId());
@@ -313,7 +316,7 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
   const termGroup = termGroupFor(term as any, group);
   if (!termGroup) invalidData(`no group entry for ${group}`, ctx);
 
-  const counts = await getCounter(ctx, (await first(tx, { collection: 'conditions' }))?.quotaType, record, termGroup);
+  const counts = await getCounter(ctx, conditions?.quotaType, record, termGroup);
 
   if (getsTests(student.indexNo)) {
     let finalPool: Data | null = null;
@@ -352,7 +355,7 @@ interface RequestAnswer {
 callable('requestExamRegistration', async (ctx, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<RequestAnswer> => {
   const c = await load(ctx, data);
   if (c.term.type !== TERM_TYPE.request) throw new BackendError('failed-precondition', 'Za ovaj termin se ispit prijavljuje.');
-  const results = await checks(ctx, c);
+  const results = await checks(ctx, c, await first(ctx.tx, { collection: 'conditions' }));
   if (!allPassed(results)) return { checks: results };
   const existing = await first(ctx.tx, { collection: C.requests, where: [['indexNo', '==', c.student.indexNo], ['exam', '==', c.exam.key]] });
   if (existing) return { checks: results, stored: false };

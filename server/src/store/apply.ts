@@ -38,7 +38,7 @@ function checkValue(v: unknown, field: string, depth = 0, allowOps = true): void
       throw new BackendError('invalid-argument', `Polje "${field}" nije ispravna vrednost.`);
     for (const [k, x] of Object.entries(v)) {
       // A dotted key of an update names nested fields: each step is checked.
-      if (k === '' || k.split('.').some(isReservedName)) throw new BackendError('invalid-argument', `Polje "${field ? `${field}.` : ''}${k.slice(0, 80)}" ima neispravan naziv.`);
+      if (k === '' || (k.includes('.') ? k.split('.').some(isReservedName) : isReservedName(k))) throw new BackendError('invalid-argument', `Polje "${field ? `${field}.` : ''}${k.slice(0, 80)}" ima neispravan naziv.`);
       checkValue(x, field ? `${field}.${k}` : k, depth + 1, allowOps);
     }
     return;

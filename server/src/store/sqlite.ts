@@ -135,11 +135,11 @@ export class SqliteStore implements Store {
   private namesWritten = new Set<number>();
   private addStmts: Database.Statement[] = [];
   /**
-   * Index entries written in the open transaction but not yet in doc_index: applied in key order
-   * before the commit and before any read of the index in it, so that the entries of a group of
-   * writes land page by page instead of one page each (see flushEntries()).
+   * Index entries written in the open transaction but not yet in doc_index, by index number:
+   * applied in key order before the commit and before a read of that index in it, so that the
+   * entries of a group of writes land page by page instead of one page each (see flushEntries()).
    */
-  private pending: PendingEntry[] = [];
+  private pending = new Map<number, PendingEntry[]>();
   /** The job whose savepoint is open, and what was applied during it of earlier jobs' entries. */
   private jobNo = 0;
   private inJob = -1;
@@ -276,10 +276,20 @@ export class SqliteStore implements Store {
    * order (the sort is stable), so a record written twice in one transaction ends with the
    * entries of its last version.
    */
-  private flushEntries(): void {
-    const list = this.pending;
-    if (!list.length) return;
-    this.pending = [];
+  private flushEntries(ix?: number): void {
+    let list: PendingEntry[];
+    if (ix === undefined) {
+      if (!this.pending.size) return;
+      list = [...this.pending.values()].flat();
+      this.pending.clear();
+    } else {
+      // A read of one index needs only its own entries: the rest wait for the commit, sorted
+      // together with the later jobs' entries.
+      const own = this.pending.get(ix);
+      if (!own) return;
+      list = own;
+      this.pending.delete(ix);
+    }
     // A rollback of the open savepoint takes these back: they go back to pending then.
     if (this.inJob >= 0) for (const e of list) if (e.job !== this.inJob) this.appliedEarlier.push(e);
     list.sort((a, b) => a.ix - b.ix || Buffer.compare(a.key, b.key) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
@@ -485,6 +495,12 @@ export class SqliteStore implements Store {
     }
   }
 
+  private addPending(e: PendingEntry): void {
+    const list = this.pending.get(e.ix);
+    if (list) list.push(e);
+    else this.pending.set(e.ix, [e]);
+  }
+
   /** A document as the open transaction sees it. */
   private readInTx(path: string): Data | null {
     const row = this.wr.get.get(path);
@@ -510,8 +526,8 @@ export class SqliteStore implements Store {
       }
       const { removed, added } = entryDiff(coll, before, after, this.declared);
       const job = this.inJob;
-      for (const e of removed) this.pending.push({ add: false, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
-      for (const e of added) this.pending.push({ add: true, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
+      for (const e of removed) this.addPending({ add: false, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
+      for (const e of added) this.addPending({ add: true, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
       changes.push({ path, collection: coll, id: idOf(path), before, after });
     };
     if (guard) {
@@ -521,6 +537,11 @@ export class SqliteStore implements Store {
     finish();
   }
 
+  /** Applies the pending entries a plan reads (a plan over the collection itself reads none). */
+  private flushFor(q: Query, plan: Plan): void {
+    if (plan.index !== 'docs') this.flushEntries(this.ixId(normalizeCollectionPath(q.collection), plan.index));
+  }
+
   /** A transaction view over the writer connection; writes are recorded as changes. */
   private makeTx(changes: Change[]): Tx {
     const write = (op: WriteOp) => this.writeInTx(changes, op);
@@ -528,12 +549,12 @@ export class SqliteStore implements Store {
       get: async (path) => this.readInTx(normalizeDocPath(path)),
       query: async (q) => {
         const plan = planQuery(q, this.declared);
-        this.flushEntries();
+        this.flushFor(q, plan);
         return readPlan(this.wr, q, plan, Infinity);
       },
       count: async (q) => {
         const plan = planQuery({ ...q, limit: undefined }, this.declared);
-        this.flushEntries();
+        this.flushFor(q, plan);
         return countPlan(this.wr, q, plan);
       },
       set: async (path, data, options) => write({ op: 'set', path, data, merge: options?.merge }),
@@ -624,7 +645,9 @@ export class SqliteStore implements Store {
           this.writer.exec('RELEASE b');
           this.namesWritten.clear();
           const j = this.inJob;
-          this.pending = this.appliedEarlier.concat(this.pending.filter((e) => e.job !== j));
+          const kept = this.appliedEarlier.concat([...this.pending.values()].flat().filter((e) => e.job !== j));
+          this.pending.clear();
+          for (const e of kept) this.addPending(e);
           failed.push({ job, error });
         } finally {
           this.inJob = -1;
@@ -636,7 +659,7 @@ export class SqliteStore implements Store {
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       this.namesWritten.clear();
-      this.pending = [];
+      this.pending.clear();
       for (const j of group) j.reject(e);
       return;
     }
