@@ -43,8 +43,8 @@ export const TERM_KIND = { examTerm: '50', obligations: '25' } as const;
 export const GRADE_TYPE = { ordinary: '0', recognized: '1', ects180: '2', ects120: '3' } as const;
 
 export const RECOGNITION_LABELS: Record<string, string> = {
-  '2': 'PRIZNAT 180 ESPB',
-  '3': 'PRIZNAT 120 ESPB',
+  [GRADE_TYPE.ects180]: 'PRIZNAT 180 ESPB',
+  [GRADE_TYPE.ects120]: 'PRIZNAT 120 ESPB',
 };
 
 /** Term types of pre-examination terms. */

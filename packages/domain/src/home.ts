@@ -2,6 +2,7 @@
 // selection of notices, adverts and information files. No I/O.
 
 import { dateMillis, localMidnight, type DateLike } from './dates.js';
+import { GRADE_TYPE } from './exams.js';
 
 // ---- Exams not passed yet ----
 
@@ -39,7 +40,7 @@ export function uniqueExams<T extends ExamLike>(exams: readonly T[]): T[] {
 export function gradePasses(grade: GradeLike, firstLogin: boolean): boolean {
   if (Number(grade.grade ?? 0) > 5) return true;
   if (firstLogin) return false;
-  return grade.type === '2' || grade.type === '3';
+  return grade.type === GRADE_TYPE.ects180 || grade.type === GRADE_TYPE.ects120;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { BackendError, Timestamp, arrayRemove, arrayUnion } from '@korvel/protocol';
 import {
+  EXAM_FLAG_SET,
   ACTIVITY_GRADE_TYPE,
   ANSWER_KEY_FIELDS,
   NO_ANSWER,
@@ -295,7 +296,7 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
   const noPassed = Array.isArray(student.noPassedExams) ? student.noPassedExams : [];
   if (!noPassed.includes(examKey)) throw new BackendError('permission-denied', 'Vežbanje je moguće samo za nepoložene ispite.');
   const exam = await ctx.tx.get(`exams/${examKey}`);
-  if (!exam || exam.admissionTest !== '0') throw new BackendError('not-found', 'Ispit ne postoji.');
+  if (!exam || exam.admissionTest !== EXAM_FLAG_SET) throw new BackendError('not-found', 'Ispit ne postoji.');
   const [pool] = await ctx.tx.query({
     collection: TEST_COLLECTIONS.questionPools,
     where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE.colloquium1]],
