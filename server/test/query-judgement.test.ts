@@ -17,6 +17,7 @@ let t: TestBackend;
 let anonymous: Backend;
 let unlinked: Backend;
 let marko: Backend;
+let ana: Backend;
 
 beforeAll(async () => {
   t = await startTestBackend();
@@ -24,6 +25,7 @@ beforeAll(async () => {
   await t.srv.auth.createAccount({ uid: 'qj-stranger', email: 'qj.stranger@student.branovo.rs', password: 'lozinka123', verified: true });
   unlinked = await t.signIn('qj.stranger@student.branovo.rs', 'lozinka123');
   marko = await t.signIn('marko.petrovic@student.branovo.rs');
+  ana = await t.signIn('ana.ilic@student.branovo.rs');
 });
 
 afterAll(() => t?.close());
@@ -247,6 +249,9 @@ describe('no answer depends on records the caller may not read', () => {
   }, 120_000);
 });
 
+const TEST_Q = 'tests-student/B1001-22/colloquium1/test-testday-colloquium1/questions';
+const testsOf = (indexNo: string, w: [string, WhereOp, unknown]): Query => ({ collection: `tests-student/${indexNo}/colloquium1`, where: [w] });
+
 describe('yes/no questions about records the caller cannot read', () => {
   const jmbgOracle = (from: string) => ({ collection: 'students', where: [['id', '==', 'st-B1005-24'], ['jmbg', '>=', from]] as [string, WhereOp, unknown][] });
 
@@ -259,6 +264,16 @@ describe('yes/no questions about records the caller cannot read', () => {
     ['a student filters on a professor’s hidden e-mail', () => marko, { collection: 'professors', where: [['email', '==', 'dragan.simic@branovo.rs']] }, { collection: 'professors', where: [['email', '==', 'nobody@branovo.rs']] }],
     ['a student orders professors by a hidden field', () => marko, { collection: 'professors', orderBy: { field: 'email' } }, { collection: 'professors', orderBy: { field: 'mobile' } }],
     ['a student asks for drafts addressed to them', () => marko, { collection: 'mails', where: [['to.key', '==', 'demo-marko'], ['folder', '==', 3]] }, { collection: 'mails', where: [['to.key', '==', 'demo-marko'], ['folder', 'in', [3, 0]]] }],
+    // Online tests: Marko has today's tests; their score and answer keys stay on the server.
+    ['a stranger asks whether a student’s test is approved', () => anonymous, testsOf('B1001-22', ['approved', '==', false]), testsOf('B1001-22', ['approved', '==', true])],
+    ['an account without a record asks about a test’s slot', () => unlinked, testsOf('B1001-22', ['testTerm', '==', 'tt-testday-colloquium1']), testsOf('B1001-22', ['testTerm', '==', 'tt-none'])],
+    ['a student asks about another student’s test', () => ana, testsOf('B1001-22', ['completed', '==', false]), testsOf('B1001-22', ['completed', '==', true])],
+    ['a student asks about the running score of their own test', () => marko, testsOf('B1001-22', ['points', '>=', 0]), testsOf('B1001-22', ['points', '>', 1000])],
+    ['a student asks for the answer key of their own questions', () => marko, { collection: `${TEST_Q}`, where: [['correctAnswer', '==', 1]] }, { collection: `${TEST_Q}`, where: [['correctAnswer', '==', 99]] }],
+    ['a student asks for the answer key of a pool', () => marko, { collection: 'tests-questions/pool-testday-mreze-k1/questions', where: [['ftbAnswer1', '==', 'HTTP']] }, { collection: 'tests-questions/pool-testday-mreze-k1/questions', orderBy: { field: 'correctAnswer' } }],
+    ['a student asks about another student’s registrations', () => ana, { collection: 'tests-tmp', where: [['indexNo', '==', 'B1001-22']] }, { collection: 'tests-tmp', where: [['indexNo', '==', 'X0000-00']] }],
+    ['a student asks about another student’s requests', () => ana, { collection: 'application-requests', where: [['indexNo', '==', 'B1001-22']] }, { collection: 'application-requests', where: [['indexNo', '==', 'X0000-00']] }],
+    ['a student asks who is writing a test now', () => ana, { collection: 'tests-control', where: [['indexNo', '==', 'B1001-22']] }, { collection: 'tests-control', where: [['indexNo', '==', 'X0000-00']] }],
   ])('%s: one refusal, whether or not anything matches, naming no record', async (_, who, matches, misses) => {
     for (const kind of ['query', 'count', 'live'] as const) {
       const a = await answer(who(), matches, kind);
@@ -327,5 +342,50 @@ describe('writes tell no more than reads', () => {
       expect(a).toEqual(b);
       expect(a).toMatchObject({ ok: false, code });
     }
+  });
+});
+
+describe('server functions of tests and registration tell no more than reads', () => {
+  const test = { activity: 'colloquium1', test: 'test-testday-colloquium1' };
+  const missing = { activity: 'colloquium1', test: 'no-such-test' };
+  const other = { indexNo: 'B1001-22', student: 'B1001-22', uid: 'demo-marko' };
+  // Each call once naming Marko's real records and once naming none: the answers must not differ.
+  const calls: [string, Data, Data][] = [
+    ['setStudentConfirm', { device: 'x', ...other }, { device: 'y' }],
+    ['setStartActivity', { ...test, device: 'x', ...other }, { ...missing, device: 'x' }],
+    ['saveTestAnswer', { ...test, question: 'k1-q1', answer: 1, ...other }, { ...missing, question: 'k1-q1', answer: 1 }],
+    ['endActivity', { ...test, rejected: true, ...other }, { ...missing, rejected: true }],
+    ['finishAllActivity', { device: 'x', ...other }, { device: 'y' }],
+    ['getPracticeTest', { exam: 'bit-3-mreze', ...other }, { exam: 'no-such-exam' }],
+    ['scorePracticeTest', { exam: 'bit-3-mreze', pool: 'pool-testday-mreze-k1', answers: [{ key: 'k1-q1', answer: 1 }] }, { exam: 'no-such-exam', pool: 'none', answers: [] }],
+    ['registerExam', { exam: 'bit-3-mreze', term: 'reg-term-mreze', activities: { colloquium1: true }, ...other }, { exam: 'none', term: 'none', activities: { colloquium1: true } }],
+    ['requestExamRegistration', { exam: 'bit-3-si', term: 'reg-term-si', activities: { request: true }, ...other }, { exam: 'none', term: 'none', activities: { request: true } }],
+  ];
+  const callers: [string, () => Backend, string][] = [
+    ['nobody signed in', () => anonymous, 'auth/unauthenticated'],
+    ['an account without a student record', () => unlinked, 'permission-denied'],
+  ];
+  // Registration and practice act on the caller's own record alone, so a student may succeed there.
+  const ownOnly = new Set(['registerExam', 'requestExamRegistration', 'getPracticeTest', 'scorePracticeTest']);
+  const marksTests = async () => (await t.admin.db.collection('tests-student/B1001-22/colloquium1').get()).docs.map((d) => encodeValue(d.data()));
+
+  it.each(callers)('%s: every call is refused alike, whatever it names', async (_, who, code) => {
+    const before = await marksTests();
+    for (const [name, real, none] of calls) {
+      const [a, b] = await Promise.all([real, none].map((d) => who().functions.call(name, d).then(() => null, fail)));
+      expect(a, name).toMatchObject({ ok: false, code });
+      expect(a, name).toEqual(b);
+    }
+    expect(await marksTests()).toEqual(before);
+  });
+
+  it('another student: calls naming Marko’s test answer as for a missing one and change nothing', async () => {
+    const before = await marksTests();
+    for (const [name, real, none] of calls.filter(([n]) => !ownOnly.has(n))) {
+      const [a, b] = await Promise.all([real, none].map((d) => ana.functions.call(name, d).then(() => null, fail)));
+      expect(a, name).toMatchObject({ ok: false });
+      expect(a, name).toEqual(b);
+    }
+    expect(await marksTests()).toEqual(before);
   });
 });
