@@ -13,26 +13,11 @@ import {
   statAfterPlay,
   type MediaStat,
 } from '@korvel/domain';
+import { linkedStudent, recordKey as text } from './args.js';
 import { callable, type CallableContext } from './registry.js';
 import type { Data } from '../store/types.js';
 
 const MEDIA_COLLECTIONS = ['ondemand', 'audio'] as const;
-
-function text(v: unknown, name: string): string {
-  if (typeof v !== 'string' || !v || v.length > 200 || v.includes('/')) {
-    throw new BackendError('invalid-argument', `Neispravan podatak: ${name}.`);
-  }
-  return v;
-}
-
-async function linkedStudent(ctx: CallableContext): Promise<Data> {
-  ctx.requireAuth();
-  const student = await ctx.student();
-  if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
-    throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
-  }
-  return student;
-}
 
 function millis(v: unknown): number | undefined {
   if (v instanceof Timestamp) return v.toMillis();

@@ -35,6 +35,7 @@ import {
   type TestActivity,
   type TestedActivity,
 } from '@korvel/domain';
+import { linkedStudent, recordKey as key } from './args.js';
 import { callable, type CallableContext } from './registry.js';
 import type { Data, Tx } from '../store/types.js';
 
@@ -45,13 +46,6 @@ import type { Data, Tx } from '../store/types.js';
 const C = TEST_COLLECTIONS;
 /** A phone makes one or two calls per registration; more is a loop or an attack. */
 const CALLS_PER_MINUTE = 20;
-
-function key(v: unknown, name: string): string {
-  if (typeof v !== 'string' || !v || v.length > 200 || v.includes('/')) {
-    throw new BackendError('invalid-argument', `Neispravan podatak: ${name}.`);
-  }
-  return v;
-}
 
 function choiceOf(v: unknown): Required<ActivityChoice> {
   const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
@@ -90,10 +84,7 @@ interface Context {
 async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<Context> {
   const auth = ctx.requireAuth();
   ctx.rateLimit(`registration:${auth.uid}`, CALLS_PER_MINUTE, 60_000);
-  const student = await ctx.student();
-  if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
-    throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
-  }
+  const student = await linkedStudent(ctx);
   const examKey = key(data?.exam, 'ispit');
   const termKey = key(data?.term, 'termin');
   const choice = choiceOf(data?.activities);

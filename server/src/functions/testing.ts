@@ -28,6 +28,7 @@ import {
   type Score,
   type TestActivity,
 } from '@korvel/domain';
+import { NOT_LINKED, recordKey as key } from './args.js';
 import { callable, schedule, type CallableContext } from './registry.js';
 import type { Data, Store, Tx } from '../store/types.js';
 
@@ -35,13 +36,6 @@ import type { Data, Store, Tx } from '../store/types.js';
 // scores with the answer keys, which never leave it. Each function is one transaction.
 
 const MAX_TEXT = 20_000;
-
-function key(v: unknown, name: string): string {
-  if (typeof v !== 'string' || !v || v.length > 200 || v.includes('/')) {
-    throw new BackendError('invalid-argument', `Neispravan podatak: ${name}.`);
-  }
-  return v;
-}
 
 function activityOf(v: unknown): TestActivity {
   const parsed = testActivity.safeParse(v);
@@ -62,7 +56,7 @@ async function linkedStudent(ctx: CallableContext): Promise<Data> {
   }
   const student = id ? await ctx.tx.get(`students/${id}`) : null;
   if (!student || student.key !== auth.uid || typeof student.indexNo !== 'string' || !student.indexNo) {
-    throw new BackendError('permission-denied', 'Nalog nije povezan sa evidencijom studenta.');
+    throw new BackendError('permission-denied', NOT_LINKED);
   }
   return { ...student, id };
 }
