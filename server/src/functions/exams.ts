@@ -13,8 +13,7 @@ import {
   statAfterPlay,
   type MediaStat,
 } from '@korvel/domain';
-import { linkedStudent, recordKey as text } from './args.js';
-import { callable, type CallableContext } from './registry.js';
+import { callable, linkedStudent, recordKey as text, type CallableContext } from './registry.js';
 import type { Data } from '../store/types.js';
 
 const MEDIA_COLLECTIONS = ['ondemand', 'audio'] as const;

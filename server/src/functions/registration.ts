@@ -35,8 +35,7 @@ import {
   type TestActivity,
   type TestedActivity,
 } from '@korvel/domain';
-import { linkedStudent, recordKey as key } from './args.js';
-import { callable, type CallableContext } from './registry.js';
+import { callable, linkedStudent, recordKey as key, type CallableContext } from './registry.js';
 import type { Data, Tx } from '../store/types.js';
 
 // Registering an exam term and sending a registration request. Each runs in the one transaction of

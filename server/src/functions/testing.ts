@@ -28,8 +28,7 @@ import {
   type Score,
   type TestActivity,
 } from '@korvel/domain';
-import { NOT_LINKED, recordKey as key } from './args.js';
-import { callable, schedule, type CallableContext } from './registry.js';
+import { NOT_LINKED, callable, recordKey as key, schedule, type CallableContext } from './registry.js';
 import type { Data, Store, Tx } from '../store/types.js';
 
 // Online testing runs on the server: the phone asks, the server decides with its own clock and
