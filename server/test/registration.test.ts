@@ -393,6 +393,7 @@ describe('access to the testing records', () => {
     const others = async () => ({
       grades: (await docs('grades', ['indexNo', '==', 'B1-22'])).map((g) => g.id).sort(),
       tests: (await docs('tests-student/B1-22/colloquium1')).map((t) => t.id).sort(),
+      requests: (await docs('application-requests', ['indexNo', '==', 'B1-22'])).map((r) => r.id).sort(),
     });
     const before = await others();
     const calls: Record<string, unknown>[] = [
@@ -400,8 +401,12 @@ describe('access to the testing records', () => {
       { exam: 'e3', term: 't2', activities: { constructor: true, toString: true, valueOf: true } },
       { exam: 'constructor', term: 'toString', activities: { colloquium1: true } },
     ];
-    for (const data of calls) {
-      const e = await s.functions.call('registerExam', data).then(() => null, (err: unknown) => err as { code?: string; message?: string });
+    const requests: Record<string, unknown>[] = [
+      { exam: 'e3', term: 'treq', activities: { request: true }, indexNo: 'B1-22', student: 'B1-22', uid: 'reg-B1-22' },
+      { exam: 'e3', term: 'treq', activities: { constructor: true, request: true } },
+    ];
+    for (const [name, data] of [...calls.map((d) => ['registerExam', d] as const), ...requests.map((d) => ['requestExamRegistration', d] as const)]) {
+      const e = await s.functions.call(name, data).then(() => null, (err: unknown) => err as { code?: string; message?: string });
       // Refused or registered for the caller alone, never a fault of the server.
       expect(e?.code).not.toBe('internal');
     }
