@@ -34,7 +34,11 @@ export const RECORD_TYPE_LABELS: Record<ActivityRecordType, string> = {
 };
 
 /** Test activities and the record type that holds their points. */
-export const TEST_ACTIVITY_RECORD_TYPE = { colloquium1: '30', colloquium2: '31', finalExam: '32' } as const;
+export const TEST_ACTIVITY_RECORD_TYPE = {
+  colloquium1: ACTIVITY_RECORD_TYPE.colloquium1,
+  colloquium2: ACTIVITY_RECORD_TYPE.colloquium2,
+  finalExam: ACTIVITY_RECORD_TYPE.finalExam,
+} as const;
 
 /** `activityType` of a term. */
 export const TERM_KIND = { examTerm: '50', obligations: '25' } as const;

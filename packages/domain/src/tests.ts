@@ -1,5 +1,6 @@
 // Code tables of online testing shared by the exams screen, the test screen and the server:
 // activities, slot statuses, question kinds, answer encodings and the day key.
+import { RECORD_TYPE_LABELS, TEST_ACTIVITY_RECORD_TYPE } from './exams.js';
 import type { QuestionType, TestActivity, TestTermStatus } from './records/tests.js';
 
 export const TEST_ACTIVITY = {
@@ -21,17 +22,12 @@ export const POOL_TEST_TYPE: Record<TestedActivity, string> = {
 };
 
 /** Grade `termType` that receives the points of each tested activity. */
-export const ACTIVITY_GRADE_TYPE: Record<TestedActivity, string> = {
-  colloquium1: '30',
-  colloquium2: '31',
-  finalExam: '32',
-};
+export const ACTIVITY_GRADE_TYPE: Record<TestedActivity, string> = TEST_ACTIVITY_RECORD_TYPE;
 
-const ACTIVITY_NAMES: Record<string, string> = {
-  colloquium1: 'Kolokvijum 1',
-  colloquium2: 'Kolokvijum 2',
-  finalExam: 'Završni ispit',
-};
+// An activity is shown under the label of the record type that holds its points.
+const ACTIVITY_NAMES: Record<string, string> = Object.fromEntries(
+  TESTED_ACTIVITIES.map((a) => [a, RECORD_TYPE_LABELS[TEST_ACTIVITY_RECORD_TYPE[a]]]),
+);
 
 /** Name shown for an activity code; empty for the request and for unknown codes. */
 export function getActivityName(activity: unknown): string {
