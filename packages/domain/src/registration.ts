@@ -2,7 +2,7 @@
 // the eight eligibility checks, the registration record, counting a day's registrations, slot
 // placement, new slots, student tests, roster entries and the question draw. No I/O.
 
-import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, newGradeFields, type ActivityChoice } from './exams.js';
+import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, TERM_TYPE, newGradeFields, type ActivityChoice } from './exams.js';
 import { dateMillis, dayKey, midnightInZone, toDate, type DateLike } from './dates.js';
 import { debtAllowed, debtInOrder } from './debt.js';
 import type { TestActivity } from './records/tests.js';
@@ -12,7 +12,6 @@ import {
   INDEX_MARKER,
   NO_ANSWER,
   PERIOD_TYPE,
-  TERM_TYPE,
   TEST_ACTIVITY,
   TEST_TERM_STATUS,
   type TestedActivity,

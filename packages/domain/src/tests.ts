@@ -99,19 +99,6 @@ export function hasAnswer(answer: unknown): boolean {
   return answer !== NO_ANSWER && answer !== String(NO_ANSWER) && answer !== '' && answer != null;
 }
 
-/** `type` of an exam term, as far as registration tells them apart. */
-export const TERM_TYPE = {
-  master: '0',
-  earlierYear: '1',
-  year41: '3',
-  year41Conditional: '4',
-  preexam5: '5',
-  preexam6: '6',
-  preexamMaster: '7',
-  year4: '8',
-  request: '9',
-} as const;
-
 /** `type` of an exam period. */
 export const PERIOD_TYPE = { ordinary0: '0', ordinary1: '1', ordinary2: '2', previousYear: '4', conditional: '3' } as const;
 
