@@ -17,6 +17,8 @@ export interface BenchServer {
   dataDir: string;
   child: ChildProcess;
   stats(): Promise<{ liveSubscriptions: number; heapUsed: number; rss: number }>;
+  /** POSTs to an admin route with the service key; a refusal throws with the server's answer. */
+  adminPost(route: string, body: unknown): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,11 @@ export async function startBenchServer(opts: { seed?: boolean; appDir?: string; 
     async stats() {
       const r = await fetch(`${info.url}/admin/stats`, { headers: { authorization: `Bearer ${info.key}` } });
       return await r.json();
+    },
+    async adminPost(route, body) {
+      const res = await fetch(info.url + route, { method: 'POST', headers: { authorization: `Bearer ${info.key}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
+      return res.json();
     },
     async stop() {
       child.kill('SIGTERM');

@@ -25,8 +25,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     for (let i = 0; i < 500; i++) docs[`grades/bench-${i}`] = { key: `bench-${i}`, indexNo: 'B1001-22', exam: `e${i % 40}`, grade: 6 + (i % 5), points: 0, termType: TERM_KIND.examTerm, type: '1', studiesProgram: 'BRAN-IT' };
     for (let i = 0; i < 5000; i++) docs[`grades/bench-other-${i}`] = { key: `bench-other-${i}`, indexNo: `X${i % 300}`, exam: `e${i % 40}`, grade: 6 + (i % 5), points: 0, termType: TERM_KIND.examTerm, type: '1', studiesProgram: 'BRAN-IT' };
     // Whole grade records: the import checks each against its schema.
-    const res = await fetch(`${srv.url}/admin/import`, { method: 'POST', headers: { authorization: `Bearer ${srv.key}`, 'content-type': 'application/json' }, body: JSON.stringify(docs) });
-    if (!res.ok) throw new Error(`import failed: ${res.status} ${await res.text()}`);
+    await srv.adminPost('/admin/import', docs);
     const student = createClient({ url: srv.url, storageKey: 'bench-queries' });
     await student.auth.signInWithEmailAndPassword('marko.petrovic@student.branovo.rs', 'student123');
     const own = () => student.db.collection('grades').where('indexNo', '==', 'B1001-22').get();

@@ -24,12 +24,6 @@ async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>
   }));
 }
 
-async function admin(url: string, key: string, method: string, path: string, body: unknown): Promise<Data> {
-  const res = await fetch(url + path, { method, headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
 /** Records of one student's test day: the record, an approved test of 20 choices and 10 fill-ins. */
 function studentDocs(i: number, today: string, slotStart: string): Record<string, unknown> {
   const date = { $date: slotStart };
@@ -61,17 +55,17 @@ export async function run(print: (s: string) => void): Promise<void> {
     const today = dayKey(now, configFromEnv().timeZone);
     const slotStart = new Date(now.getTime() - 60_000).toISOString();
     const all = Array.from({ length: STUDENTS }, (_, i) => i);
-    await admin(srv.url, srv.key, 'POST', '/admin/import', {
+    await srv.adminPost('/admin/import', {
       'test-terms/bench-slot': {
         key: 'bench-slot', activity: 'colloquium1', term: 'bench-term', exams: ['bench-exam'], groups: ['G'], examDeadline: 'bench', termNo: 1,
         timeStart: { $date: slotStart }, durationType: 1, duration: 120, applicationDuration: 120, status: 'active', registeredStudents: STUDENTS, quota: 0, moveTerm: 0,
       },
     });
     for (let i = 0; i < STUDENTS; i += 100) {
-      await admin(srv.url, srv.key, 'POST', '/admin/import', Object.assign({}, ...all.slice(i, i + 100).map((n) => studentDocs(n, today, slotStart))));
+      await srv.adminPost('/admin/import', Object.assign({}, ...all.slice(i, i + 100).map((n) => studentDocs(n, today, slotStart))));
     }
     await pool(all, 8, async (i) => {
-      await admin(srv.url, srv.key, 'POST', '/admin/accounts', { email: `s${i}@bench.rs`, password: PASSWORD, verified: true, uid: `u${i}` });
+      await srv.adminPost('/admin/accounts', { email: `s${i}@bench.rs`, password: PASSWORD, verified: true, uid: `u${i}` });
     });
     await pool(all, 8, async (i) => {
       const c = createClient({ url: srv.url, storageKey: `bench-${i}` });

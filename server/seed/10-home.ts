@@ -3,18 +3,16 @@
 // required documents, notices, adverts and information files, the students' photos, and a few
 // unread mails. The people themselves come from 00-people.ts.
 
-import { midnightInZone } from '@korvel/domain';
+import { addCalendarDays, midnightInZone } from '@korvel/domain';
 import type { SeedContext } from '../src/seed/loader.js';
-
-const DAY = 24 * 60 * 60 * 1000;
 
 type Rec = Record<string, unknown>;
 
 export default function homeSeed(now: Date, ctx: SeedContext = { timeZone: 'Europe/Belgrade' }) {
   // Days start at midnight where the faculty is, not at midnight UTC (a day late in Serbia).
   const midnight = midnightInZone(now, ctx.timeZone);
-  // Noon of the wanted day, taken back to its midnight, so a change to summer time costs no hour.
-  const daysFromToday = (n: number) => midnightInZone(new Date(midnight.getTime() + n * DAY + DAY / 2), ctx.timeZone);
+  // Calendar days, so a change to summer time costs no hour.
+  const daysFromToday = (n: number) => addCalendarDays(midnight, n, ctx.timeZone);
   const docs: Record<string, Rec> = {};
 
   // ---- Exams and grades ----

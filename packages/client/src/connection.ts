@@ -181,30 +181,12 @@ export class Connection {
         // ended with the token first waits for the token to be renewed.
         if (this.identityEnded(m.error.code)) {
           void this.renew().then(() => {
-            if (this.closed) return;
-            const sid = this.nextSid++;
-            this.subs.set(sid, h);
-            this.resid.get(h)?.(sid);
-            this.send({ t: 'sub', sid, target: h.target }).catch((e) => {
-              if (this.subs.get(sid) === h) {
-                this.subs.delete(sid);
-                h.onError(e);
-              }
-            });
+            if (!this.closed) this.reopen(h);
           });
           return;
         }
         if (m.error.code === 'cancelled') {
-          const sid = this.nextSid++;
-          this.subs.set(sid, h);
-          // Reopened under the new identity; if that identity may not read it, the reader hears why.
-          this.send({ t: 'sub', sid, target: h.target }).catch((e) => {
-            if (this.subs.get(sid) === h) {
-              this.subs.delete(sid);
-              h.onError(e);
-            }
-          });
-          this.resid.get(h)?.(sid);
+          this.reopen(h);
           return;
         }
         h.onError(new BackendError(m.error.code, m.error.message));
@@ -217,6 +199,23 @@ export class Connection {
         this.serverTimeOffset = m.serverTime - Date.now();
         return;
     }
+  }
+
+  /** Opens a dropped subscription again under a new id; if the identity may not read it, the reader hears why. */
+  private reopen(h: SubHandler): void {
+    const sid = this.nextSid++;
+    this.subs.set(sid, h);
+    this.resid.get(h)?.(sid);
+    this.sendSub(sid, h);
+  }
+
+  private sendSub(sid: number, h: SubHandler): void {
+    this.send({ t: 'sub', sid, target: h.target }).catch((e) => {
+      if (this.subs.get(sid) === h) {
+        this.subs.delete(sid);
+        h.onError(e);
+      }
+    });
   }
 
   private sendRaw(m: ClientMessage): void {
@@ -264,14 +263,8 @@ export class Connection {
     let sid = this.nextSid++;
     this.resid.set(handler, (n) => (sid = n));
     this.subs.set(sid, handler);
-    if (this.ready) {
-      this.send({ t: 'sub', sid, target: handler.target }).catch((e) => {
-        if (this.subs.get(sid) === handler) {
-          this.subs.delete(sid);
-          handler.onError(e);
-        }
-      });
-    } else this.start();
+    if (this.ready) this.sendSub(sid, handler);
+    else this.start();
     return () => {
       if (this.subs.get(sid) !== handler) return;
       this.subs.delete(sid);

@@ -34,7 +34,11 @@ export const RECORD_TYPE_LABELS: Record<ActivityRecordType, string> = {
 };
 
 /** Test activities and the record type that holds their points. */
-export const TEST_ACTIVITY_RECORD_TYPE = { colloquium1: '30', colloquium2: '31', finalExam: '32' } as const;
+export const TEST_ACTIVITY_RECORD_TYPE = {
+  colloquium1: ACTIVITY_RECORD_TYPE.colloquium1,
+  colloquium2: ACTIVITY_RECORD_TYPE.colloquium2,
+  finalExam: ACTIVITY_RECORD_TYPE.finalExam,
+} as const;
 
 /** `activityType` of a term. */
 export const TERM_KIND = { examTerm: '50', obligations: '25' } as const;
@@ -47,8 +51,21 @@ export const RECOGNITION_LABELS: Record<string, string> = {
   [GRADE_TYPE.ects120]: 'PRIZNAT 120 ESPB',
 };
 
+/** `type` of an exam term, as far as registration tells them apart. */
+export const TERM_TYPE = {
+  master: '0',
+  earlierYear: '1',
+  year41: '3',
+  year41Conditional: '4',
+  preexam5: '5',
+  preexam6: '6',
+  preexamMaster: '7',
+  year4: '8',
+  request: '9',
+} as const;
+
 /** Term types of pre-examination terms. */
-export const PREEXAMINATION_TERM_TYPES = ['5', '6', '7'];
+export const PREEXAMINATION_TERM_TYPES: string[] = [TERM_TYPE.preexam5, TERM_TYPE.preexam6, TERM_TYPE.preexamMaster];
 
 export interface ActivityChoice {
   colloquium1?: boolean;

@@ -2,16 +2,16 @@
 // the eight eligibility checks, the registration record, counting a day's registrations, slot
 // placement, new slots, student tests, roster entries and the question draw. No I/O.
 
-import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, newGradeFields, type ActivityChoice } from './exams.js';
+import { activitiesCode, PREEXAMINATION_TERM_TYPES, REGISTRATION_RECORD_TYPE, GRADE_TYPE, TERM_TYPE, newGradeFields, type ActivityChoice } from './exams.js';
 import { dateMillis, dayKey, midnightInZone, toDate, type DateLike } from './dates.js';
 import { debtAllowed, debtInOrder } from './debt.js';
 import type { TestActivity } from './records/tests.js';
+import { DURATION_FROM_START } from './test-clock.js';
 import {
   defaultAvatar,
   INDEX_MARKER,
   NO_ANSWER,
   PERIOD_TYPE,
-  TERM_TYPE,
   TEST_ACTIVITY,
   TEST_TERM_STATUS,
   type TestedActivity,
@@ -208,7 +208,7 @@ export function registrationButtonLabel(term: { type?: string } | null | undefin
 /** The toggles after switching one: "Molba" excludes the other three. */
 export function toggleActivity(choice: Required<ActivityChoice>, name: keyof ActivityChoice, on: boolean): Required<ActivityChoice> {
   const next = { ...choice, [name]: on };
-  if (on && name === TEST_ACTIVITY.request) return { colloquium1: false, colloquium2: false, finalExam: false, request: true };
+  if (on && name === TEST_ACTIVITY.request) return { ...NO_ACTIVITIES, request: true };
   if (on) next.request = false;
   return next;
 }
@@ -333,7 +333,8 @@ export function newTestTerm(
     duration: first.duration,
     quota: first.quota,
     moveTerm: first.moveTerm,
-    applicationDuration: Number(first.durationType) === 1 ? first.applicationDuration : 0,
+    // The application window only bounds a clock that runs from the student's start.
+    applicationDuration: Number(first.durationType) === DURATION_FROM_START ? first.applicationDuration : 0,
     status: TEST_TERM_STATUS.onHold,
     timeStart: new Date(start + (Number(p.termGroup.moveTerm) || 0) * (p.termNo - 1) * 60_000),
     registeredStudents: 1,

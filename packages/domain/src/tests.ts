@@ -1,5 +1,6 @@
 // Code tables of online testing shared by the exams screen, the test screen and the server:
 // activities, slot statuses, question kinds, answer encodings and the day key.
+import { RECORD_TYPE_LABELS, TEST_ACTIVITY_RECORD_TYPE } from './exams.js';
 import type { QuestionType, TestActivity, TestTermStatus } from './records/tests.js';
 
 export const TEST_ACTIVITY = {
@@ -21,17 +22,12 @@ export const POOL_TEST_TYPE: Record<TestedActivity, string> = {
 };
 
 /** Grade `termType` that receives the points of each tested activity. */
-export const ACTIVITY_GRADE_TYPE: Record<TestedActivity, string> = {
-  colloquium1: '30',
-  colloquium2: '31',
-  finalExam: '32',
-};
+export const ACTIVITY_GRADE_TYPE: Record<TestedActivity, string> = TEST_ACTIVITY_RECORD_TYPE;
 
-const ACTIVITY_NAMES: Record<string, string> = {
-  colloquium1: 'Kolokvijum 1',
-  colloquium2: 'Kolokvijum 2',
-  finalExam: 'Završni ispit',
-};
+// An activity is shown under the label of the record type that holds its points.
+const ACTIVITY_NAMES: Record<string, string> = Object.fromEntries(
+  TESTED_ACTIVITIES.map((a) => [a, RECORD_TYPE_LABELS[TEST_ACTIVITY_RECORD_TYPE[a]]]),
+);
 
 /** Name shown for an activity code; empty for the request and for unknown codes. */
 export function getActivityName(activity: unknown): string {
@@ -102,19 +98,6 @@ export function encodeChoiceAnswer(position: number | null | undefined): number 
 export function hasAnswer(answer: unknown): boolean {
   return answer !== NO_ANSWER && answer !== String(NO_ANSWER) && answer !== '' && answer != null;
 }
-
-/** `type` of an exam term, as far as registration tells them apart. */
-export const TERM_TYPE = {
-  master: '0',
-  earlierYear: '1',
-  year41: '3',
-  year41Conditional: '4',
-  preexam5: '5',
-  preexam6: '6',
-  preexamMaster: '7',
-  year4: '8',
-  request: '9',
-} as const;
 
 /** `type` of an exam period. */
 export const PERIOD_TYPE = { ordinary0: '0', ordinary1: '1', ordinary2: '2', previousYear: '4', conditional: '3' } as const;

@@ -136,13 +136,10 @@ export function decodeInput(v: unknown, depth = 0): any {
       if (Number.isNaN(ms)) throw new BackendError('invalid-argument', `Vreme nije ispravno: ${String(JSON.stringify(o.$date)).slice(0, 60)}.`);
       return Timestamp.fromMillis(ms);
     }
-    if (isFieldOp(o)) {
-      if (o.$op === 'arrayUnion' || o.$op === 'arrayRemove') {
-        const values = (o as { values?: unknown }).values;
-        if (!Array.isArray(values)) throw new BackendError('invalid-argument', `Operacija "${o.$op}" traži listu vrednosti.`);
-        return { $op: o.$op, values: values.map((x) => decodeInput(x, depth + 1)) };
-      }
-      return decodeOwn(o, depth);
+    if (isFieldOp(o) && (o.$op === 'arrayUnion' || o.$op === 'arrayRemove')) {
+      const values = (o as { values?: unknown }).values;
+      if (!Array.isArray(values)) throw new BackendError('invalid-argument', `Operacija "${o.$op}" traži listu vrednosti.`);
+      return { $op: o.$op, values: values.map((x) => decodeInput(x, depth + 1)) };
     }
     return decodeOwn(o, depth);
   }
