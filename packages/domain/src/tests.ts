@@ -31,7 +31,7 @@ const ACTIVITY_NAMES: Record<string, string> = Object.fromEntries(
 
 /** Name shown for an activity code; empty for the request and for unknown codes. */
 export function getActivityName(activity: unknown): string {
-  return typeof activity === 'string' ? ACTIVITY_NAMES[activity] ?? '' : '';
+  return typeof activity === 'string' && Object.hasOwn(ACTIVITY_NAMES, activity) ? ACTIVITY_NAMES[activity] : '';
 }
 
 export const TEST_TERM_STATUS = {
@@ -50,7 +50,7 @@ const STATUS_NAMES: Record<string, string> = {
 
 /** Name shown for a slot status; empty for any other value. */
 export function getStatusName(status: unknown): string {
-  return typeof status === 'string' ? STATUS_NAMES[status] ?? '' : '';
+  return typeof status === 'string' && Object.hasOwn(STATUS_NAMES, status) ? STATUS_NAMES[status] : '';
 }
 
 /** Stripe colour of the test card for a slot status. */

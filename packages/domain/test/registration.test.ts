@@ -238,8 +238,8 @@ describe('codes and keys', () => {
     expect(dayKey(new Date('2021-06-06T22:30:00Z'), 'Europe/Belgrade')).toBe('2021-6-7');
   });
   it('names activities, statuses and letters', () => {
-    expect(['colloquium1', 'colloquium2', 'finalExam', 'request', 'x'].map(getActivityName)).toEqual(['Kolokvijum 1', 'Kolokvijum 2', 'Završni ispit', '', '']);
-    expect(['onHold', 'active', 'completed', 'arhived', 'other'].map(getStatusName)).toEqual(['Na čekanju', 'U toku', 'Završen', 'Arhiviran', '']);
+    expect(['colloquium1', 'colloquium2', 'finalExam', 'request', 'x', 'toString'].map(getActivityName)).toEqual(['Kolokvijum 1', 'Kolokvijum 2', 'Završni ispit', '', '', '']);
+    expect(['onHold', 'active', 'completed', 'arhived', 'other', 'constructor'].map(getStatusName)).toEqual(['Na čekanju', 'U toku', 'Završen', 'Arhiviran', '', '']);
     expect([0, 1, 2, 3, 4].map(getLetter)).toEqual(['a', 'b', 'c', 'd', '']);
   });
   it('encodes fill-in answers', () => {
