@@ -522,12 +522,9 @@ export class ExamsPage implements OnDestroy {
 
   private async refused(err: { code?: string; message?: string } | undefined): Promise<void> {
     this.totalConditions = false;
-    if (err?.code === 'failed-precondition' && err?.message === REGISTRATION_DATA_INVALID) {
-      await this.ui.toast(REGISTRATION_DATA_INVALID, 5000, 'bottom');
-    } else {
-      console.debug('registration failed', err);
-      await this.ui.toast(err?.message || REGISTRATION_DATA_INVALID, 5000, 'bottom');
-    }
+    // The incomplete-record refusal is expected and already worded for the student.
+    if (err?.code !== 'failed-precondition' || err?.message !== REGISTRATION_DATA_INVALID) console.debug('registration failed', err);
+    await this.ui.toast(err?.message || REGISTRATION_DATA_INVALID, 5000, 'bottom');
   }
 
   /** Registers the exam term: the server checks again and writes the record, tests and counts at once. */
