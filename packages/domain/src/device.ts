@@ -3,8 +3,6 @@
 
 import { addCalendarDays, dateMillis, formatDayTime, type DateLike } from './dates.js';
 
-export { addCalendarDays };
-
 /** Calendar days that must pass after a registration before another phone may be registered. */
 export const DEVICE_CHANGE_DAYS = 2;
 

@@ -1,8 +1,6 @@
 // Exam records, code tables and the pure rules of the exams tab, lectures and course media.
 
 import { dateMillis, type DateLike } from './dates.js';
-
-export { midnightInZone } from './dates.js';
 import type { MediaStat } from './records/exams.js';
 
 /** Record types (`termType` of a grade record) of the five pre-exam activities. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addCalendarDays, decideDeviceRegistration, deviceCardState, formatDeviceDate, isRegisteredDevice } from '../src/device.js';
+import { addCalendarDays } from '../src/dates.js';
+import { decideDeviceRegistration, deviceCardState, formatDeviceDate, isRegisteredDevice } from '../src/device.js';
 
 const TZ = 'Europe/Belgrade';
 // 10:00 on 3 March 2026 in Belgrade (UTC+1).

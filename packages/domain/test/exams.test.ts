@@ -11,7 +11,6 @@ import {
   isExamListed,
   lecturesSchoolYear,
   listedItems,
-  midnightInZone,
   obligationRecords,
   shownGrades,
   sortExams,
@@ -20,6 +19,7 @@ import {
   statAfterPlay,
   yearNumeral,
 } from '../src/exams.js';
+import { midnightInZone } from '../src/dates.js';
 
 const exam = (key: string, block?: string, yearOfExam = 1, name = key) => ({ key, block, yearOfExam, name });
 

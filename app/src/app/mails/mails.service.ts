@@ -68,12 +68,6 @@ export class MailsService {
     return first;
   }
 
-  /** The signed-in account's uid once the stored session has been restored. */
-  async signedInUid(): Promise<string | null> {
-    await this.backend.auth.ready;
-    return this.backend.auth.currentUser?.uid ?? null;
-  }
-
   private get mails() {
     return this.db.collection<MailRecord>('mails');
   }
