@@ -2,7 +2,7 @@
 // faculty's time zone (the server) or on the phone's own calendar (no zone given), and the
 // patterns the app shows dates in. The zone arithmetic is @date-fns/tz's.
 
-import { addDays, format, startOfDay } from 'date-fns';
+import { addDays, format, set, startOfDay } from 'date-fns';
 import { tz } from '@date-fns/tz';
 
 /** A stored date as it arrives: a Date, milliseconds, a backend Timestamp or a `{ seconds }` record. */
@@ -74,6 +74,15 @@ export function localMidnight(now: Date): Date {
  */
 export function addCalendarDays(at: Date, days: number, timeZone?: string): Date {
   return new Date(addDays(at, days, inZone(timeZone)).getTime());
+}
+
+/**
+ * The moment at `hour`:`minute` on the calendar day `days` after the day of `at`, on the zone's
+ * calendar (this machine's without one): 10:15 stays 10:15 in summer and in winter.
+ */
+export function zonedDayAt(at: Date, days: number, hour: number, minute = 0, timeZone?: string): Date {
+  const day = addDays(startOfDay(at, inZone(timeZone)), days, inZone(timeZone));
+  return new Date(set(day, { hours: hour, minutes: minute, seconds: 0, milliseconds: 0 }, inZone(timeZone)).getTime());
 }
 
 /** The patterns the app shows dates in (Unicode date patterns, as Angular's and date-fns' formatters read them). */
