@@ -93,10 +93,30 @@ export const DATE_FORMATS = {
   dayTime: 'dd.MM.yyyy. HH:mm',
   /** 05. jun */
   dayMonth: 'dd. MMM',
+  /** 05.06.2021, as a day is typed into a form. */
+  typedDay: 'dd.MM.yyyy',
 } as const;
 export type DateFormatName = keyof typeof DATE_FORMATS;
 
 /** "05.06.2021. 14:30" on the zone's calendar (this machine's without one), for texts the server writes. */
 export function formatDayTime(at: Date, timeZone?: string): string {
   return format(at, DATE_FORMATS.dayTime, inZone(timeZone));
+}
+
+/**
+ * A day typed as day, month and year ("7.3.2006", "07.03.2006.", "07,03,2006" from a phone's
+ * number pad), as midnight of that day on this machine's calendar; null for anything else or a
+ * day that does not exist (31.02.).
+ */
+export function parseTypedDay(text: string): Date | null {
+  const m = /^\s*(\d{1,2})\s*[./,-]\s*(\d{1,2})\s*[./,-]\s*(\d{4})\s*\.?\s*$/.exec(text);
+  if (!m) return null;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(year, month - 1, day);
+  return at.getFullYear() === year && at.getMonth() === month - 1 && at.getDate() === day ? at : null;
+}
+
+/** A day as it is typed into a form: "07.03.2006". */
+export function formatTypedDay(at: Date): string {
+  return format(at, DATE_FORMATS.typedDay);
 }
