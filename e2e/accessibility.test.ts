@@ -14,6 +14,7 @@ const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe
 const SHOTS = process.env.KORVEL_E2E_SCREENSHOTS;
 const MARKO = 'marko.petrovic@student.branovo.rs';
 const LUKA = 'luka.djordjevic@student.branovo.rs';
+const JELENA = 'jelena.jovanovic@student.melkovo.rs';
 
 // The demo test day is today on the phone's calendar and on the server's alike (see testing.test.ts).
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -117,6 +118,36 @@ describe.each([
     await page.locator('app-login .signin-button').waitFor();
     await setPageTheme(page, dark);
     found.push(...(await check(page, `${theme}-login`)));
+    await page.locator('app-login .to-signup').click();
+    await page.locator('app-login .view-signup').waitFor();
+    found.push(...(await check(page, `${theme}-signup`)));
+    await page.locator('app-login .to-signin').click();
+    await page.locator('app-login .to-forgot').click();
+    await page.locator('app-login .view-forgot').waitFor();
+    found.push(...(await check(page, `${theme}-forgot-password`)));
+
+    // The presentations of the studies and of the faculties.
+    await page.goto('/');
+    await page.locator('app-first-page h1').waitFor();
+    await setPageTheme(page, dark);
+    for (const [tile, card, name] of [['Studije', 'BRANOVO', 'studies'], ['Fakultet', 'MELKOVO', 'faculty']] as const) {
+      await page.getByText(tile, { exact: true }).click();
+      found.push(...(await check(page, `${theme}-${name}`)));
+      await page.getByText(card, { exact: true }).click();
+      await page.locator('app-first-page .presentation').waitFor();
+      found.push(...(await check(page, `${theme}-${name}-presentation`)));
+      await page.locator('app-first-page .back-button').click();
+      await page.locator('app-first-page h1').waitFor();
+    }
+
+    await page.goto('/enrollment');
+    await page.locator('app-enrollment .send-button').waitFor();
+    await setPageTheme(page, dark);
+    found.push(...(await check(page, `${theme}-enrollment`)));
+    // With every field marked as still to be filled in.
+    await page.locator('app-enrollment .send-area').click({ position: { x: 5, y: 5 } });
+    await page.locator('app-enrollment .field-hint').first().waitFor();
+    found.push(...(await check(page, `${theme}-enrollment-hints`)));
     expect(found).toEqual([]);
   });
 
@@ -148,6 +179,113 @@ describe.each([
     await go(page, '/tabs/more/elibrary');
     await page.locator('app-elibrary .elibrary-book').first().waitFor();
     found.push(...(await check(page, `${theme}-elibrary`)));
+    expect(found).toEqual([]);
+  });
+
+  it('account, More, payments, the lecture hall, lectures, media, files, a mail, the book page and the viewer', async () => {
+    const page = await signedInHome(MARKO, 'st-B1001-22', dark);
+    const found: Finding[] = [];
+    await go(page, '/account');
+    await page.locator('app-account .logout').waitFor();
+    found.push(...(await check(page, `${theme}-account`)));
+
+    await go(page, '/tabs/more');
+    await page.locator('app-more ion-item').first().waitFor();
+    found.push(...(await check(page, `${theme}-more`)));
+    await go(page, '/tabs/more/payments');
+    await page.locator('app-payments .to-pay-card').waitFor({ timeout: 20_000 });
+    found.push(...(await check(page, `${theme}-payments`)));
+
+    await page.locator('ion-tab-button[tab="ehall"]').click();
+    await page.waitForURL('**/tabs/ehall');
+    await page.locator('app-ehall ion-content').waitFor();
+    await page.waitForTimeout(500);
+    found.push(...(await check(page, `${theme}-ehall`)));
+
+    // The course screens of "Računarske mreže": lectures with their shares, video, audio, files.
+    await page.locator('ion-tab-button[tab="exams"]').click();
+    await page.waitForURL('**/tabs/exams');
+    const mreze = page.locator('app-exams ion-card[data-exam="bit-3-mreze"]');
+    await mreze.locator('.exam-header').click();
+    await mreze.locator('.exam-details .activity-row').first().waitFor();
+    found.push(...(await check(page, `${theme}-exam-details`)));
+    for (const [button, selector, ready] of [
+      ['Predavanja', 'app-lectures', '.event-row'],
+      ['Video', 'app-multimedia', '.media-item'],
+      ['Audio', 'app-multimedia', '.media-item'],
+      ['Datoteke', 'app-files', '.file-item'],
+    ] as const) {
+      await mreze.locator('.details-buttons ion-button', { hasText: button }).click();
+      const modal = page.locator(selector);
+      await modal.locator(ready).first().waitFor();
+      found.push(...(await check(page, `${theme}-${button.toLowerCase()}`)));
+      await modal.getByLabel('Zatvori').click();
+      await expect.poll(() => page.locator(selector).count()).toBe(0);
+    }
+
+    // A received mail, read.
+    await go(page, '/tabs/more/mails');
+    await page.locator('app-mails .mail-row').first().click();
+    await page.locator('app-mails app-mail-reader').waitFor();
+    found.push(...(await check(page, `${theme}-mail-reader`)));
+    await page.locator('app-mails .back-button').click();
+
+    // The book page with its tags, and the book in the viewer.
+    await go(page, '/tabs/more/elibrary');
+    await page.locator('app-elibrary ion-card[data-book="osnove-informacionih-sistema"]').click();
+    await page.locator('app-book ion-chip').first().waitFor();
+    found.push(...(await check(page, `${theme}-book`)));
+    await page.locator('app-book ion-button', { hasText: 'čitaj knjigu' }).click();
+    await page.locator('app-viewer .pdfViewer .page[data-page-number="1"] canvas').waitFor({ timeout: 30_000 });
+    found.push(...(await check(page, `${theme}-viewer`)));
+    expect(found).toEqual([]);
+  });
+
+  it('an account without its record, the welcome and linking views, a student held home, drafts and a practice test', async () => {
+    const found: Finding[] = [];
+    // A staff-made account without its users record, then one with it but no student linked.
+    for (const withRecord of [false, true]) {
+      const email = `a11y.${theme}.${withRecord ? 'welcome' : 'bez'}.${Date.now()}@student.branovo.rs`;
+      const { uid } = await sys.srv.auth.createAccount({ email, password: 'student123', verified: true });
+      if (withRecord) await sys.admin.db.doc(`users/${uid}`).set({ key: uid, firstName: 'Test', lastName: 'Test', email, role: 'Student' });
+      const { page } = await sys.signedInPage(email);
+      await page.locator(withRecord ? 'app-dashboard .welcome-card' : '[role="alertdialog"]').waitFor({ timeout: 20_000 });
+      await setPageTheme(page, dark);
+      found.push(...(await check(page, `${theme}-${withRecord ? 'welcome' : 'no-user-record'}`)));
+      if (withRecord) {
+        await page.locator('app-dashboard .open-linking').click();
+        await page.locator('app-dashboard .linking-card').waitFor();
+        found.push(...(await check(page, `${theme}-account-linking`)));
+      }
+    }
+
+    // Jelena's documents are overdue: her home holds her with the missing documents.
+    const jelena = await signedInHome(JELENA, 'st-M1001-21', dark);
+    await jelena.waitForTimeout(1500);
+    found.push(...(await check(jelena, `${theme}-home-held`)));
+
+    const page = await signedInHome(MARKO, 'st-B1001-22', dark, 'demo-phone-marko');
+    await go(page, '/tabs/more/mails');
+    await page.locator('app-mails .mail-row').first().waitFor();
+    await page.locator('app-mails ion-menu-button').click();
+    await page.locator('app-mails ion-menu .menu-drafts').click();
+    await page.waitForTimeout(600);
+    found.push(...(await check(page, `${theme}-drafts`)));
+
+    await page.locator('ion-tab-button[tab="test"]').click();
+    await page.waitForURL('**/tabs/test');
+    const screen = page.locator('app-test');
+    await screen.locator('[data-tile="practice"]').click();
+    await screen.locator('[data-exam="bit-3-mreze"]').waitFor();
+    found.push(...(await check(page, `${theme}-practice-list`)));
+    await screen.locator('[data-exam="bit-3-mreze"]').click();
+    await screen.locator('.intro').getByText('III Računarske mreže').waitFor();
+    found.push(...(await check(page, `${theme}-practice-intro`)));
+    await screen.locator('.sidebar .cell', { hasText: 'KRAJ' }).click();
+    await screen.getByRole('button', { name: 'Završi vežbanje' }).click();
+    await screen.locator('.confirm-finish').click();
+    await screen.locator('.practice-result').waitFor();
+    found.push(...(await check(page, `${theme}-practice-result`)));
     expect(found).toEqual([]);
   });
 
