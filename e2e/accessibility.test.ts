@@ -1,10 +1,12 @@
-// The accessibility engine over the main screens in both themes, at phone size against the real
-// backend with the demo data: no serious or critical finding (names of icon buttons, contrast,
-// labels of form fields). With KORVEL_E2E_SCREENSHOTS set to a folder, each screen is also
-// saved there as a PNG for a look by eye.
+// The accessibility engine over every screen of the app in both themes, at phone size against
+// the real backend with the demo data: no serious or critical finding (names of icon buttons,
+// contrast of text, labels of form fields), and every icon drawn at 3:1 against its ground.
+// With KORVEL_E2E_SCREENSHOTS set to a folder, each screen is also saved there as a PNG for a
+// look by eye.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSystem, type System } from './harness.js';
@@ -47,7 +49,89 @@ async function findings(page: Page): Promise<Finding[]> {
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
   });
-  return (violations as Finding[]).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return [...(violations as Finding[]).filter((v) => v.impact === 'serious' || v.impact === 'critical'), ...(await iconFindings(page))];
+}
+
+/** The pixels of a PNG screenshot (8-bit RGB or RGBA, not interlaced: what Chromium writes). */
+function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const channels = png[25] === 6 ? 4 : 3;
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    if (png.toString('ascii', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + len));
+    at += len + 12;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  const rgba = new Uint8Array(width * height * 4);
+  let prev = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const cur = new Uint8Array(stride);
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? cur[i - channels] : 0;
+      const b = prev[i];
+      const c = i >= channels ? prev[i - channels] : 0;
+      const p = a + b - c;
+      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      cur[i] = (line[i] + [0, a, b, (a + b) >> 1, paeth][filter]) & 255;
+    }
+    for (let x = 0; x < width; x++) rgba.set([cur[x * channels], cur[x * channels + 1], cur[x * channels + 2], 255], (y * width + x) * 4);
+    prev = cur;
+  }
+  return { width, height, rgba };
+}
+
+const luminance = (r: number, g: number, b: number) =>
+  [r, g, b].map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+const contrast = (l1: number, l2: number) => (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+
+/**
+ * The engine judges the contrast of text only. Icons are measured on the drawn screen against
+ * the 3:1 that graphics need: in each icon's box the commonest colour is the ground, the colour
+ * furthest from it the icon. Icons of disabled controls are exempt, as their text is.
+ */
+async function iconFindings(page: Page): Promise<Finding[]> {
+  const icons = await page.evaluate(() => {
+    const out: { name: string; x: number; y: number; w: number; h: number }[] = [];
+    for (const icon of document.querySelectorAll('ion-icon')) {
+      const box = icon.getBoundingClientRect();
+      if (box.width < 8 || box.height < 8 || box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth) continue;
+      if (getComputedStyle(icon).visibility === 'hidden' || Number(getComputedStyle(icon).opacity) === 0) continue;
+      if (icon.closest('[disabled], .button-disabled, .item-disabled')) continue;
+      // Only an icon on top at its centre is seen (not one under a dialog or a toast).
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!top || !(top === icon || icon.contains(top) || top.contains(icon))) continue;
+      const where = icon.closest('[class]')?.className.toString().split(' ').slice(0, 2).join('.') ?? '';
+      out.push({ name: `${icon.getAttribute('name')} (${where})`, x: box.left, y: box.top, w: box.width, h: box.height });
+    }
+    return out;
+  });
+  if (!icons.length) return [];
+  const shot = decodePng(await page.screenshot());
+  const scale = shot.width / page.viewportSize()!.width;
+  const low: string[] = [];
+  for (const icon of icons) {
+    const counts = new Map<number, number>();
+    const px: number[] = [];
+    for (let y = Math.ceil(icon.y * scale); y < Math.floor((icon.y + icon.h) * scale); y++) {
+      for (let x = Math.ceil(icon.x * scale); x < Math.floor((icon.x + icon.w) * scale); x++) {
+        const i = (y * shot.width + x) * 4;
+        const rgb = (shot.rgba[i] << 16) | (shot.rgba[i + 1] << 8) | shot.rgba[i + 2];
+        counts.set(rgb, (counts.get(rgb) ?? 0) + 1);
+        px.push(rgb);
+      }
+    }
+    const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
+    const lum = (rgb: number) => luminance(rgb >> 16, (rgb >> 8) & 255, rgb & 255);
+    const g = lum(ground);
+    const ratio = Math.max(...px.map((rgb) => contrast(g, lum(rgb))));
+    if (ratio < 3) low.push(`${icon.name} ${ratio.toFixed(2)}:1`);
+  }
+  return low.length ? [{ id: 'icon-contrast', impact: 'serious', help: 'Icons must meet a contrast of 3:1', targets: low }] : [];
 }
 
 /** Waits until the screen's transitions are over, then checks it (and saves it when asked). */
