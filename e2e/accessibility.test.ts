@@ -259,6 +259,15 @@ describe.each([
     await go(page, '/account/settings');
     await page.locator('app-settings [data-row="version"]').waitFor();
     found.push(...(await check(page, `${theme}-settings`)));
+    // Each row's card in place of the menu.
+    for (const [row, card] of [['uuid', 'device-card'], ['theme', 'theme-card']] as const) {
+      await page.locator(`app-settings [data-row="${row}"]`).click();
+      await page.locator(`app-settings .${card}`).waitFor();
+      found.push(...(await check(page, `${theme}-settings-${card}`)));
+      await go(page, '/account');
+      await go(page, '/account/settings');
+      await page.locator('app-settings [data-row="version"]').waitFor();
+    }
 
     await go(page, '/tabs/more/elibrary');
     await page.locator('app-elibrary .elibrary-book').first().waitFor();
