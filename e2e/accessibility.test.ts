@@ -291,8 +291,8 @@ describe.each([
 
     await page.locator('ion-tab-button[tab="ehall"]').click();
     await page.waitForURL('**/tabs/ehall');
-    await page.locator('app-ehall ion-content').waitFor();
-    await page.waitForTimeout(500);
+    // With the lecture that runs now for Marko's group.
+    await page.locator('app-ehall .live ion-card-title').first().waitFor();
     found.push(...(await check(page, `${theme}-ehall`)));
 
     // The course screens of "Računarske mreže": lectures with their shares, video, audio, files.
