@@ -11,6 +11,7 @@ import {
 import { type Observable, map } from 'rxjs';
 import { BACKEND } from '../core/backend';
 import type { StudentRecord } from '../core/models';
+import { WriteQueueService, type QueuedEntry } from '../core/write-queue.service';
 import type { ExamRecord } from '../exams/exams.models';
 
 /** A student test as the student reads it: without the four score fields, the outcome in `result` once it ended. */
@@ -20,6 +21,12 @@ export type Student = Pick<StudentRecord, 'indexNo'>;
 
 /** A practice question as the server draws it: a pool question without its key. */
 export type PracticeQuestion = StudentQuestion & { choices?: { no: number; answer: string }[] };
+
+export type SaveKind = 'choice' | 'fillIn' | 'essay';
+type AnswerValue = { answer?: number | string; answer1?: string; answer2?: string };
+
+/** Where the answers of a test wait on the phone: one entry per question, under this prefix. */
+export const answersOf = (test: Pick<StudentTest, 'key' | 'activity'>): string => `test/${test.activity}/${test.key}/`;
 
 /** Today's day key on the phone's calendar. */
 export const todayKey = (): string => dayKey(new Date());
@@ -31,6 +38,7 @@ export const todayKey = (): string => dayKey(new Date());
 @Injectable({ providedIn: 'root' })
 export class TestService {
   private readonly backend = inject(BACKEND);
+  private readonly writes = inject(WriteQueueService);
   private get db() {
     return this.backend.db;
   }
@@ -98,9 +106,18 @@ export class TestService {
     return this.backend.functions.call('setStartActivity', { activity: test.activity, test: test.key, device });
   }
 
-  /** One answer: a choice (`answer`), the blanks (`answer1`, `answer2`) or an essay (`answer`). */
-  saveAnswer(data: { activity: string; test: string; question: string; answer?: number | string; answer1?: string; answer2?: string }): Promise<unknown> {
-    return this.backend.functions.call('saveTestAnswer', data);
+  /**
+   * One answer: a choice (`answer`), the blanks (`answer1`, `answer2`) or an essay (`answer`). It is
+   * stored on the phone first and sent after `delayMs` (typed text waits for a quiet moment), and
+   * again until the server has it; the queue numbers it, so a repeat changes nothing there.
+   */
+  queueAnswer(test: Pick<StudentTest, 'key' | 'activity'>, q: Pick<StudentQuestion, 'key' | 'group'>, kind: SaveKind, value: AnswerValue, delayMs = 0): Promise<QueuedEntry> {
+    return this.writes.put(`${answersOf(test)}${q.key}`, {
+      t: 'call',
+      fn: 'saveTestAnswer',
+      args: { activity: test.activity, test: test.key, question: q.key, ...value },
+      meta: { kind, label: String(Number(q.group) + 1) },
+    }, delayMs);
   }
 
   /** Finishes the test: by "Završi test" and the clock (`rejected` false) or by the leave penalty. */

@@ -27,6 +27,11 @@ interface PickedEntry {
 type PickedFileEntry = PickedFile & { uploaded?: boolean };
 
 const SAVE_DELAY_MS = 500;
+/** How long a save waits for the draft to reach the server before the form goes on without it. */
+const DRAFT_WAIT_MS = 2_000;
+const NEW_DRAFT_WAIT_MS = 10 * 60_000;
+/** How long "send" waits for the draft to reach the server. */
+const SEND_WAIT_MS = 5_000;
 
 const emptyForm = (): MailForm => ({ id: '', from: '', to: '', toName: '', toKey: '', toAvatar: '', subject: '', message: '' });
 
@@ -205,10 +210,15 @@ export class MailComposer implements OnDestroy {
     const rec = this.draftRecord();
     const saved = await this.mailsService.createDraftMail(this.student, rec);
     this.form.id = saved.id ?? '';
-    if (this.open) this.draft = saved;
-    const stored = await this.mailsService.getMail(this.form.id);
-    if (stored && this.open) this.draft = stored;
-    if (!rec.id) this.draftCreated.next();
+    if (this.open) this.draft = { ...this.draft, ...saved };
+    const id = this.form.id;
+    // The draft count changes once a new draft is on the server, however long that takes.
+    if (!rec.id) void this.mailsService.draftStored(id, NEW_DRAFT_WAIT_MS).then((ok) => ok && this.draftCreated.next());
+    // Offline the draft stays on the phone and goes once the connection is back; the stored copy
+    // (with its attachments) is read only when it has arrived.
+    if (!(await this.mailsService.draftStored(id, DRAFT_WAIT_MS))) return;
+    const stored = await this.mailsService.getMail(id);
+    if (stored && this.open && this.form.id === id) this.draft = stored;
   }
 
   // ---- sending ----
@@ -225,6 +235,10 @@ export class MailComposer implements OnDestroy {
       return false;
     }
     if (!this.draft?.id) return false;
+    if (!(await this.mailsService.draftStored(this.draft.id, SEND_WAIT_MS))) {
+      await this.ui.alert({ header: '', subHeader: '', message: 'Nema veze sa serverom. Poruka je sačuvana na telefonu kao nacrt; pošaljite je kada se veza vrati.', buttons: ['OK'] });
+      return false;
+    }
     try {
       await this.mailsService.sendMail(this.draft);
       this.open = false;
