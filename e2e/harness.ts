@@ -57,8 +57,11 @@ export interface System {
   outbox(to?: string): Promise<OutboxEntry[]>;
   /** A new browser profile (its own storage) with a phone-size page on the app. */
   newPage(opts?: { path?: string; language?: 'sr' | 'en' }): Promise<{ context: BrowserContext; page: Page }>;
-  /** A new profile already signed in as the account (session put in place before the app starts). */
-  signedInPage(email: string, password?: string, path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new profile already signed in as the account (session put in place before the app starts);
+   * `before` prepares the profile (storage, routes) before the app is loaded.
+   */
+  signedInPage(email: string, password?: string, path?: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -93,7 +96,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       return (await res.json()) as OutboxEntry[];
     },
     newPage,
-    async signedInPage(email, password = 'student123', p = '/tabs/home') {
+    async signedInPage(email, password = 'student123', p = '/tabs/home', before) {
       const res = await fetch(`${srv.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
       const json = await res.json();
       if (!res.ok) throw new Error(`sign-in of ${email} failed: ${json?.error?.code}`);
@@ -106,6 +109,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
           sessionStorage.setItem('korvel-e2e-seeded', '1');
         }
       }, session);
+      await before?.(context);
       await page.goto(p);
       return { context, page };
     },
