@@ -3,8 +3,8 @@
 // the working time. The WebSocket goes through the test, so cutting it really ends the connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSystem, type System } from './harness.js';
-import { C1, C2, approveDay, cell, networkSwitch, openTestTab, proctor, screen, startTest, stored, type Network } from './testday.js';
+import { networkSwitch, startSystem, type Network, type System } from './harness.js';
+import { C1, C2, approveDay, cell, openTestTab, proctor, screen, startTest, stored } from './testday.js';
 
 let sys: System;
 let page: Page;
@@ -28,6 +28,8 @@ const question = (test: string, q: string) => stored(sys, `${test}/questions/${q
 const answerOf = async (test: string, q: string) => (await question(test, q))?.answer;
 const radio = (p: Page, text: string) => screen(p).locator('ion-radio', { hasText: text });
 const offlineBar = (p: Page) => p.locator('app-test ion-toolbar.offline');
+/** What the server answered to the phone's answers. */
+const saves = () => net.calls.filter((c) => c.name === 'saveTestAnswer');
 
 /** Back on the test tab after a reload: the start-up takes the student home first. */
 async function backToTest(p: Page, activity: 'colloquium1' | 'colloquium2'): Promise<void> {
@@ -45,15 +47,15 @@ describe('answers on a phone that loses the connection', () => {
     await approveDay(sys, page);
     await startTest(page, 'colloquium1');
 
-    net.loseNextSaveAnswer();
+    net.loseNextAnswerTo('saveTestAnswer');
     await radio(page, 'b) Mrežni').click();
     await expect.poll(() => answerOf(C1, 'k1-q0a')).toBe(1);
     const first = (await question(C1, 'k1-q0a')).dateAnswer.toMillis();
     // The phone never heard back, so it sends the same answer again once reconnected.
-    await expect.poll(() => net.saveResults.length, { timeout: 20_000 }).toBe(2);
-    const [a, b] = net.saveResults;
-    expect(a).toMatchObject({ question: 'k1-q0a', result: { applied: true } });
-    expect(b).toMatchObject({ question: 'k1-q0a', seq: a!.seq, result: { applied: false } });
+    await expect.poll(() => saves().length, { timeout: 20_000 }).toBe(2);
+    const [a, b] = saves();
+    expect(a).toMatchObject({ data: { question: 'k1-q0a' }, result: { applied: true } });
+    expect(b).toMatchObject({ data: { question: 'k1-q0a', seq: a!.data['seq'] }, result: { applied: false } });
     expect((await question(C1, 'k1-q0a')).dateAnswer.toMillis()).toBe(first);
     expect((await stored(sys, C1)).answered).toEqual([0]);
     await expect.poll(() => cell(page, 1).getAttribute('class')).not.toContain('unsaved');
@@ -116,6 +118,6 @@ describe('answers on a phone that loses the connection', () => {
     net.restore();
     await expect.poll(() => screen(page).locator('.test-card .not-counted').textContent(), { timeout: 20_000 }).toBe('Nisu uračunati odgovori na pitanja: 2.');
     expect(await answerOf(C2, 'k2-q1')).toBe(-1);
-    expect(net.saveResults.at(-1)).toMatchObject({ question: 'k2-q1', error: { code: expect.stringMatching(/^(deadline-exceeded|failed-precondition)$/) } });
+    expect(saves().at(-1)).toMatchObject({ data: { question: 'k2-q1' }, error: { code: expect.stringMatching(/^(deadline-exceeded|failed-precondition)$/) } });
   });
 });

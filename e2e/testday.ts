@@ -1,7 +1,6 @@
-// The demo test day as the browser tests and benchmarks walk it: Marko on his registered phone,
-// the proctor's commands, and a switch that cuts the phone off the backend (its WebSocket and
-// its auth requests) while the app's own files still load, as on a phone whose app is installed.
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+// The demo test day as the browser tests and benchmarks walk it: Marko on his registered phone
+// and the proctor's commands.
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Data } from '@korvel/client';
 import { run } from '../server/src/admin/cli.js';
 import type { System } from './harness.js';
@@ -25,82 +24,6 @@ export const stored = async (sys: System, path: string) => (await sys.admin.db.d
 
 export const screen = (p: Page) => p.locator('app-test');
 export const cell = (p: Page, n: number) => screen(p).locator(`.sidebar .cell[data-cell="${n}"]`);
-
-/**
- * Cuts the page's connection to the backend and restores it. Each WebSocket of the page goes
- * through the test: while cut, open ones are closed and new ones closed at once; auth requests fail.
- */
-export interface Network {
-  cut(): Promise<void>;
-  restore(): void;
-  /** Answers of the server to `saveTestAnswer`, in the order they came (`at`: when they passed, ms). */
-  readonly saveResults: { question: string; seq: unknown; result?: unknown; error?: unknown; at: number }[];
-  /** When each WebSocket of the page was let through to the server (ms). */
-  readonly connectedAt: number[];
-  /** The server's next answer to `saveTestAnswer` is lost on the way and the connection drops. */
-  loseNextSaveAnswer(): void;
-}
-
-export async function networkSwitch(context: BrowserContext): Promise<Network> {
-  let up = true;
-  let loseNext = false;
-  const open = new Set<WebSocketRoute>();
-  const saveResults: Network['saveResults'] = [];
-  const connectedAt: number[] = [];
-  await context.route('**/auth/**', (route) => (up ? route.continue() : route.abort('internetdisconnected')));
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (!up) return void ws.close();
-    const server = ws.connectToServer();
-    connectedAt.push(Date.now());
-    const calls = new Map<number, { question: string; seq: unknown }>();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-    ws.onMessage((m) => {
-      const msg = parse(m);
-      if (msg?.t === 'call' && msg.name === 'saveTestAnswer') calls.set(msg.id, { question: msg.data?.question, seq: msg.data?.seq });
-      server.send(m);
-    });
-    server.onMessage((m) => {
-      const msg = parse(m);
-      const call = msg?.t === 'res' ? calls.get(msg.id) : undefined;
-      if (call) {
-        saveResults.push({ ...call, ...(msg.ok ? { result: msg.result } : { error: msg.error }), at: Date.now() });
-        if (loseNext) {
-          loseNext = false;
-          open.delete(ws);
-          void ws.close();
-          void server.close();
-          return;
-        }
-      }
-      ws.send(m);
-    });
-  });
-  return {
-    saveResults,
-    connectedAt,
-    async cut() {
-      up = false;
-      await Promise.all([...open].map((ws) => ws.close()));
-      open.clear();
-    },
-    restore() {
-      up = true;
-    },
-    loseNextSaveAnswer() {
-      loseNext = true;
-    },
-  };
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire messages are read loosely here
-function parse(m: string | Buffer): any {
-  try {
-    return JSON.parse(typeof m === 'string' ? m : m.toString('utf8'));
-  } catch {
-    return null;
-  }
-}
 
 /** Marko's test tab on his registered phone; `before` runs on the new profile before the app loads. */
 export async function openTestTab(sys: System, before?: (context: BrowserContext) => Promise<void>): Promise<Page> {

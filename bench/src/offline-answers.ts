@@ -2,8 +2,8 @@
 // connection restored: the time from the restore to the acknowledgement of the last queued
 // answer reaching the phone (and, within it, the time until the phone's WebSocket is back).
 // Built app in headless Chromium against the real backend with the demo test day.
-import { startSystem } from '../../e2e/harness.js';
-import { C1, MARKO, approveDay, cell, networkSwitch, openTestTab, screen, startTest, stored, waitUntil, type Network } from '../../e2e/testday.js';
+import { networkSwitch, startSystem, type Network } from '../../e2e/harness.js';
+import { C1, MARKO, approveDay, cell, openTestTab, screen, startTest, stored, waitUntil } from '../../e2e/testday.js';
 import { median } from './_browser.js';
 
 const RUNS = 3;
@@ -37,13 +37,14 @@ async function once(): Promise<{ total: number; reconnect: number }> {
     }
     await cell(page, 1).click(); // the typed text goes into the queue at once
     await waitUntil('every answer marked as waiting', async () => (await screen(page).locator('.sidebar .cell.unsaved').count()) === QUESTIONS);
-    const before = net.saveResults.length;
+    const saves = () => net.calls.filter((c) => c.name === 'saveTestAnswer');
+    const before = saves().length;
     const t0 = Date.now();
     net.restore();
-    await waitUntil('the last acknowledgement', () => net.saveResults.slice(before).filter((r) => r.result).length >= QUESTIONS, 60_000);
+    await waitUntil('the last acknowledgement', () => saves().slice(before).filter((r) => r.result).length >= QUESTIONS, 60_000);
     const answered = (await stored(sys, C1)).answered as number[];
     if (new Set(answered).size !== QUESTIONS) throw new Error(`the server holds ${answered.length} answers`);
-    const last = Math.max(...net.saveResults.slice(before).map((r) => r.at));
+    const last = Math.max(...saves().slice(before).map((r) => r.at));
     const reconnect = (net.connectedAt.find((t) => t >= t0) ?? t0) - t0;
     return { total: last - t0, reconnect };
   } finally {

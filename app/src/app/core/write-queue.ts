@@ -40,6 +40,7 @@ export interface WriteQueueHooks<P> {
 export type QueueEvent<P> = { type: 'acked' | 'refused'; write: QueuedWrite<P> } | { type: 'changed' };
 
 const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+const REFUSED_KEPT_MS = 14 * 86_400_000;
 
 export class WriteQueue<P = unknown> {
   private readonly entries = new Map<string, QueuedWrite<P>>();
@@ -65,7 +66,11 @@ export class WriteQueue<P = unknown> {
     this.loaded ??= this.store.load().then((list) => {
       // Held text of an earlier run is due at once: nobody is typing it any more.
       const now = this.now();
-      for (const e of list) this.entries.set(e.key, { ...e, due: Math.min(e.due, now) });
+      for (const e of list) {
+        // A refusal is shown for a while, then forgotten.
+        if (e.refused && now - e.at > REFUSED_KEPT_MS) void this.store.remove(e.key, e.order).catch(() => undefined);
+        else this.entries.set(e.key, { ...e, due: Math.min(e.due, now) });
+      }
       this.emit({ type: 'changed' });
       this.pump();
     });

@@ -563,6 +563,11 @@ export class TestPage implements OnDestroy {
     const kind = w.payload.meta?.['kind'] as SaveKind;
     if (kind !== 'essay') void this.ui.toast(ACCEPTED, 3_000, 'bottom');
     if (kind !== 'choice') void this.ui.toast(AUTOSAVED, 1_200, 'top');
+    this.autoSaveSoonOff();
+  }
+
+  /** The autosave bar goes half a second after the last answer was answered, unless more wait. */
+  private autoSaveSoonOff(): void {
     if (this.autoSaveOff) clearTimeout(this.autoSaveOff);
     this.autoSaveOff = setTimeout(() => this.zone.run(() => (this.autoSave = this.waitingAnswers > 0)), 500);
   }
@@ -570,6 +575,7 @@ export class TestPage implements OnDestroy {
   /** The server did not take the answer (the time was over, the test had ended): the student is told which. */
   private answerRefused(w: QueuedEntry): void {
     if (w.payload.t !== 'call' || w.payload.fn !== 'saveTestAnswer') return;
+    this.autoSaveSoonOff();
     const label = w.payload.meta?.['label'] ?? '';
     void this.ui.toast(`Odgovor na pitanje ${label} nije uračunat: ${w.refused?.message ?? ''}`.trim(), 5_000, 'bottom', 'danger');
   }
