@@ -52,8 +52,6 @@ type View = null | 'studentTests' | 'test' | 'examsForTesting' | 'examTesting' |
 const QUIET_MS = 1_000;
 const ACCEPTED = 'Vaš odgovor je prihvaćen.';
 const AUTOSAVED = 'Odgovor je automatski sačuvan.';
-/** An answer still on the phone this long after it fell due is marked as waiting. */
-const UNSAVED_AFTER_MS = 2_000;
 /** How long "Završi test" tries to send what waits before it says what did not get through. */
 const FINISH_WAIT_MS = 5_000;
 
@@ -167,6 +165,8 @@ export class TestPage implements OnDestroy {
     }
     await this.getUniqueDeviceID();
     void this.menu.enable(false);
+    // What an earlier visit left on the phone goes now (the queue also sends it by itself).
+    void this.writes.flush();
   }
 
   ionViewDidEnter(): void {
@@ -370,11 +370,7 @@ export class TestPage implements OnDestroy {
     try {
       const questions = await this.service.getStudentTestQuestions(this.student, entry.test);
       // What waits on the phone is newer than what the server has: show the student's own.
-      const prefix = answersOf(entry.test);
-      for (const q of questions) {
-        const e = this.writes.get(prefix + q.key);
-        if (e && !e.refused && e.payload.t === 'call') Object.assign(q, pickAnswer(e.payload.args, q));
-      }
+      for (const q of questions) Object.assign(q, this.service.waitingAnswer(entry.test, q));
       this.studentTestQuestions = questions;
       this.markAnswers();
     } catch (err) {
@@ -518,20 +514,16 @@ export class TestPage implements OnDestroy {
   /** The marks of the open test: answers waiting on the phone, and answers the server refused. */
   private markAnswers(): void {
     const test = this.testTerm?.test;
-    const waiting = test ? this.writes.pending(answersOf(test)) : [];
-    const now = Date.now();
-    const offline = !this.writes.online();
-    const question = (e: QueuedEntry) => (e.payload.t === 'call' ? String(e.payload.args['question']) : '');
-    this.waitingAnswers = waiting.length;
-    if (waiting.length) this.autoSave = true;
-    this.unsaved = new Set(waiting.filter((e) => offline || now - e.due > UNSAVED_AFTER_MS).map(question));
-    this.refusedAnswers = new Map((test ? this.writes.refused(answersOf(test)) : []).map((e) => [question(e), e.refused?.message ?? '']));
+    const marks = test ? this.service.answerMarks(test) : { waiting: 0, unsaved: new Set<string>(), refused: new Map<string, string>() };
+    this.waitingAnswers = marks.waiting;
+    if (marks.waiting) this.autoSave = true;
+    this.unsaved = marks.unsaved;
+    this.refusedAnswers = marks.refused;
   }
 
   /** Question numbers of the test's answers that the server did not count, for its card in the list. */
   refusedLabels(test: StudentTest | undefined): string {
-    if (!test) return '';
-    return this.writes.refused(answersOf(test)).map((e) => (e.payload.t === 'call' ? e.payload.meta?.['label'] : '')).join(', ');
+    return test ? this.service.refusedLabels(test) : '';
   }
 
   async showImage(path: string, key: string): Promise<void> {
@@ -560,10 +552,12 @@ export class TestPage implements OnDestroy {
 
   private answerSaved(w: QueuedEntry): void {
     if (!this.ofOpenTest(w) || w.payload.t !== 'call') return;
+    this.autoSaveSoonOff();
+    // A run of answers sent after a reconnect is acknowledged once, with the last of them.
+    if (this.testTerm?.test && this.writes.pending(answersOf(this.testTerm.test)).length) return;
     const kind = w.payload.meta?.['kind'] as SaveKind;
     if (kind !== 'essay') void this.ui.toast(ACCEPTED, 3_000, 'bottom');
     if (kind !== 'choice') void this.ui.toast(AUTOSAVED, 1_200, 'top');
-    this.autoSaveSoonOff();
   }
 
   /** The autosave bar goes half a second after the last answer was answered, unless more wait. */
@@ -721,12 +715,3 @@ export class TestPage implements OnDestroy {
   }
 }
 
-/** The answer fields of a queued save, as the screen holds them for the question. */
-function pickAnswer(args: Record<string, unknown>, q: StudentQuestion): Partial<StudentQuestion> {
-  if (q.questionType === QUESTION_TYPE.fillIn) {
-    const a = String(args['answer1'] ?? ''), b = String(args['answer2'] ?? '');
-    return { answer1: a, answer2: b, answer: encodeFillInAnswer(a, b) };
-  }
-  if (q.questionType === QUESTION_TYPE.essay) return { answer: encodeEssayAnswer(String(args['answer'] ?? '')) };
-  return { answer: Number(args['answer']) };
-}

@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  QUESTION_TYPE,
   TEST_COLLECTIONS,
+  encodeEssayAnswer,
+  encodeFillInAnswer,
   dayKey,
   type Score,
   type StudentQuestionRecord,
@@ -23,6 +26,9 @@ export type Student = Pick<StudentRecord, 'indexNo'>;
 export type PracticeQuestion = StudentQuestion & { choices?: { no: number; answer: string }[] };
 
 export type SaveKind = 'choice' | 'fillIn' | 'essay';
+/** An answer still on the phone this long after it fell due is marked as waiting. */
+const UNSAVED_AFTER_MS = 2_000;
+const questionOf = (e: QueuedEntry): string => (e.payload.t === 'call' ? String(e.payload.args['question']) : '');
 type AnswerValue = { answer?: number | string; answer1?: string; answer2?: string };
 
 /** Where the answers of a test wait on the phone: one entry per question, under this prefix. */
@@ -118,6 +124,37 @@ export class TestService {
       args: { activity: test.activity, test: test.key, question: q.key, ...value },
       meta: { kind, label: String(Number(q.group) + 1) },
     }, delayMs);
+  }
+
+  /** What the screen marks for the test: answers still on the phone, and answers the server refused, by question key. */
+  answerMarks(test: Pick<StudentTest, 'key' | 'activity'>): { waiting: number; unsaved: Set<string>; refused: Map<string, string> } {
+    const waiting = this.writes.pending(answersOf(test));
+    // Online, an answer on its way is not marked unless it stays unanswered for a moment.
+    const offline = !this.writes.online();
+    const now = Date.now();
+    return {
+      waiting: waiting.length,
+      unsaved: new Set(waiting.filter((e) => offline || now - e.due > UNSAVED_AFTER_MS).map(questionOf)),
+      refused: new Map(this.writes.refused(answersOf(test)).map((e) => [questionOf(e), e.refused?.message ?? ''])),
+    };
+  }
+
+  /** Question numbers of the test's answers the server refused, e.g. "2, 5". */
+  refusedLabels(test: Pick<StudentTest, 'key' | 'activity'>): string {
+    return this.writes.refused(answersOf(test)).map((e) => (e.payload.t === 'call' ? e.payload.meta?.['label'] : '')).join(', ');
+  }
+
+  /** The answer fields of the question's save still waiting on the phone (none when nothing waits). */
+  waitingAnswer(test: Pick<StudentTest, 'key' | 'activity'>, q: StudentQuestion): Partial<StudentQuestion> {
+    const e = this.writes.get(answersOf(test) + q.key);
+    if (!e || e.refused || e.payload.t !== 'call') return {};
+    const args = e.payload.args;
+    if (q.questionType === QUESTION_TYPE.fillIn) {
+      const a = String(args['answer1'] ?? ''), b = String(args['answer2'] ?? '');
+      return { answer1: a, answer2: b, answer: encodeFillInAnswer(a, b) };
+    }
+    if (q.questionType === QUESTION_TYPE.essay) return { answer: encodeEssayAnswer(String(args['answer'] ?? '')) };
+    return { answer: Number(args['answer']) };
   }
 
   /** Finishes the test: by "Završi test" and the clock (`rejected` false) or by the leave penalty. */
