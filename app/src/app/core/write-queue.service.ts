@@ -48,6 +48,8 @@ export class WriteQueueService implements OnDestroy {
       this.online.set(c.connected);
       this.queue.setOnline(c.connected);
     })));
+    // Nothing goes before the account is known: an entry is sent only under its own account.
+    this.queue.setScope(null);
     this.subs.add(this.backend.auth.authState$.subscribe((user) => {
       this.uid = user?.uid ?? null;
       this.queue.setScope(this.uid ? `${this.uid}/` : null);
