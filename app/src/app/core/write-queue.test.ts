@@ -92,7 +92,7 @@ describe('write queue on IndexedDB', () => {
     await sent;
     await q.put('q1', { answer: 2 }); // given while the first one is in flight
     await q.put('late', { answer: 9 });
-    await until(() => q.pending().length === 0);
+    await until(() => events.length === 3);
     expect(server.stored.get('q1')?.answer).toBe(2);
     expect(events).toEqual(['acked:q1=1', 'acked:q1=2', 'refused:late=9']);
 
