@@ -96,7 +96,7 @@ describe('answers on a phone that loses the connection', () => {
     await expect.poll(() => answerOf(C1, 'k1-q3'), { timeout: 20_000 }).toBe('Sačuvano pre zatvaranja.');
   });
 
-  it('"Završi test" says what did not get through; an answer arriving after the working time is shown as not counted', async () => {
+  it('"Završi test" without a connection: says what did not get through, finishes after it once back; an answer after the working time is not counted', async () => {
     await backToTest(page, 'colloquium2');
     await radio(page, 'b) Ruter').click();
     await expect.poll(() => answerOf(C2, 'k2-q0')).toBe(1);
@@ -109,7 +109,10 @@ describe('answers on a phone that loses the connection', () => {
     await screen(page).locator('.confirm-finish').click();
     const alert = page.locator('ion-alert', { hasText: 'Broj odgovora koji nisu stigli do servera: 1.' });
     await alert.waitFor({ timeout: 15_000 });
-    await alert.locator('button', { hasText: 'Sačekaj vezu' }).click();
+    await alert.locator('button', { hasText: 'Završi test' }).click();
+    // The finish waits on the phone behind the answer; the test cannot be reopened meanwhile.
+    await screen(page).locator('.test-card .finish-waiting').getByText('Završetak testa čeka vezu sa serverom.').waitFor({ timeout: 15_000 });
+    expect(await screen(page).getByRole('button', { name: 'POLAGANJE' }).count()).toBe(0);
     expect((await stored(sys, C2)).completed).toBe(false);
 
     // The working time ends while the phone is cut off; the server's clock decides.
@@ -117,7 +120,10 @@ describe('answers on a phone that loses the connection', () => {
     await proctor(sys, 'update', C2, JSON.stringify({ timeStarted: { $date: new Date(Date.now() - (Number(duration) + 1) * 60_000).toISOString() } }));
     net.restore();
     await expect.poll(() => screen(page).locator('.test-card .not-counted').textContent(), { timeout: 20_000 }).toBe('Nisu uračunati odgovori na pitanja: 2.');
+    await expect.poll(async () => (await stored(sys, C2)).completed).toBe(true);
     expect(await answerOf(C2, 'k2-q1')).toBe(-1);
     expect(saves().at(-1)).toMatchObject({ data: { question: 'k2-q1' }, error: { code: expect.stringMatching(/^(deadline-exceeded|failed-precondition)$/) } });
+    await screen(page).getByText('Test je završen', { exact: true }).waitFor();
+    expect(await screen(page).locator('.test-card .finish-waiting').count()).toBe(0);
   });
 });

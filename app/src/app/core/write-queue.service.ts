@@ -6,8 +6,8 @@ import { MemoryQueueStore, WriteQueue, type QueueEvent, type QueuedWrite } from 
 
 /** What a queued entry does on the server. */
 export type QueuedOp =
-  /** A server function; it receives the entry's sequence number as `seq`. `meta` stays on the phone. */
-  | { t: 'call'; fn: string; args: Record<string, unknown>; meta?: Record<string, string> }
+  /** A server function; a `numbered` one receives the entry's sequence number as `seq`. `meta` stays on the phone. */
+  | { t: 'call'; fn: string; args: Record<string, unknown>; numbered?: boolean; meta?: Record<string, string> }
   /** Fields merged into a document (created when missing). */
   | { t: 'merge'; path: string; data: Record<string, unknown> };
 
@@ -113,7 +113,7 @@ export class WriteQueueService implements OnDestroy {
 
   private send(w: QueuedEntry): Promise<unknown> {
     const op = w.payload;
-    if (op.t === 'call') return this.backend.functions.call<unknown>(op.fn, { ...op.args, seq: w.seq });
+    if (op.t === 'call') return this.backend.functions.call<unknown>(op.fn, op.numbered ? { ...op.args, seq: w.seq } : op.args);
     return this.backend.db.doc(op.path).set(op.data, { merge: true });
   }
 }

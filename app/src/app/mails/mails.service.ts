@@ -37,7 +37,7 @@ interface MailboxOwner {
  * files. Holds nothing between calls.
  */
 /** Where the save of a draft waits on the phone. */
-const draftWhat = (id: string) => `mail/${id}`;
+const draftWhat = (id: string) => `mail/${id}/`;
 
 @Injectable({ providedIn: 'root' })
 export class MailsService {

@@ -357,7 +357,12 @@ export class TestPage implements OnDestroy {
   }
 
   canSit(entry: TestEntry): boolean {
-    return entry.term.status === TEST_TERM_STATUS.active && !!entry.test?.approved && !entry.test.completed && this.presence.approved === true;
+    return entry.term.status === TEST_TERM_STATUS.active && !!entry.test?.approved && !entry.test.completed && this.presence.approved === true && !this.finishWaiting(entry.test);
+  }
+
+  /** The test was finished on this phone and the finish waits for the connection. */
+  finishWaiting(test: StudentTest | undefined): boolean {
+    return !!test && !test.completed && this.service.finishWaiting(test);
   }
 
   async testStart(entry: TestEntry): Promise<void> {
@@ -568,7 +573,9 @@ export class TestPage implements OnDestroy {
 
   /** The server did not take the answer (the time was over, the test had ended): the student is told which. */
   private answerRefused(w: QueuedEntry): void {
-    if (w.payload.t !== 'call' || w.payload.fn !== 'saveTestAnswer') return;
+    if (w.payload.t !== 'call') return;
+    if (w.payload.fn === 'endActivity') void this.ui.toast(`Test nije završen: ${w.refused?.message ?? ''}`.trim(), 5_000, 'bottom', 'danger');
+    if (w.payload.fn !== 'saveTestAnswer') return;
     this.autoSaveSoonOff();
     const label = w.payload.meta?.['label'] ?? '';
     void this.ui.toast(`Odgovor na pitanje ${label} nije uračunat: ${w.refused?.message ?? ''}`.trim(), 5_000, 'bottom', 'danger');
@@ -600,19 +607,18 @@ export class TestPage implements OnDestroy {
   private finishWithUnsent(count: number): Promise<boolean> {
     return this.ui.confirm(
       'Odgovori nisu sačuvani',
-      `Broj odgovora koji nisu stigli do servera: ${count}. Ako sada završite test, oni neće biti uračunati.`,
+      `Broj odgovora koji nisu stigli do servera: ${count}. Ako sada završite test, biće poslati pre završetka čim se veza vrati, ali se ne računaju ako stignu posle isteka vremena.`,
       'Završi test',
       'Sačekaj vezu',
     );
   }
 
-  /** Sends what waits, then finishes on the server; the card of the list then shows the result. */
+  /** Finishes after what waits; the card of the list then shows the result, or that the finish waits for the connection. */
   private async finish(test: StudentTest, rejected: boolean): Promise<void> {
     this.progressBar = true;
     this.flushTyping();
     try {
-      await this.writes.settle(answersOf(test), FINISH_WAIT_MS);
-      await this.service.setEndActivity(test, rejected);
+      await this.service.setEndActivity(test, rejected, FINISH_WAIT_MS);
     } catch (err) {
       await this.failed(err);
     } finally {

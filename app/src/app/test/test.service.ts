@@ -33,6 +33,8 @@ type AnswerValue = { answer?: number | string; answer1?: string; answer2?: strin
 
 /** Where the answers of a test wait on the phone: one entry per question, under this prefix. */
 export const answersOf = (test: Pick<StudentTest, 'key' | 'activity'>): string => `test/${test.activity}/${test.key}/`;
+/** Where the finish of a test waits on the phone. */
+const finishOf = (test: Pick<StudentTest, 'key' | 'activity'>): string => `finish/${test.activity}/${test.key}/`;
 
 /** Today's day key on the phone's calendar. */
 export const todayKey = (): string => dayKey(new Date());
@@ -122,6 +124,7 @@ export class TestService {
       t: 'call',
       fn: 'saveTestAnswer',
       args: { activity: test.activity, test: test.key, question: q.key, ...value },
+      numbered: true,
       meta: { kind, label: String(Number(q.group) + 1) },
     }, delayMs);
   }
@@ -157,9 +160,25 @@ export class TestService {
     return { answer: Number(args['answer']) };
   }
 
-  /** Finishes the test: by "Završi test" and the clock (`rejected` false) or by the leave penalty. */
-  setEndActivity(test: Pick<StudentTest, 'key' | 'activity'>, rejected: boolean): Promise<unknown> {
-    return this.backend.functions.call('endActivity', { activity: test.activity, test: test.key, rejected });
+  /**
+   * Finishes the test: by "Završi test" and the clock (`rejected` false) or by the leave penalty.
+   * The finish goes through the phone's queue after the test's answers, so that it neither
+   * overtakes them nor is lost without a connection. Resolves with `done` once the server has
+   * finished the test, `waiting` when it could not be reached within `waitMs`, `refused` when the
+   * server refused (the queue reports the reason).
+   */
+  async setEndActivity(test: Pick<StudentTest, 'key' | 'activity'>, rejected: boolean, waitMs: number): Promise<'done' | 'waiting' | 'refused'> {
+    const what = finishOf(test);
+    await this.writes.put(what, { t: 'call', fn: 'endActivity', args: { activity: test.activity, test: test.key, rejected } });
+    if (await this.writes.settle(what, waitMs)) return 'waiting';
+    if (!this.writes.refused(what).length) return 'done';
+    await this.writes.forget(what);
+    return 'refused';
+  }
+
+  /** Whether the test's finish waits on the phone for the connection. */
+  finishWaiting(test: Pick<StudentTest, 'key' | 'activity'>): boolean {
+    return this.writes.pending(finishOf(test)).length > 0;
   }
 
   /** "Završi sva testiranja". */
