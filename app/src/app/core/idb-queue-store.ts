@@ -1,4 +1,4 @@
-import { nextSeq, type QueueStore, type QueuedWrite } from './write-queue';
+import { MemoryQueueStore, nextSeq, type QueueStore, type QueuedWrite } from './write-queue';
 
 const DB_NAME = 'korvel-writes';
 const WRITES = 'writes';
@@ -21,17 +21,22 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** The write queue's entries in the phone's IndexedDB: they outlive a reload, a closed app and a restart. */
+/**
+ * The write queue's entries in the phone's IndexedDB: they outlive a reload, a closed app and a
+ * restart. Where IndexedDB cannot be opened (a browser that blocks it) they are kept in memory,
+ * so that writes still go, only not across a restart.
+ */
 export class IdbQueueStore<P = unknown> implements QueueStore<P> {
-  private db: Promise<IDBDatabase> | null = null;
+  private db: Promise<IDBDatabase | null> | null = null;
+  private readonly memory = new MemoryQueueStore<P>();
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
     private readonly name = DB_NAME,
   ) {}
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
+  private open(): Promise<IDBDatabase | null> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.factory.open(this.name, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(WRITES, { keyPath: 'key' });
@@ -39,17 +44,22 @@ export class IdbQueueStore<P = unknown> implements QueueStore<P> {
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
+    }).catch((err) => {
+      console.warn('IndexedDB unavailable: unsent writes are kept in memory only', err);
+      return null;
     });
     return this.db;
   }
 
   async load(): Promise<QueuedWrite<P>[]> {
     const db = await this.open();
+    if (!db) return this.memory.load();
     return done(db.transaction(WRITES).objectStore(WRITES).getAll() as IDBRequest<QueuedWrite<P>[]>);
   }
 
   async put(entry: Pick<QueuedWrite<P>, 'key' | 'payload' | 'at' | 'due'>): Promise<QueuedWrite<P>> {
     const db = await this.open();
+    if (!db) return this.memory.put(entry);
     const tx = db.transaction([WRITES, COUNTERS], 'readwrite');
     const counters = tx.objectStore(COUNTERS);
     const [order, last] = await Promise.all([done(counters.get(ORDER)), done(counters.get(entry.key))]);
@@ -63,6 +73,7 @@ export class IdbQueueStore<P = unknown> implements QueueStore<P> {
 
   async replace(entry: QueuedWrite<P>): Promise<void> {
     const db = await this.open();
+    if (!db) return this.memory.replace(entry);
     const tx = db.transaction(WRITES, 'readwrite');
     tx.objectStore(WRITES).put(entry);
     await committed(tx);
@@ -70,6 +81,7 @@ export class IdbQueueStore<P = unknown> implements QueueStore<P> {
 
   async remove(key: string, order: number): Promise<void> {
     const db = await this.open();
+    if (!db) return this.memory.remove(key, order);
     const tx = db.transaction(WRITES, 'readwrite');
     const store = tx.objectStore(WRITES);
     const current = (await done(store.get(key))) as QueuedWrite<P> | undefined;

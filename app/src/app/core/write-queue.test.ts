@@ -116,4 +116,24 @@ describe('write queue on IndexedDB', () => {
     q.setOnline(true);
     expect(await q.settle('t1/', 5_000)).toBe(0);
   });
+
+  it('a browser that blocks IndexedDB still sends, from memory', async () => {
+    const blocked = {
+      open() {
+        const req: { error?: Error; onerror?: () => void } = {};
+        setTimeout(() => {
+          req.error = new Error('blocked');
+          req.onerror?.();
+        });
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const server = fakeServer();
+    const q = new WriteQueue<Answer>(new IdbQueueStore(blocked), { send: server.send, isFinal });
+    q.setOnline(true);
+    await q.start();
+    await q.put('q1', { answer: 1 });
+    await until(() => q.pending().length === 0);
+    expect(server.log).toEqual(['q1=1']);
+  });
 });
