@@ -79,6 +79,16 @@ export class IdbQueueStore<P = unknown> implements QueueStore<P> {
     await committed(tx);
   }
 
+  async raise(key: string, seq: number): Promise<void> {
+    const db = await this.open();
+    if (!db) return this.memory.raise(key, seq);
+    const tx = db.transaction(COUNTERS, 'readwrite');
+    const counters = tx.objectStore(COUNTERS);
+    const last = await done(counters.get(key));
+    if (!(typeof last === 'number' && last >= seq)) counters.put(seq, key);
+    await committed(tx);
+  }
+
   async remove(key: string, order: number): Promise<void> {
     const db = await this.open();
     if (!db) return this.memory.remove(key, order);

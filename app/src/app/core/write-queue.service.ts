@@ -95,6 +95,12 @@ export class WriteQueueService implements OnDestroy {
     return key ? this.queue.refused(key) : [];
   }
 
+  /** The next write of the account under `what` is numbered above `seq`. */
+  raiseSeq(what: string, seq: number): Promise<void> {
+    const key = this.key(what);
+    return key ? this.queue.raiseSeq(key, seq) : Promise.resolve();
+  }
+
   get(what: string): QueuedEntry | undefined {
     const key = this.key(what);
     return key ? this.queue.get(key) : undefined;

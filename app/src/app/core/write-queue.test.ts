@@ -79,6 +79,9 @@ describe('write queue on IndexedDB', () => {
     expect(server.log).toEqual(['q1=2', 'q2=held']);
     const c = await second.put('q1', { answer: 3 });
     expect(c.seq).toBeGreaterThan(b.seq);
+    // A number the server holds from before (a wiped phone, a clock set back) is overtaken too.
+    await second.raiseSeq('q1', c.seq + 1_000_000);
+    expect((await second.put('q1', { answer: 4 })).seq).toBe(c.seq + 1_000_001);
   });
 
   it('a write replaced while on its way stays queued; a refused one is kept and reported', async () => {

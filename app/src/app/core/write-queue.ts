@@ -29,6 +29,8 @@ export interface QueueStore<P = unknown> {
   replace(entry: QueuedWrite<P>): Promise<void>;
   /** Removes the key's entry, but only while it is still that write. */
   remove(key: string, order: number): Promise<void>;
+  /** The key's next sequence number will be above `seq`. */
+  raise(key: string, seq: number): Promise<void>;
 }
 
 export interface WriteQueueHooks<P> {
@@ -90,6 +92,16 @@ export class WriteQueue<P = unknown> {
     });
     this.chain = stored.catch(() => undefined);
     return stored;
+  }
+
+  /**
+   * The key's next write is numbered above `seq`, e.g. the number the server holds: a phone whose
+   * storage was wiped must not number new answers below the ones it sent before.
+   */
+  raiseSeq(key: string, seq: number): Promise<void> {
+    const raised = this.chain.then(() => this.store.raise(key, seq));
+    this.chain = raised.catch(() => undefined);
+    return raised;
   }
 
   /** Sends the held writes (under a key prefix, or all) at once. Resolves once they are stored. */
@@ -244,6 +256,10 @@ export class MemoryQueueStore<P = unknown> implements QueueStore<P> {
 
   async remove(key: string, order: number): Promise<void> {
     if (this.rows.get(key)?.order === order) this.rows.delete(key);
+  }
+
+  async raise(key: string, seq: number): Promise<void> {
+    this.seqs.set(key, Math.max(this.seqs.get(key) ?? 0, seq));
   }
 }
 

@@ -83,7 +83,10 @@ export class TestService {
   /** One-shot: the questions of the student's test, in group order. */
   async getStudentTestQuestions(student: Student, test: Pick<StudentTest, 'key' | 'activity'>): Promise<StudentQuestion[]> {
     const snap = await this.db.collection<StudentQuestion>(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${test.activity}/${test.key}/questions`).get();
-    return snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id })).sort((a, b) => Number(a.group) - Number(b.group));
+    const questions = snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id })).sort((a, b) => Number(a.group) - Number(b.group));
+    // New answers are numbered above what the server holds, whatever this phone remembers.
+    for (const q of questions) if (typeof q.answerSeq === 'number') void this.writes.raiseSeq(answersOf(test) + q.key, q.answerSeq).catch(() => undefined);
+    return questions;
   }
 
   /** One-shot: an exam record, or undefined. */
