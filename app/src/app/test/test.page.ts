@@ -720,4 +720,3 @@ export class TestPage implements OnDestroy {
     if (message) await this.ui.toast(message, 3_000, 'bottom');
   }
 }
-
