@@ -1,0 +1,11 @@
+import { STAFF_COLLECTIONS as S, STAFF_ROLE, TEST_COLLECTIONS as T } from '@korvel/domain';
+import { defineRules, staffOnly } from './engine.js';
+
+// Staff records. The roles are written with the service key only, and staff changes are made by
+// the staff functions (which log them), so no rule here lets anyone write.
+export default defineRules({
+  // An account reads its own roles (the console asks which pages to show); read by id only.
+  [S.staff]: { read: (c) => c.auth !== null && c.id === c.auth.uid },
+  [S.log]: staffOnly(STAFF_ROLE.proctor, STAFF_ROLE.office),
+  [`${T.testTerms}/{slot}/${S.slotStudents}`]: staffOnly(STAFF_ROLE.proctor),
+});
