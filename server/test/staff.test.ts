@@ -84,7 +84,7 @@ describe('who may do what', () => {
     ['device check', ['proctor', 'both'], (b) => call(b, 'proctorSetDeviceControl', { student: 'B1001-22', on: false })],
     ['end a test', [], (b) => call(b, 'proctorEndTest', { slot: SLOT2, student: 'B1001-22' })],
     ['documents delivered', ['office', 'both'], (b) => call(b, 'officeDocumentsDelivered', { student: 'M1001-21' })],
-    ['close a check-in window', ['office', 'both'], (b) => call(b, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', checkIn: 'demo-window', minutes: 0 })],
+    ['close a check-in window', ['office', 'both'], (b) => call(b, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', event: 'ev-3', minutes: 0 })],
     // Staff change records only through the functions above: plain writes are refused to everyone.
     ['write a presence approval', [], (b) => b.db.doc(MARKO).update({ 'confirmationPresence.approved': true })],
     ['write a test approval', [], (b) => b.db.doc(C1).update({ approved: true })],
@@ -170,15 +170,22 @@ describe('the office’s functions', () => {
     // Jelena's home tab no longer holds her: she reads her own record as changed.
     expect((await jelena.db.collection('students').where('key', '==', 'demo-jelena').get()).docs[0].data()).toMatchObject({ files: '0' });
 
+    // Opened for today's class: a student's check-in now counts for it, and for a minute only.
+    await tb.admin.db.doc(CHECK_IN).update({ datetimeEnd: new Date(Date.now() + 60 * 60_000) });
     const t0 = Date.now();
-    const { datetimeEnd } = (await call(office, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', checkIn: 'demo-window', minutes: 10 })) as { datetimeEnd: { toMillis(): number } };
+    const { datetimeEnd } = (await call(office, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', event: 'ev-4', minutes: 10 })) as { datetimeEnd: { toMillis(): number } };
     expect(datetimeEnd.toMillis() - t0).toBeGreaterThanOrEqual(10 * 60_000 - 1000);
-    expect((await stored(CHECK_IN)).datetimeEnd.toMillis()).toBe(datetimeEnd.toMillis());
-    await expectDenied(call(office, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', checkIn: 'demo-window', minutes: 100_000 }), 'invalid-argument');
-    await expectDenied(call(office, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', checkIn: 'nema', minutes: 5 }), 'not-found');
+    expect(await stored('lectures/lec-bit-3-mreze-2627/chackIns/ev-4')).toMatchObject({ event: 'ev-4' });
+    // The window opened by hand for the same lecture is closed: one event takes check-ins at a time.
+    expect((await stored(CHECK_IN)).datetimeEnd.toMillis()).toBeLessThanOrEqual(Date.now());
+    await call(marko, 'createRegistrationForEvent', { lecture: 'lec-bit-3-mreze-2627', exam: 'bit-3-mreze' });
+    const checkIns = await tb.admin.db.collection('lectures/lec-bit-3-mreze-2627/registered').where('indexNo', '==', 'B1001-22').where('event', '==', 'ev-4').get();
+    expect(checkIns.docs).toHaveLength(1);
+    await expectDenied(call(office, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', event: 'ev-4', minutes: 100_000 }), 'invalid-argument');
+    await expectDenied(call(office, 'officeCheckInWindow', { lecture: 'lec-bit-3-mreze-2627', event: 'nema', minutes: 5 }), 'not-found');
     expect((await log()).slice(-2).map((e) => [e.email, e.action, e.subject])).toEqual([
       ['sluzba@branovo.rs', 'documentsDelivered', 'M1001-21'],
-      ['sluzba@branovo.rs', 'checkInOpened', 'lec-bit-3-mreze-2627'],
+      ['sluzba@branovo.rs', 'checkInOpened', 'lec-bit-3-mreze-2627 / ev-4'],
     ]);
   });
 });

@@ -89,7 +89,7 @@ export const FUNCTIONS = {
   proctorEndTest: { args: staffArgs({ slot: key, student: key }), result: score },
   officeDocumentsDelivered: { args: staffArgs({ student: key }), result: z.object({ files: z.literal('0') }) },
   officeCheckInWindow: {
-    args: staffArgs({ lecture: key, checkIn: key, minutes: z.number().int().min(0).max(MAX_CHECK_IN_MINUTES) }),
+    args: staffArgs({ lecture: key, event: key, minutes: z.number().int().min(0).max(MAX_CHECK_IN_MINUTES) }),
     result: z.object({ datetimeEnd: storedDate }),
   },
 } as const satisfies Record<string, { args: z.ZodType; result: z.ZodType }>;

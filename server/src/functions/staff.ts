@@ -132,13 +132,25 @@ callable('officeDocumentsDelivered', async (ctx, data: { student: string }) => {
   return { files: '0' as const };
 });
 
-/** A lecture's check-in window open for the given minutes from now (server time), or closed now (0). */
-callable('officeCheckInWindow', async (ctx, data: { lecture: string; checkIn: string; minutes: number }) => {
+/**
+ * A lecture's check-in open for one of its events for the given minutes from now (server time), or
+ * closed now (0). The lecture's other open windows close, so a check-in counts for this event.
+ */
+callable('officeCheckInWindow', async (ctx, data: { lecture: string; event: string; minutes: number }) => {
   const auth = await requireRole(ctx, STAFF_ROLE.office);
-  const path = `lectures/${key(data.lecture, 'predavanje')}/chackIns/${key(data.checkIn, 'prijava')}`;
-  if (!(await ctx.tx.get(path))) throw new BackendError('not-found', 'Prijava prisustva ne postoji.');
+  const lecture = `lectures/${key(data.lecture, 'predavanje')}`;
+  const event = key(data.event, 'čas');
+  if (!(await ctx.tx.get(`${lecture}/events/${event}`))) throw new BackendError('not-found', 'Čas ne postoji.');
+  const now = Timestamp.fromDate(ctx.now);
+  const paths: string[] = [];
+  for (const open of await ctx.tx.query({ collection: `${lecture}/chackIns`, where: [['datetimeEnd', '>=', now]] })) {
+    if (open.id === event) continue;
+    await ctx.tx.update(open.path, { datetimeEnd: now });
+    paths.push(open.path);
+  }
   const datetimeEnd = Timestamp.fromMillis(ctx.now.getTime() + data.minutes * 60_000);
-  await ctx.tx.update(path, { datetimeEnd });
-  await logChange(ctx, auth, data.minutes > 0 ? STAFF_ACTION.checkInOpened : STAFF_ACTION.checkInClosed, [path], data.lecture);
+  const path = `${lecture}/chackIns/${event}`;
+  await ctx.tx.set(path, { key: event, event, datetimeEnd });
+  await logChange(ctx, auth, data.minutes > 0 ? STAFF_ACTION.checkInOpened : STAFF_ACTION.checkInClosed, [path, ...paths], `${data.lecture} / ${event}`);
   return { datetimeEnd };
 });
