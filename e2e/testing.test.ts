@@ -6,10 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../server/src/admin/cli.js';
-import { dismissToasts, startSystem, toasts, type System } from './harness.js';
+import { dismissToasts, markoOnTestTab, startSystem, toasts, type System } from './harness.js';
 import type { Data } from '@korvel/client';
 
-const MARKO = 'marko.petrovic@student.branovo.rs';
 const INDEX = 'B1001-22';
 const C1 = `tests-student/${INDEX}/colloquium1/test-testday-colloquium1`;
 const C2 = `tests-student/${INDEX}/colloquium2/test-testday-colloquium2`;
@@ -51,20 +50,7 @@ async function leaveAndReturn(p: Page): Promise<void> {
   });
 }
 
-async function openTestTab(): Promise<Page> {
-  const tokens = async () => Object.keys((await sys.admin.db.doc('users/demo-marko').get()).data()?.fcmTokens ?? {}).length;
-  const { context, page: p } = await sys.signedInPage(MARKO, 'student123', '/tabs/home');
-  // This browser is Marko's registered phone.
-  await context.addInitScript(() => localStorage.setItem('korvel.deviceId', 'demo-phone-marko'));
-  await p.evaluate(() => localStorage.setItem('korvel.deviceId', 'demo-phone-marko'));
-  // The home tab stores the push token (and brings the student back to itself once) and noPassedExams.
-  await expect.poll(tokens, { timeout: 15_000 }).toBeGreaterThan(0).catch(() => undefined);
-  await expect.poll(async () => (await stored('students/st-B1001-22'))?.noPassedExams?.includes('bit-3-mreze')).toBe(true);
-  await p.locator('ion-tab-button[tab="test"]').click();
-  await p.waitForURL('**/tabs/test');
-  await screen(p).getByText('Uređaj je registrovan').waitFor();
-  return p;
-}
+const openTestTab = (): Promise<Page> => markoOnTestTab(sys);
 
 describe('a test day', () => {
   it('presence, approval, answering with autosave through a dropped connection, warning and penalty', async () => {
