@@ -11,7 +11,7 @@ export function presenceApproved(row: SlotRow, today: string): boolean {
   return isPresent(row, today) && row.student?.confirmationPresence?.approved === true;
 }
 
-export const isStarted = (row: SlotRow): boolean => row.test?.timeStarted != null;
+const isStarted = (row: SlotRow): boolean => row.test?.timeStarted != null;
 export const isFinished = (row: SlotRow): boolean => row.test?.completed === true;
 /** Started, not finished: the proctor may end it. */
 export const isRunning = (row: SlotRow): boolean => isStarted(row) && !isFinished(row);
