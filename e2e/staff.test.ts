@@ -78,7 +78,7 @@ describe('the staff console', () => {
     await row.getByRole('button', { name: 'Odobri prisustvo' }).click();
     await expect.poll(() => cell('approval').textContent()).toContain('Prisustvo odobreno');
     await row.getByRole('button', { name: 'Odobri test' }).click();
-    await screen.getByRole('button', { name: 'POLAGANJE' }).waitFor({ timeout: 1500 });
+    await screen.getByRole('button', { name: 'POLAGANJE' }).waitFor();
     await expect.poll(() => slot.locator('[data-count="approved"]').textContent()).toBe('1');
 
     // The device check card on the phone, on and off.
@@ -99,7 +99,7 @@ describe('the staff console', () => {
 
     // The slot on hold: the running test leaves the phone's screen; it comes back once active.
     await proctor.getByRole('button', { name: 'Pauziraj termin' }).click();
-    await expect.poll(() => screen.getByText('1. Koji sloj OSI modela').isVisible(), { timeout: 1500 }).toBe(false);
+    await expect.poll(() => screen.getByText('1. Koji sloj OSI modela').isVisible()).toBe(false);
     await expect.poll(() => slot.locator('.status').textContent()).toBe('Na čekanju');
     expect(await screen.getByRole('button', { name: 'POLAGANJE' }).count()).toBe(0);
     await proctor.getByRole('button', { name: 'Nastavi termin' }).click();

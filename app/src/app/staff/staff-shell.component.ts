@@ -3,10 +3,11 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { IonicModule } from '@ionic/angular/lazy';
+import { TranslatePipe } from '@ngx-translate/core';
 import { NO_CONSOLE_ACCESS, type StaffRole } from '@korvel/domain';
 import { filter, map, of, startWith, switchMap } from 'rxjs';
 import { AuthService } from '../core/auth.service';
-import { signInMessage } from '../identity/login/login-rules';
+import { LOGIN_TEXTS, signInMessage } from '../identity/login/login-rules';
 import { STAFF_PAGES, staffPageFor } from './staff-pages';
 import { StaffService } from './staff.service';
 
@@ -15,7 +16,7 @@ import { StaffService } from './staff.service';
   selector: 'app-staff-shell',
   templateUrl: './staff-shell.component.html',
   styleUrl: './staff-shell.component.scss',
-  imports: [IonicModule, FormsModule, RouterOutlet, RouterLink, RouterLinkActive],
+  imports: [IonicModule, FormsModule, RouterOutlet, RouterLink, RouterLinkActive, TranslatePipe],
 })
 export class StaffShellComponent {
   private readonly auth = inject(AuthService);
@@ -70,8 +71,9 @@ export class StaffShellComponent {
     this.busy.set(true);
     this.error.set('');
     try {
-      await this.auth.signIn(this.email.trim(), this.password);
+      const cred = await this.auth.signIn(this.email.trim(), this.password);
       this.password = '';
+      if (!cred.user.emailVerified) this.error.set(LOGIN_TEXTS.unverified);
     } catch (err) {
       this.error.set(signInMessage(err as { code?: string; message?: string }));
     } finally {
