@@ -30,8 +30,10 @@ const stored = async (path: string) => (await sys.admin.db.doc(path).get()).data
 /** A desktop (or tablet) browser on a deep link of the console, signed in with the console's own form. */
 async function console_(email: string, password: string, path = '/staff', viewport = DESKTOP): Promise<Page> {
   const { page } = await sys.newPage({ path, viewport });
-  await page.getByPlaceholder('Email adresa').locator('input').fill(email);
-  await page.getByPlaceholder('Lozinka').locator('input').fill(password);
+  // The app's own texts on the form.
+  await expect.poll(() => page.locator('form.sign-in ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))).toEqual(['Email adresa', 'Lozinka']);
+  await page.locator('form.sign-in ion-input[name="email"] input').fill(email);
+  await page.locator('form.sign-in ion-input[name="password"] input').fill(password);
   await page.getByRole('button', { name: 'Prijavite se' }).click();
   return page;
 }

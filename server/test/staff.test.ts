@@ -78,6 +78,7 @@ describe('who may do what', () => {
     })],
     ['list a slot’s students', ['proctor', 'both'], (b) => b.db.collection(`test-terms/${SLOT1}/students`).get()],
     ['read the staff log', ['proctor', 'office', 'both'], (b) => b.db.collection('staff-log').orderBy('at', 'desc').limit(5).get()],
+    ['count slots', ['proctor', 'both'], (b) => call(b, 'proctorSlotCounts', { slots: [SLOT1, SLOT2] })],
     ['hold a slot', ['proctor', 'both'], (b) => call(b, 'proctorSetSlotStatus', { slot: SLOT2, status: 'onHold' })],
     ['approve a test', ['proctor', 'both'], (b) => call(b, 'proctorApproveTests', { slot: SLOT2, students: ['B1001-22'], approved: false })],
     ['approve presence', ['proctor', 'both'], (b) => call(b, 'proctorApprovePresence', { students: ['B1001-22'], approved: false })],
@@ -117,6 +118,10 @@ describe('the proctor’s functions', () => {
     expect((await stored('students/st-B1003-23')).confirmationPresence.approved).toBe(false);
     // Again: nothing changes, nothing is logged.
     expect(await call(proctor, 'proctorApprovePresence', { students: ['B1001-22'], approved: true })).toEqual({ changed: 0 });
+    // The counts of the list, on the faculty's day.
+    expect((await call(proctor, 'proctorSlotCounts', { slots: [SLOT1, 'nema'] })).counts).toEqual({
+      [SLOT1]: { registered: 1, present: 1, approved: 0, started: 0, finished: 0 },
+    });
     const entries = (await log()).slice(before);
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ uid: expect.any(String), email: 'dezurni@branovo.rs', action: 'presenceApproved', paths: [MARKO], subject: 'B1001-22' });

@@ -10,7 +10,7 @@ import { mailRecord } from './records/mails.js';
 import { studentRecord, userRecord } from './records/people.js';
 import { studentQuestionRecord } from './records/tests.js';
 import type { CheckResults } from './registration.js';
-import { MAX_CHECK_IN_MINUTES, MAX_STAFF_BATCH } from './staff.js';
+import { MAX_CHECK_IN_MINUTES, MAX_COUNTED_SLOTS, MAX_STAFF_BATCH } from './staff.js';
 
 /** An argument object: extra fields are ignored, as they always were. */
 const args = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape).nullish();
@@ -82,6 +82,10 @@ export const FUNCTIONS = {
   scorePracticeTest: { args: args({ exam: key.optional(), pool: key.optional(), answers: z.unknown().optional() }), result: score },
 
   // The staff console: each changes only its role's fields and logs the change
+  proctorSlotCounts: {
+    args: staffArgs({ slots: z.array(key).min(1).max(MAX_COUNTED_SLOTS) }),
+    result: z.object({ counts: z.record(z.string(), z.object({ registered: z.number(), present: z.number(), approved: z.number(), started: z.number(), finished: z.number() })) }),
+  },
   proctorApprovePresence: { args: staffArgs({ students: indexNos, approved: z.boolean() }), result: changed },
   proctorApproveTests: { args: staffArgs({ slot: key, students: indexNos, approved: z.boolean() }), result: changed },
   proctorSetSlotStatus: { args: staffArgs({ slot: key, status: z.enum(['active', 'onHold']) }), result: z.object({ status: z.string() }) },

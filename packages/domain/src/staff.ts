@@ -76,3 +76,46 @@ export const NO_CONSOLE_ACCESS = 'Nemate pravo pristupa konzoli.';
 export function newSlotStudent(p: { test: { key: string; activity: string }; student: { indexNo: string; firstName?: string; lastName?: string } }): Record<string, unknown> {
   return { key: p.test.key, indexNo: p.student.indexNo, activity: p.test.activity, firstName: p.student.firstName ?? '', lastName: p.student.lastName ?? '' };
 }
+
+/** A slot's numbers on the proctor's list. */
+export interface SlotCounts {
+  registered: number;
+  present: number;
+  approved: number;
+  started: number;
+  finished: number;
+}
+
+interface PresenceLike {
+  confirmationPresence?: { date?: unknown; confirm?: unknown; approved?: unknown } | null;
+}
+interface TestLike {
+  approved?: unknown;
+  completed?: unknown;
+  timeStarted?: unknown;
+}
+
+/** The student pressed "Prisutan" on the day `today` (a day key). */
+export function isPresentOn(student: PresenceLike | null | undefined, today: string): boolean {
+  const p = student?.confirmationPresence;
+  return !!p && p.date === today && p.confirm === true;
+}
+
+/** Present on `today` and approved by the proctor. */
+export function presenceApprovedOn(student: PresenceLike | null | undefined, today: string): boolean {
+  return isPresentOn(student, today) && student?.confirmationPresence?.approved === true;
+}
+
+/** Registered, present, approved (presence and test), started and finished students of a slot. */
+export function slotCounts(rows: readonly { student?: PresenceLike | null; test?: TestLike | null }[], today: string): SlotCounts {
+  return {
+    registered: rows.length,
+    present: rows.filter((r) => isPresentOn(r.student, today)).length,
+    approved: rows.filter((r) => presenceApprovedOn(r.student, today) && r.test?.approved === true).length,
+    started: rows.filter((r) => r.test?.timeStarted != null).length,
+    finished: rows.filter((r) => r.test?.completed === true).length,
+  };
+}
+
+/** Slots one count call covers at most. */
+export const MAX_COUNTED_SLOTS = 20;

@@ -6,7 +6,9 @@ import {
   TEST_COLLECTIONS,
   TEST_TERM_STATUS,
   dayKey,
+  slotCounts,
   staffRolesOf,
+  type SlotCounts,
   type StaffAction,
   type StaffRole,
 } from '@korvel/domain';
@@ -49,6 +51,30 @@ async function slotOf(ctx: CallableContext, slotKey: unknown): Promise<{ path: s
 async function testsInSlot(ctx: CallableContext, slotKey: string, slot: Data, indexNo: string) {
   return ctx.tx.query({ collection: `${TEST_COLLECTIONS.studentTests}/${key(indexNo, 'broj indeksa')}/${slot.activity}`, where: [['testTerm', '==', slotKey]] });
 }
+
+/**
+ * The numbers of slots the console is not following live, on the faculty's day: one read of
+ * each slot's students, their records and tests.
+ */
+callable('proctorSlotCounts', async (ctx, data: { slots: string[] }) => {
+  await requireRole(ctx, STAFF_ROLE.proctor);
+  const today = dayKey(ctx.now, ctx.config.timeZone);
+  const counts: Record<string, SlotCounts> = {};
+  for (const slotKey of new Set(data.slots)) {
+    const slot = await ctx.tx.get(`${TEST_COLLECTIONS.testTerms}/${key(slotKey, 'termin')}`);
+    if (!slot) continue;
+    const lines = await ctx.tx.query({ collection: `${TEST_COLLECTIONS.testTerms}/${slotKey}/${STAFF_COLLECTIONS.slotStudents}` });
+    const rows: { student: Data | null; test: Data | null }[] = [];
+    for (const l of lines) {
+      const indexNo = typeof l.data.indexNo === 'string' ? l.data.indexNo : '';
+      if (!indexNo || typeof l.data.key !== 'string') continue;
+      const [student] = await ctx.tx.query({ collection: 'students', where: [['indexNo', '==', indexNo]], limit: 1 });
+      rows.push({ student: student?.data ?? null, test: await ctx.tx.get(testPath(indexNo, String(slot.activity), key(l.data.key, 'test'))) });
+    }
+    counts[slotKey] = slotCounts(rows, today);
+  }
+  return { counts };
+});
 
 /** Presence of today's present students approved (or the approval taken back); others are left as they are. */
 callable('proctorApprovePresence', async (ctx, data: { students: string[]; approved: boolean }) => {

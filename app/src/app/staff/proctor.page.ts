@@ -1,12 +1,15 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonicModule } from '@ionic/angular/lazy';
-import { TEST_TERM_STATUS, dayKey, getActivityName, getStatusName, type FunctionArgs, type FunctionName, type TestTermRecord } from '@korvel/domain';
+import { MAX_COUNTED_SLOTS, TEST_TERM_STATUS, dayKey, getActivityName, getStatusName, slotCounts, type FunctionArgs, type FunctionName, type SlotCounts, type TestTermRecord } from '@korvel/domain';
 import { combineLatest, distinctUntilChanged, map, of, switchMap } from 'rxjs';
 import { UiService } from '../core/ui/ui.service';
-import { answeredText, clockTime, isFinished, isPresent, isRunning, presenceApproved, remainingText, slotCounts } from './slot-rows';
+import { answeredText, clockTime, isFinished, isPresent, isRunning, presenceApproved, remainingText } from './slot-rows';
 import { StaffLogComponent } from './staff-log.component';
 import { StaffService, type SlotRow } from './staff.service';
+
+/** Seconds between two counts of the slots not opened. */
+const COUNTS_EVERY_S = 15;
 
 /** "Dežurstvo": today's slots with their counts, one slot's students live, and the proctor's actions. */
 @Component({
@@ -20,17 +23,23 @@ export class ProctorPage {
   private readonly ui = inject(UiService);
 
   readonly slots = toSignal(this.staff.todaysSlots(), { initialValue: undefined });
-  /** The students of every slot of today, by slot key (the counts of the list come from them). */
-  readonly rowsBySlot = toSignal(
-    toObservable(this.slots).pipe(
-      map((slots) => slots ?? []),
-      // Only a new or removed slot opens its list again; a status change does not.
-      distinctUntilChanged((a, b) => a.map((s) => s.key + s.activity).join() === b.map((s) => s.key + s.activity).join()),
-      switchMap((slots) => (slots.length ? combineLatest(slots.map((s) => this.staff.slotRows(s).pipe(map((rows) => [s.key, rows] as const)))) : of([]))),
-      map((pairs) => new Map<string, SlotRow[]>(pairs)),
+  readonly openKey = signal<string | null>(null);
+  readonly open = computed(() => this.slots()?.find((s) => s.key === this.openKey()) ?? null);
+  /** The opened slot's students, followed live. */
+  readonly rows = toSignal(
+    toObservable(computed(() => this.open()?.key ?? null)).pipe(
+      switchMap(() => {
+        const slot = this.open();
+        return slot ? this.staff.slotRows(slot) : of([] as SlotRow[]);
+      }),
     ),
-    { initialValue: new Map<string, SlotRow[]>() },
+    { initialValue: [] as SlotRow[] },
   );
+  /**
+   * The numbers of the other slots, asked of the server now and then: following every student of
+   * every slot live would take a subscription each.
+   */
+  readonly polledCounts = signal<Record<string, SlotCounts>>({});
   readonly examNames = toSignal(
     toObservable(this.slots).pipe(
       map((slots) => [...new Set((slots ?? []).flatMap((s) => s.exams))].sort()),
@@ -41,9 +50,6 @@ export class ProctorPage {
     { initialValue: new Map<string, string>() },
   );
 
-  readonly openKey = signal<string | null>(null);
-  readonly open = computed(() => this.slots()?.find((s) => s.key === this.openKey()) ?? null);
-  readonly rows = computed(() => (this.openKey() ? (this.rowsBySlot().get(this.openKey()!) ?? []) : []));
   /** The server's clock, once a second, for the remaining working times. */
   readonly now = signal(this.staff.serverNow());
   readonly today = computed(() => dayKey(new Date(this.now())));
@@ -58,15 +64,37 @@ export class ProctorPage {
   readonly onHold = (s: TestTermRecord) => s.status === TEST_TERM_STATUS.onHold;
 
   constructor() {
-    const timer = setInterval(() => this.now.set(this.staff.serverNow()), 1000);
+    let ticks = 0;
+    const timer = setInterval(() => {
+      this.now.set(this.staff.serverNow());
+      if (++ticks % COUNTS_EVERY_S === 0) void this.pollCounts();
+    }, 1000);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    // A new list of slots is counted at once.
+    toObservable(computed(() => (this.slots() ?? []).map((s) => s.key).join()))
+      .pipe(distinctUntilChanged(), takeUntilDestroyed())
+      .subscribe(() => void this.pollCounts());
+  }
+
+  private async pollCounts(): Promise<void> {
+    const keys = (this.slots() ?? []).map((s) => s.key);
+    for (let i = 0; i < keys.length; i += MAX_COUNTED_SLOTS) {
+      try {
+        const { counts } = await this.staff.call('proctorSlotCounts', { slots: keys.slice(i, i + MAX_COUNTED_SLOTS) });
+        this.polledCounts.update((c) => ({ ...c, ...counts }));
+      } catch (err) {
+        console.debug('slot counts failed', err);
+      }
+    }
   }
 
   examName(slot: TestTermRecord): string {
     return slot.exams.map((k) => this.examNames().get(k) ?? k).join(', ');
   }
-  counts(slot: TestTermRecord) {
-    return slotCounts(this.rowsBySlot().get(slot.key) ?? [], this.today());
+  /** The opened slot's numbers live, the others' as last counted (null until then). */
+  counts(slot: TestTermRecord): SlotCounts | null {
+    if (slot.key === this.openKey()) return slotCounts(this.rows(), this.today());
+    return this.polledCounts()[slot.key] ?? null;
   }
   toggle(slot: TestTermRecord): void {
     this.openKey.set(this.openKey() === slot.key ? null : slot.key);
@@ -113,6 +141,7 @@ export class ProctorPage {
       void this.ui.toast((err as { message?: string }).message || String(err), 5000, 'bottom', 'danger');
     } finally {
       this.busy.set(false);
+      void this.pollCounts();
     }
   }
 }

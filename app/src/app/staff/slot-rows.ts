@@ -1,31 +1,19 @@
-import { dateMillis, formatRemaining, remainingMs, type DateLike } from '@korvel/domain';
+import { dateMillis, formatRemaining, isPresentOn, presenceApprovedOn, remainingMs, type DateLike } from '@korvel/domain';
 import type { SlotRow } from './staff.service';
 
 /** The student pressed "Prisutan" today (the day key of the proctor's calendar). */
 export function isPresent(row: SlotRow, today: string): boolean {
-  const p = row.student?.confirmationPresence;
-  return p?.date === today && p.confirm === true;
+  return isPresentOn(row.student, today);
 }
 
 export function presenceApproved(row: SlotRow, today: string): boolean {
-  return isPresent(row, today) && row.student?.confirmationPresence?.approved === true;
+  return presenceApprovedOn(row.student, today);
 }
 
 const isStarted = (row: SlotRow): boolean => row.test?.timeStarted != null;
 export const isFinished = (row: SlotRow): boolean => row.test?.completed === true;
 /** Started, not finished: the proctor may end it. */
 export const isRunning = (row: SlotRow): boolean => isStarted(row) && !isFinished(row);
-
-/** The counts of a slot's list of slots: registered, present, approved, started, finished. */
-export function slotCounts(rows: readonly SlotRow[], today: string): { registered: number; present: number; approved: number; started: number; finished: number } {
-  return {
-    registered: rows.length,
-    present: rows.filter((r) => isPresent(r, today)).length,
-    approved: rows.filter((r) => presenceApproved(r, today) && r.test?.approved === true).length,
-    started: rows.filter(isStarted).length,
-    finished: rows.filter(isFinished).length,
-  };
-}
 
 /** "n/N": questions answered of the test's questions. */
 export function answeredText(row: SlotRow): string {
