@@ -4,7 +4,8 @@
 // marks documents delivered and opens a check-in; a student account is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, TABLET, markoOnTestTab, startSystem, type System } from './harness.js';
+import { DESKTOP, TABLET, startSystem, type System } from './harness.js';
+import { openTestTab } from './testday.js';
 import type { Data } from '@korvel/client';
 
 const C1 = 'tests-student/B1001-22/colloquium1/test-testday-colloquium1';
@@ -53,7 +54,7 @@ describe('the staff console', () => {
   });
 
   it('the proctor runs the test day live beside the phone', async () => {
-    const phone = await markoOnTestTab(sys);
+    const phone = await openTestTab(sys);
     const screen = phone.locator('app-test');
     const proctor = await console_('dragan.simic@branovo.rs', 'staff123');
     // /staff opens the first page of the account's roles.
