@@ -1,30 +1,97 @@
 import { map, Observable } from 'rxjs';
 import {
+  applyChanges,
   BackendError,
   decodeValue,
+  diffResults,
   encodeValue,
   idOf,
   newId,
   normalizeCollectionPath,
   normalizeDocPath,
   type Query,
+  type ServerMessage,
   type WhereOp,
+  type WireChange,
   type WireDoc,
   type WriteOp,
 } from '@korvel/protocol';
 import type { Connection } from './connection.js';
-import type { CollectionRef, Data, Db, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
+import type { CollectionRef, Data, Db, DocChange, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
 
 function docSnap<T>(db: DbClient, path: string, data: Data | undefined): DocSnapshot<T> {
   return { id: idOf(path), path, exists: data !== undefined, data: () => data as T | undefined };
 }
 
-function querySnap<T>(db: DbClient, docs: WireDoc[]): QuerySnapshot<T> {
-  const list: QueryDocSnapshot<T>[] = docs.map((d) => {
-    const data = decodeValue(d.data) as T;
-    return { id: d.id, path: d.path, exists: true as const, data: () => data, ref: db.doc<T>(d.path) };
-  });
-  return { size: list.length, empty: list.length === 0, docs: list, forEach: (cb) => list.forEach(cb) };
+/** A record of a result as the client keeps it: decoded once, handed out as the same snapshot until it changes. */
+interface Held<T> {
+  path: string;
+  data: T;
+  snap: QueryDocSnapshot<T>;
+}
+
+function held<T>(db: DbClient, path: string, wire: Record<string, unknown>): Held<T> {
+  const data = decodeValue(wire) as T;
+  return { path, data, snap: { id: idOf(path), path, exists: true as const, data: () => data, ref: db.doc<T>(path) } };
+}
+
+function querySnap<T>(list: Held<T>[], docChanges: DocChange<T>[]): QuerySnapshot<T> {
+  const docs = list.map((h) => h.snap);
+  return { size: docs.length, empty: docs.length === 0, docs, docChanges, forEach: (cb) => docs.forEach(cb) };
+}
+
+const added = <T>(list: Held<T>[]): DocChange<T>[] => list.map((h, i) => ({ type: 'added', doc: h.snap, oldIndex: -1, newIndex: i }));
+
+/** Applies the server's steps to the kept result. */
+function applyWire<T>(db: DbClient, list: Held<T>[], changes: WireChange[]): [Held<T>[], DocChange<T>[]] {
+  const out = list.slice();
+  const steps: DocChange<T>[] = [];
+  for (const c of changes) {
+    let doc: Held<T> | undefined;
+    let oldIndex = -1;
+    let newIndex = -1;
+    if (c.type !== 'added') {
+      oldIndex = out[c.oldIndex]?.path === c.path ? c.oldIndex : out.findIndex((h) => h.path === c.path);
+      if (oldIndex < 0) continue;
+      doc = out.splice(oldIndex, 1)[0];
+    }
+    if (c.type !== 'removed') {
+      doc = held<T>(db, c.path, c.data);
+      newIndex = Math.min(c.newIndex, out.length);
+      out.splice(newIndex, 0, doc);
+    }
+    steps.push({ type: c.type, doc: doc!.snap, oldIndex, newIndex });
+  }
+  return [out, steps];
+}
+
+/**
+ * Follows one live query: the first delivery is the whole result, the later ones its steps. A
+ * whole result after that (the connection came back) is compared with the one kept, so the
+ * screen hears only what changed meanwhile.
+ */
+class ResultKeeper<T> {
+  private list: Held<T>[] | null = null;
+  constructor(private db: DbClient) {}
+
+  next(m: Extract<ServerMessage, { t: 'snap' }>): QuerySnapshot<T> {
+    if ('changes' in m) {
+      const [list, steps] = applyWire(this.db, this.list ?? [], m.changes);
+      this.list = list;
+      return querySnap(list, steps);
+    }
+    const fresh = ('docs' in m ? m.docs : []).map((d) => held<T>(this.db, d.path, d.data));
+    if (this.list === null) {
+      this.list = fresh;
+      return querySnap(fresh, added(fresh));
+    }
+    const diff = diffResults(this.list, fresh);
+    this.list = applyChanges(this.list, diff);
+    return querySnap(
+      this.list,
+      diff.map((c) => ({ type: c.type, doc: c.doc.snap, oldIndex: c.type === 'added' ? -1 : c.oldIndex, newIndex: c.type === 'removed' ? -1 : c.newIndex })),
+    );
+  }
 }
 
 function wireData(data: Data): Record<string, unknown> {
@@ -98,7 +165,8 @@ class QueryRefImpl<T> implements QueryRef<T> {
   }
   async get(): Promise<QuerySnapshot<T>> {
     const r = await this.db.conn.send<{ docs: WireDoc[] }>({ t: 'query', q: this.wire() });
-    return querySnap<T>(this.db, r.docs);
+    const list = r.docs.map((d) => held<T>(this.db, d.path, d.data));
+    return querySnap(list, added(list));
   }
   async count(): Promise<number> {
     const r = await this.db.conn.send<{ count: number }>({ t: 'count', q: this.wire() });
@@ -106,13 +174,14 @@ class QueryRefImpl<T> implements QueryRef<T> {
   }
   snapshots(): Observable<QuerySnapshot<T>> {
     const q = this.wire();
-    return new Observable<QuerySnapshot<T>>((sub) =>
-      this.db.conn.subscribe({
+    return new Observable<QuerySnapshot<T>>((sub) => {
+      const keeper = new ResultKeeper<T>(this.db);
+      return this.db.conn.subscribe({
         target: { query: q },
-        onSnap: (m) => sub.next(querySnap<T>(this.db, 'docs' in m ? m.docs : [])),
+        onSnap: (m) => sub.next(keeper.next(m)),
         onError: (e) => sub.error(e),
-      }),
-    );
+      });
+    });
   }
   valueChanges(): Observable<T[]> {
     return this.snapshots().pipe(map((s) => s.docs.map((d) => d.data())));

@@ -12,12 +12,15 @@ import {
   WHERE_OPS,
   type DocEntry,
   type Query,
+  type ResultChange,
   type ServerMessage,
+  type WireChange,
 } from '@korvel/protocol';
 import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { Caller } from '../rules/engine.js';
 import type { WriteOp } from '../store/types.js';
+import type { LiveQuery, QueryWatcher } from '../live/engine.js';
 
 const field = z.string().min(1).max(300);
 const querySchema = z.object({
@@ -78,15 +81,30 @@ function toError(e: unknown): { code: string; message: string } {
 
 const settled = Promise.resolve();
 
+/** A live query's steps as they go on the wire: data where a record comes or changes, only the path where it goes. */
+function wireChanges(changes: ResultChange<DocEntry>[], visible: readonly DocEntry[]): WireChange[] {
+  return changes.map((c, i) => {
+    const data = () => encodeValue(visible[i].data) as Record<string, unknown>;
+    if (c.type === 'added') return { type: 'added', path: c.doc.path, data: data(), newIndex: c.newIndex };
+    if (c.type === 'modified') return { type: 'modified', path: c.doc.path, data: data(), oldIndex: c.oldIndex, newIndex: c.newIndex };
+    return { type: 'removed', path: c.doc.path, oldIndex: c.oldIndex };
+  });
+}
+
 /**
- * One open live read of a connection. A small object with methods rather than a set of closures:
- * thousands are open at once, and each closure costs more than a field.
+ * One open live read of a connection, and the watcher of its live query. A small object with
+ * methods rather than a set of closures: thousands are open at once, and each closure costs more
+ * than a field.
  */
-class LiveRead {
+class LiveRead implements QueryWatcher {
   stopped = false;
+  /** A live document read's way to end it. */
   unsub: (() => void) | null = null;
-  /** Deliveries are checked one after another so they arrive in commit order. */
+  /** A live query's handle in the engine. */
+  query: LiveQuery | null = null;
+  /** Document deliveries are checked one after another so they arrive in commit order. */
   chain: Promise<void> = settled;
+  /** The live query, as its rule allowed it. */
   q: Query | null = null;
   path = '';
 
@@ -94,7 +112,7 @@ class LiveRead {
     private readonly conn: Connection,
     private readonly sid: number,
     private readonly caller: Caller,
-    private readonly rules: Platform['rules'],
+    private readonly p: Platform,
   ) {}
 
   stop(): void {
@@ -102,6 +120,9 @@ class LiveRead {
     const u = this.unsub;
     this.unsub = null;
     u?.();
+    const q = this.query;
+    this.query = null;
+    if (q) this.p.live.unwatch(q, this);
   }
 
   private failed(e: unknown): void {
@@ -115,25 +136,36 @@ class LiveRead {
     this.chain = this.chain.then(() => this.sendDoc(rec));
   }
 
-  onDocs(docs: DocEntry[]): void {
-    this.chain = this.chain.then(() => this.sendDocs(docs));
-  }
-
   private async sendDoc(rec: Record<string, unknown> | null): Promise<void> {
     if (this.stopped) return;
     try {
-      const visible = await this.rules.filterDoc(this.caller, this.path, rec);
+      const visible = await this.p.rules.filterDoc(this.caller, this.path, rec);
       if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, exists: visible !== null, data: visible ? (encodeValue(visible) as Record<string, unknown>) : null });
     } catch (e) {
       this.failed(e);
     }
   }
 
-  private async sendDocs(docs: DocEntry[]): Promise<void> {
+  // A query's result is shown through the query's rule alone, with nothing to wait for: it is
+  // sent as it comes, whole the first time and as steps afterwards.
+  onResult(docs: readonly DocEntry[]): void {
     if (this.stopped) return;
     try {
-      const visible = this.rules.present(this.caller, this.q!, docs);
-      if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(visible) });
+      this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(this.p.rules.present(this.caller, this.q!, docs as DocEntry[])) });
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  onChanges(changes: ResultChange<DocEntry>[]): void {
+    if (this.stopped) return;
+    try {
+      const visible = this.p.rules.present(
+        this.caller,
+        this.q!,
+        changes.map((c) => c.doc),
+      );
+      this.conn.send({ t: 'snap', sid: this.sid, changes: wireChanges(changes, visible) });
     } catch (e) {
       this.failed(e);
     }
@@ -409,7 +441,7 @@ class Connection {
     if (this.subs.size >= max) return this.fail(id, new BackendError('resource-exhausted', 'Previše otvorenih upita.'));
     const caller = this.caller;
     const { rules, live } = this.p;
-    const read = new LiveRead(this, sid, caller, rules);
+    const read = new LiveRead(this, sid, caller, this.p);
     this.subs.set(sid, read);
     try {
       if ('doc' in target) {
@@ -422,9 +454,13 @@ class Connection {
         // Judged once, at open, from the query and the caller alone.
         const q = await rules.checkQuery(caller, decodeQuery(target.query));
         read.q = q;
-        const u = await live.subscribeQuery(q, { scan: caller.admin }, (docs) => read.onDocs(docs));
-        if (read.stopped) u();
-        else read.unsub = u;
+        const handle = await live.watchQuery(q, { scan: caller.admin }, read);
+        if (read.stopped) live.unwatch(handle, read);
+        else {
+          read.query = handle;
+          // The shared query's own copy: this connection's decoded one can go.
+          read.q = handle.q;
+        }
       }
       this.reply(id);
     } catch (e) {

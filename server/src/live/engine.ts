@@ -1,10 +1,22 @@
-import { compareValues, getField, idOf, matchesQuery, normalizeCollectionPath, normalizeDocPath, orderAndLimit, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
+import { compareValues, diffResults, encodeValue, getField, idOf, matchesQuery, normalizeCollectionPath, normalizeDocPath, valuesEqual, type DocEntry, type Query, type ResultChange } from '@korvel/protocol';
 import { valueKey } from '../store/indexes.js';
 import type { Change, Data, QueryOptions, Store } from '../store/types.js';
 import { defaultLogger, type Logger } from '../log.js';
 
 export interface QueryListener {
   (docs: DocEntry[]): void;
+}
+/**
+ * What watches a live query: the whole result once, then the steps of every change to it. An
+ * object rather than a function, so that a connection's live read is its own watcher.
+ */
+export interface QueryWatcher {
+  onResult(docs: readonly DocEntry[]): void;
+  onChanges(changes: ResultChange<DocEntry>[], docs: readonly DocEntry[]): void;
+}
+/** An open live query as its watchers see it. */
+export interface LiveQuery {
+  readonly q: Query;
 }
 export interface DocListener {
   (data: Data | null): void;
@@ -20,8 +32,9 @@ interface Bucket {
   contains: Map<string, Map<string, Set<QuerySub>>>;
 }
 
-// One open live query. A plain class with a fixed shape: thousands are open at once.
-class QuerySub {
+// One evaluated live query, shared by every watcher of the same query. A plain class with a
+// fixed shape: thousands are open at once.
+class QuerySub implements LiveQuery {
   /** The current result (ordered, limited); replaced, never changed, once delivered. */
   result: DocEntry[] = [];
   /** While the result is (re)read: changes that arrive meanwhile, applied after it. */
@@ -29,17 +42,57 @@ class QuerySub {
   /** The commit sequence the last read saw; older changes are already in it. */
   seen = -1;
   closed = false;
+  /** Until the first result is read; watchers that come meanwhile wait for it. */
+  first: Promise<void> | null = null;
+  /** One watcher, or several once identical queries share this one. */
+  watchers: QueryWatcher | QueryWatcher[] | null = null;
   constructor(
     readonly q: Query,
     readonly options: QueryOptions,
     readonly collection: string,
-    readonly listener: QueryListener,
+    /** Identical queries (same collection, filters, order, limit and reach) have the same key. */
+    readonly key: string,
     /** How the subscription is found: by an equality-like filter on `field` ('eq' or 'contains'), or not at all. */
     readonly kind: 'eq' | 'contains' | null,
     readonly field: string,
     /** The value key, or the keys of an `in` list. */
     readonly keys: string | string[],
   ) {}
+
+  addWatcher(w: QueryWatcher): void {
+    const ws = this.watchers;
+    if (ws === null) this.watchers = w;
+    else if (Array.isArray(ws)) ws.push(w);
+    else this.watchers = [ws, w];
+  }
+
+  /** Whether it was one of the watchers. */
+  dropWatcher(w: QueryWatcher): boolean {
+    const ws = this.watchers;
+    if (ws === w) {
+      this.watchers = null;
+      return true;
+    }
+    if (!Array.isArray(ws)) return false;
+    const i = ws.indexOf(w);
+    if (i < 0) return false;
+    ws[i] = ws[ws.length - 1];
+    ws.pop();
+    if (ws.length === 1) this.watchers = ws[0];
+    return true;
+  }
+
+}
+
+/** A function listener as a watcher: it hears the whole result every time. */
+class ListenerWatcher implements QueryWatcher {
+  constructor(private readonly listener: QueryListener) {}
+  onResult(docs: readonly DocEntry[]): void {
+    this.listener(docs as DocEntry[]);
+  }
+  onChanges(_changes: ResultChange<DocEntry>[], docs: readonly DocEntry[]): void {
+    this.listener(docs as DocEntry[]);
+  }
 }
 
 interface DocSub {
@@ -68,18 +121,45 @@ function selectorOf(q: Query): [QuerySub['kind'], string, string | string[]] {
 
 const keysOf = (k: string | string[]) => (typeof k === 'string' ? [k] : k);
 
-const sameResult = (a: DocEntry[], b: DocEntry[]) => a.length === b.length && b.every((d, i) => d.path === a[i].path && (d.data === a[i].data || valuesEqual(d.data, a[i].data)));
+const byPath = (a: DocEntry, b: DocEntry) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+/** The result's order: by the order field (then by path), or by path. */
+function orderOf(q: Query): (a: DocEntry, b: DocEntry) => number {
+  if (!q.orderBy) return byPath;
+  const f = q.orderBy.field;
+  const sign = q.orderBy.dir === 'desc' ? -1 : 1;
+  return (a, b) => sign * compareValues(getField(a.data, f), getField(b.data, f)) || byPath(a, b);
+}
+
+/** Where `entry` goes in the ordered `list`: after every entry that sorts before it. */
+function insertionPoint(list: DocEntry[], entry: DocEntry, cmp: (a: DocEntry, b: DocEntry) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The same query gives the same key; the values are keyed by their wire form, types included. */
+function keyOf(q: Query, scan: boolean, collection: string): string {
+  return JSON.stringify([scan ? 1 : 0, collection, encodeValue(q.where ?? null), q.orderBy?.field ?? null, q.orderBy ? (q.orderBy.dir === 'desc' ? -1 : 1) : 0, q.limit ?? null, q.startAfter === undefined ? null : [encodeValue(q.startAfter)]]);
+}
 
 /**
  * Live queries and live document reads. A live query is opened by the same indexed query as a
- * one-shot read and keeps only its result. Each committed change is matched only against the
- * subscriptions of its collection whose equality, `in` or `array-contains` filter the changed
- * document meets (before or after the change), or that have no such filter. A change that takes a
- * document out of a full limited result reads the result again (through the index, bounded by the
- * limit).
+ * one-shot read and keeps only its result; identical live queries share one. Each committed
+ * change is matched only against the subscriptions of its collection whose equality, `in` or
+ * `array-contains` filter the changed document meets (before or after the change), or that have
+ * no such filter. Watchers hear the whole result once and then only the steps of each change. A
+ * change that takes a document out of a full limited result reads the result again (through the
+ * index, bounded by the limit).
  */
 export class LiveEngine {
   private byCollection = new Map<string, Bucket>();
+  private byKey = new Map<string, QuerySub>();
   /**
    * Documents held by open results, one object per path and version: many subscriptions that hold
    * the same record (a notice, a shared code table) keep one copy of it.
@@ -90,7 +170,7 @@ export class LiveEngine {
   });
   private docs = new Map<string, Set<DocSub>>();
   private unlisten: (() => void)[];
-  private open = 0;
+  private watching = 0;
 
   constructor(private store: Store, private readonly log: Logger = defaultLogger()) {
     // Another process's writes reach the live queries held here as this process's own do.
@@ -104,13 +184,8 @@ export class LiveEngine {
    * open live read is read again and delivered when its result differs.
    */
   async resync(): Promise<void> {
-    const subs = new Set<QuerySub>();
-    for (const b of this.byCollection.values()) {
-      for (const s of b.all) subs.add(s);
-      for (const byField of [b.eq, b.contains]) for (const byValue of byField.values()) for (const set of byValue.values()) for (const s of set) subs.add(s);
-    }
     await Promise.all(
-      [...subs].map(async (sub) => {
+      [...this.byKey.values()].map(async (sub) => {
         // One being read already sees what is there now.
         if (sub.closed || sub.pending) return;
         const before = sub.result;
@@ -120,7 +195,7 @@ export class LiveEngine {
           // Left as it was; the next change or resync corrects it.
           return;
         }
-        if (!sub.closed && !sameResult(before, sub.result)) this.deliver(sub);
+        if (!sub.closed) this.deliver(sub, before);
       }),
     );
     for (const [path, set] of this.docs) {
@@ -130,8 +205,9 @@ export class LiveEngine {
     }
   }
 
+  /** Open live reads: every watcher of a query counts, shared or not. */
   get subscriptionCount(): number {
-    let n = this.open;
+    let n = this.watching;
     for (const s of this.docs.values()) n += s.size;
     return n;
   }
@@ -154,23 +230,55 @@ export class LiveEngine {
     };
   }
 
-  /** Resolves once the first result has been delivered (or the query failed). */
+  /** A live query heard by a function: the whole result on every change. Resolves once the first result was delivered. */
   async subscribeQuery(q: Query, options: QueryOptions, listener: QueryListener): Promise<() => void> {
-    const [kind, field, keys] = selectorOf(q);
-    const sub = new QuerySub(q, options.scan ? SCAN : NO_SCAN, normalizeCollectionPath(q.collection), listener, kind, field, keys);
-    this.add(sub);
-    try {
-      await this.load(sub);
-    } catch (e) {
-      this.remove(sub);
-      throw e;
+    const w = new ListenerWatcher(listener);
+    const handle = await this.watchQuery(q, options, w);
+    return () => this.unwatch(handle, w);
+  }
+
+  /**
+   * Opens a live query for `watcher`, or joins the identical one already open. Resolves once the
+   * watcher has heard the first result (or the query failed).
+   */
+  async watchQuery(q: Query, options: QueryOptions, watcher: QueryWatcher): Promise<LiveQuery> {
+    const collection = normalizeCollectionPath(q.collection);
+    const key = keyOf(q, options.scan === true, collection);
+    let sub = this.byKey.get(key);
+    if (!sub) {
+      const [kind, field, keys] = selectorOf(q);
+      sub = new QuerySub(q, options.scan ? SCAN : NO_SCAN, collection, key, kind, field, keys);
+      this.add(sub);
+      const opened = sub;
+      sub.first = this.load(sub).then(
+        () => void (opened.first = null),
+        (e) => {
+          opened.first = null;
+          opened.closed = true;
+          this.remove(opened);
+          throw e;
+        },
+      );
     }
-    if (!sub.closed) this.deliver(sub);
-    return () => {
-      if (sub.closed) return;
-      sub.closed = true;
-      this.remove(sub);
-    };
+    // Added only once the result is at hand: a watcher hears the whole result before any step.
+    if (sub.first) await sub.first;
+    sub.addWatcher(watcher);
+    this.watching++;
+    try {
+      watcher.onResult(sub.result);
+    } catch (e) {
+      this.log.error({ err: e }, 'live query watcher failed');
+    }
+    return sub;
+  }
+
+  /** Ends one watcher's live query; the query itself closes with its last watcher. */
+  unwatch(handle: LiveQuery, watcher: QueryWatcher): void {
+    const sub = handle as QuerySub;
+    if (sub.dropWatcher(watcher)) this.watching--;
+    if (sub.watchers !== null || sub.closed) return;
+    sub.closed = true;
+    this.remove(sub);
   }
 
   /** (Re)reads the result; changes committed meanwhile are applied on top of it. */
@@ -189,7 +297,7 @@ export class LiveEngine {
     const pending = sub.pending;
     sub.pending = null;
     let reload = false;
-    for (const c of pending) if (this.apply(sub, c) === 'reload') reload = true;
+    for (const c of pending) if (this.apply(sub, c, this.entryOf(c)) === 'reload') reload = true;
     if (reload) return this.load(sub);
   }
 
@@ -201,6 +309,11 @@ export class LiveEngine {
     return d;
   }
 
+  /** The entry a change puts into results, or null for a delete. */
+  private entryOf(c: Change): DocEntry | null {
+    return c.after === null ? null : this.share({ path: c.path, id: c.id ?? idOf(c.path), data: c.after });
+  }
+
   private bucket(collection: string): Bucket {
     let b = this.byCollection.get(collection);
     if (!b) this.byCollection.set(collection, (b = { all: new Set(), eq: new Map(), contains: new Map() }));
@@ -208,7 +321,7 @@ export class LiveEngine {
   }
 
   private add(sub: QuerySub): void {
-    this.open++;
+    this.byKey.set(sub.key, sub);
     const b = this.bucket(sub.collection);
     if (!sub.kind) return void b.all.add(sub);
     const byField = b[sub.kind];
@@ -222,22 +335,21 @@ export class LiveEngine {
   }
 
   private remove(sub: QuerySub): void {
+    if (this.byKey.get(sub.key) === sub) this.byKey.delete(sub.key);
     const b = this.byCollection.get(sub.collection);
     if (!b) return;
-    let removed = false;
-    if (!sub.kind) removed = b.all.delete(sub);
+    if (!sub.kind) b.all.delete(sub);
     else {
       const kind = sub.kind;
       const field = sub.field;
       const byValue = b[kind].get(field);
       for (const k of keysOf(sub.keys)) {
         const set = byValue?.get(k);
-        if (set?.delete(sub)) removed = true;
+        set?.delete(sub);
         if (set && set.size === 0) byValue!.delete(k);
       }
       if (byValue && byValue.size === 0) b[kind].delete(field);
     }
-    if (removed) this.open--;
     if (b.all.size === 0 && b.eq.size === 0 && b.contains.size === 0) this.byCollection.delete(sub.collection);
   }
 
@@ -276,61 +388,96 @@ export class LiveEngine {
 
   /**
    * Applies one change to a subscription's result: 'changed' when the result is different,
-   * 'reload' when it has to be read again, 'same' otherwise.
+   * 'reload' when it has to be read again, 'same' otherwise. `entry` is the change's record as
+   * results hold it (one object for every result it enters).
    */
-  private apply(sub: QuerySub, c: Change): 'same' | 'changed' | 'reload' {
+  private apply(sub: QuerySub, c: Change, entry: DocEntry | null): 'same' | 'changed' | 'reload' {
     if (sub.pending) {
       sub.pending.push(c);
       return 'same';
     }
     if (c.seq !== undefined && c.seq <= sub.seen) return 'same';
     const q = sub.q;
-    const at = sub.result.findIndex((d) => d.path === c.path);
-    const now = c.after !== null && this.matches(q, c.after);
+    const result = sub.result;
+    let at = -1;
+    for (let i = 0; i < result.length; i++)
+      if (result[i].path === c.path) {
+        at = i;
+        break;
+      }
+    const now = entry !== null && this.matches(q, entry.data);
     if (at < 0 && !now) return 'same';
     const limit = q.limit !== undefined && q.limit >= 0 ? q.limit : undefined;
-    const full = limit !== undefined && sub.result.length >= limit;
-    let next = sub.result.slice();
-    if (at >= 0) next.splice(at, 1);
-    if (now) {
-      const entry = this.share({ path: c.path, id: c.id ?? idOf(c.path), data: c.after! });
-      if (full && at < 0) {
-        // A full result takes a new document only when it sorts before the last one.
-        const last = next[next.length - 1];
-        if (!last || orderAndLimit([last, entry], { ...q, limit: 1, startAfter: undefined })[0] === last) return 'same';
-      }
-      next.push(entry);
-      next = orderAndLimit(next, { ...q, startAfter: undefined });
-      // A document that moved to the end of a full result may have been passed by others.
-      if (full && at >= 0 && next[next.length - 1] === entry && limit! > 0) return 'reload';
-    } else if (full) {
+    const full = limit !== undefined && result.length >= limit;
+    if (!now) {
       // Something may come up from beyond the limit.
-      return 'reload';
+      if (full) return 'reload';
+      const next = result.slice();
+      next.splice(at, 1);
+      sub.result = next;
+      return 'changed';
     }
-    if (next.length === sub.result.length && next.every((d, i) => d.path === sub.result[i].path && (d.data === sub.result[i].data || valuesEqual(d.data, sub.result[i].data)))) return 'same';
+    const cmp = orderOf(q);
+    if (at >= 0) {
+      const was = result[at];
+      // In place when it still sorts between its neighbours.
+      if ((at === 0 || cmp(result[at - 1], entry) < 0) && (at === result.length - 1 || cmp(entry, result[at + 1]) < 0)) {
+        if (was === entry || valuesEqual(was.data, entry.data)) return 'same';
+        // A document that stays last of a full result may have been passed by others.
+        if (full && at === result.length - 1 && limit! > 0 && cmp(was, entry) < 0) return 'reload';
+        const next = result.slice();
+        next[at] = entry;
+        sub.result = next;
+        return 'changed';
+      }
+    } else if (full) {
+      // A full result takes a new document only when it sorts before the last one.
+      if (limit === 0 || cmp(entry, result[result.length - 1]) > 0) return 'same';
+    }
+    const next = result.slice();
+    if (at >= 0) next.splice(at, 1);
+    const to = insertionPoint(next, entry, cmp);
+    // A document that moved to the end of a full result may have been passed by others.
+    if (full && at >= 0 && to === next.length) return 'reload';
+    next.splice(to, 0, entry);
+    if (limit !== undefined && next.length > limit) next.pop();
     sub.result = next;
     return 'changed';
   }
 
-  private deliver(sub: QuerySub): void {
+  /** Tells every watcher the steps from `before` to the current result (nothing when none). */
+  private deliver(sub: QuerySub, before: DocEntry[]): void {
+    if (before === sub.result) return;
+    const changes = diffResults(before, sub.result);
+    if (!changes.length) return;
+    const ws = sub.watchers;
+    if (ws === null) return;
+    if (!Array.isArray(ws)) return this.tell(ws, changes, sub.result);
+    for (const w of ws.slice()) this.tell(w, changes, sub.result);
+  }
+
+  private tell(w: QueryWatcher, changes: ResultChange<DocEntry>[], docs: readonly DocEntry[]): void {
     try {
-      sub.listener(sub.result);
+      w.onChanges(changes, docs);
     } catch (e) {
-      this.log.error({ err: e }, 'live query listener failed');
+      this.log.error({ err: e }, 'live query watcher failed');
     }
   }
 
   private onChanges(changes: Change[]): void {
-    const touched = new Set<QuerySub>();
+    // The result each touched subscription had before this commit.
+    const touched = new Map<QuerySub, DocEntry[]>();
     const reload = new Set<QuerySub>();
     const subs = new Set<QuerySub>();
     for (const c of changes) {
       subs.clear();
       this.candidates(c, subs);
+      const entry = subs.size ? this.entryOf(c) : null;
       for (const sub of subs) {
         if (sub.closed || reload.has(sub)) continue;
-        const r = this.apply(sub, c);
-        if (r === 'changed') touched.add(sub);
+        const before = sub.result;
+        const r = this.apply(sub, c, entry);
+        if (r === 'changed' && !touched.has(sub)) touched.set(sub, before);
         else if (r === 'reload') reload.add(sub);
       }
       const ds = this.docs.get(c.path);
@@ -341,13 +488,14 @@ export class LiveEngine {
             s.listener(c.after);
           }
     }
-    for (const sub of touched) if (!sub.closed && !reload.has(sub)) this.deliver(sub);
+    // A result read again starts from what its watchers have now: those that join meanwhile
+    // hear that result first.
+    for (const [sub, before] of touched) if (!sub.closed) this.deliver(sub, before);
     for (const sub of reload) {
       const before = sub.result;
       this.load(sub).then(
         () => {
-          if (sub.closed) return;
-          if (!sameResult(before, sub.result) || touched.has(sub)) this.deliver(sub);
+          if (!sub.closed) this.deliver(sub, before);
         },
         (e) => this.log.error({ err: e }, 'live query reload failed'),
       );
@@ -357,8 +505,9 @@ export class LiveEngine {
   close(): void {
     for (const u of this.unlisten) u();
     this.byCollection.clear();
+    this.byKey.clear();
     this.docs.clear();
     this.shared.clear();
-    this.open = 0;
+    this.watching = 0;
   }
 }
