@@ -98,10 +98,8 @@ function wireChanges(changes: ResultChange<DocEntry>[], visible: readonly DocEnt
  */
 class LiveRead implements QueryWatcher {
   stopped = false;
-  /** A live document read's way to end it. */
-  unsub: (() => void) | null = null;
-  /** A live query's handle in the engine. */
-  query: LiveQuery | null = null;
+  /** How it ends: a live document read's unsubscribe, or a live query's handle in the engine. */
+  open: (() => void) | LiveQuery | null = null;
   /** Document deliveries are checked one after another so they arrive in commit order. */
   chain: Promise<void> = settled;
   /** The live query, as its rule allowed it. */
@@ -112,17 +110,14 @@ class LiveRead implements QueryWatcher {
     private readonly conn: Connection,
     private readonly sid: number,
     private readonly caller: Caller,
-    private readonly p: Platform,
   ) {}
 
   stop(): void {
     this.stopped = true;
-    const u = this.unsub;
-    this.unsub = null;
-    u?.();
-    const q = this.query;
-    this.query = null;
-    if (q) this.p.live.unwatch(q, this);
+    const open = this.open;
+    this.open = null;
+    if (typeof open === 'function') open();
+    else if (open) this.conn.p.live.unwatch(open, this);
   }
 
   private failed(e: unknown): void {
@@ -139,7 +134,7 @@ class LiveRead implements QueryWatcher {
   private async sendDoc(rec: Record<string, unknown> | null): Promise<void> {
     if (this.stopped) return;
     try {
-      const visible = await this.p.rules.filterDoc(this.caller, this.path, rec);
+      const visible = await this.conn.p.rules.filterDoc(this.caller, this.path, rec);
       if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, exists: visible !== null, data: visible ? (encodeValue(visible) as Record<string, unknown>) : null });
     } catch (e) {
       this.failed(e);
@@ -151,7 +146,7 @@ class LiveRead implements QueryWatcher {
   onResult(docs: readonly DocEntry[]): void {
     if (this.stopped) return;
     try {
-      this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(this.p.rules.present(this.caller, this.q!, docs as DocEntry[])) });
+      this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(this.conn.p.rules.present(this.caller, this.q!, docs as DocEntry[])) });
     } catch (e) {
       this.failed(e);
     }
@@ -160,7 +155,7 @@ class LiveRead implements QueryWatcher {
   onChanges(changes: ResultChange<DocEntry>[]): void {
     if (this.stopped) return;
     try {
-      const visible = this.p.rules.present(
+      const visible = this.conn.p.rules.present(
         this.caller,
         this.q!,
         changes.map((c) => c.doc),
@@ -191,7 +186,7 @@ class Connection {
 
   constructor(
     private ws: WebSocket,
-    private p: Platform,
+    readonly p: Platform,
     private ip: string,
     private onIdentity: (conn: Connection, before: string | null, after: string | null) => void,
   ) {
@@ -441,7 +436,7 @@ class Connection {
     if (this.subs.size >= max) return this.fail(id, new BackendError('resource-exhausted', 'Previše otvorenih upita.'));
     const caller = this.caller;
     const { rules, live } = this.p;
-    const read = new LiveRead(this, sid, caller, this.p);
+    const read = new LiveRead(this, sid, caller);
     this.subs.set(sid, read);
     try {
       if ('doc' in target) {
@@ -449,7 +444,7 @@ class Connection {
         read.path = path;
         // The rule is checked before anything is opened, so a refused read delivers nothing.
         await rules.filterDoc(caller, path, await this.p.store.get(path));
-        if (!read.stopped) read.unsub = live.subscribeDoc(path, (rec) => read.onDoc(rec));
+        if (!read.stopped) read.open = live.subscribeDoc(path, (rec) => read.onDoc(rec));
       } else {
         // Judged once, at open, from the query and the caller alone.
         const q = await rules.checkQuery(caller, decodeQuery(target.query));
@@ -457,7 +452,7 @@ class Connection {
         const handle = await live.watchQuery(q, { scan: caller.admin }, read);
         if (read.stopped) live.unwatch(handle, read);
         else {
-          read.query = handle;
+          read.open = handle;
           // The shared query's own copy: this connection's decoded one can go.
           read.q = handle.q;
         }

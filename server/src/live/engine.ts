@@ -47,16 +47,11 @@ class QuerySub implements LiveQuery {
   /** One watcher, or several once identical queries share this one. */
   watchers: QueryWatcher | QueryWatcher[] | null = null;
   constructor(
+    /** With its collection path normalized, and its texts shared with the other open queries. */
     readonly q: Query,
-    readonly options: QueryOptions,
-    readonly collection: string,
-    /** Identical queries (same collection, filters, order, limit and reach) have the same key. */
-    readonly key: string,
-    /** How the subscription is found: by an equality-like filter on `field` ('eq' or 'contains'), or not at all. */
-    readonly kind: 'eq' | 'contains' | null,
-    readonly field: string,
-    /** The value key, or the keys of an `in` list. */
-    readonly keys: string | string[],
+    readonly scan: boolean,
+    /** A hash of the query and its reach: identical queries have the same one (see keyOf). */
+    readonly hash: number,
   ) {}
 
   addWatcher(w: QueryWatcher): void {
@@ -105,7 +100,12 @@ interface DocSub {
 const SCAN: QueryOptions = Object.freeze({ scan: true });
 const NO_SCAN: QueryOptions = Object.freeze({});
 
-function selectorOf(q: Query): [QuerySub['kind'], string, string | string[]] {
+/**
+ * How a query's subscription is found: by an equality-like filter on a field ('eq' or
+ * 'contains') with its value key (or the keys of an `in` list), or not at all. Worked out again
+ * where needed rather than kept: thousands of queries are open at once.
+ */
+function selectorOf(q: Query): ['eq' | 'contains' | null, string, string | string[]] {
   const w = q.where ?? [];
   const eq = w.find(([, op]) => op === '==');
   if (eq) return ['eq', eq[0], valueKey(eq[2])];
@@ -143,9 +143,17 @@ function insertionPoint(list: DocEntry[], entry: DocEntry, cmp: (a: DocEntry, b:
   return lo;
 }
 
+/** FNV-1a of a key: open queries are found by a number rather than kept by a long text. */
+function hashOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  // Kept small enough to stay an unboxed integer in the object that holds it.
+  return h & 0x3fffffff;
+}
+
 /** The same query gives the same key; the values are keyed by their wire form, types included. */
-function keyOf(q: Query, scan: boolean, collection: string): string {
-  return JSON.stringify([scan ? 1 : 0, collection, encodeValue(q.where ?? null), q.orderBy?.field ?? null, q.orderBy ? (q.orderBy.dir === 'desc' ? -1 : 1) : 0, q.limit ?? null, q.startAfter === undefined ? null : [encodeValue(q.startAfter)]]);
+function keyOf(q: Query, scan: boolean): string {
+  return JSON.stringify([scan ? 1 : 0, q.collection, encodeValue(q.where ?? null), q.orderBy?.field ?? null, q.orderBy ? (q.orderBy.dir === 'desc' ? -1 : 1) : 0, q.limit ?? null, q.startAfter === undefined ? null : [encodeValue(q.startAfter)]]);
 }
 
 /**
@@ -159,7 +167,13 @@ function keyOf(q: Query, scan: boolean, collection: string): string {
  */
 export class LiveEngine {
   private byCollection = new Map<string, Bucket>();
-  private byKey = new Map<string, QuerySub>();
+  /**
+   * Open queries without an equality-like filter by the hash of their key (a few may share one);
+   * the others are found among the subscriptions of their filter's value.
+   */
+  private byKey = new Map<number, QuerySub | QuerySub[]>();
+  /** One copy of each text the open queries hold (collection paths, field names, operators). */
+  private texts = new Map<string, string>();
   /**
    * Documents held by open results, one object per path and version: many subscriptions that hold
    * the same record (a notice, a shared code table) keep one copy of it.
@@ -184,8 +198,13 @@ export class LiveEngine {
    * open live read is read again and delivered when its result differs.
    */
   async resync(): Promise<void> {
+    const subs = new Set<QuerySub>();
+    for (const b of this.byCollection.values()) {
+      for (const s of b.all) subs.add(s);
+      for (const byField of [b.eq, b.contains]) for (const byValue of byField.values()) for (const set of byValue.values()) for (const s of set) subs.add(s);
+    }
     await Promise.all(
-      [...this.byKey.values()].map(async (sub) => {
+      [...subs].map(async (sub) => {
         // One being read already sees what is there now.
         if (sub.closed || sub.pending) return;
         const before = sub.result;
@@ -242,12 +261,13 @@ export class LiveEngine {
    * watcher has heard the first result (or the query failed).
    */
   async watchQuery(q: Query, options: QueryOptions, watcher: QueryWatcher): Promise<LiveQuery> {
-    const collection = normalizeCollectionPath(q.collection);
-    const key = keyOf(q, options.scan === true, collection);
-    let sub = this.byKey.get(key);
+    const scan = options.scan === true;
+    const query = this.compact(q);
+    const key = keyOf(query, scan);
+    const hash = hashOf(key);
+    let sub = this.find(query, hash, key);
     if (!sub) {
-      const [kind, field, keys] = selectorOf(q);
-      sub = new QuerySub(q, options.scan ? SCAN : NO_SCAN, collection, key, kind, field, keys);
+      sub = new QuerySub(query, scan, hash);
       this.add(sub);
       const opened = sub;
       sub.first = this.load(sub).then(
@@ -287,7 +307,7 @@ export class LiveEngine {
     const seq = this.store.lastSeq?.() ?? -1;
     let docs: DocEntry[];
     try {
-      docs = await this.store.query(sub.q, sub.options);
+      docs = await this.store.query(sub.q, sub.scan ? SCAN : NO_SCAN);
     } catch (e) {
       sub.pending = null;
       throw e;
@@ -320,14 +340,57 @@ export class LiveEngine {
     return b;
   }
 
+  /** A copy of the query with its collection path normalized and its texts shared. */
+  private compact(q: Query): Query {
+    if (this.texts.size > 50_000) this.texts.clear();
+    const text = (t: string) => {
+      const have = this.texts.get(t);
+      if (have !== undefined) return have;
+      this.texts.set(t, t);
+      return t;
+    };
+    // Every field set at once, so that they are kept inside the object.
+    return {
+      collection: text(normalizeCollectionPath(q.collection)),
+      where: q.where?.map(([f, op, v]) => [text(f), text(op) as typeof op, v]),
+      orderBy: q.orderBy && (q.orderBy.dir === undefined ? { field: text(q.orderBy.field) } : { field: text(q.orderBy.field), dir: q.orderBy.dir }),
+      limit: q.limit,
+      startAfter: q.startAfter,
+    };
+  }
+
+  private find(q: Query, hash: number, key: string): QuerySub | undefined {
+    const [kind, field, keys] = selectorOf(q);
+    if (kind) {
+      // An identical query is in the subscriptions of each of its values: the fewest are searched.
+      const byValue = this.byCollection.get(q.collection)?.[kind].get(field);
+      let fewest: Set<QuerySub> | undefined;
+      for (const k of keysOf(keys)) {
+        const set = byValue?.get(k);
+        if (!set) return undefined;
+        if (!fewest || set.size < fewest.size) fewest = set;
+      }
+      for (const s of fewest!) if (s.hash === hash && keyOf(s.q, s.scan) === key) return s;
+      return undefined;
+    }
+    const have = this.byKey.get(hash);
+    if (have === undefined) return undefined;
+    if (!Array.isArray(have)) return keyOf(have.q, have.scan) === key ? have : undefined;
+    return have.find((s) => keyOf(s.q, s.scan) === key);
+  }
+
   private add(sub: QuerySub): void {
-    this.byKey.set(sub.key, sub);
-    const b = this.bucket(sub.collection);
-    if (!sub.kind) return void b.all.add(sub);
-    const byField = b[sub.kind];
-    let byValue = byField.get(sub.field);
-    if (!byValue) byField.set(sub.field, (byValue = new Map()));
-    for (const k of keysOf(sub.keys)) {
+    const b = this.bucket(sub.q.collection);
+    const [kind, field, keys] = selectorOf(sub.q);
+    if (!kind) {
+      const same = this.byKey.get(sub.hash);
+      this.byKey.set(sub.hash, same === undefined ? sub : Array.isArray(same) ? [...same, sub] : [same, sub]);
+      return void b.all.add(sub);
+    }
+    const byField = b[kind];
+    let byValue = byField.get(field);
+    if (!byValue) byField.set(field, (byValue = new Map()));
+    for (const k of keysOf(keys)) {
       let set = byValue.get(k);
       if (!set) byValue.set(k, (set = new Set()));
       set.add(sub);
@@ -335,22 +398,27 @@ export class LiveEngine {
   }
 
   private remove(sub: QuerySub): void {
-    if (this.byKey.get(sub.key) === sub) this.byKey.delete(sub.key);
-    const b = this.byCollection.get(sub.collection);
+    const same = this.byKey.get(sub.hash);
+    if (same === sub) this.byKey.delete(sub.hash);
+    else if (Array.isArray(same) && same.includes(sub)) {
+      const rest = same.filter((s) => s !== sub);
+      this.byKey.set(sub.hash, rest.length === 1 ? rest[0] : rest);
+    }
+    const collection = sub.q.collection;
+    const b = this.byCollection.get(collection);
     if (!b) return;
-    if (!sub.kind) b.all.delete(sub);
+    const [kind, field, keys] = selectorOf(sub.q);
+    if (!kind) b.all.delete(sub);
     else {
-      const kind = sub.kind;
-      const field = sub.field;
       const byValue = b[kind].get(field);
-      for (const k of keysOf(sub.keys)) {
+      for (const k of keysOf(keys)) {
         const set = byValue?.get(k);
         set?.delete(sub);
         if (set && set.size === 0) byValue!.delete(k);
       }
       if (byValue && byValue.size === 0) b[kind].delete(field);
     }
-    if (b.all.size === 0 && b.eq.size === 0 && b.contains.size === 0) this.byCollection.delete(sub.collection);
+    if (b.all.size === 0 && b.eq.size === 0 && b.contains.size === 0) this.byCollection.delete(collection);
   }
 
   private candidates(change: Change, out: Set<QuerySub>): void {
@@ -506,6 +574,7 @@ export class LiveEngine {
     for (const u of this.unlisten) u();
     this.byCollection.clear();
     this.byKey.clear();
+    this.texts.clear();
     this.docs.clear();
     this.shared.clear();
     this.watching = 0;
