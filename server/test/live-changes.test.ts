@@ -67,6 +67,10 @@ describe('live queries deliver what changed', () => {
       expect(f.rows()?.map((r) => r.id)).toEqual(ids);
     }
     expect(f.rows()).toEqual([{ id: 'a', k: 1, v: 30 }]);
+    // A screen that changes a record it holds changes only its own copy.
+    f.snaps.at(-1)!.docs[0].data().v = -1;
+    await db.doc('ch/z').set({ k: 1, v: 40 });
+    await expect.poll(() => f.rows()).toEqual([{ id: 'a', k: 1, v: 30 }, { id: 'z', k: 1, v: 40 }]);
     f.stop();
   });
 

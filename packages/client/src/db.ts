@@ -23,44 +23,63 @@ function docSnap<T>(db: DbClient, path: string, data: Data | undefined): DocSnap
   return { id: idOf(path), path, exists: data !== undefined, data: () => data as T | undefined };
 }
 
-/** A record of a result as the client keeps it: decoded once, handed out as the same snapshot until it changes. */
-interface Held<T> {
+/** A record of a result as the client keeps it: as it came over the wire. */
+interface Held {
   path: string;
-  data: T;
-  snap: QueryDocSnapshot<T>;
+  data: Record<string, unknown>;
 }
 
-function held<T>(db: DbClient, path: string, wire: Record<string, unknown>): Held<T> {
-  const data = decodeValue(wire) as T;
-  return { path, data, snap: { id: idOf(path), path, exists: true as const, data: () => data, ref: db.doc<T>(path) } };
+/**
+ * A record handed to a screen. Every delivery hands out fresh records, as a whole result used to
+ * be decoded afresh each time (a screen may change the ones it holds); each is decoded when first
+ * read.
+ */
+function docOf<T>(db: DbClient, h: Held): QueryDocSnapshot<T> {
+  let data: T | undefined;
+  return { id: idOf(h.path), path: h.path, exists: true as const, data: () => (data ??= decodeValue(h.data) as T), ref: db.doc<T>(h.path) };
 }
 
-function querySnap<T>(list: Held<T>[], docChanges: DocChange<T>[]): QuerySnapshot<T> {
-  const docs = list.map((h) => h.snap);
-  return { size: docs.length, empty: docs.length === 0, docs, docChanges, forEach: (cb) => docs.forEach(cb) };
+type Step = { type: DocChange['type']; held: Held; oldIndex: number; newIndex: number };
+
+function querySnap<T>(db: DbClient, list: Held[], steps: Step[]): QuerySnapshot<T> {
+  let docs: QueryDocSnapshot<T>[] | undefined;
+  let changes: DocChange<T>[] | undefined;
+  // Made when asked for: a screen that reads only the changes does not pay for the whole list.
+  const all = () => (docs ??= list.map((h) => docOf<T>(db, h)));
+  return {
+    size: list.length,
+    empty: list.length === 0,
+    get docs() {
+      return all();
+    },
+    get docChanges() {
+      return (changes ??= steps.map((c) => ({ type: c.type, doc: docOf<T>(db, c.held), oldIndex: c.oldIndex, newIndex: c.newIndex })));
+    },
+    forEach: (cb) => all().forEach(cb),
+  };
 }
 
-const added = <T>(list: Held<T>[]): DocChange<T>[] => list.map((h, i) => ({ type: 'added', doc: h.snap, oldIndex: -1, newIndex: i }));
+const added = (list: Held[]): Step[] => list.map((held, i) => ({ type: 'added', held, oldIndex: -1, newIndex: i }));
 
 /** Applies the server's steps to the kept result. */
-function applyWire<T>(db: DbClient, list: Held<T>[], changes: WireChange[]): [Held<T>[], DocChange<T>[]] {
+function applyWire(list: Held[], changes: WireChange[]): [Held[], Step[]] {
   const out = list.slice();
-  const steps: DocChange<T>[] = [];
+  const steps: Step[] = [];
   for (const c of changes) {
-    let doc: Held<T> | undefined;
+    let held: Held | undefined;
     let oldIndex = -1;
     let newIndex = -1;
     if (c.type !== 'added') {
       oldIndex = out[c.oldIndex]?.path === c.path ? c.oldIndex : out.findIndex((h) => h.path === c.path);
       if (oldIndex < 0) continue;
-      doc = out.splice(oldIndex, 1)[0];
+      held = out.splice(oldIndex, 1)[0];
     }
     if (c.type !== 'removed') {
-      doc = held<T>(db, c.path, c.data);
+      held = { path: c.path, data: c.data };
       newIndex = Math.min(c.newIndex, out.length);
-      out.splice(newIndex, 0, doc);
+      out.splice(newIndex, 0, held);
     }
-    steps.push({ type: c.type, doc: doc!.snap, oldIndex, newIndex });
+    steps.push({ type: c.type, held: held!, oldIndex, newIndex });
   }
   return [out, steps];
 }
@@ -71,25 +90,26 @@ function applyWire<T>(db: DbClient, list: Held<T>[], changes: WireChange[]): [He
  * screen hears only what changed meanwhile.
  */
 class ResultKeeper<T> {
-  private list: Held<T>[] | null = null;
+  private list: Held[] | null = null;
   constructor(private db: DbClient) {}
 
   next(m: Extract<ServerMessage, { t: 'snap' }>): QuerySnapshot<T> {
     if ('changes' in m) {
-      const [list, steps] = applyWire(this.db, this.list ?? [], m.changes);
+      const [list, steps] = applyWire(this.list ?? [], m.changes);
       this.list = list;
-      return querySnap(list, steps);
+      return querySnap(this.db, list, steps);
     }
-    const fresh = ('docs' in m ? m.docs : []).map((d) => held<T>(this.db, d.path, d.data));
+    const fresh: Held[] = ('docs' in m ? m.docs : []).map((d) => ({ path: d.path, data: d.data }));
     if (this.list === null) {
       this.list = fresh;
-      return querySnap(fresh, added(fresh));
+      return querySnap(this.db, fresh, added(fresh));
     }
     const diff = diffResults(this.list, fresh);
     this.list = applyChanges(this.list, diff);
     return querySnap(
+      this.db,
       this.list,
-      diff.map((c) => ({ type: c.type, doc: c.doc.snap, oldIndex: c.type === 'added' ? -1 : c.oldIndex, newIndex: c.type === 'removed' ? -1 : c.newIndex })),
+      diff.map((c) => ({ type: c.type, held: c.doc, oldIndex: c.type === 'added' ? -1 : c.oldIndex, newIndex: c.type === 'removed' ? -1 : c.newIndex })),
     );
   }
 }
@@ -165,8 +185,8 @@ class QueryRefImpl<T> implements QueryRef<T> {
   }
   async get(): Promise<QuerySnapshot<T>> {
     const r = await this.db.conn.send<{ docs: WireDoc[] }>({ t: 'query', q: this.wire() });
-    const list = r.docs.map((d) => held<T>(this.db, d.path, d.data));
-    return querySnap(list, added(list));
+    const list: Held[] = r.docs.map((d) => ({ path: d.path, data: d.data }));
+    return querySnap(this.db, list, added(list));
   }
   async count(): Promise<number> {
     const r = await this.db.conn.send<{ count: number }>({ t: 'count', q: this.wire() });
