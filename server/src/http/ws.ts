@@ -80,6 +80,8 @@ function toError(e: unknown): { code: string; message: string } {
 }
 
 const settled = Promise.resolve();
+/** What a live read's `open` becomes once it has ended. */
+const STOPPED = (): void => {};
 
 /** A live query's steps as they go on the wire: data where a record comes or changes, only the path where it goes. */
 function wireChanges(changes: ResultChange<DocEntry>[], visible: readonly DocEntry[]): WireChange[] {
@@ -97,14 +99,12 @@ function wireChanges(changes: ResultChange<DocEntry>[], visible: readonly DocEnt
  * than a field.
  */
 class LiveRead implements QueryWatcher {
-  stopped = false;
-  /** How it ends: a live document read's unsubscribe, or a live query's handle in the engine. */
+  /** How it ends: a live document read's unsubscribe, or a live query's handle in the engine; STOPPED once ended. */
   open: (() => void) | LiveQuery | null = null;
   /** Document deliveries are checked one after another so they arrive in commit order. */
   chain: Promise<void> = settled;
-  /** The live query, as its rule allowed it. */
-  q: Query | null = null;
-  path = '';
+  /** The document's path, or the live query as its rule allowed it. */
+  target: string | Query = '';
 
   constructor(
     private readonly conn: Connection,
@@ -112,10 +112,18 @@ class LiveRead implements QueryWatcher {
     private readonly caller: Caller,
   ) {}
 
+  get stopped(): boolean {
+    return this.open === STOPPED;
+  }
+
+  private get q(): Query {
+    return this.target as Query;
+  }
+
   stop(): void {
-    this.stopped = true;
     const open = this.open;
-    this.open = null;
+    this.open = STOPPED;
+    if (open === STOPPED) return;
     if (typeof open === 'function') open();
     else if (open) this.conn.p.live.unwatch(open, this);
   }
@@ -134,7 +142,7 @@ class LiveRead implements QueryWatcher {
   private async sendDoc(rec: Record<string, unknown> | null): Promise<void> {
     if (this.stopped) return;
     try {
-      const visible = await this.conn.p.rules.filterDoc(this.caller, this.path, rec);
+      const visible = await this.conn.p.rules.filterDoc(this.caller, this.target as string, rec);
       if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, exists: visible !== null, data: visible ? (encodeValue(visible) as Record<string, unknown>) : null });
     } catch (e) {
       this.failed(e);
@@ -146,7 +154,7 @@ class LiveRead implements QueryWatcher {
   onResult(docs: readonly DocEntry[]): void {
     if (this.stopped) return;
     try {
-      this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(this.conn.p.rules.present(this.caller, this.q!, docs as DocEntry[])) });
+      this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(this.conn.p.rules.present(this.caller, this.q, docs as DocEntry[])) });
     } catch (e) {
       this.failed(e);
     }
@@ -157,7 +165,7 @@ class LiveRead implements QueryWatcher {
     try {
       const visible = this.conn.p.rules.present(
         this.caller,
-        this.q!,
+        this.q,
         changes.map((c) => c.doc),
       );
       this.conn.send({ t: 'snap', sid: this.sid, changes: wireChanges(changes, visible) });
@@ -441,20 +449,20 @@ class Connection {
     try {
       if ('doc' in target) {
         const path = normalizeDocPath(target.doc);
-        read.path = path;
+        read.target = path;
         // The rule is checked before anything is opened, so a refused read delivers nothing.
         await rules.filterDoc(caller, path, await this.p.store.get(path));
         if (!read.stopped) read.open = live.subscribeDoc(path, (rec) => read.onDoc(rec));
       } else {
         // Judged once, at open, from the query and the caller alone.
         const q = await rules.checkQuery(caller, decodeQuery(target.query));
-        read.q = q;
+        read.target = q;
         const handle = await live.watchQuery(q, { scan: caller.admin }, read);
         if (read.stopped) live.unwatch(handle, read);
         else {
           read.open = handle;
           // The shared query's own copy: this connection's decoded one can go.
-          read.q = handle.q;
+          read.target = handle.q;
         }
       }
       this.reply(id);
