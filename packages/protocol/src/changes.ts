@@ -41,11 +41,12 @@ function longestIncreasing(xs: number[]): Set<number> {
  * another one moved are not named.
  */
 export function diffResults<D extends Entry>(before: readonly D[], after: readonly D[]): ResultChange<D>[] {
+  // By identity only: an equal record in a new object is left to the window, which names no step for it.
   let s = 0;
   const n = Math.min(before.length, after.length);
-  while (s < n && same(before[s], after[s])) s++;
+  while (s < n && before[s] === after[s]) s++;
   let e = 0;
-  while (e < n - s && same(before[before.length - 1 - e], after[after.length - 1 - e])) e++;
+  while (e < n - s && before[before.length - 1 - e] === after[after.length - 1 - e]) e++;
   const old = before.slice(s, before.length - e);
   const next = after.slice(s, after.length - e);
   if (!old.length && !next.length) return [];
