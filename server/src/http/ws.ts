@@ -163,11 +163,7 @@ class LiveRead implements QueryWatcher {
   onChanges(changes: ResultChange<DocEntry>[]): void {
     if (this.stopped) return;
     try {
-      const visible = this.conn.p.rules.present(
-        this.caller,
-        this.q,
-        changes.map((c) => c.doc),
-      );
+      const visible = this.conn.p.rules.present(this.caller, this.q, changes.map((c) => c.doc));
       this.conn.send({ t: 'snap', sid: this.sid, changes: wireChanges(changes, visible) });
     } catch (e) {
       this.failed(e);
@@ -191,6 +187,7 @@ class Connection {
   /** Why requests are refused until the next auth message; null while the identity holds. */
   private ended: string | null = null;
   private expiryTimer?: NodeJS.Timeout;
+  private corked = false;
 
   constructor(
     private ws: WebSocket,
@@ -217,6 +214,7 @@ class Connection {
       } else return;
       this.p.log.warn({ ip: this.ip, kind: m.t }, 'refused an answer larger than a connection may hold');
     }
+    this.cork();
     this.ws.send(text);
     // A client that does not read its replies would make them pile up here without end.
     if (this.ws.bufferedAmount > this.p.config.maxBufferedBytes) {
@@ -224,6 +222,22 @@ class Connection {
       this.ws.terminate();
       this.close();
     }
+  }
+
+  /**
+   * What is sent in one go (a commit's deliveries to this connection's live queries) leaves in
+   * one write of the socket instead of one system call per message.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as WebSocket & { _socket?: Duplex })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private setCaller(caller: Caller, expiresAt: number | null): void {
