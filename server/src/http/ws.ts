@@ -80,6 +80,8 @@ function toError(e: unknown): { code: string; message: string } {
 }
 
 const settled = Promise.resolve();
+/** Messages of one turn that go out in one write of the socket. */
+const CORKED_MESSAGES = 32;
 /** What a live read's `open` becomes once it has ended. */
 const STOPPED = (): void => {};
 
@@ -187,7 +189,8 @@ class Connection {
   /** Why requests are refused until the next auth message; null while the identity holds. */
   private ended: string | null = null;
   private expiryTimer?: NodeJS.Timeout;
-  private corked = false;
+  /** Messages sent since the socket was corked in this turn (0: not corked). */
+  private corked = 0;
 
   constructor(
     private ws: WebSocket,
@@ -229,13 +232,20 @@ class Connection {
    * one write of the socket instead of one system call per message.
    */
   private cork(): void {
-    if (this.corked) return;
     const socket = (this.ws as WebSocket & { _socket?: Duplex })._socket;
     if (!socket) return;
-    this.corked = true;
+    if (this.corked > 0) {
+      // A long burst still leaves in parts, so that the client can start on it meanwhile.
+      if (++this.corked % CORKED_MESSAGES === 0) {
+        socket.uncork();
+        socket.cork();
+      }
+      return;
+    }
+    this.corked = 1;
     socket.cork();
     process.nextTick(() => {
-      this.corked = false;
+      this.corked = 0;
       socket.uncork();
     });
   }
