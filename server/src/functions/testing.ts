@@ -194,7 +194,7 @@ callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknow
   requireOpen(test);
   if (test.timeStarted == null) throw new BackendError('failed-precondition', 'Test nije započet.');
   if (ctx.now.getTime() > endOf(test) + SAVE_GRACE_MS) throw new BackendError('deadline-exceeded', 'Vreme za rad je isteklo.');
-  ctx.rateLimit(own.path, 600, 60_000);
+  await ctx.rateLimit(own.path, 600, 60_000);
 
   const questionKey = key(data?.question, 'pitanje');
   const questionPath = `${own.path}/questions/${questionKey}`;
@@ -301,7 +301,7 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
 /** A fresh practice test from the exam's colloquium 1 pool, one question per group, without the keys. */
 callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
   const student = await linkedStudent(ctx);
-  ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
+  await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
   if (!pool) return null;
   const questions = (await ctx.tx.query({ collection: `${TEST_COLLECTIONS.questionPools}/${pool.key}/${TEST_COLLECTIONS.poolQuestions}` })).map((d): Data => ({ ...d.data, key: d.data.key ?? d.id }));
@@ -319,7 +319,7 @@ callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
 /** The practice score of the given answers (nothing is written). */
 callable('scorePracticeTest', async (ctx, data: { exam?: unknown; pool?: unknown; answers?: unknown }) => {
   const student = await linkedStudent(ctx);
-  ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
+  await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
   const poolKey = key(data?.pool, 'skup pitanja');
   if (!pool || pool.key !== poolKey) throw new BackendError('not-found', 'Skup pitanja ne postoji.');
