@@ -3,8 +3,8 @@ import type { Data } from '../store/types.js';
 import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type QueryRuleFn, type RuleFn } from './engine.js';
 
 // Online-testing records. Phones write none of them: registration and testing go through server
-// functions, staff through the service key. A student reads the slots and pools, and of the
-// personal records only their own; the answer key of a question never reaches a student.
+// functions, staff through the service key. A student reads the slots, and of the personal
+// records only their own; the answer key of a question never reaches a student.
 
 /** A student's tests live under their index number: decided by the path, for reads and queries alike. */
 const underOwnIndexNo = async (c: { auth: unknown; params: Record<string, string>; student(): Promise<Data | null> }) => {
@@ -16,14 +16,19 @@ const ownTests: { read: RuleFn; list: QueryRuleFn } = { read: underOwnIndexNo, l
 
 const ownIndexNo = ownedBy('indexNo', callerIndexNo);
 
+// The question pools are the keys of tests still to be drawn (and of practice): the server draws and
+// scores from them, staff read them; no student does, whatever the account. A staff role is
+// checked here once there is one.
+const poolReaders: { read: RuleFn; list: QueryRuleFn } = { read: () => false, list: () => false };
+
 // The score stays on the server while a test runs (the running score after each choice would tell
 // which choice is right); the student reads the outcome in `result`, written when the test ends.
 const SCORE_FIELDS = ['points', 'correctAnswers', 'incorrectAnswers', 'noAnswers'] as const;
 
 export default defineRules({
   [C.testTerms]: shared,
-  [C.questionPools]: shared,
-  [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: { ...shared, hidden: ANSWER_KEY_FIELDS },
+  [C.questionPools]: poolReaders,
+  [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: poolReaders,
   [`${C.studentTests}/{indexNo}/{activity}`]: { ...ownTests, hidden: SCORE_FIELDS },
   [`${C.studentTests}/{indexNo}/{activity}/{testId}/questions`]: { ...ownTests, hidden: ANSWER_KEY_FIELDS },
   [C.roster]: ownIndexNo,
@@ -32,5 +37,6 @@ export default defineRules({
     // Pictures and clips of questions.
     'service/tests/**': { read: signedIn },
   },
-  // "tests-control" and "counters" are staff and server records: no rule, so no phone reads them.
+  // "tests-control", "counters" and "test-devices" (the hashes of the phones' secrets) are staff
+  // and server records: no rule, so no phone reads them.
 });

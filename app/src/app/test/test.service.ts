@@ -10,6 +10,7 @@ import {
 } from '@korvel/domain';
 import { type Observable, map } from 'rxjs';
 import { BACKEND } from '../core/backend';
+import { DeviceService } from '../core/device/device.service';
 import type { StudentRecord } from '../core/models';
 import type { ExamRecord } from '../exams/exams.models';
 
@@ -31,6 +32,7 @@ export const todayKey = (): string => dayKey(new Date());
 @Injectable({ providedIn: 'root' })
 export class TestService {
   private readonly backend = inject(BACKEND);
+  private readonly device = inject(DeviceService);
   private get db() {
     return this.backend.db;
   }
@@ -88,29 +90,36 @@ export class TestService {
 
   // ---- server functions --------------------------------------------------------------------
 
+  // Every call of a test carries the secret of the registered phone, which proves it is that phone.
+
   /** "Prisutan": the presence confirmed from this phone. */
-  setStudentConfirm(device: string | null): Promise<unknown> {
-    return this.backend.functions.call('setStudentConfirm', { device });
+  async setStudentConfirm(device: string | null): Promise<unknown> {
+    return this.backend.functions.call('setStudentConfirm', { device, deviceSecret: await this.device.deviceSecret() });
   }
 
   /** "Započni test": the server starts the working time. */
-  setStartActivity(test: Pick<StudentTest, 'key' | 'activity'>, device: string | null): Promise<{ completed: boolean }> {
-    return this.backend.functions.call('setStartActivity', { activity: test.activity, test: test.key, device });
+  async setStartActivity(test: Pick<StudentTest, 'key' | 'activity'>, device: string | null): Promise<{ completed: boolean }> {
+    return this.backend.functions.call('setStartActivity', { activity: test.activity, test: test.key, device, deviceSecret: await this.device.deviceSecret() });
   }
 
   /** One answer: a choice (`answer`), the blanks (`answer1`, `answer2`) or an essay (`answer`). */
-  saveAnswer(data: { activity: string; test: string; question: string; answer?: number | string; answer1?: string; answer2?: string }): Promise<unknown> {
-    return this.backend.functions.call('saveTestAnswer', data);
+  async saveAnswer(data: { activity: string; test: string; question: string; answer?: number | string; answer1?: string; answer2?: string }): Promise<unknown> {
+    return this.backend.functions.call('saveTestAnswer', { ...data, deviceSecret: await this.device.deviceSecret() });
   }
 
   /** Finishes the test: by "Završi test" and the clock (`rejected` false) or by the leave penalty. */
-  setEndActivity(test: Pick<StudentTest, 'key' | 'activity'>, rejected: boolean): Promise<unknown> {
-    return this.backend.functions.call('endActivity', { activity: test.activity, test: test.key, rejected });
+  async setEndActivity(test: Pick<StudentTest, 'key' | 'activity'>, rejected: boolean): Promise<unknown> {
+    return this.backend.functions.call('endActivity', { activity: test.activity, test: test.key, rejected, deviceSecret: await this.device.deviceSecret() });
   }
 
   /** "Završi sva testiranja". */
-  finishAllActivity(device: string | null): Promise<unknown> {
-    return this.backend.functions.call('finishAllActivity', { device });
+  async finishAllActivity(device: string | null): Promise<unknown> {
+    return this.backend.functions.call('finishAllActivity', { device, deviceSecret: await this.device.deviceSecret() });
+  }
+
+  /** The exams the student may practise (the server decides from the programme and the grades), by year. */
+  getPracticeExams(): Promise<ExamRecord[]> {
+    return this.backend.functions.call('getPracticeExams', null) as Promise<ExamRecord[]>;
   }
 
   /** A practice test drawn from the exam's colloquium 1 pool; null when there is none. */
