@@ -30,7 +30,10 @@ export interface LimitCounters {
    * the past); null (no turn taken) when that turn is more than `maxWaitMs` away.
    */
   turn(key: string, spacingMs: number, maxWaitMs: number): Promise<number | null>;
-  close?(): Promise<void>;
+  /** Remembers `key` for `ttlMs`. */
+  remember(key: string, ttlMs: number): Promise<void>;
+  /** Whether `key` is remembered now. */
+  remembered(key: string): Promise<boolean>;
 }
 
 export interface Backoff {
@@ -52,7 +55,22 @@ export class MemoryLimits implements LimitCounters {
   private hits = new Map<string, number[]>();
   private waits = new Map<string, { n: number; last: number }>();
   private buckets = new Map<string, { level: number; at: number; turn: number }>();
+  private known = new Map<string, number>();
   constructor(private clock: () => number = Date.now) {}
+
+  async remember(key: string, ttlMs: number): Promise<void> {
+    const now = this.clock();
+    this.known.delete(key); // kept in order of expiry, for the pruning below
+    this.known.set(key, now + ttlMs);
+    for (const [k, until] of this.known) {
+      if (until > now || this.known.size <= 100_000) break;
+      this.known.delete(k);
+    }
+  }
+
+  async remembered(key: string): Promise<boolean> {
+    return (this.known.get(key) ?? 0) > this.clock();
+  }
 
   async take(key: string, max: number, windowMs: number): Promise<boolean> {
     const now = this.clock();
@@ -142,6 +160,17 @@ export class PostgresLimits implements LimitCounters {
     if (++this.prunes % 500 !== 0) return;
     await this.db.prepare('DELETE FROM limit_hits WHERE expires_at < ?').run(now);
     await this.db.prepare('DELETE FROM limit_state WHERE expires_at < ?').run(now);
+  }
+
+  async remember(key: string, ttlMs: number): Promise<void> {
+    const now = this.clock();
+    await this.db
+      .prepare('INSERT INTO limit_state (key, n, at, expires_at) VALUES (?, 0, ?, ?) ON CONFLICT (key) DO UPDATE SET at = EXCLUDED.at, expires_at = EXCLUDED.expires_at')
+      .run(key, now, now + ttlMs);
+  }
+
+  async remembered(key: string): Promise<boolean> {
+    return !!(await this.db.prepare('SELECT 1 AS ok FROM limit_state WHERE key = ? AND expires_at > ?').get(key, this.clock()));
   }
 
   async take(key: string, max: number, windowMs: number): Promise<boolean> {

@@ -104,15 +104,20 @@ describe('sign-in limits', () => {
     try {
       await bulk.createAccount({ email: 'vlasnik@student.branovo.rs', password: 'tacna-lozinka' });
       const tryOn = (email: string, password: string, ip: string) => bulk.signIn(email, password, ip).then(() => 'ok', (e) => e.code as string);
+      // The owner has signed in from this address before.
+      expect(await tryOn('vlasnik@student.branovo.rs', 'tacna-lozinka', '10.120.0.1')).toBe('ok');
       for (let i = 0; i < 100; i++) await tryOn(`meta${i}@student.branovo.rs`, 'x', '10.120.0.1');
       // Spaced 40 ms apart and waiting at most 200 ms: six of 50 parallel guesses are checked.
       const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => tryOn(`dalje${i}@student.branovo.rs`, 'x', '10.120.0.1')));
       expect(answers.filter((a) => a === 'auth/user-not-found').length).toBeLessThanOrEqual(6);
       expect(answers.filter((a) => a === 'auth/too-many-requests').length).toBeGreaterThanOrEqual(44);
-      // Another address is not slowed; this one drains back within the window.
-      expect(await tryOn('vlasnik@student.branovo.rs', 'tacna-lozinka', '10.120.0.2')).toBe('ok');
-      now += 15 * 60_000 * 6;
+      // The owner is not held up where the account is known, nor is another address.
       expect(await tryOn('vlasnik@student.branovo.rs', 'tacna-lozinka', '10.120.0.1')).toBe('ok');
+      expect(await tryOn('vlasnik@student.branovo.rs', 'tacna-lozinka', '10.120.0.2')).toBe('ok');
+      expect(await tryOn('nepoznat@student.branovo.rs', 'x', '10.120.0.1')).toBe('auth/too-many-requests');
+      // The address drains back within the window.
+      now += 15 * 60_000 * 6;
+      expect(await tryOn('nepoznat@student.branovo.rs', 'x', '10.120.0.1')).toBe('auth/user-not-found');
     } finally {
       bulk.close();
       rmSync(sdir, { recursive: true, force: true });

@@ -237,6 +237,9 @@ function loadTokenKey(dataDir: string, given: string | undefined, log: Logger): 
   }
 }
 
+/** How long an address an account signed in from counts as known to it. */
+const KNOWN_ADDRESS_MS = 60 * 86_400_000;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** At most `concurrent` sign-in checks per address at once; the rest wait in arrival order. */
@@ -320,8 +323,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     windowSec: 15 * 60,
     firstSpacingMs: 10,
     doubleEvery: 20,
-    maxSpacingMs: 1000,
-    maxWaitMs: 10_000,
+    maxSpacingMs: 60,
+    maxWaitMs: 20_000,
     concurrent: 16,
     ...opts.addressSignInLimits,
   };
@@ -491,11 +494,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       const norm = normalizeEmail(e);
       const pairKey = `signin:${norm}|${ip}`;
       const addressKey = `signin-ip:${ip}`;
+      const knownKey = `signin-known:${norm}|${ip}`;
       const release = await addressQueue.enter(ip);
       try {
-        // Failures from the address space its checks out; a correct password waits its turn, never more.
+        // Failures from the address space its checks out, a short wait for everyone behind it,
+        // except for an account that has signed in from there before.
         const level = await limits.level(addressKey, addrLeak);
-        if (level >= addr.freeFailures) {
+        if (level >= addr.freeFailures && !(await limits.remembered(knownKey))) {
           const spacing = Math.min(addr.firstSpacingMs * 2 ** ((level - addr.freeFailures) / addr.doubleEvery), addr.maxSpacingMs);
           const turn = await limits.turn(addressKey, Math.round(spacing), addr.maxWaitMs);
           if (turn === null) throw new BackendError('auth/too-many-requests', 'Previše prijava sa ove adrese u ovom trenutku. Pokušajte ponovo za nekoliko sekundi.');
@@ -521,6 +526,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
           throw err;
         }
         await limits.clear(pairKey);
+        await limits.remember(knownKey, KNOWN_ADDRESS_MS);
         if (randomInt(50) === 0) await prune();
         return { user: toPublic(u), tokens: await issueTokens(u) };
       } finally {
