@@ -1,6 +1,7 @@
 // End-to-end harness: the real backend with the built app on a free port, its own data folder
 // with the demo data, and Chromium (the system's, never a downloaded one) at phone size.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,6 +143,21 @@ export async function verifiedAccount(sys: System, email: string, password = 'lo
   for (let i = 0; i < 100 && (await linksInLatestMail(sys, email)).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
   const link = (await linksInLatestMail(sys, email))[0];
   if (!link || !(await fetch(link)).ok) throw new Error(`verification of ${email} failed`);
+}
+
+/**
+ * Makes this browser the student's registered phone `deviceId`, as if it had registered in the
+ * settings: the identifier and the secret it would have been given (its hash stored for the record).
+ */
+export async function asRegisteredPhone(sys: System, context: BrowserContext, page: Page, studentId: string, deviceId: string): Promise<void> {
+  const secret = randomBytes(32).toString('base64url');
+  await sys.admin.db.doc(`test-devices/${studentId}`).set({ uuid: deviceId, secretHash: createHash('sha256').update(secret).digest('hex'), registered: new Date() });
+  const phone = ([id, s]: string[]) => {
+    localStorage.setItem('korvel.deviceId', id);
+    localStorage.setItem('korvel.deviceSecret', s);
+  };
+  await context.addInitScript(phone, [deviceId, secret]);
+  await page.evaluate(phone, [deviceId, secret]);
 }
 
 /** Text of the newest toast, once one is showing. */

@@ -3,11 +3,10 @@
 // colloquium 1 (all three kinds of question, a dropped connection, two returns to the app: warning,
 // then penalty), finishes the colloquium 2 with "Završi test" and sees the grade on the exams tab,
 // and practises.
-import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../server/src/admin/cli.js';
-import { dismissToasts, startSystem, toasts, type System } from './harness.js';
+import { asRegisteredPhone, dismissToasts, startSystem, toasts, type System } from './harness.js';
 import type { Data } from '@korvel/client';
 
 const MARKO = 'marko.petrovic@student.branovo.rs';
@@ -55,15 +54,8 @@ async function leaveAndReturn(p: Page): Promise<void> {
 async function openTestTab(): Promise<Page> {
   const tokens = async () => Object.keys((await sys.admin.db.doc('users/demo-marko').get()).data()?.fcmTokens ?? {}).length;
   const { context, page: p } = await sys.signedInPage(MARKO, 'student123', '/tabs/home');
-  // This browser is Marko's registered phone: its identifier and the secret it was given then.
-  const secret = randomBytes(32).toString('base64url');
-  await sys.admin.db.doc('test-devices/st-B1001-22').set({ uuid: 'demo-phone-marko', secretHash: createHash('sha256').update(secret).digest('hex'), registered: new Date() });
-  const phone = ([id, s]: string[]) => {
-    localStorage.setItem('korvel.deviceId', id);
-    localStorage.setItem('korvel.deviceSecret', s);
-  };
-  await context.addInitScript(phone, ['demo-phone-marko', secret]);
-  await p.evaluate(phone, ['demo-phone-marko', secret]);
+  // This browser is Marko's registered phone.
+  await asRegisteredPhone(sys, context, p, 'st-B1001-22', 'demo-phone-marko');
   // The home tab stores the push token (and brings the student back to itself once) and noPassedExams.
   await expect.poll(tokens, { timeout: 15_000 }).toBeGreaterThan(0).catch(() => undefined);
   await expect.poll(async () => (await stored('students/st-B1001-22'))?.noPassedExams?.includes('bit-3-mreze')).toBe(true);
