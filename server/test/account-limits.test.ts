@@ -7,14 +7,25 @@ import { createAuthService, type AuthService } from '../src/auth/index.js';
 import { createMailer } from '../src/mail/index.js';
 import { quietLog } from './auth-helpers.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import { freshDatabase, onPostgres } from './support/postgres.js';
+import { openPostgresDb, type SqlDb } from '../src/sql.js';
+import { PostgresLimits, type LimitCounters } from '../src/rate-limit.js';
 
 let t = Date.parse('2027-01-20T08:00:00Z');
 let svc: AuthService;
 let dir: string;
+// In the PostgreSQL run the same cases count in the database's tables.
+let pgDb: { sql: SqlDb; drop(): Promise<void> } | undefined;
+const countersAt = async (clock: () => number): Promise<LimitCounters | undefined> => (pgDb ? PostgresLimits.open(pgDb.sql, clock) : undefined);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-limits-'));
+  if (onPostgres) {
+    const db = await freshDatabase();
+    pgDb = { sql: openPostgresDb(db.url), drop: db.drop };
+  }
   svc = await createAuthService({
+    limits: await countersAt(() => t),
     dataDir: dir,
     publicUrl: 'http://localhost:8100',
     mailer: createMailer({ dataDir: dir, defaultFrom: 'noreply@korvel.test', log: quietLog }),
@@ -27,8 +38,10 @@ beforeAll(async () => {
   await svc.createAccount({ email: 'ugasen@student.branovo.rs', password: 'tacna-lozinka', disabled: true });
 });
 
-afterAll(() => {
+afterAll(async () => {
   svc.close();
+  await pgDb?.sql.close();
+  await pgDb?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -98,6 +111,7 @@ describe('sign-in limits', () => {
       mailer: createMailer({ dataDir: sdir, defaultFrom: 'noreply@korvel.test', log: quietLog }),
       log: quietLog,
       now: () => now,
+      limits: await countersAt(() => now),
       // Small figures, so the test need not wait for real.
       addressSignInLimits: { freeFailures: 20, maxSpacingMs: 40, maxWaitMs: 200 },
     });
