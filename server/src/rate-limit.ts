@@ -14,7 +14,7 @@ export interface LimitCounters {
    * A growing wait: counts an attempt on `key` as a failure unless it must still wait; then
    * nothing is counted and the answer is when it may try again. The wait after `n` failures is
    * 0 below `free`, else `baseMs` doubled for every further one up to `maxMs`; failures are
-   * forgotten once `windowMs` passes without one.
+   * forgotten once `windowMs` passes after the wait without another one.
    */
   reserve(key: string, w: Backoff): Promise<{ ok: true } | { ok: false; retryAt: number }>;
   /** Forgets `key` (a success). */
@@ -85,7 +85,7 @@ export class MemoryLimits implements LimitCounters {
   async reserve(key: string, w: Backoff): Promise<{ ok: true } | { ok: false; retryAt: number }> {
     const now = this.clock();
     const e = this.waits.get(key);
-    const n = e && now - e.last < w.windowMs ? e.n : 0;
+    const n = e && now - e.last < w.windowMs + backoffWait(e.n, w) ? e.n : 0;
     if (e && n > 0 && now < e.last + backoffWait(n, w)) return { ok: false, retryAt: e.last + backoffWait(n, w) };
     this.waits.set(key, { n: n + 1, last: now });
     if (this.waits.size > 100_000) for (const [k, v] of this.waits) if (now - v.last >= 24 * 3600_000) this.waits.delete(k);
@@ -198,12 +198,12 @@ export class PostgresLimits implements LimitCounters {
       .prepare(
         `INSERT INTO limit_state AS s (key, n, at, expires_at) VALUES (?, 1, ?, ?)
          ON CONFLICT (key) DO UPDATE SET
-           n = CASE WHEN EXCLUDED.at - s.at >= ? THEN 1 ELSE s.n + 1 END,
+           n = CASE WHEN EXCLUDED.at - s.at >= ? + ${wait} THEN 1 ELSE s.n + 1 END,
            at = EXCLUDED.at, expires_at = EXCLUDED.expires_at
-         WHERE EXCLUDED.at - s.at >= ? OR EXCLUDED.at >= s.at + ${wait}
+         WHERE EXCLUDED.at >= s.at + ${wait}
          RETURNING n`,
       )
-      .get(key, now, now + w.windowMs + w.maxMs, w.windowMs, w.windowMs);
+      .get(key, now, now + w.windowMs + w.maxMs, w.windowMs);
     await this.maybePrune(now);
     if (row) return { ok: true };
     const s = await this.db.prepare<[string], { n: number; at: number }>('SELECT n, at FROM limit_state WHERE key = ?').get(key);

@@ -76,6 +76,10 @@ describe('sign-in limits', () => {
     }
     expect(waited).toBeGreaterThan(60_000);
     expect(waited).toBeLessThanOrEqual(15 * 60_000 + 10_000);
+    // At the longest wait a patient stranger gets four guesses an hour, never the free ones again.
+    let checked = 0;
+    for (let step = 0; step < 360; step++, t += 10_000) if ((await attempt('druga@student.branovo.rs', 'pogresna', '10.31.0.1')) !== 'auth/too-many-requests') checked++;
+    expect(checked).toBeLessThanOrEqual(4);
   });
 
   it('makes the account’s own failures from an address cost a wait there, and a success clear them', async () => {

@@ -78,7 +78,7 @@ interface SignInLimits {
   maxLockSec: number;
 }
 
-/** Failed sign-ins from one address, whatever the accounts: they slow the address down, never refuse it. */
+/** Failed sign-ins from one address, whatever the accounts: they slow the address down instead of locking it. */
 interface AddressSignInLimits {
   /** Failures that pass without slowing the address; they drain away at this many per window. */
   freeFailures: number;
