@@ -1,6 +1,6 @@
-import { ANSWER_KEY_FIELDS, TEST_COLLECTIONS as C } from '@korvel/domain';
+import { ANSWER_KEY_FIELDS, STAFF_ROLE, TEST_COLLECTIONS as C } from '@korvel/domain';
 import type { Data } from '../store/types.js';
-import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type QueryRuleFn, type RuleFn } from './engine.js';
+import { callerIndexNo, defineRules, ownOrStaff, ownedBy, shared, signedIn, staffOnly, type QueryRuleFn, type RuleFn } from './engine.js';
 
 // Online-testing records. Phones write none of them: registration and testing go through server
 // functions, staff through the service key. A student reads the slots, and of the personal
@@ -17,9 +17,9 @@ const ownTests: { read: RuleFn; list: QueryRuleFn } = { read: underOwnIndexNo, l
 const ownIndexNo = ownedBy('indexNo', callerIndexNo);
 
 // The question pools are the keys of tests still to be drawn (and of practice): the server draws and
-// scores from them, staff read them; no student does, whatever the account. A staff role is
-// checked here once there is one.
-const poolReaders: { read: RuleFn; list: QueryRuleFn } = { read: () => false, list: () => false };
+// scores from them, staff read them (the answer keys only with the service key); no student does,
+// whatever the account.
+const poolReaders = staffOnly(STAFF_ROLE.proctor, STAFF_ROLE.office);
 
 // The score stays on the server while a test runs (the running score after each choice would tell
 // which choice is right); the student reads the outcome in `result`, written when the test ends.
@@ -28,8 +28,9 @@ const SCORE_FIELDS = ['points', 'correctAnswers', 'incorrectAnswers', 'noAnswers
 export default defineRules({
   [C.testTerms]: shared,
   [C.questionPools]: poolReaders,
-  [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: poolReaders,
-  [`${C.studentTests}/{indexNo}/{activity}`]: { ...ownTests, hidden: SCORE_FIELDS },
+  [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: { ...poolReaders, hidden: ANSWER_KEY_FIELDS },
+  // The proctor follows every student's tests (the score too only once it is the result).
+  [`${C.studentTests}/{indexNo}/{activity}`]: { ...ownOrStaff(ownTests, STAFF_ROLE.proctor), hidden: SCORE_FIELDS },
   [`${C.studentTests}/{indexNo}/{activity}/{testId}/questions`]: { ...ownTests, hidden: ANSWER_KEY_FIELDS },
   [C.roster]: ownIndexNo,
   [C.requests]: ownIndexNo,
