@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, startSystem, type System } from './harness.js';
+import { asRegisteredPhone } from './testday.js';
 
 // Evaluated rather than added as a script tag: the app's page policy refuses inline scripts.
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -174,10 +175,7 @@ async function go(page: Page, url: string): Promise<void> {
 async function signedInHome(email: string, studentId: string, dark: boolean, deviceId?: string): Promise<Page> {
   await sys.admin.db.doc(`students/${studentId}`).update({ darkTheme: dark });
   const { context, page } = await sys.signedInPage(email);
-  if (deviceId) {
-    await context.addInitScript((id) => localStorage.setItem('korvel.deviceId', id), deviceId);
-    await page.evaluate((id) => localStorage.setItem('korvel.deviceId', id), deviceId);
-  }
+  if (deviceId) await asRegisteredPhone(sys, context, studentId, deviceId, page);
   await page.locator('app-dashboard .student-card').waitFor({ timeout: 20_000 });
   await expect.poll(() => page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
   return page;

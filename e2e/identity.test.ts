@@ -115,9 +115,13 @@ describe('settings', () => {
     const deviceId = await first.evaluate(() => localStorage.getItem('korvel.deviceId'));
     expect(await card.locator('.uuid').textContent()).toBe(deviceId);
     expect(await card.locator('ion-button').count()).toBe(0);
+    // The phone keeps the secret it was given; the student record never holds it.
+    const secret = await first.evaluate(() => localStorage.getItem('korvel.deviceSecret'));
+    expect(secret).toMatch(/^[\w-]{40,}$/);
 
     const rec = await studentDoc('st-B1003-23');
     expect(rec.uuid).toBe(deviceId);
+    expect(JSON.stringify(rec)).not.toContain(secret);
     // The server's time, within the few seconds of this test.
     expect(Math.abs(ms(rec.uuidDate) - Date.now())).toBeLessThan(60_000);
     expect(ms(rec.uuidDateOfRegistration)).toBe(ms(rec.uuidDate));

@@ -1,5 +1,6 @@
 // The demo test day as the browser tests and benchmarks walk it: Marko on his registered phone
 // and the proctor's commands.
+import { createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Data } from '@korvel/client';
 import { run } from '../server/src/admin/cli.js';
@@ -25,12 +26,28 @@ export const stored = async (sys: System, path: string) => (await sys.admin.db.d
 export const screen = (p: Page) => p.locator('app-test');
 export const cell = (p: Page, n: number) => screen(p).locator(`.sidebar .cell[data-cell="${n}"]`);
 
+/**
+ * Makes this browser the student's registered phone `deviceId`, as if it had registered in the
+ * settings: the identifier and the secret it would have been given (its hash stored for the record),
+ * in the page's storage before the app loads (and in `page` when it is open already).
+ */
+export async function asRegisteredPhone(sys: System, context: BrowserContext, studentId: string, deviceId: string, page?: Page): Promise<void> {
+  const secret = randomBytes(32).toString('base64url');
+  await sys.admin.db.doc(`test-devices/${studentId}`).set({ uuid: deviceId, secretHash: createHash('sha256').update(secret).digest('hex'), registered: new Date() });
+  const phone = ([id, s]: string[]) => {
+    localStorage.setItem('korvel.deviceId', id);
+    localStorage.setItem('korvel.deviceSecret', s);
+  };
+  await context.addInitScript(phone, [deviceId, secret]);
+  await page?.evaluate(phone, [deviceId, secret]);
+}
+
 /** Marko's test tab on his registered phone; `before` runs on the new profile before the app loads. */
 export async function openTestTab(sys: System, before?: (context: BrowserContext) => Promise<void>): Promise<Page> {
   const tokens = async () => Object.keys((await stored(sys, 'users/demo-marko'))?.fcmTokens ?? {}).length;
   const { page: p } = await sys.signedInPage(MARKO, 'student123', '/tabs/home', async (context) => {
     // This browser is Marko's registered phone.
-    await context.addInitScript(() => localStorage.setItem('korvel.deviceId', 'demo-phone-marko'));
+    await asRegisteredPhone(sys, context, 'st-B1001-22', 'demo-phone-marko');
     await before?.(context);
   });
   // The home tab stores the push token (and brings the student back to itself once) and noPassedExams.

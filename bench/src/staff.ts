@@ -26,7 +26,7 @@ async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>
 function studentDocs(i: number, today: string, slotStart: string): Record<string, unknown> {
   const date = { $date: slotStart };
   return {
-    [`students/s${i}`]: { id: `s${i}`, key: `u${i}`, indexNo: indexNo(i), firstName: 'Student', lastName: `Broj ${i}`, uuid: `phone-${i}`, confirmationPresence: { date: today, confirm: true, approved: true, completed: false } },
+    [`students/s${i}`]: { id: `s${i}`, key: `u${i}`, indexNo: indexNo(i), firstName: 'Student', lastName: `Broj ${i}`, confirmationPresence: { date: today, confirm: true, approved: true, completed: false } },
     [`test-terms/${SLOT}/students/t${i}`]: { key: `t${i}`, indexNo: indexNo(i), activity: 'colloquium1', firstName: 'Student', lastName: `Broj ${i}` },
     [testPath(i)]: {
       key: `t${i}`, student: indexNo(i), term: 'bench-term', examDeadline: 'bench', questionsNumber: 1, activity: 'colloquium1', testTerm: SLOT,
@@ -151,14 +151,17 @@ export async function run(print: (s: string) => void): Promise<void> {
     const allMs = performance.now() - t0;
 
     // A student's answer until the console shows it (n/N).
+    // Each phone registers for tests and keeps the secret that proves it.
+    const secrets: (string | undefined)[] = [];
     await pool(all.slice(0, ROUNDS), 8, async (i) => {
-      await clients[i].functions.call('setStartActivity', { activity: 'colloquium1', test: `t${i}`, device: `phone-${i}` });
+      secrets[i] = (await clients[i].functions.call('storeStudentuuid', { uuid: `phone-${i}` })).deviceSecret;
+      await clients[i].functions.call('setStartActivity', { activity: 'colloquium1', test: `t${i}`, device: `phone-${i}`, deviceSecret: secrets[i] });
     });
     const answers: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const started = performance.now();
       const seen = until(() => consoleTests.get(indexNo(r)), (t) => (t?.answered as number[] | undefined)?.length === 1, consoleChanged);
-      await clients[r].functions.call('saveTestAnswer', { activity: 'colloquium1', test: `t${r}`, question: 'q0', answer: 1 });
+      await clients[r].functions.call('saveTestAnswer', { activity: 'colloquium1', test: `t${r}`, question: 'q0', answer: 1, deviceSecret: secrets[r] });
       await seen;
       answers.push(performance.now() - started);
     }

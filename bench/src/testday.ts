@@ -28,7 +28,7 @@ async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>
 function studentDocs(i: number, today: string, slotStart: string): Record<string, unknown> {
   const date = { $date: slotStart };
   const docs: Record<string, unknown> = {
-    [`students/s${i}`]: { id: `s${i}`, key: `u${i}`, indexNo: indexNo(i), uuid: `phone-${i}`, confirmationPresence: { date: today, confirm: true, approved: true, completed: false } },
+    [`students/s${i}`]: { id: `s${i}`, key: `u${i}`, indexNo: indexNo(i), confirmationPresence: { date: today, confirm: true, approved: true, completed: false } },
     [testPath(i)]: {
       key: `t${i}`, student: indexNo(i), term: 'bench-term', examDeadline: 'bench', questionsNumber: QUESTIONS, activity: 'colloquium1', testTerm: 'bench-slot',
       duration: 120, durationType: 1, note: null, exam: 'bench-exam', points: 0, correctAnswers: 0, incorrectAnswers: 0, approved: true, completed: false,
@@ -50,6 +50,7 @@ function studentDocs(i: number, today: string, slotStart: string): Record<string
 export async function run(print: (s: string) => void): Promise<void> {
   const srv = await startBenchServer();
   const clients: Backend[] = [];
+  const secrets: (string | undefined)[] = [];
   try {
     const now = new Date();
     const today = dayKey(now, configFromEnv().timeZone);
@@ -71,7 +72,9 @@ export async function run(print: (s: string) => void): Promise<void> {
       const c = createClient({ url: srv.url, storageKey: `bench-${i}` });
       clients[i] = c;
       await c.auth.signInWithEmailAndPassword(`s${i}@bench.rs`, PASSWORD);
-      await c.functions.call('setStartActivity', { activity: 'colloquium1', test: `t${i}`, device: `phone-${i}` });
+      // The phone registers for tests and keeps the secret that proves it.
+      secrets[i] = (await c.functions.call('storeStudentuuid', { uuid: `phone-${i}` })).deviceSecret;
+      await c.functions.call('setStartActivity', { activity: 'colloquium1', test: `t${i}`, device: `phone-${i}`, deviceSecret: secrets[i] });
     });
 
     const latencies: number[] = [];
@@ -104,7 +107,7 @@ export async function run(print: (s: string) => void): Promise<void> {
           firstSave = Math.min(firstSave, started);
           const g = (i + n++) % QUESTIONS;
           const want = !state[g];
-          const data: Record<string, unknown> = { activity: 'colloquium1', test: `t${i}`, question: `q${g}` };
+          const data: Record<string, unknown> = { activity: 'colloquium1', test: `t${i}`, question: `q${g}`, deviceSecret: secrets[i] };
           if (g < 20) data.answer = want ? n % 4 : -1;
           else Object.assign(data, want ? { answer1: `a${n}`, answer2: `b${n}` } : { answer1: '', answer2: '' });
           waiting.set(g, { want, sent: started });

@@ -17,6 +17,7 @@ import { attachWebSocket } from './http/ws.js';
 import { LiveEngine } from './live/engine.js';
 import { createMailer } from './mail/index.js';
 import { openMeta } from './meta.js';
+import { MemoryLimits, PostgresLimits } from './rate-limit.js';
 import { createPushService } from './push/index.js';
 import { RulesEngine } from './rules/engine.js';
 import { loadSeed, type SeedAccount } from './seed/loader.js';
@@ -123,8 +124,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const access = new AccessEvents();
   // With PostgreSQL the accounts are in the same database; else in auth.sqlite of the data folder.
-  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, bus: store.bus, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
-  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access);
+  // One count of every limit: in this process, or shared by all processes of the database.
+  const limits = config.databaseUrl ? await PostgresLimits.open(meta, clock) : new MemoryLimits(clock);
+  const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, limits, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
+  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access, limits);
   registerAuthRoutes(app, auth, { trustProxy: config.trustProxy });
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
   registerRoutes(app, platform);

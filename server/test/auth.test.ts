@@ -336,29 +336,21 @@ describe('slowing down repeated failed sign-ins', () => {
       (e) => e.code,
     );
 
-  it('locks an e-mail after the failures, for a growing time, and a success clears it', async () => {
-    for (let i = 0; i < 3; i++) expect(await attempt('meta@x.rs', 'pogresna', `10.1.0.${i}`)).toBe('auth/wrong-password');
-    // Even the right password is refused while locked, from any address.
-    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.1.1')).toBe('auth/too-many-requests');
+  it('locks an e-mail from the address that failed, for a growing time, and a success clears it', async () => {
+    for (let i = 0; i < 3; i++) expect(await attempt('meta@x.rs', 'pogresna', '10.1.0.1')).toBe('auth/wrong-password');
+    // Even the right password waits there; from another address it signs in.
+    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.0.1')).toBe('auth/too-many-requests');
+    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.1.1')).toBe('ok');
     t += 11_000;
     // One more failure within the window locks again, twice as long.
-    expect(await attempt('meta@x.rs', 'pogresna', '10.1.1.2')).toBe('auth/wrong-password');
+    expect(await attempt('meta@x.rs', 'pogresna', '10.1.0.1')).toBe('auth/wrong-password');
     t += 11_000;
-    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.1.3')).toBe('auth/too-many-requests');
+    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.0.1')).toBe('auth/too-many-requests');
     t += 10_000;
-    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.1.3')).toBe('ok');
+    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.0.1')).toBe('ok');
     // Cleared: a single failure no longer locks.
-    expect(await attempt('meta@x.rs', 'pogresna', '10.1.1.4')).toBe('auth/wrong-password');
-    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.1.5')).toBe('ok');
-  });
-
-  it('locks an address that tries many e-mails', async () => {
-    t += 3600_000;
-    expect(await attempt('niko1@x.rs', 'x', '10.9.9.9')).toBe('auth/user-not-found');
-    expect(await attempt('niko2@x.rs', 'x', '10.9.9.9')).toBe('auth/user-not-found');
-    expect(await attempt('druga@x.rs', 'pogresna', '10.9.9.9')).toBe('auth/wrong-password');
-    expect(await attempt('druga@x.rs', 'lozinka1', '10.9.9.9')).toBe('auth/too-many-requests');
-    expect(await attempt('druga@x.rs', 'lozinka1', '10.9.9.10')).toBe('ok');
+    expect(await attempt('meta@x.rs', 'pogresna', '10.1.0.1')).toBe('auth/wrong-password');
+    expect(await attempt('meta@x.rs', 'lozinka1', '10.1.0.1')).toBe('ok');
   });
 
   it('limits reset mails per account', async () => {

@@ -236,18 +236,31 @@ test('after the link between the processes is cut, live queries catch up with wh
   sub.unsubscribe();
 });
 
-// Last: it locks out the test's one address.
-test('failed sign-ins are counted by every process', async () => {
+// Last: it uses up the limits of the test's one address.
+test('every limit is one count across the processes: sign-in failures, linking guesses, sign-ups', async () => {
   await a.auth.createAccount({ email: 'brojac@test.rs', password: 'lozinka1', verified: true });
-  const signIn = (url: string, password: string) =>
-    fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'brojac@test.rs', password }) }).then(async (r) => ({ status: r.status, body: (await r.json()) as Data }));
-  for (let i = 0; i < 5; i++) expect((await signIn(a.url, 'pogresna')).status).toBe(400);
-  // Once a later write through the first process has reached the second, so has every count before it.
-  const seen: unknown[] = [];
-  const sub = onB.db.doc('marks/after-failures').valueChanges().subscribe((d) => seen.push(d));
-  await onA.db.doc('marks/after-failures').set({ at: 1 });
-  await expect.poll(() => seen.at(-1)).toEqual({ at: 1 });
-  sub.unsubscribe();
-  const res = await signIn(onBUrl, 'lozinka1');
-  expect(res.body.error?.code).toBe('auth/too-many-requests');
+  const post = (url: string, route: string, body: object) =>
+    fetch(`${url}/auth/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ((await r.json()) as Data).error?.code ?? 'ok');
+  // 50 parallel guesses of one account from one address, half through each process: five are checked.
+  const guesses = await Promise.all(Array.from({ length: 50 }, (_, i) => post(i % 2 ? onBUrl : a.url, 'signin', { email: 'brojac@test.rs', password: `pogresna-${i}` })));
+  expect(guesses.filter((g) => g === 'auth/wrong-password').length).toBe(5);
+  expect(await post(onBUrl, 'signin', { email: 'brojac@test.rs', password: 'lozinka1' })).toBe('auth/too-many-requests');
+
+  // 12 parallel linking guesses of one account over both processes: the limit of five holds.
+  await a.auth.createAccount({ email: 'pogadja@student.branovo.rs', password: 'lozinka123', verified: true });
+  const onEach = [a.url, onBUrl].map((url, i) => createClient({ url, storageKey: `pogadja-${i}` }));
+  try {
+    for (const c of onEach) await c.auth.signInWithEmailAndPassword('pogadja@student.branovo.rs', 'lozinka123');
+    const links = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => onEach[i % 2].functions.call('connectStudentAccount', { indexNo: 'B1005-24', jmbg: `05050047100${10 + i}` }).then(() => 'linked', (e) => e.code)),
+    );
+    expect(links.filter((l) => l === 'not-found').length).toBe(5);
+    expect(links.filter((l) => l === 'resource-exhausted').length).toBe(7);
+  } finally {
+    for (const c of onEach) c.close();
+  }
+
+  // 30 parallel sign-ups from one address over both processes: 20 an hour.
+  const signUps = await Promise.all(Array.from({ length: 30 }, (_, i) => post(i % 2 ? onBUrl : a.url, 'signup', { email: `nov${i}@student.branovo.rs`, password: 'lozinka1' })));
+  expect(signUps.filter((s) => s === 'ok').length).toBe(20);
 });

@@ -382,9 +382,8 @@ describe('access to the testing records', () => {
       const sub = s.db.collection(base).valueChanges().subscribe({ next: (l) => (sub.unsubscribe(), resolve(l)), error: reject });
     });
     expect(live.flatMap(hiddenKey)).toEqual([]);
-    const poolQuestions = (await s.db.collection('tests-questions/k1-e3/questions').get()).docs.map((d) => d.data());
-    expect(poolQuestions.length).toBeGreaterThan(0);
-    expect(poolQuestions.flatMap(hiddenKey)).toEqual([]);
+    // The pools themselves are the server's and the staff's.
+    await expectDenied(s.db.collection('tests-questions/k1-e3/questions').get());
     expect((await s.db.collection('tests-tmp').where('indexNo', '==', 'B1-22').get()).docs.length).toBe(2);
   });
 

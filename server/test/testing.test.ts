@@ -19,7 +19,8 @@ const T0 = Date.parse('2026-12-24T09:00:00Z'); // 10:00 in Belgrade
 let clock = T0;
 const TODAY = dayKey(new Date(T0), TZ);
 
-const MARKO = { id: 'st-m', key: 'u-marko', indexNo: 'B1001-22', uuid: 'phone-m', listeningGroup: 'B-IT1', noPassedExams: ['e1', 'e-adm'] };
+// `noPassedExams` is written by the phone: practice must not trust it (another faculty's exam is in it).
+const MARKO = { id: 'st-m', key: 'u-marko', indexNo: 'B1001-22', uuid: 'phone-m', listeningGroup: 'B-IT1', studiesProgram: 'p-bit', noPassedExams: ['e1', 'e-adm', 'e-melk'] };
 const ANA = { id: 'st-a', key: 'u-ana', indexNo: 'B1003-23', uuid: 'phone-a', listeningGroup: 'B-IT2', noPassedExams: [] };
 const DEVICE = 'phone-m';
 const T = (activity: string, key: string) => `tests-student/${MARKO.indexNo}/${activity}/${key}`;
@@ -50,7 +51,10 @@ async function makeTest(activity: string, key: string, opts: { durationType?: nu
   await b.commit();
 }
 
-const call = (who: Backend, name: string, data: unknown) => who.functions.call(name, data);
+// Given the phone when it was registered (beforeAll); Marko's test calls carry it unless a case says otherwise.
+let SECRET = '';
+const TEST_CALLS = new Set(['setStudentConfirm', 'setStartActivity', 'saveTestAnswer', 'endActivity', 'finishAllActivity']);
+const call = (who: Backend, name: string, data: object) => who.functions.call(name, who === marko && TEST_CALLS.has(name) ? { deviceSecret: SECRET, ...data } : data);
 const start = (activity: string, test: string, device = DEVICE) => call(marko, 'setStartActivity', { activity, test, device });
 const save = (activity: string, test: string, question: string, value: Record<string, unknown>, who = marko) =>
   call(who, 'saveTestAnswer', { activity, test, question, ...value });
@@ -69,12 +73,20 @@ beforeAll(async () => {
   await ana.auth.signInWithEmailAndPassword('ana@test.rs', 'secret123');
   const b = admin.db.batch();
   b.set('students/st-a', ANA);
-  b.set('exams/e1', { key: 'e1', name: 'Mreže', admissionTest: '0' });
-  b.set('exams/e-adm', { key: 'e-adm', name: 'Prijemni', admissionTest: '1' });
-  b.set('tests-questions/pool-1', { key: 'pool-1', exams: ['e1', 'e-adm'], testType: 'Kolokvijum 1', totalGroups: 3 });
+  const exam = (key: string, name: string, studiesProgram: string, admissionTest = '0') => b.set(`exams/${key}`, { key, name, yearOfExam: 3, studiesProgram, active: '0', admissionTest });
+  exam('e1', 'Mreže', 'p-bit');
+  exam('e-adm', 'Prijemni', 'p-bit', '1');
+  exam('e-passed', 'Položen', 'p-bit');
+  exam('e-melk', 'Drugi fakultet', 'p-melk');
+  b.set('tests-questions/pool-1', { key: 'pool-1', exams: ['e1', 'e-adm', 'e-passed', 'e-melk'], testType: 'Kolokvijum 1', totalGroups: 3 });
   for (const q of questions) b.set(`tests-questions/pool-1/questions/${q.key}`, q);
   b.set('tests-questions/pool-1/questions/q0b', { ...questions[0], key: 'q0b', answers: ['Beta', 'alfa', 'Gama'], correctAnswer: 1 });
   await b.commit();
+  // Marko registers his phone, and keeps the secret it is given.
+  await admin.db.doc('students/st-m').set(Object.fromEntries(Object.entries(MARKO).filter(([k]) => k !== 'uuid')));
+  const registered = await marko.functions.call('storeStudentuuid', { uuid: DEVICE });
+  SECRET = registered.deviceSecret!;
+  expect(SECRET).toMatch(/^[\w-]{40,}$/);
 });
 
 beforeEach(async () => {
@@ -89,6 +101,7 @@ beforeEach(async () => {
   await admin.db.doc('students/st-m').set({ ...MARKO, confirmationPresence: { date: TODAY, confirm: true, approved: true, completed: false } });
   await admin.db.doc('grades/g30').set({ key: 'g30', indexNo: MARKO.indexNo, exam: 'e1', termType: '30', points: 1, date: new Date(T0 - 86_400_000) });
   await admin.db.doc('grades/g31').set({ key: 'g31', indexNo: MARKO.indexNo, exam: 'e1', termType: '31', points: 20, date: new Date(T0 - 86_400_000) });
+  await admin.db.doc('grades/g-passed').set({ key: 'g-passed', indexNo: MARKO.indexNo, exam: 'e-passed', studiesProgram: 'p-bit', grade: 8, date: new Date(T0 - 86_400_000) });
 });
 
 afterAll(async () => {
@@ -344,6 +357,73 @@ describe('presence and closing the day', () => {
   });
 });
 
+describe('the registered phone proves itself with its secret', () => {
+  it('refuses presence, start, answers and finish to a second session that knows only the uuid', async () => {
+    await makeTest('colloquium1', 'x1');
+    await start('colloquium1', 'x1');
+    await admin.db.doc('students/st-m').update({ confirmationPresence: { date: TODAY, confirm: false, approved: false, completed: false } });
+    // The same account signed in elsewhere reads the identifier from its own record.
+    const second = createClient({ url: srv.url, storageKey: 'marko-2' });
+    await second.auth.signInWithEmailAndPassword('marko@test.rs', 'secret123');
+    try {
+      const device = (await second.db.doc('students/st-m').get()).data()!.uuid;
+      expect(device).toBe(DEVICE);
+      // Its own "registration" of that identifier gives it no secret.
+      await expect(second.functions.call('storeStudentuuid', { uuid: device })).rejects.toMatchObject({ code: 'failed-precondition' });
+      await expect(second.db.doc('test-devices/st-m').get()).rejects.toMatchObject({ code: 'permission-denied' });
+      const calls: [string, object][] = [
+        ['setStudentConfirm', { device }],
+        ['setStartActivity', { activity: 'colloquium1', test: 'x1', device }],
+        ['saveTestAnswer', { activity: 'colloquium1', test: 'x1', question: 'q0', answer: 1 }],
+        ['endActivity', { activity: 'colloquium1', test: 'x1', rejected: false }],
+        ['finishAllActivity', { device }],
+      ];
+      for (const [name, data] of calls) {
+        for (const deviceSecret of [undefined, '', 'x'.repeat(43), SECRET.slice(1)]) {
+          await expect(second.functions.call(name, { ...data, deviceSecret }), `${name} ${deviceSecret}`).rejects.toMatchObject({ code: 'permission-denied' });
+        }
+      }
+      expect((await stored('students/st-m')).confirmationPresence.confirm).toBe(false);
+      expect(await stored(T('colloquium1', 'x1'))).toMatchObject({ completed: false, timeCompleted: null });
+      expect((await stored(`${T('colloquium1', 'x1')}/questions/q0`)).answer).toBe(-1);
+      // The phone with the secret goes on.
+      await save('colloquium1', 'x1', 'q0', { answer: 1 });
+    } finally {
+      second.close();
+    }
+  });
+
+  it('the same identifier without its secret is registered anew only once another phone could be', async () => {
+    const other = createClient({ url: srv.url, storageKey: 'marko-3' });
+    await other.auth.signInWithEmailAndPassword('marko@test.rs', 'secret123');
+    try {
+      // Registered with the phone's own secret: nothing changes, no new secret.
+      expect(await marko.functions.call('storeStudentuuid', { uuid: DEVICE, deviceSecret: SECRET })).not.toHaveProperty('deviceSecret');
+      await admin.db.doc('students/st-m').update({ uuidDate: new Date(T0 - 3 * 86_400_000) });
+      const again = await other.functions.call('storeStudentuuid', { uuid: DEVICE });
+      expect(again.deviceSecret).toBeTruthy();
+      // Now that one is the registered phone; the old secret proves nothing.
+      await expect(call(marko, 'setStudentConfirm', { device: DEVICE })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(other.functions.call('setStudentConfirm', { device: DEVICE, deviceSecret: again.deviceSecret })).resolves.toEqual({ confirm: true });
+      // The store keeps its hash only.
+      expect(JSON.stringify(await stored('test-devices/st-m'))).not.toContain(again.deviceSecret);
+      SECRET = again.deviceSecret!;
+    } finally {
+      other.close();
+    }
+  });
+
+  it('takes no answers while the proctor holds the slot', async () => {
+    await makeTest('colloquium1', 'h1');
+    await start('colloquium1', 'h1');
+    await admin.db.doc('test-terms/tt-h1').update({ status: 'onHold' });
+    await expect(save('colloquium1', 'h1', 'q0', { answer: 1 })).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect((await stored(`${T('colloquium1', 'h1')}/questions/q0`)).answer).toBe(-1);
+    await admin.db.doc('test-terms/tt-h1').update({ status: 'active' });
+    await save('colloquium1', 'h1', 'q0', { answer: 1 });
+  });
+});
+
 describe('practice', () => {
   it('draws one question per group without the keys and scores the answers without writing', async () => {
     const drawn = await call(marko, 'getPracticeTest', { exam: 'e1' });
@@ -363,9 +443,44 @@ describe('practice', () => {
     expect(score).toEqual({ points: 2, correctAnswers: 1, incorrectAnswers: 0, noAnswers: 0 });
   });
 
-  it('is offered only for the student\'s unpassed exams that are not admission tests', async () => {
-    await expect(call(marko, 'getPracticeTest', { exam: 'e-adm' })).rejects.toMatchObject({ code: 'not-found' });
+  it('is offered for the programme\'s unpassed exams without an admission test, whatever the phone wrote', async () => {
+    expect((await call(marko, 'getPracticeExams', {})).map((e: Data) => e.key)).toEqual(['e1']);
+    expect(await call(ana, 'getPracticeExams', {})).toEqual([]);
+    // Listed in the phone's own noPassedExams, yet passed, an admission test, another faculty's.
+    for (const exam of ['e-passed', 'e-adm', 'e-melk']) {
+      await expect(call(marko, 'getPracticeTest', { exam })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(call(marko, 'scorePracticeTest', { exam, pool: 'pool-1', answers: [{ key: 'q0', answer: 1 }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    }
     await expect(call(ana, 'getPracticeTest', { exam: 'e1' })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('is refused for an exam whose test the student has today and has not finished', async () => {
+    await makeTest('colloquium1', 'p1', { approved: false });
+    await expect(call(marko, 'getPracticeTest', { exam: 'e1' })).rejects.toMatchObject({ code: 'failed-precondition' });
+    // Scoring one answer at a time would tell the running test's key.
+    await expect(call(marko, 'scorePracticeTest', { exam: 'e1', pool: 'pool-1', answers: [{ key: 'q0', answer: 1 }] })).rejects.toMatchObject({ code: 'failed-precondition' });
+    await admin.db.doc(T('colloquium1', 'p1')).update({ completed: true });
+    expect((await call(marko, 'getPracticeTest', { exam: 'e1' })).pool).toBe('pool-1');
+  });
+
+  it('pools are read by no student account: signed in, linked or not', async () => {
+    const reads = [
+      (b: Backend) => b.db.doc('tests-questions/pool-1').get(),
+      (b: Backend) => b.db.collection('tests-questions').where('exams', 'array-contains', 'e1').get(),
+      (b: Backend) => b.db.doc('tests-questions/pool-1/questions/q0').get(),
+      (b: Backend) => b.db.collection('tests-questions/pool-1/questions').get(),
+      (b: Backend) => new Promise((resolve, reject) => {
+        const sub = b.db.collection('tests-questions/pool-1/questions').valueChanges().subscribe({ next: (v) => (sub.unsubscribe(), resolve(v)), error: reject });
+      }),
+    ];
+    await srv.auth.createAccount({ email: 'novi@test.rs', password: 'secret123' });
+    const stranger = createClient({ url: srv.url, storageKey: 'novi' });
+    await stranger.auth.signInWithEmailAndPassword('novi@test.rs', 'secret123');
+    try {
+      for (const who of [marko, ana, stranger]) for (const read of reads) await expect(read(who)).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      stranger.close();
+    }
   });
 });
 

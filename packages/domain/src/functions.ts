@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { storedDate } from './records/common.js';
 import { enrollmentRecord } from './records/enrollment.js';
-import { mediaStatRecord } from './records/exams.js';
+import { examRecord, mediaStatRecord } from './records/exams.js';
 import { mailRecord } from './records/mails.js';
 import { studentRecord, userRecord } from './records/people.js';
 import { studentQuestionRecord } from './records/tests.js';
@@ -20,6 +20,8 @@ const score = z.object({ points: z.number(), correctAnswers: z.number(), incorre
 /** Recipients and their profiles: only the fields the compose form shows. */
 const recipient = userRecord.pick({ key: true, firstName: true, lastName: true, avatar: true, role: true, username: true }).partial().required({ key: true });
 const device = z.unknown().optional();
+/** The secret the phone was given when it was registered: presence, start, answers and finish carry it. */
+const deviceSecret = z.unknown().optional();
 /** A staff tool's argument: every field named, none left out. */
 const staffArgs = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
 const indexNos = z.array(key).min(1).max(MAX_STAFF_BATCH);
@@ -35,8 +37,9 @@ export const FUNCTIONS = {
   unlinkStudentAccount: { args: args({ indexNo: key.optional() }), result: z.object({ student: z.string(), unlinked: z.unknown() }) },
   updateTotalDebt: { args: z.unknown(), result: z.object({ totalDebt: z.number() }) },
   storeStudentuuid: {
-    args: args({ uuid: z.unknown().optional() }),
-    result: z.object({ uuid: z.string(), uuidDateOfRegistration: storedDate.nullable(), uuidDate: storedDate.nullable() }),
+    args: args({ uuid: z.unknown().optional(), deviceSecret }),
+    // `deviceSecret` only when this call registered the phone: it is shown this once.
+    result: z.object({ uuid: z.string(), uuidDateOfRegistration: storedDate.nullable(), uuidDate: storedDate.nullable(), deviceSecret: z.string().optional() }),
   },
   // The form's own checks name a bad field in its words.
   createEnrollment: { args: z.unknown(), result: enrollmentRecord },
@@ -64,17 +67,18 @@ export const FUNCTIONS = {
   },
 
   // Online testing
-  setStudentConfirm: { args: args({ device }), result: z.object({ confirm: z.literal(true) }) },
+  setStudentConfirm: { args: args({ device, deviceSecret }), result: z.object({ confirm: z.literal(true) }) },
   setStartActivity: {
-    args: args({ activity: z.unknown().optional(), test: key.optional(), device }),
+    args: args({ activity: z.unknown().optional(), test: key.optional(), device, deviceSecret }),
     result: z.object({ timeStarted: storedDate, completed: z.boolean() }),
   },
   saveTestAnswer: {
-    args: args({ activity: z.unknown().optional(), test: key.optional(), question: key.optional(), answer: z.unknown().optional(), answer1: z.unknown().optional(), answer2: z.unknown().optional(), seq: z.unknown().optional() }),
+    args: args({ activity: z.unknown().optional(), test: key.optional(), question: key.optional(), answer: z.unknown().optional(), answer1: z.unknown().optional(), answer2: z.unknown().optional(), seq: z.unknown().optional(), deviceSecret }),
     result: z.object({ dateAnswer: storedDate, applied: z.boolean() }),
   },
-  endActivity: { args: args({ activity: z.unknown().optional(), test: key.optional(), rejected: z.unknown().optional() }), result: z.object({ completed: z.literal(true) }) },
-  finishAllActivity: { args: args({ device }), result: z.object({ closed: z.unknown() }) },
+  endActivity: { args: args({ activity: z.unknown().optional(), test: key.optional(), rejected: z.unknown().optional(), deviceSecret }), result: z.object({ completed: z.literal(true) }) },
+  finishAllActivity: { args: args({ device, deviceSecret }), result: z.object({ closed: z.unknown() }) },
+  getPracticeExams: { args: z.unknown(), result: z.array(examRecord) },
   getPracticeTest: {
     args: args({ exam: key.optional() }),
     result: z.object({ pool: z.string(), questions: z.array(practiceQuestion) }).nullable(),

@@ -129,4 +129,5 @@ export const TEST_COLLECTIONS = {
   control: 'tests-control',
   counters: 'counters',
   requests: 'application-requests',
+  devices: 'test-devices',
 } as const;

@@ -9,11 +9,10 @@ import { BackendError } from '@korvel/protocol';
 import { isAccountEmail, isSignInEmail } from '@korvel/domain';
 import type { Mailer } from '../mail/index.js';
 import type { Logger } from '../log.js';
-import { RateLimiter } from '../rate-limit.js';
+import { MemoryLimits, type Backoff, type LimitCounters } from '../rate-limit.js';
 import type { AccessEvents } from './access-events.js';
 import { privateFile } from '../files/private.js';
 import { isUniqueViolation, openSqliteDb, type SqlDb } from '../sql.js';
-import type { Bus } from '../store/types.js';
 import { resetMail, verificationMail } from './texts.js';
 
 export interface AuthInfo {
@@ -70,13 +69,30 @@ export interface AuthService {
 }
 
 
+/** Failed sign-ins of one account from one address. */
 interface SignInLimits {
-  /** Failures within the window after which attempts are refused. */
+  /** Failures within the window after which attempts must wait. */
   maxFailures: number;
+  /** Failures are forgotten once this long passes without one. */
   windowSec: number;
   /** First wait; it doubles with every further failure, up to maxLockSec. */
   lockSec: number;
   maxLockSec: number;
+}
+
+/** Failed sign-ins from one address, whatever the accounts: they slow the address down instead of locking it. */
+interface AddressSignInLimits {
+  /** Failures that pass without slowing the address; they drain away at this many per window. */
+  freeFailures: number;
+  windowSec: number;
+  /** Time between two checks from a slowed address: doubles every `doubleEvery` failures beyond the free ones, up to maxSpacingMs. */
+  firstSpacingMs: number;
+  doubleEvery: number;
+  maxSpacingMs: number;
+  /** Longest an attempt waits for its turn; one that would wait longer is refused. */
+  maxWaitMs: number;
+  /** Checks from one address that run at once in a process; the others queue. */
+  concurrent: number;
 }
 
 export interface AuthServiceOptions {
@@ -91,18 +107,18 @@ export interface AuthServiceOptions {
   actionLinkTtlSec?: number;
   verifyLinkTtlSec?: number;
   resetLinkTtlSec?: number;
-  /** Per account (and per address, unless addressSignInLimits is given). */
+  /** Per account from one client address. */
   signInLimits?: Partial<SignInLimits>;
-  /** Per client address: higher, as a whole lecture hall may share one address. */
-  addressSignInLimits?: Partial<SignInLimits>;
+  /** Per client address: a whole lecture hall may share one, so it slows down instead of locking. */
+  addressSignInLimits?: Partial<AddressSignInLimits>;
   /** New accounts per client address and hour. */
   signUpsPerHour?: number;
   /** Told when an account's access changes (password reset, disable). */
   access?: AccessEvents;
   /** Where the accounts are kept; default auth.sqlite in the data folder. */
   db?: SqlDb;
-  /** Other backend processes on the same database: failed sign-ins are counted by all. */
-  bus?: Bus;
+  /** Where failures and sign-ups are counted (shared by the processes of one database); default in memory. */
+  limits?: LimitCounters;
   /** Verification or reset e-mails per account and hour. */
   mailsPerHour?: number;
   /** Signing key for access tokens; default KORVEL_TOKEN_KEY, else a key kept in the data folder. */
@@ -223,80 +239,31 @@ function loadTokenKey(dataDir: string, given: string | undefined, log: Logger): 
   }
 }
 
-/**
- * Failed sign-ins per key (an e-mail or an address). An attempt is reserved before its password
- * is checked, so parallel guesses count at once; after the free failures each further one makes
- * the next attempt wait, twice as long each time, up to a ceiling, and the waits end once the
- * window has passed without failures.
- */
-class FailureGate {
-  private entries = new Map<string, { failures: number[]; pending: number; lockedUntil: number; lockouts: number }>();
-  constructor(private now: () => number) {}
+/** How long an address an account signed in from counts as known to it. */
+const KNOWN_ADDRESS_MS = 60 * 86_400_000;
 
-  private entry(key: string, limits: SignInLimits) {
-    const t = this.now();
-    let e = this.entries.get(key);
-    if (!e) this.entries.set(key, (e = { failures: [], pending: 0, lockedUntil: 0, lockouts: 0 }));
-    e.failures = e.failures.filter((at) => t - at < limits.windowSec * 1000);
-    if (e.failures.length === 0 && e.lockedUntil <= t) e.lockouts = 0;
-    return e;
-  }
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  /** Refuses while any key waits; otherwise holds one attempt on every key until it is settled. */
-  reserve(keys: [string, SignInLimits][]): { fail(): void; succeed(clear: string[]): void } {
-    const t = this.now();
-    const es = keys.map(([k, limits]) => ({ k, limits, e: this.entry(k, limits) }));
-    for (const { e, limits } of es) {
-      // Attempts still being checked count as failures until they are settled.
-      const busy = e.pending > 0 && e.failures.length + e.pending >= limits.maxFailures;
-      if (e.lockedUntil > t || busy) {
-        const min = Math.max(1, Math.ceil((Math.max(e.lockedUntil, t + 1) - t) / 60_000));
-        throw new BackendError('auth/too-many-requests', `Previše neuspešnih pokušaja prijave. Pokušajte ponovo za ${min} min.`);
-      }
-    }
-    for (const { e } of es) e.pending++;
-    let settled = false;
-    const settle = () => {
-      if (settled) return false;
-      settled = true;
-      for (const { e } of es) e.pending--;
-      return true;
+/** At most `concurrent` sign-in checks per address at once; the rest wait in arrival order. */
+class CheckQueue {
+  private queues = new Map<string, { active: number; waiting: (() => void)[] }>();
+  constructor(private concurrent: number) {}
+
+  async enter(key: string): Promise<() => void> {
+    let q = this.queues.get(key);
+    if (!q) this.queues.set(key, (q = { active: 0, waiting: [] }));
+    if (q.active >= this.concurrent) {
+      if (q.waiting.length >= 5_000) throw new BackendError('auth/too-many-requests', 'Previše prijava sa ove adrese u ovom trenutku. Pokušajte ponovo za nekoliko sekundi.');
+      await new Promise<void>((r) => q.waiting.push(r));
+    } else q.active++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = q.waiting.shift();
+      if (next) next();
+      else if (--q.active === 0) this.queues.delete(key);
     };
-    return {
-      fail: () => {
-        if (!settle()) return;
-        const at = this.now();
-        for (const { e, limits } of es) this.failed(e, limits, at);
-        if (this.entries.size > 10_000) this.prune(at);
-      },
-      succeed: (clear) => {
-        if (!settle()) return;
-        for (const k of clear) this.entries.delete(k);
-      },
-    };
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  /** A failure counted by another process. */
-  recordFailure(key: string, limits: SignInLimits, at: number): void {
-    this.failed(this.entry(key, limits), limits, at);
-  }
-
-  private failed(e: { failures: number[]; lockedUntil: number; lockouts: number }, limits: SignInLimits, at: number): void {
-    e.failures.push(at);
-    if (e.failures.length >= limits.maxFailures) {
-      e.lockedUntil = at + Math.min(limits.lockSec * 1000 * 2 ** e.lockouts, limits.maxLockSec * 1000);
-      e.lockouts++;
-    }
-  }
-
-  private prune(t: number): void {
-    for (const [k, e] of this.entries) {
-      if (e.pending === 0 && e.lockedUntil <= t && e.failures.every((at) => t - at >= 24 * 3600_000)) this.entries.delete(k);
-    }
   }
 }
 
@@ -351,23 +318,21 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const resetTtl = opts.actionLinkTtlSec ?? opts.resetLinkTtlSec ?? 3600;
   const mailsPerHour = opts.mailsPerHour ?? 5;
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
-  const accountLimits: SignInLimits = { maxFailures: 5, windowSec: 15 * 60, lockSec: 30, maxLockSec: 15 * 60, ...opts.signInLimits };
-  const addressLimits: SignInLimits = opts.addressSignInLimits
-    ? { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600, ...opts.addressSignInLimits }
-    : opts.signInLimits
-      ? accountLimits
-      : { maxFailures: 30, windowSec: 15 * 60, lockSec: 60, maxLockSec: 3600 };
-  const gate = new FailureGate(now);
-  // Several processes on one database: each counts the failures the others saw.
-  const limitsOf = (key: string) => (key.startsWith('email:') ? accountLimits : addressLimits);
-  opts.bus?.subscribe('signin-failed', (m: { keys: string[]; at: number }) => {
-    if (!Array.isArray(m?.keys) || typeof m.at !== 'number') return;
-    for (const k of m.keys) if (typeof k === 'string') gate.recordFailure(k, limitsOf(k), m.at);
-  });
-  opts.bus?.subscribe('signin-cleared', (keys: string[]) => {
-    if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') gate.clear(k);
-  });
-  const signUps = new RateLimiter(now);
+  const pairLimits: SignInLimits = { maxFailures: 5, windowSec: 15 * 60, lockSec: 30, maxLockSec: 15 * 60, ...opts.signInLimits };
+  const pairBackoff: Backoff = { free: pairLimits.maxFailures, baseMs: pairLimits.lockSec * 1000, maxMs: pairLimits.maxLockSec * 1000, windowMs: pairLimits.windowSec * 1000 };
+  const addr: AddressSignInLimits = {
+    freeFailures: 50,
+    windowSec: 15 * 60,
+    firstSpacingMs: 10,
+    doubleEvery: 20,
+    maxSpacingMs: 60,
+    maxWaitMs: 20_000,
+    concurrent: 16,
+    ...opts.addressSignInLimits,
+  };
+  const addrLeak = addr.freeFailures / (addr.windowSec * 1000);
+  const limits = opts.limits ?? new MemoryLimits(now);
+  const addressQueue = new CheckQueue(addr.concurrent);
   const signUpsPerHour = opts.signUpsPerHour ?? 20;
   const accessChanged = (uid: string) => opts.access?.changed(uid);
 
@@ -515,7 +480,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       checkNewEmail(email);
       checkPassword(password);
       // Counted before the password is hashed, so a burst cannot run ahead of the count.
-      if (ip && !signUps.take(ip, signUpsPerHour, 3600_000)) {
+      if (ip && !(await limits.take(`signup:${ip}`, signUpsPerHour, 3600_000))) {
         throw new BackendError('auth/too-many-requests', 'Sa ove adrese je napravljeno previše naloga. Pokušajte ponovo kasnije.');
       }
       const u = await insertUser(email, password, false);
@@ -529,29 +494,46 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
       }
       const norm = normalizeEmail(e);
-      const accountKey = `email:${norm}`;
-      // Reserved before anything is checked: parallel guesses are counted as they arrive.
-      const attempt = gate.reserve([
-        [accountKey, accountLimits],
-        [`ip:${ip}`, addressLimits],
-      ]);
-      let u: UserRow | undefined;
+      const pairKey = `signin:${norm}|${ip}`;
+      const addressKey = `signin-ip:${ip}`;
+      const knownKey = `signin-known:${norm}|${ip}`;
+      const release = await addressQueue.enter(ip);
       try {
-        u = await q.userByEmail.get(norm);
-        if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
-        // The same answer whatever the password: a disabled account tells nothing about it.
-        if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
-        const ok = password.length <= MAX_PASSWORD && (await argonVerify(u.password_hash, password));
-        if (!ok) throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
-      } catch (err) {
-        attempt.fail();
-        await opts.bus?.publish('signin-failed', { keys: [accountKey, `ip:${ip}`], at: now() }).catch(() => {});
-        throw err;
+        // Failures from the address space its checks out, a short wait for everyone behind it,
+        // except for an account that has signed in from there before.
+        const level = await limits.level(addressKey, addrLeak);
+        if (level >= addr.freeFailures && !(await limits.remembered(knownKey))) {
+          const spacing = Math.min(addr.firstSpacingMs * 2 ** ((level - addr.freeFailures) / addr.doubleEvery), addr.maxSpacingMs);
+          const turn = await limits.turn(addressKey, Math.round(spacing), addr.maxWaitMs);
+          if (turn === null) throw new BackendError('auth/too-many-requests', 'Previše prijava sa ove adrese u ovom trenutku. Pokušajte ponovo za nekoliko sekundi.');
+          if (turn > now()) await sleep(turn - now());
+        }
+        // Counted as a failure before the password is checked, so parallel guesses count at once;
+        // a success takes it back.
+        const slot = await limits.reserve(pairKey, pairBackoff);
+        if (!slot.ok) {
+          const min = Math.max(1, Math.ceil((slot.retryAt - now()) / 60_000));
+          throw new BackendError('auth/too-many-requests', `Previše neuspešnih pokušaja prijave. Pokušajte ponovo za ${min} min.`);
+        }
+        let u: UserRow | undefined;
+        try {
+          u = await q.userByEmail.get(norm);
+          if (!u) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
+          // The same answer whatever the password: a disabled account tells nothing about it.
+          if (u.disabled) throw new BackendError('auth/user-disabled', 'Ovaj nalog je onemogućen.');
+          const ok = password.length <= MAX_PASSWORD && (await argonVerify(u.password_hash, password));
+          if (!ok) throw new BackendError('auth/wrong-password', 'Lozinka je nevažeća ili korisnik nema lozinku.');
+        } catch (err) {
+          await limits.fill(addressKey, addrLeak);
+          throw err;
+        }
+        await limits.clear(pairKey);
+        await limits.remember(knownKey, KNOWN_ADDRESS_MS);
+        if (randomInt(50) === 0) await prune();
+        return { user: toPublic(u), tokens: await issueTokens(u) };
+      } finally {
+        release();
       }
-      attempt.succeed([accountKey]);
-      void opts.bus?.publish('signin-cleared', [accountKey]).catch(() => {});
-      if (randomInt(50) === 0) await prune();
-      return { user: toPublic(u), tokens: await issueTokens(u) };
     },
 
     async refresh(refreshToken) {
@@ -694,8 +676,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         await q.useAllActions.run(now(), user.uid, 'resetPassword');
         await q.revokeUser.run(user.uid);
       });
-      gate.clear(`email:${user.email_norm}`);
-      void opts.bus?.publish('signin-cleared', [`email:${user.email_norm}`]).catch(() => {});
+      // The new password owes nothing to the old one's failures.
+      await limits.clearPrefix(`signin:${user.email_norm}|`);
       log.info(`Password of ${user.uid} changed through a reset link`);
       accessChanged(user.uid);
       return toPublic((await q.userByUid.get(user.uid))!);

@@ -20,8 +20,8 @@ const FIELD_NAMES: Record<string, string> = {
 // or to whom beyond the applicant's own address.
 callable('createEnrollment', async (ctx, data: unknown) => {
   const { max, windowMs } = enrollmentRateLimit();
-  if (!ctx.auth) ctx.rateLimit(`ip:${ctx.ip}`, max, windowMs);
-  else ctx.rateLimit(`uid:${ctx.auth.uid}`, max, windowMs);
+  if (!ctx.auth) await ctx.rateLimit(`ip:${ctx.ip}`, max, windowMs);
+  else await ctx.rateLimit(`uid:${ctx.auth.uid}`, max, windowMs);
 
   const input = (data && typeof data === 'object' && !Array.isArray(data) ? data : {}) as Record<string, unknown>;
   const form = Object.fromEntries(ENROLLMENT_FORM_FIELDS.map((f) => [f, input[f]])) as unknown as EnrollmentForm;

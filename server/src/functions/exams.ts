@@ -155,7 +155,7 @@ const MEDIA_STATS_PER_MINUTE = 30;
  * group, publication time). Any other item, missing or not, answers the same.
  */
 async function mediaItem(ctx: CallableContext, student: Data, data: { collection?: unknown; item?: unknown }) {
-  ctx.rateLimit(`media:${ctx.auth!.uid}`, MEDIA_STATS_PER_MINUTE, 60_000);
+  await ctx.rateLimit(`media:${ctx.auth!.uid}`, MEDIA_STATS_PER_MINUTE, 60_000);
   const collection = data?.collection;
   if (!(MEDIA_COLLECTIONS as readonly unknown[]).includes(collection)) throw new BackendError('invalid-argument', 'Neispravna vrsta materijala.');
   const itemKey = text(data?.item, 'materijal');

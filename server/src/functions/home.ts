@@ -23,8 +23,8 @@ callable('connectStudentAccount', async (ctx: CallableContext, data: { indexNo?:
   const auth = ctx.requireAuth();
   if (!auth.emailVerified) throw new BackendError('permission-denied', 'E-mail adresa naloga nije verifikovana.');
   // Counted per account and per address, so neither many accounts nor many addresses help guessing.
-  ctx.rateLimit(`connectStudentAccount:uid:${auth.uid}`, LINK_ATTEMPTS, LINK_WINDOW_MS);
-  ctx.rateLimit(`connectStudentAccount:ip:${ctx.ip}`, LINK_ATTEMPTS * 4, LINK_WINDOW_MS);
+  await ctx.rateLimit(`connectStudentAccount:uid:${auth.uid}`, LINK_ATTEMPTS, LINK_WINDOW_MS);
+  await ctx.rateLimit(`connectStudentAccount:ip:${ctx.ip}`, LINK_ATTEMPTS * 4, LINK_WINDOW_MS);
   const indexNo = text(data?.indexNo, 'indexNo');
   const jmbg = text(data?.jmbg, 'jmbg');
 

@@ -48,7 +48,7 @@ function emailArg(v: unknown): string {
 /** Users with exactly this login address that are enabled; only what the compose form shows. */
 callable('getMailRecipient', async (ctx: CallableContext, data: { email?: unknown }) => {
   const auth = ctx.requireAuth();
-  ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
+  await ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
   const email = emailArg(data?.email);
   const users = await ctx.tx.query({ collection: 'users', where: [['username', '==', email], ['disabled', '==', false]], limit: 10 });
   return users.map((u) => pick({ key: u.id, ...u.data }, RECIPIENT_FIELDS));
@@ -57,7 +57,7 @@ callable('getMailRecipient', async (ctx: CallableContext, data: { email?: unknow
 /** The profile records of an enabled user found by `getMailRecipient`. */
 callable('getMailRecipientProfile', async (ctx: CallableContext, data: { key?: unknown }) => {
   const auth = ctx.requireAuth();
-  ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
+  await ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
   if (typeof data?.key !== 'string' || !data.key || data.key.length > 128) throw new BackendError('invalid-argument', 'Nedostaje oznaka korisnika.');
   const user = await enabledUser(ctx.tx, data.key);
   return user ? profilesOf(ctx.tx, user) : [];
@@ -70,7 +70,7 @@ callable('getMailRecipientProfile', async (ctx: CallableContext, data: { key?: u
  */
 callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
   const auth = ctx.requireAuth();
-  ctx.rateLimit(auth.uid, SENDS_PER_MINUTE, 60_000);
+  await ctx.rateLimit(auth.uid, SENDS_PER_MINUTE, 60_000);
   const id = data?.id;
   if (typeof id !== 'string' || !id) throw new BackendError('invalid-argument', 'Nedostaje oznaka poruke.');
   const draft = await ctx.tx.get(`mails/${id}`);

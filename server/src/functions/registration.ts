@@ -85,7 +85,7 @@ interface Context {
 /** Everything a registration or request is decided on, read by the server from its own records. */
 async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<Context> {
   const auth = ctx.requireAuth();
-  ctx.rateLimit(`registration:${auth.uid}`, CALLS_PER_MINUTE, 60_000);
+  await ctx.rateLimit(`registration:${auth.uid}`, CALLS_PER_MINUTE, 60_000);
   const student = await linkedStudent(ctx);
   const examKey = key(data?.exam, 'ispit');
   const termKey = key(data?.term, 'termin');

@@ -20,8 +20,8 @@ export interface CallableContext {
   now: Date;
   /** The caller's linked students record, or null. */
   student(): Promise<Data | null>;
-  /** Throws resource-exhausted when `key` was used more than `max` times within `windowMs`. */
-  rateLimit(key: string, max: number, windowMs: number): void;
+  /** Rejects with resource-exhausted when `key` was used `max` times within `windowMs` already (one count across processes). */
+  rateLimit(key: string, max: number, windowMs: number): Promise<void>;
   config: ServerConfig;
   /** The client's address, taken the same way for HTTP and WebSocket (honours KORVEL_TRUST_PROXY); key per-address limits on it. */
   ip: string;

@@ -1,6 +1,7 @@
-import { BackendError, Timestamp, arrayRemove, arrayUnion } from '@korvel/protocol';
+import { BackendError, Timestamp, arrayRemove, arrayUnion, type Where } from '@korvel/protocol';
 import {
   EXAM_FLAG_SET,
+  GRADE_TYPE,
   ACTIVITY_GRADE_TYPE,
   ANSWER_KEY_FIELDS,
   NO_ANSWER,
@@ -15,6 +16,7 @@ import {
   dateMillis,
   dayKey,
   drawQuestions,
+  noPassedExamKeys,
   encodeChoiceAnswer,
   encodeEssayAnswer,
   encodeFillInAnswer,
@@ -30,6 +32,7 @@ import {
   type TestActivity,
 } from '@korvel/domain';
 import { NOT_LINKED, callable, recordKey as key, schedule, type CallableContext } from './registry.js';
+import { requireDeviceProof } from './identity.js';
 import type { Data, Store, Tx } from '../store/types.js';
 
 // Online testing runs on the server: the phone asks, the server decides with its own clock and
@@ -44,7 +47,7 @@ function activityOf(v: unknown): TestActivity {
 }
 
 /** The caller's student record as it stands in this transaction (presence and device change during the day). */
-async function linkedStudent(ctx: CallableContext): Promise<Data> {
+async function linkedStudent(ctx: CallableContext): Promise<Data & { id: string }> {
   const auth = ctx.requireAuth();
   // The link (which record is the caller's) as the connection knows it; the record itself read
   // by its id inside the transaction, without a search through every student.
@@ -58,7 +61,7 @@ async function linkedStudent(ctx: CallableContext): Promise<Data> {
   if (!student || student.key !== auth.uid || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', NOT_LINKED);
   }
-  return { ...student, id };
+  return { ...student, id: id! };
 }
 
 const today = (ctx: CallableContext) => dayKey(ctx.now, ctx.config.timeZone);
@@ -68,17 +71,18 @@ export function presence(student: Data): { date?: unknown; confirm?: unknown; ap
   return p && typeof p === 'object' ? p : {};
 }
 
-/** Tests are taken on the registered phone only. */
-function requireRegisteredDevice(student: Data, device: unknown): void {
-  if (typeof device !== 'string' || !device || device !== student.uuid) {
+/** Tests are taken on the registered phone only: its identifier, and the secret it was given. */
+async function requireRegisteredDevice(ctx: CallableContext, student: Data & { id: string }, data: { device?: unknown; deviceSecret?: unknown }): Promise<void> {
+  if (typeof data?.device !== 'string' || !data.device || data.device !== student.uuid) {
     throw new BackendError('permission-denied', 'Test se može raditi samo sa registrovanog uređaja.');
   }
+  await requireDeviceProof(ctx.tx, student, data?.deviceSecret);
 }
 
 export const testPath = (indexNo: string, activity: string, testKey: string) => `${TEST_COLLECTIONS.studentTests}/${indexNo}/${activity}/${testKey}`;
 
 interface OwnTest {
-  student: Data;
+  student: Data & { id: string };
   activity: TestActivity;
   path: string;
   key: string;
@@ -135,9 +139,9 @@ export async function finishTest(tx: Tx, path: string, test: Data, testKey: stri
 const endOf = (test: Data) => workingTimeEnd(dateMillis(test.timeStarted), test.duration);
 
 /** The presence on the test day, confirmed on the registered phone; the proctor approves it. */
-callable('setStudentConfirm', async (ctx, data: { device?: unknown }) => {
+callable('setStudentConfirm', async (ctx, data: { device?: unknown; deviceSecret?: unknown }) => {
   const student = await linkedStudent(ctx);
-  requireRegisteredDevice(student, data?.device);
+  await requireRegisteredDevice(ctx, student, data);
   const p = presence(student);
   if (p.date !== today(ctx)) throw new BackendError('failed-precondition', 'Danas nema testiranja za potvrdu prisustva.');
   // Confirming again must not undo the proctor's approval.
@@ -150,11 +154,11 @@ callable('setStudentConfirm', async (ctx, data: { device?: unknown }) => {
  * Starts the working time (the server's clock; for a slot-timed test the slot's start) and writes the
  * control record. A slot-timed test started after its time is over is finished at once.
  */
-callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unknown; device?: unknown }) => {
+callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unknown; device?: unknown; deviceSecret?: unknown }) => {
   const own = await ownTest(ctx, data);
   const { test, student } = own;
   requireOpen(test);
-  requireRegisteredDevice(student, data?.device);
+  await requireRegisteredDevice(ctx, student, data);
   if (test.timeStarted != null) return { timeStarted: Timestamp.fromMillis(dateMillis(test.timeStarted)), completed: false };
   const p = presence(student);
   if (p.date !== today(ctx) || p.approved !== true || p.completed === true) {
@@ -193,9 +197,10 @@ callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unkn
  * one whose number is not above the stored one is already in (or overtaken) and is acknowledged
  * without a change, also after the test ended, so a lost acknowledgement never reads as refused.
  */
-callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknown; question?: unknown; answer?: unknown; answer1?: unknown; answer2?: unknown; seq?: unknown }) => {
+callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknown; question?: unknown; answer?: unknown; answer1?: unknown; answer2?: unknown; seq?: unknown; deviceSecret?: unknown }) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
+  await requireDeviceProof(ctx.tx, own.student, data?.deviceSecret);
   const seq = data?.seq;
   if (seq !== undefined && (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1)) {
     throw new BackendError('invalid-argument', 'Neispravan podatak: redni broj odgovora.');
@@ -210,7 +215,10 @@ callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknow
   requireOpen(test);
   if (test.timeStarted == null) throw new BackendError('failed-precondition', 'Test nije započet.');
   if (ctx.now.getTime() > endOf(test) + SAVE_GRACE_MS) throw new BackendError('deadline-exceeded', 'Vreme za rad je isteklo.');
-  ctx.rateLimit(own.path, 600, 60_000);
+  await ctx.rateLimit(own.path, 600, 60_000);
+  // A slot the proctor has put on hold takes no answers, as it lets no test start.
+  const term = typeof test.testTerm === 'string' && test.testTerm ? await ctx.tx.get(`${TEST_COLLECTIONS.testTerms}/${key(test.testTerm, 'termin')}`) : null;
+  if (term?.status === TEST_TERM_STATUS.onHold) throw new BackendError('failed-precondition', 'Testiranje je privremeno zaustavljeno.');
 
   const text = (v: unknown, name: string): string => {
     if (v == null) return '';
@@ -253,11 +261,12 @@ callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknow
  * Finishes a test: by "Završi test" or the clock (`rejected` false, only once started) or by the
  * penalty for leaving the app (`rejected` true). A test already finished is left as it is.
  */
-callable('endActivity', async (ctx, data: { activity?: unknown; test?: unknown; rejected?: unknown }) => {
+callable('endActivity', async (ctx, data: { activity?: unknown; test?: unknown; rejected?: unknown; deviceSecret?: unknown }) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
   if (test.completed === true) return { completed: true };
   requireOpen(test);
+  await requireDeviceProof(ctx.tx, own.student, data?.deviceSecret);
   const rejected = data?.rejected === true;
   if (!rejected && test.timeStarted == null) throw new BackendError('failed-precondition', 'Test nije započet.');
   await finishTest(ctx.tx, own.path, test, own.key, rejected, ctx.now);
@@ -268,9 +277,9 @@ callable('endActivity', async (ctx, data: { activity?: unknown; test?: unknown; 
  * Closes the day's testing: the presence is completed and every unfinished test of today is marked
  * completed with the points it has (no final score, no grade change, the control record stays).
  */
-callable('finishAllActivity', async (ctx, data: { device?: unknown }) => {
+callable('finishAllActivity', async (ctx, data: { device?: unknown; deviceSecret?: unknown }) => {
   const student = await linkedStudent(ctx);
-  requireRegisteredDevice(student, data?.device);
+  await requireRegisteredDevice(ctx, student, data);
   const p = presence(student);
   const day = today(ctx);
   if (p.date !== day || p.approved !== true || p.completed === true) {
@@ -296,11 +305,42 @@ callable('finishAllActivity', async (ctx, data: { device?: unknown }) => {
 
 // ---- practice -------------------------------------------------------------------------------
 
+/**
+ * The exams the student may practise: the programme's active exams not passed yet (grades and
+ * recognitions as the home screen counts them), without an admission test. Decided from the
+ * stored records, never from a list the phone wrote.
+ */
+async function practiceExams(ctx: CallableContext, student: Data): Promise<Data[]> {
+  const programme = typeof student.studiesProgram === 'string' ? student.studiesProgram : '';
+  if (!programme) return [];
+  const exams = (await ctx.tx.query({ collection: 'exams', where: [['studiesProgram', '==', programme], ['active', '==', EXAM_FLAG_SET]] })).map((d): Data & { key: string } => ({ ...d.data, key: String(d.data.key ?? d.id) }));
+  const own: Where[] = [['indexNo', '==', student.indexNo], ['studiesProgram', '==', programme]];
+  const gradeLists = await Promise.all([
+    ctx.tx.query({ collection: 'grades', where: [...own, ['grade', '>', 0]] }),
+    ctx.tx.query({ collection: 'grades', where: [...own, ['type', '==', GRADE_TYPE.ects180]] }),
+    ctx.tx.query({ collection: 'grades', where: [...own, ['type', '==', GRADE_TYPE.ects120]] }),
+  ]);
+  const grades = gradeLists.flat().map((d) => ({ ...d.data, exam: typeof d.data.exam === 'string' ? d.data.exam : null }));
+  const open = new Set(noPassedExamKeys(exams, grades, false));
+  return exams.filter((e) => open.has(e.key) && e.admissionTest === EXAM_FLAG_SET);
+}
+
+/** A test of the exam the student has today and not finished: while it may run, its pool is not practised. */
+async function hasOpenTestToday(ctx: CallableContext, student: Data, examKey: string): Promise<boolean> {
+  for (const activity of testActivity.options) {
+    const open = await ctx.tx.query({
+      collection: `${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${activity}`,
+      where: [['dateEvent', '==', today(ctx)], ['completed', '==', false]],
+    });
+    if (open.some((t) => t.data.exam === examKey)) return true;
+  }
+  return false;
+}
+
 async function practicePool(ctx: CallableContext, student: Data, examKey: string): Promise<{ key: string; data: Data } | null> {
-  const noPassed = Array.isArray(student.noPassedExams) ? student.noPassedExams : [];
-  if (!noPassed.includes(examKey)) throw new BackendError('permission-denied', 'Vežbanje je moguće samo za nepoložene ispite.');
-  const exam = await ctx.tx.get(`exams/${examKey}`);
-  if (!exam || exam.admissionTest !== EXAM_FLAG_SET) throw new BackendError('not-found', 'Ispit ne postoji.');
+  const exams = await practiceExams(ctx, student);
+  if (!exams.some((e) => e.key === examKey)) throw new BackendError('permission-denied', 'Vežbanje je moguće samo za nepoložene ispite.');
+  if (await hasOpenTestToday(ctx, student, examKey)) throw new BackendError('failed-precondition', 'Vežbanje ovog ispita nije moguće dok traje njegovo testiranje.');
   const pools = await ctx.tx.query({
     collection: TEST_COLLECTIONS.questionPools,
     where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE.colloquium1]],
@@ -309,10 +349,18 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
   return pool ? { key: pool.key, data: pool.data } : null;
 }
 
+/** The exams offered for practice, in the order of their year. */
+callable('getPracticeExams', async (ctx) => {
+  const student = await linkedStudent(ctx);
+  await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
+  const exams = await practiceExams(ctx, student);
+  return exams.sort((a, b) => Number(a.yearOfExam ?? 0) - Number(b.yearOfExam ?? 0));
+});
+
 /** A fresh practice test from the exam's colloquium 1 pool, one question per group, without the keys. */
 callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
   const student = await linkedStudent(ctx);
-  ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
+  await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
   if (!pool) return null;
   const questions = (await ctx.tx.query({ collection: `${TEST_COLLECTIONS.questionPools}/${pool.key}/${TEST_COLLECTIONS.poolQuestions}` })).map((d): Data => ({ ...d.data, key: d.data.key ?? d.id }));
@@ -330,7 +378,7 @@ callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
 /** The practice score of the given answers (nothing is written). */
 callable('scorePracticeTest', async (ctx, data: { exam?: unknown; pool?: unknown; answers?: unknown }) => {
   const student = await linkedStudent(ctx);
-  ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
+  await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
   const poolKey = key(data?.pool, 'skup pitanja');
   if (!pool || pool.key !== poolKey) throw new BackendError('not-found', 'Skup pitanja ne postoji.');

@@ -6,7 +6,7 @@ import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
 import { getCallable, scheduledJobs, triggersFor, type Logger } from '../functions/registry.js';
-import { RateLimiter } from '../rate-limit.js';
+import { hitLimit, MemoryLimits, type LimitCounters } from '../rate-limit.js';
 import type { LiveEngine } from '../live/engine.js';
 import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
@@ -15,7 +15,6 @@ import type { Change, Store } from '../store/types.js';
 
 /** Everything a request handler needs, made once per server. */
 export class Platform {
-  readonly limiter: RateLimiter;
   private pendingTriggers = new Set<Promise<void>>();
 
   constructor(
@@ -32,13 +31,12 @@ export class Platform {
     private readonly serviceKey: string,
     /** Account access changes; open connections of the account follow them. */
     readonly access: AccessEvents = new AccessEvents(),
+    /** The functions' rate limits: shared by the processes of one database. */
+    readonly limits: LimitCounters = new MemoryLimits(clock),
   ) {
-    // With several processes on one database each counts the others' uses too, and hears of
-    // the access changes they see.
+    // With several processes on one database each hears of the access changes the others see.
     const bus = store.bus;
-    this.limiter = new RateLimiter(clock, bus && ((key, at) => void bus.publish('rate', { key, at }).catch(() => {})));
     if (bus) {
-      bus.subscribe('rate', (m: { key: string; at: number }) => this.limiter.record(m?.key, m?.at));
       let relaying = false;
       bus.subscribe('access', (uid: unknown) => {
         if (typeof uid !== 'string') return;
@@ -191,8 +189,9 @@ export class Platform {
     const changedAccess = new Set<string>();
     // A store may run the function again after a conflict; the call counts once.
     const counted = new Set<string>();
-    const { result } = await this.store.transaction((tx) =>
-      fn(
+    const counting: Promise<void>[] = [];
+    const { result } = await this.store.transaction(async (tx) => {
+      const result = await fn(
         {
           auth: effective.auth,
           requireAuth: () => {
@@ -203,9 +202,13 @@ export class Platform {
           now: new Date(this.clock()),
           student: () => effective.student(),
           rateLimit: (key, max, windowMs) => {
-            if (counted.has(key)) return;
-            this.limiter.hit(`${name}:${key}`, max, windowMs);
+            if (counted.has(key)) return Promise.resolve();
             counted.add(key);
+            const hit = hitLimit(this.limits, `${name}:${key}`, max, windowMs);
+            // Marked as handled: a function that throws before waiting for it must not leave it unheard.
+            hit.catch(() => {});
+            counting.push(hit);
+            return hit;
           },
           config: this.config,
           ip,
@@ -214,8 +217,11 @@ export class Platform {
           log: this.log,
         },
         data,
-      ),
-    );
+      );
+      // A count the function did not wait for still decides before anything commits.
+      await Promise.all(counting);
+      return result;
+    });
     for (const uid of changedAccess) this.accessChanged(uid);
     return result;
   }

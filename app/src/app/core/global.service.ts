@@ -3,6 +3,7 @@ import { joinDocumentAs } from '@korvel/client';
 import { Observable, take } from 'rxjs';
 import { LOGIN_STATUS, localMidnight, ORDINARY_PERIOD_TYPES, PERIOD_TYPE, REGISTRATION_RECORD_TYPE, STUDENT_ROLE, TERM_KIND, type LoginStatus, type RosterEntryRecord } from '@korvel/domain';
 import { BACKEND } from './backend';
+import { DeviceService } from './device/device.service';
 import type { AdvancementRecord, AppConfigRecord, ConditionsRecord, DeviceMap, SessionRecord, StudentRecord, UserEntry } from './models';
 import { sessionCollectionPath } from './session-rules';
 import { setTheme } from './ui/theme';
@@ -12,6 +13,7 @@ import type { ExamDeadlineRecord, GradeRecord, TermRecord } from '../exams/exams
 @Injectable({ providedIn: 'root' })
 export class GlobalService {
   private readonly backend = inject(BACKEND);
+  private readonly device = inject(DeviceService);
   private get db() {
     return this.backend.db;
   }
@@ -54,10 +56,13 @@ export class GlobalService {
 
   /**
    * Registers this phone for online tests. The backend sets `uuidDateOfRegistration` and `uuidDate`
-   * from its own clock and refuses another phone before the 48-hour wait is over.
+   * from its own clock and refuses another phone before the 48-hour wait is over. The secret it
+   * gives the phone stays in the device service, never in the student record.
    */
-  storeStudentuuid(uuid: string): Promise<Pick<StudentRecord, 'uuid' | 'uuidDate' | 'uuidDateOfRegistration'>> {
-    return this.backend.functions.call('storeStudentuuid', { uuid });
+  async storeStudentuuid(uuid: string): Promise<Pick<StudentRecord, 'uuid' | 'uuidDate' | 'uuidDateOfRegistration'>> {
+    const { deviceSecret, ...fields } = await this.backend.functions.call('storeStudentuuid', { uuid, deviceSecret: await this.device.deviceSecret() });
+    if (deviceSecret) await this.device.setDeviceSecret(deviceSecret);
+    return fields;
   }
 
   /** Writes the student's theme choice. */

@@ -9,7 +9,6 @@ import {
   TEST_TERM_STATUS,
   DURATION_FROM_SLOT,
   DURATION_FROM_START,
-  EXAM_FLAG_SET,
   dateMillis,
   encodeEssayAnswer,
   encodeFillInAnswer,
@@ -663,12 +662,10 @@ export class TestPage implements OnDestroy {
     this.testingCompleted = false;
     this.examsForTesting = [];
     this.view = 'examsForTesting';
-    for (const key of this.student?.noPassedExams ?? []) {
-      void this.service.getExamByKey(key).then((exam) => {
-        if (exam && exam.admissionTest === EXAM_FLAG_SET && !this.examsForTesting.some((e) => e.key === exam.key)) {
-          this.examsForTesting = sortByFields([...this.examsForTesting, { ...exam, key: exam.key ?? key }], ['yearOfExam']);
-        }
-      });
+    try {
+      this.examsForTesting = sortByFields(await this.service.getPracticeExams(), ['yearOfExam']);
+    } catch (err) {
+      console.debug('practice exams unavailable', err);
     }
   }
 

@@ -13,6 +13,7 @@ import {
 } from '@korvel/domain';
 import { type Observable, map } from 'rxjs';
 import { BACKEND } from '../core/backend';
+import { DeviceService } from '../core/device/device.service';
 import type { StudentRecord } from '../core/models';
 import { WriteQueueService, type QueuedEntry } from '../core/write-queue.service';
 import type { ExamRecord } from '../exams/exams.models';
@@ -46,6 +47,7 @@ export const todayKey = (): string => dayKey(new Date());
 @Injectable({ providedIn: 'root' })
 export class TestService {
   private readonly backend = inject(BACKEND);
+  private readonly device = inject(DeviceService);
   private readonly writes = inject(WriteQueueService);
   private get db() {
     return this.backend.db;
@@ -107,14 +109,16 @@ export class TestService {
 
   // ---- server functions --------------------------------------------------------------------
 
+  // Every call of a test carries the secret of the registered phone, which proves it is that phone.
+
   /** "Prisutan": the presence confirmed from this phone. */
-  setStudentConfirm(device: string | null): Promise<unknown> {
-    return this.backend.functions.call('setStudentConfirm', { device });
+  async setStudentConfirm(device: string | null): Promise<unknown> {
+    return this.backend.functions.call('setStudentConfirm', { device, deviceSecret: await this.device.deviceSecret() });
   }
 
   /** "Započni test": the server starts the working time. */
-  setStartActivity(test: Pick<StudentTest, 'key' | 'activity'>, device: string | null): Promise<{ completed: boolean }> {
-    return this.backend.functions.call('setStartActivity', { activity: test.activity, test: test.key, device });
+  async setStartActivity(test: Pick<StudentTest, 'key' | 'activity'>, device: string | null): Promise<{ completed: boolean }> {
+    return this.backend.functions.call('setStartActivity', { activity: test.activity, test: test.key, device, deviceSecret: await this.device.deviceSecret() });
   }
 
   /**
@@ -122,11 +126,11 @@ export class TestService {
    * stored on the phone first and sent after `delayMs` (typed text waits for a quiet moment), and
    * again until the server has it; the queue numbers it, so a repeat changes nothing there.
    */
-  queueAnswer(test: Pick<StudentTest, 'key' | 'activity'>, q: Pick<StudentQuestion, 'key' | 'group'>, kind: SaveKind, value: AnswerValue, delayMs = 0): Promise<QueuedEntry> {
+  async queueAnswer(test: Pick<StudentTest, 'key' | 'activity'>, q: Pick<StudentQuestion, 'key' | 'group'>, kind: SaveKind, value: AnswerValue, delayMs = 0): Promise<QueuedEntry> {
     return this.writes.put(`${answersOf(test)}${q.key}`, {
       t: 'call',
       fn: 'saveTestAnswer',
-      args: { activity: test.activity, test: test.key, question: q.key, ...value },
+      args: { activity: test.activity, test: test.key, question: q.key, ...value, deviceSecret: await this.device.deviceSecret() },
       numbered: true,
       meta: { kind, label: String(Number(q.group) + 1) },
     }, delayMs);
@@ -172,7 +176,7 @@ export class TestService {
    */
   async setEndActivity(test: Pick<StudentTest, 'key' | 'activity'>, rejected: boolean, waitMs: number): Promise<'done' | 'waiting' | 'refused'> {
     const what = finishOf(test);
-    await this.writes.put(what, { t: 'call', fn: 'endActivity', args: { activity: test.activity, test: test.key, rejected } });
+    await this.writes.put(what, { t: 'call', fn: 'endActivity', args: { activity: test.activity, test: test.key, rejected, deviceSecret: await this.device.deviceSecret() } });
     if (await this.writes.settle(what, waitMs)) return 'waiting';
     if (!this.writes.refused(what).length) return 'done';
     await this.writes.forget(what);
@@ -185,8 +189,13 @@ export class TestService {
   }
 
   /** "Završi sva testiranja". */
-  finishAllActivity(device: string | null): Promise<unknown> {
-    return this.backend.functions.call('finishAllActivity', { device });
+  async finishAllActivity(device: string | null): Promise<unknown> {
+    return this.backend.functions.call('finishAllActivity', { device, deviceSecret: await this.device.deviceSecret() });
+  }
+
+  /** The exams the student may practise (the server decides from the programme and the grades), by year. */
+  getPracticeExams(): Promise<ExamRecord[]> {
+    return this.backend.functions.call('getPracticeExams', null) as Promise<ExamRecord[]>;
   }
 
   /** A practice test drawn from the exam's colloquium 1 pool; null when there is none. */

@@ -20,6 +20,7 @@ import {
   studentTestRecord,
   testActivity,
   testControlRecord,
+  testDeviceRecord,
   testTermRecord,
 } from './tests.js';
 
@@ -67,6 +68,7 @@ const STORED_RECORDS: [pattern: string, shape: z.ZodType][] = [
   ...testActivity.options.map((a): [string, z.ZodType] => [`${T.studentTests}/*/${a}/*/questions/*`, studentQuestionRecord]),
   [`${T.roster}/*`, rosterEntryRecord],
   [`${T.control}/*`, testControlRecord],
+  [`${T.devices}/*`, testDeviceRecord],
   [`${T.counters}/*`, slotCounterRecord],
   // At most one per `indexNo` and `exam`.
   [`${T.requests}/*`, registrationRecord],

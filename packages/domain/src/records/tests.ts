@@ -189,6 +189,19 @@ export const testControlRecord = z.object({
 });
 export type TestControlRecord = z.infer<typeof testControlRecord>;
 
+/**
+ * "test-devices"/{student record id}: the proof of the registered phone. The phone keeps the
+ * secret it was given at registration; only its hash is stored, and no phone reads this record.
+ */
+export const testDeviceRecord = z.object({
+  /** The registered `uuid` the secret was given for. */
+  uuid: z.string(),
+  /** SHA-256 of the secret, hex. */
+  secretHash: z.string(),
+  registered: timestamp,
+});
+export type TestDeviceRecord = z.infer<typeof testDeviceRecord>;
+
 /** "counters"/{key}: registrations of one test day, per group list or per professor. */
 export const slotCounterRecord = z.object({
   key: z.string(),

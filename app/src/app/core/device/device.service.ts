@@ -13,6 +13,7 @@ import { Observable, Subscription, fromEvent, map, merge, share } from 'rxjs';
 import type { DeviceMap } from '../models';
 
 const WEB_DEVICE_ID_KEY = 'korvel.deviceId';
+const DEVICE_SECRET_KEY = 'korvel.deviceSecret';
 
 /**
  * The phone's facilities behind one service. Every call works in a plain browser too: there
@@ -50,6 +51,18 @@ export class DeviceService {
       console.debug('device id unavailable', err);
       return null;
     }
+  }
+
+  /**
+   * The secret the backend gave this phone when it was registered for tests (the proof that it is
+   * the registered phone); null before that.
+   */
+  deviceSecret(): Promise<string | null> {
+    return this.getItem(DEVICE_SECRET_KEY);
+  }
+
+  setDeviceSecret(secret: string): Promise<void> {
+    return this.setItem(DEVICE_SECRET_KEY, secret);
   }
 
   /** Platform, OS version, manufacturer and model of a phone; null outside a phone. */
