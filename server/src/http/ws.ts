@@ -4,10 +4,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import {
   BackendError,
-  decodeInput,
   encodeValue,
   MAX_BATCH_OPS,
   MAX_MESSAGE_BYTES,
+  MAX_PATH,
+  MAX_QUERY_FILTERS,
+  MAX_QUERY_LIMIT,
   normalizeDocPath,
   WHERE_OPS,
   type DocEntry,
@@ -17,17 +19,17 @@ import {
 import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { Caller } from '../rules/engine.js';
-import type { WriteOp } from '../store/types.js';
+import { decodeQueryInput, decodeWrites, RequestGate } from './requests.js';
 
 const field = z.string().min(1).max(300);
 const querySchema = z.object({
-  collection: z.string().min(1).max(2048),
-  where: z.array(z.tuple([field, z.enum(WHERE_OPS as [string, ...string[]]), z.unknown()])).max(20).optional(),
+  collection: z.string().min(1).max(MAX_PATH),
+  where: z.array(z.tuple([field, z.enum(WHERE_OPS as [string, ...string[]]), z.unknown()])).max(MAX_QUERY_FILTERS).optional(),
   orderBy: z.object({ field, dir: z.enum(['asc', 'desc']).optional() }).optional(),
-  limit: z.number().int().min(0).max(10_000).optional(),
+  limit: z.number().int().min(0).max(MAX_QUERY_LIMIT).optional(),
   startAfter: z.unknown().optional(),
 });
-const pathSchema = z.string().min(1).max(2048);
+const pathSchema = z.string().min(1).max(MAX_PATH);
 const data = z.record(z.string(), z.unknown());
 const writeOp = z.discriminatedUnion('op', [
   z.object({ op: z.literal('set'), path: pathSchema, data, merge: z.boolean().optional() }),
@@ -53,10 +55,6 @@ type Msg = z.infer<typeof message>;
 
 const EXPIRED = 'Prijava je istekla. Prijavite se ponovo.';
 const ACCESS_ENDED = 'Pristup ovom nalogu je promenjen. Prijavite se ponovo.';
-
-function decodeQuery(q: z.infer<typeof querySchema>): Query {
-  return decodeInput(q) as Query;
-}
 
 function wireDocs(docs: DocEntry[]) {
   return docs.map((d) => ({ id: d.id, path: d.path, data: encodeValue(d.data) as Record<string, unknown> }));
@@ -156,6 +154,7 @@ class Connection {
   /** Why requests are refused until the next auth message; null while the identity holds. */
   private ended: string | null = null;
   private expiryTimer?: NodeJS.Timeout;
+  private readonly gate: RequestGate;
 
   constructor(
     private ws: WebSocket,
@@ -164,6 +163,7 @@ class Connection {
     private onIdentity: (conn: Connection, before: string | null, after: string | null) => void,
   ) {
     this.caller = new Caller(null, false, p.store);
+    this.gate = new RequestGate(ws);
   }
 
   send(m: ServerMessage): void {
@@ -281,12 +281,13 @@ class Connection {
       return;
     }
     const m = check.data;
-    if (m.t === 'auth') {
-      this.authChain = this.authChain.then(() => this.onAuth(m.id, m.token));
-      return;
-    }
-    // Every request runs with the identity in force when it arrived.
-    this.authChain.then(() => this.handle(m)).catch((e) => this.fail(m.id, e));
+    this.gate.run(() => this.dispatch(m));
+  }
+
+  private dispatch(m: Msg): Promise<void> {
+    if (m.t === 'auth') return (this.authChain = this.authChain.then(() => this.onAuth(m.id, m.token)));
+    // Every request runs with the identity in force when it started.
+    return this.authChain.then(() => this.handle(m)).catch((e) => this.fail(m.id, e));
   }
 
   private async onAuth(id: number, token: string | null): Promise<void> {
@@ -343,15 +344,17 @@ class Connection {
       }
       case 'query': {
         // Judged before anything is read: the answer cannot tell what is stored.
-        const q = await rules.checkQuery(caller, decodeQuery(m.q));
+        const q = await rules.checkQuery(caller, decodeQueryInput(m.q, caller.admin));
         return this.reply(m.id, { docs: wireDocs(rules.present(caller, q, await store.query(q, { scan: caller.admin }))) });
       }
       case 'count': {
-        const q = await rules.checkQuery(caller, decodeQuery(m.q));
+        const q = await rules.checkQuery(caller, decodeQueryInput(m.q, caller.admin));
         return this.reply(m.id, { count: await store.count(q, { scan: caller.admin }) });
       }
       case 'write': {
-        const ops = m.ops.map((o) => decodeInput(o) as WriteOp);
+        const ops = decodeWrites(m.ops, caller.admin);
+        // A write its collection takes from nobody is refused before its data is applied.
+        for (const o of ops) await rules.precheckWrite(caller, o);
         try {
           // The service key passes every rule: no check to wait for per write.
           await store.commit(ops, caller.admin ? undefined : (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
@@ -420,7 +423,7 @@ class Connection {
         if (!read.stopped) read.unsub = live.subscribeDoc(path, (rec) => read.onDoc(rec));
       } else {
         // Judged once, at open, from the query and the caller alone.
-        const q = await rules.checkQuery(caller, decodeQuery(target.query));
+        const q = await rules.checkQuery(caller, decodeQueryInput(target.query, caller.admin));
         read.q = q;
         const u = await live.subscribeQuery(q, { scan: caller.admin }, (docs) => read.onDocs(docs));
         if (read.stopped) u();
@@ -438,6 +441,7 @@ class Connection {
     if (this.closed) return;
     const uid = this.caller.auth?.uid ?? null;
     this.closed = true;
+    this.gate.close();
     clearTimeout(this.expiryTimer);
     for (const read of this.subs.values()) read.stop();
     this.subs.clear();
