@@ -9,7 +9,7 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Largest number of operations in one batch. */
 export const MAX_BATCH_OPS = 500;
 /** Fields of maps and items of lists, counted at every depth, in one write's data or one call's argument. */
-export const MAX_INPUT_FIELDS = 2_000;
+export const MAX_INPUT_FIELDS = 1_000;
 /** How deep a written value may nest (a dotted field name counts each of its steps). */
 export const MAX_WRITE_DEPTH = 20;
 /** How deep any other incoming value (a query value, a call argument) may nest. */
@@ -28,6 +28,11 @@ export const MAX_QUERY_RANGES = 500;
 export const MAX_QUERY_LIMIT = 10_000;
 /** Documents a query of a caller without the service key reads at most. */
 export const MAX_RESULT_DOCS = 10_000;
+/**
+ * Bytes of stored records (each written record before and after) that the writes of one request
+ * may work through: a batch of small updates of large records is bounded by this.
+ */
+export const MAX_BATCH_RECORD_BYTES = 8 * 1024 * 1024;
 /** Largest stored document (its JSON, bytes). */
 export const MAX_DOC_BYTES = 1024 * 1024;
 /**

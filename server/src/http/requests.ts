@@ -1,7 +1,8 @@
 // The request side of a WebSocket connection: how many of its requests run at once, and how what
 // a client sends is decoded within the limits (packages/protocol/src/limits.ts).
 import type { WebSocket } from 'ws';
-import { decodeInput, MAX_IN_FLIGHT, MAX_INPUT_FIELDS, MAX_WRITE_DEPTH, type Query } from '@korvel/protocol';
+import { BackendError, decodeInput, MAX_BATCH_RECORD_BYTES, MAX_IN_FLIGHT, MAX_INPUT_FIELDS, MAX_WRITE_DEPTH, shownLimit, Timestamp, type Query } from '@korvel/protocol';
+import type { Data } from '../store/types.js';
 import type { WriteOp } from '../store/types.js';
 
 /**
@@ -62,4 +63,45 @@ export function decodeWrites(ops: readonly { op: string; path: string; data?: un
 
 export function decodeCallArgument(data: unknown, admin: boolean): unknown {
   return decodeInput(data, limitsFor(admin));
+}
+
+/**
+ * The id of a message too large to parse, from its first or last bytes (`{"id":7,…` or `…,"id":7}`,
+ * as the client writes it); -1 when it stands elsewhere.
+ */
+export function oversizedMessageId(raw: Buffer | ArrayBuffer | Buffer[]): number {
+  const parts = Array.isArray(raw) ? raw : [Buffer.isBuffer(raw) ? raw : Buffer.from(raw)];
+  const first = parts[0].subarray(0, 24).toString('latin1');
+  const lastPart = parts[parts.length - 1];
+  const last = lastPart.subarray(Math.max(0, lastPart.length - 24)).toString('latin1');
+  const m = /^\{"id":(\d{1,15})[,}]/.exec(first) ?? /[{,]"id":(\d{1,15})\}$/.exec(last);
+  return m ? Number(m[1]) : -1;
+}
+
+/**
+ * The stored bytes a request's writes work through: each write reads, compares and stores its
+ * whole record, so many small writes of large records cost far more than their own size.
+ */
+export class WriteBudget {
+  private left = MAX_BATCH_RECORD_BYTES;
+
+  charge(before: Data | null, after: Data | null): void {
+    this.left = approxSize(after, approxSize(before, this.left));
+    if (this.left < 0)
+      throw new BackendError('invalid-argument', `Zapisi jednog zahteva menjaju previše podataka (najviše ${shownLimit(MAX_BATCH_RECORD_BYTES / 1024 / 1024)} MiB zapisa); podelite ih na više zahteva.`);
+  }
+}
+
+/** `left` less the JSON size of `v`, roughly; stops counting once below zero. */
+function approxSize(v: unknown, left: number): number {
+  if (left < 0) return left;
+  if (typeof v === 'string') return left - v.length - 2;
+  if (v === null || typeof v !== 'object') return left - 8;
+  if (v instanceof Timestamp) return left - 40;
+  if (Array.isArray(v)) {
+    for (const x of v) if ((left = approxSize(x, left - 1)) < 0) break;
+    return left;
+  }
+  for (const k in v) if ((left = approxSize((v as Record<string, unknown>)[k], left - k.length - 4)) < 0) break;
+  return left;
 }

@@ -11,6 +11,7 @@ import {
   MAX_QUERY_FILTERS,
   MAX_QUERY_LIMIT,
   normalizeDocPath,
+  shownLimit,
   WHERE_OPS,
   type DocEntry,
   type Query,
@@ -19,7 +20,7 @@ import {
 import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { Caller } from '../rules/engine.js';
-import { decodeQueryInput, decodeWrites, RequestGate } from './requests.js';
+import { decodeQueryInput, decodeWrites, oversizedMessageId, RequestGate, WriteBudget } from './requests.js';
 
 const field = z.string().min(1).max(300);
 const querySchema = z.object({
@@ -254,7 +255,11 @@ class Connection {
     let parsed: unknown;
     try {
       if (isBinary) throw new Error('binary');
-      if (size > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Poruka je prevelika.');
+      if (size > MAX_MESSAGE_BYTES) {
+        // Not parsed; its id, when it stands first or last, is read so that the sender's request ends.
+        this.send({ t: 'res', id: oversizedMessageId(raw), ok: false, error: { code: 'invalid-argument', message: `Poruka je veća od ${shownLimit(MAX_MESSAGE_BYTES / 1024)} KiB.` } });
+        return;
+      }
       const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
       // "__proto__" is refused wherever it stands; the slower check runs only when it appears.
       if (text.includes('__proto__')) {
@@ -357,7 +362,11 @@ class Connection {
         for (const o of ops) await rules.precheckWrite(caller, o);
         try {
           // The service key passes every rule: no check to wait for per write.
-          await store.commit(ops, caller.admin ? undefined : (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
+          const budget = new WriteBudget();
+          await store.commit(ops, caller.admin ? undefined : async (op, before, after, tx) => {
+            await rules.checkWrite(caller, op.path, before, after, tx);
+            budget.charge(before, after);
+          });
         } catch (e) {
           // An update of a missing record: answered as the rules answer for an unreadable one.
           if (!caller.admin && e instanceof BackendError && e.code === 'not-found') {
