@@ -3,7 +3,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { MAX_BATCH_OPS, MAX_IN_VALUES, MAX_INPUT_FIELDS, MAX_MESSAGE_BYTES, MAX_QUERY_LIMIT, MAX_WRITE_DEPTH } from '@korvel/protocol';
+import { MAX_BATCH_OPS, MAX_IN_FLIGHT, MAX_IN_VALUES, MAX_INPUT_FIELDS, MAX_MESSAGE_BYTES, MAX_QUERY_LIMIT, MAX_WRITE_DEPTH } from '@korvel/protocol';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import { ask, open, token } from './support/socket.js';
 
@@ -137,4 +137,31 @@ describe('the cost of one request', () => {
     expect((await b.admin.db.doc('open-notes/large').get()).data()?.n).toBe(0);
     console.log(['largest frame of each kind:', ...figures, `longest: ${worst.toFixed(1)} ms`].join('\n  '));
   }, 120_000);
+
+  it('runs at most a few requests of a connection at once and reads no more of it meanwhile; all are answered in order', async () => {
+    // Reads of this collection wait until the test lets them go, so they stay in flight.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let entered = 0;
+    b.srv.platform.rules.add({ 'held-notes': { read: async () => (entered++, await held, true) } }, 'test');
+    const { ws } = await open(b.url);
+    const answers: number[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      if (m.t === 'res') answers.push(m.id);
+    });
+    const sent = 400;
+    // Large enough that the socket's buffers fill once the server stops reading.
+    const pad = 'p'.repeat(40_000);
+    for (let i = 1; i <= sent; i++) ws.send(JSON.stringify({ id: i, t: 'get', path: 'held-notes/x', pad }));
+    await expect.poll(() => entered).toBe(MAX_IN_FLIGHT);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(entered).toBe(MAX_IN_FLIGHT);
+    // The rest wait unsent on the client side, or unread in the socket.
+    expect(ws.bufferedAmount).toBeGreaterThan(0);
+    release();
+    await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(sent);
+    expect(answers).toEqual(Array.from({ length: sent }, (_, i) => i + 1));
+    ws.close();
+  });
 });
