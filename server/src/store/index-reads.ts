@@ -73,10 +73,13 @@ export async function readPlan(r: IndexReader, q: Query, plan: Plan, cap: number
   return orderAndLimit(docs, q);
 }
 
-/** How many documents a plan has (the query's limit left out), from the entries when the plan is exact. */
-export async function countPlan(r: IndexReader, q: Query, plan: Plan): Promise<number> {
+/**
+ * How many documents a plan has (the query's limit left out), from the entries when the plan is
+ * exact; otherwise by reading them, at most `cap`.
+ */
+export async function countPlan(r: IndexReader, q: Query, plan: Plan, cap = Infinity): Promise<number> {
   const coll = normalizeCollectionPath(q.collection);
-  if (!plan.exact) return (await readPlan(r, { ...q, limit: undefined }, plan, Infinity)).length;
+  if (!plan.exact) return (await readPlan(r, { ...q, limit: undefined }, plan, cap)).length;
   if (plan.index === 'docs') return plan.ranges.length ? r.docsCount(coll) : 0;
   let n = 0;
   const ix = indexNumber(coll, plan.index);

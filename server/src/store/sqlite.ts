@@ -412,7 +412,7 @@ export class SqliteStore implements Store {
     await this.turn();
     const plan = this.plan({ ...q, limit: undefined }, options);
     if (!plan) return (await scanQuery(this.rr, { ...q, limit: undefined }, () => this.closed)).length;
-    return countPlan(this.rr, q, plan);
+    return countPlan(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
 
   lastSeq(): number {
