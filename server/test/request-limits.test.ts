@@ -124,10 +124,15 @@ describe('the cost of one request', () => {
       const body = JSON.stringify(m);
       expect(body.length).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
       await new Promise((r) => setTimeout(r, 50));
+      const ws = frame.t === 'auth' ? stranger : student;
+      // A live query's first result (a message of megabytes) follows its answer.
+      const snapshot = frame.t === 'sub' ? new Promise<void>((resolve) => ws.on('message', function on(d: Buffer) {
+        if (d.length > 1e6) resolve(void ws.off('message', on));
+      })) : null;
       loop.reset();
-      const r = await ask(frame.t === 'auth' ? stranger : student, m, body);
-      // A live query's first result follows its answer.
-      await new Promise((r) => setTimeout(r, frame.t === 'sub' ? 300 : 30));
+      const r = await ask(ws, m, body);
+      await snapshot;
+      await new Promise((r) => setTimeout(r, 30));
       const ms = loop.max / 1e6;
       worst = Math.max(worst, ms);
       figures.push(`${what}: ${r.ok ? 'answered' : `refused (${r.error?.code}: ${r.error?.message})`}, longest stall ${ms.toFixed(1)} ms`);

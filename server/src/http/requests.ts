@@ -30,15 +30,15 @@ export class RequestGate {
 
   private start(task: () => Promise<unknown>): void {
     this.running++;
-    task()
-      .catch(() => {})
-      .finally(() => {
-        this.running--;
-        const next = this.waiting.shift();
-        if (next && !this.closed) this.start(next);
-        else if (!this.waiting.length && this.ws.isPaused && !this.closed) this.ws.resume();
-      });
+    task().then(this.done, this.done);
   }
+
+  private readonly done = (): void => {
+    this.running--;
+    const next = this.waiting.shift();
+    if (next && !this.closed) this.start(next);
+    else if (!this.waiting.length && this.ws.isPaused && !this.closed) this.ws.resume();
+  };
 
   close(): void {
     this.closed = true;

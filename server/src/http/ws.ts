@@ -359,7 +359,7 @@ class Connection {
       case 'write': {
         const ops = decodeWrites(m.ops, caller.admin);
         // A write its collection takes from nobody is refused before its data is applied.
-        for (const o of ops) await rules.precheckWrite(caller, o);
+        if (!caller.admin) for (const o of ops) await rules.precheckWrite(caller, o);
         try {
           // The service key passes every rule: no check to wait for per write.
           const budget = new WriteBudget();
