@@ -2,8 +2,7 @@
 // a client sends is decoded within the limits (packages/protocol/src/limits.ts).
 import type { WebSocket } from 'ws';
 import { BackendError, decodeInput, MAX_BATCH_RECORD_BYTES, MAX_IN_FLIGHT, MAX_INPUT_FIELDS, MAX_WRITE_DEPTH, shownLimit, Timestamp, type Query } from '@korvel/protocol';
-import type { Data } from '../store/types.js';
-import type { WriteOp } from '../store/types.js';
+import type { Data, WriteOp } from '../store/types.js';
 
 /**
  * Runs a connection's requests, at most `max` at once. While that many run, the socket is not

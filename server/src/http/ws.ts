@@ -291,7 +291,7 @@ class Connection {
 
   private dispatch(m: Msg): Promise<void> {
     if (m.t === 'auth') return (this.authChain = this.authChain.then(() => this.onAuth(m.id, m.token)));
-    // Every request runs with the identity in force when it started.
+    // Every request runs with the identity in force when it arrived: the gate starts them in order.
     return this.authChain.then(() => this.handle(m)).catch((e) => this.fail(m.id, e));
   }
 
