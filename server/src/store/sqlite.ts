@@ -59,6 +59,10 @@ function prepareReads(db: Database.Database): IndexReader & { get: Database.Stat
   const range = 'SELECT d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
   const asc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`);
   const desc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`);
+  // A range in pages: after the (key, path) where the page before ended.
+  const paged = 'SELECT i.v AS k, d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
+  const ascAfter = db.prepare<[number, Buffer, Buffer, Buffer, string, number], Row & { k: Buffer }>(`${paged} AND (i.v, i.path) > (?, ?) ORDER BY i.v, i.path LIMIT ?`);
+  const descAfter = db.prepare<[number, Buffer, Buffer, Buffer, string, number], Row & { k: Buffer }>(`${paged} AND (i.v, i.path) < (?, ?) ORDER BY i.v DESC, i.path DESC LIMIT ?`);
   const count = db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?');
   const docs = db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?');
   const docsCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?');
@@ -68,6 +72,13 @@ function prepareReads(db: Database.Database): IndexReader & { get: Database.Stat
     docsCount: (coll) => docsCount.get(coll)!.n,
     range: (ix, lo, hi, d, limit) => (d ? desc : asc).all(ix, lo, hi, sqlLimit(limit)).map(decodeRow),
     count: (ix, lo, hi) => count.get(ix, lo, hi)!.n,
+    rangeAfter: (ix, lo, hi, d, after, limit) => {
+      // Every path is longer than '': (lo, '') is just before the range's first entry, (hi, '') just after its last.
+      const from = after ?? { key: d ? hi : lo, path: '' };
+      const rows = (d ? descAfter : ascAfter).all(ix, lo, hi, from.key, from.path, sqlLimit(limit));
+      const last = rows[rows.length - 1];
+      return { docs: rows.map(decodeRow), last: last ? { key: last.k, path: last.path } : null };
+    },
   };
 }
 type Reads = ReturnType<typeof prepareReads>;
@@ -209,6 +220,8 @@ export class SqliteStore implements Store {
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.rr = prepareReads(this.reader);
+    // Reads on their own connection see only whole commits, each of which moves `seq`.
+    this.rr.version = () => this.seq;
     // From here on the event loop never sleeps on the write lock: a busy BEGIN is retried (begin()).
     this.writer.pragma('busy_timeout = 0');
     try {
