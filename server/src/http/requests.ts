@@ -104,3 +104,20 @@ function approxSize(v: unknown, left: number): number {
   for (const k in v) if ((left = approxSize((v as Record<string, unknown>)[k], left - k.length - 4)) < 0) break;
   return left;
 }
+
+/** Documents encoded at once for an answer; a longer answer is encoded a page at a time. */
+const ANSWER_PAGE_DOCS = 500;
+
+/**
+ * The text of a query's answer (`{"t":"res",…,"result":{"docs":[…]}}`), its documents encoded a
+ * page at a time with a turn of the event loop between pages: the JSON of a large answer is
+ * otherwise one long step.
+ */
+export async function docsAnswerText<T>(id: number, docs: readonly T[], encode: (docs: T[]) => unknown[]): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < docs.length; i += ANSWER_PAGE_DOCS) {
+    if (i) await new Promise<void>((resolve) => setImmediate(resolve));
+    parts.push(JSON.stringify(encode(docs.slice(i, i + ANSWER_PAGE_DOCS))).slice(1, -1));
+  }
+  return `{"t":"res","id":${id},"ok":true,"result":{"docs":[${parts.join(',')}]}}`;
+}

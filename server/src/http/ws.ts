@@ -20,7 +20,7 @@ import {
 import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { Caller } from '../rules/engine.js';
-import { decodeQueryInput, decodeWrites, oversizedMessageId, RequestGate, WriteBudget } from './requests.js';
+import { decodeQueryInput, decodeWrites, docsAnswerText, oversizedMessageId, RequestGate, WriteBudget } from './requests.js';
 
 const field = z.string().min(1).max(300);
 const querySchema = z.object({
@@ -167,9 +167,10 @@ class Connection {
     this.gate = new RequestGate(ws);
   }
 
-  send(m: ServerMessage): void {
+  /** `prepared`: the message's text, made beforehand (`m` then stands for it in a refusal). */
+  send(m: ServerMessage, prepared?: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    let text = JSON.stringify(m);
+    let text = prepared ?? JSON.stringify(m);
     // One answer larger than a connection may hold unread would drop the connection, and the
     // client would ask again on the next one without end: it gets a refusal instead.
     const max = this.p.config.maxBufferedBytes;
@@ -350,7 +351,8 @@ class Connection {
       case 'query': {
         // Judged before anything is read: the answer cannot tell what is stored.
         const q = await rules.checkQuery(caller, decodeQueryInput(m.q, caller.admin));
-        return this.reply(m.id, { docs: wireDocs(rules.present(caller, q, await store.query(q, { scan: caller.admin }))) });
+        const docs = rules.present(caller, q, await store.query(q, { scan: caller.admin }));
+        return this.send({ t: 'res', id: m.id, ok: true }, await docsAnswerText(m.id, docs, wireDocs));
       }
       case 'count': {
         const q = await rules.checkQuery(caller, decodeQueryInput(m.q, caller.admin));
