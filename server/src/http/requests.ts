@@ -83,13 +83,22 @@ export function oversizedMessageId(raw: Buffer | ArrayBuffer | Buffer[]): number
  */
 export class WriteBudget {
   private left = MAX_BATCH_RECORD_BYTES;
+  private writes = 0;
 
-  charge(before: Data | null, after: Data | null): void {
+  /**
+   * After each write's rule: refuses the request once its records pass the limit. A long batch
+   * gives the event loop a turn every WRITES_PER_TURN writes (reads and other requests go on;
+   * other writes wait for the batch as they would anyway).
+   */
+  async charge(before: Data | null, after: Data | null): Promise<void> {
     this.left = approxSize(after, approxSize(before, this.left));
     if (this.left < 0)
       throw new BackendError('invalid-argument', `Zapisi jednog zahteva menjaju previše podataka (najviše ${shownLimit(MAX_BATCH_RECORD_BYTES / 1024 / 1024)} MiB zapisa); podelite ih na više zahteva.`);
+    if (++this.writes % WRITES_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+const WRITES_PER_TURN = 100;
 
 /** `left` less the JSON size of `v`, roughly; stops counting once below zero. */
 function approxSize(v: unknown, left: number): number {

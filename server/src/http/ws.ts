@@ -367,7 +367,7 @@ class Connection {
           const budget = new WriteBudget();
           await store.commit(ops, caller.admin ? undefined : async (op, before, after, tx) => {
             await rules.checkWrite(caller, op.path, before, after, tx);
-            budget.charge(before, after);
+            await budget.charge(before, after);
           });
         } catch (e) {
           // An update of a missing record: answered as the rules answer for an unreadable one.
