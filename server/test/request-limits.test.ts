@@ -116,6 +116,9 @@ describe('the cost of one request', () => {
       [`call with a ${MAX_INPUT_FIELDS}-field argument`, { t: 'call', name: 'getMailRecipient', data: fields(MAX_INPUT_FIELDS, () => text(1_000)) }, 'invalid-argument'],
       ['live query of 2,000 records', { t: 'sub', sid: 1, target: { query: { collection: 'open-notes', where: [['n', '>=', 0]], limit: MAX_QUERY_LIMIT } } }],
       ['auth with a 4 KiB token', { t: 'auth', token: text(4_096) }, 'auth/unauthenticated'],
+      ['file address of a 1,000-character path', { t: 'fileUrl', path: `mails/${Array(4).fill(text(247)).join('/')}` }, 'permission-denied'],
+      ['push token of 256 characters', { t: 'pushToken', token: text(256) }, 'permission-denied'],
+      ['ping', { t: 'ping' }],
     ];
     const figures: string[] = [];
     let worst = 0;
