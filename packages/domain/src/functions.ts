@@ -65,8 +65,8 @@ export const FUNCTIONS = {
     result: z.object({ timeStarted: storedDate, completed: z.boolean() }),
   },
   saveTestAnswer: {
-    args: args({ activity: z.unknown().optional(), test: key.optional(), question: key.optional(), answer: z.unknown().optional(), answer1: z.unknown().optional(), answer2: z.unknown().optional() }),
-    result: z.object({ dateAnswer: storedDate }),
+    args: args({ activity: z.unknown().optional(), test: key.optional(), question: key.optional(), answer: z.unknown().optional(), answer1: z.unknown().optional(), answer2: z.unknown().optional(), seq: z.unknown().optional() }),
+    result: z.object({ dateAnswer: storedDate, applied: z.boolean() }),
   },
   endActivity: { args: args({ activity: z.unknown().optional(), test: key.optional(), rejected: z.unknown().optional() }), result: z.object({ completed: z.literal(true) }) },
   finishAllActivity: { args: args({ device }), result: z.object({ closed: z.unknown() }) },
