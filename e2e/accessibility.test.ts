@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSystem, type System } from './harness.js';
+import { DESKTOP, startSystem, type System } from './harness.js';
 
 // Evaluated rather than added as a script tag: the app's page policy refuses inline scripts.
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -208,6 +208,26 @@ describe.each([
       }
       found.push(...(await check(page, `${theme}-test-slide-${cell}`)));
     }
+    expect(found).toEqual([]);
+  });
+});
+
+describe('accessibility of the staff console', () => {
+  it('the sign-in, "Dežurstvo" with a slot open and "Studentska služba" with a student found, at desktop size', async () => {
+    const { page } = await sys.newPage({ path: '/staff', viewport: DESKTOP });
+    await page.locator('form.sign-in ion-input[name="email"] input').waitFor();
+    const found = await check(page, 'staff-sign-in');
+    await page.locator('form.sign-in ion-input[name="email"] input').fill('dragan.simic@branovo.rs');
+    await page.locator('form.sign-in ion-input[name="password"] input').fill('staff123');
+    await page.getByRole('button', { name: 'Prijavite se' }).click();
+    await page.locator('tr[data-slot="tt-testday-colloquium1"]').click();
+    await page.locator('table.students tr[data-student]').waitFor();
+    found.push(...(await check(page, 'staff-proctor')));
+    await page.getByRole('link', { name: 'Studentska služba' }).click();
+    await page.locator('ion-searchbar input').fill('Jovanov');
+    await page.locator('tr[data-student="M1001-21"]').waitFor();
+    await page.locator('tr[data-lecture]').first().waitFor();
+    found.push(...(await check(page, 'staff-office')));
     expect(found).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { IonicModule, NavController } from '@ionic/angular/lazy';
 import { Subscription, filter, map, of, switchMap } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device/device.service';
-import { pathOf } from './core/navigation-rules';
+import { isStaffConsole, pathOf } from './core/navigation-rules';
 import { NavigationState } from './core/navigation-state';
 import { SessionLogService } from './core/session-log.service';
 import { UiService } from './core/ui/ui.service';
@@ -72,7 +72,8 @@ export class AppComponent implements OnInit, OnDestroy {
         )
         .subscribe(({ first }) => {
           this.viewApp = true;
-          if (first) void this.router.navigateByUrl('/tabs/home');
+          // The staff console keeps its own pages.
+          if (first && !isStaffConsole(window.location.pathname)) void this.router.navigateByUrl('/tabs/home');
         }),
     );
     void this.sessionLog.refreshSession();

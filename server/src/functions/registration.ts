@@ -22,6 +22,8 @@ import {
   getsTests,
   midnightInZone,
   newRosterEntry,
+  newSlotStudent,
+  STAFF_COLLECTIONS,
   newStudentTest,
   newTestTerm,
   questionCopy,
@@ -254,6 +256,7 @@ async function createTestForStudent(
   const test = stored(newStudentTest({ key: newId(), indexNo: student.indexNo, testTerm: slot, pool: pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
   await tx.set(`${base}/${test.key}`, test);
   await tx.set(`${C.roster}/${test.key}`, stored(newRosterEntry({ test, student: student as any })));
+  await tx.set(`${C.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}/${test.key}`, newSlotStudent({ test: test as { key: string; activity: string }, student: student as any }));
   await tx.update(`${C.testTerms}/${slot.key}`, { registeredStudents: registered });
   for (const q of questions ?? []) {
     await tx.set(`${base}/${test.key}/questions/${q.key}`, questionCopy(q, student.indexNo, test.key) as Data);
