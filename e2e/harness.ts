@@ -141,7 +141,7 @@ export async function linksInLatestMail(sys: System, to: string): Promise<string
   return list.at(-1)?.links ?? [];
 }
 
-/** A new account with a verified address, made through the auth routes as the app would. */
+/** A new account with a verified address and its users record, made as the app's sign-up makes it. */
 export async function verifiedAccount(sys: System, email: string, password = 'lozinka123'): Promise<void> {
   const post = (p: string, body: unknown, token?: string) =>
     fetch(`${sys.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
@@ -152,6 +152,9 @@ export async function verifiedAccount(sys: System, email: string, password = 'lo
   for (let i = 0; i < 100 && (await linksInLatestMail(sys, email)).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
   const link = (await linksInLatestMail(sys, email))[0];
   if (!link || !(await fetch(link)).ok) throw new Error(`verification of ${email} failed`);
+  // The account's users record, as the sign-up screen writes it.
+  const uid = json.user.uid as string;
+  await sys.admin.db.doc(`users/${uid}`).set({ key: uid, email, username: email, firstName: 'Novi', lastName: 'Nalog', disaplyName: 'Novi Nalog', avatar: 'assets/images/avatars/profile.jpg', role: 'Student' });
 }
 
 /** Text of the newest toast, once one is showing. */

@@ -6,7 +6,7 @@
 // date. The tests have no roster entries, so that the exams tab's registration of "Računarske
 // mreže" shows only its own; the slots list Marko for the proctor.
 import { STAFF_COLLECTIONS, dayKey, newSlotStudent } from '@korvel/domain';
-import { configFromEnv } from '../src/config.js';
+import type { SeedContext } from '../src/seed/loader.js';
 
 const MIN = 60_000;
 const INDEX_NO = 'B1001-22';
@@ -56,7 +56,7 @@ export function testDayDocs(now: Date, timeZone: string): Record<string, Rec> {
   const slotStart = new Date(now.getTime() - 10 * MIN);
 
   for (const [key, pool] of Object.entries(POOLS)) {
-    docs[`tests-questions/${key}`] = { key, exams: [EXAM], testType: pool.testType, totalGroups: new Set(pool.questions.map((q) => q.group)).size, note: null };
+    docs[`tests-questions/${key}`] = { key, exams: [EXAM], terms: [TERM], testType: pool.testType, totalGroups: new Set(pool.questions.map((q) => q.group)).size, note: null };
     for (const q of pool.questions) docs[`tests-questions/${key}/questions/${q.key}`] = q;
   }
 
@@ -91,6 +91,6 @@ export function testDayDocs(now: Date, timeZone: string): Record<string, Rec> {
   return docs;
 }
 
-export default function seed(now: Date) {
-  return { docs: testDayDocs(now, configFromEnv().timeZone) };
+export default function seed(now: Date, ctx: SeedContext) {
+  return { docs: testDayDocs(now, ctx.timeZone) };
 }

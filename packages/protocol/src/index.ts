@@ -4,3 +4,4 @@ export * from './paths.js';
 export * from './errors.js';
 export * from './messages.js';
 export * from './limits.js';
+export * from './changes.js';

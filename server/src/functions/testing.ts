@@ -11,6 +11,7 @@ import {
   TEST_ACTIVITY,
   TEST_COLLECTIONS,
   TEST_TERM_STATUS,
+  choosePool,
   dateMillis,
   dayKey,
   drawQuestions,
@@ -300,12 +301,12 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
   if (!noPassed.includes(examKey)) throw new BackendError('permission-denied', 'Vežbanje je moguće samo za nepoložene ispite.');
   const exam = await ctx.tx.get(`exams/${examKey}`);
   if (!exam || exam.admissionTest !== EXAM_FLAG_SET) throw new BackendError('not-found', 'Ispit ne postoji.');
-  const [pool] = await ctx.tx.query({
+  const pools = await ctx.tx.query({
     collection: TEST_COLLECTIONS.questionPools,
     where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE.colloquium1]],
-    limit: 1,
   });
-  return pool ? { key: pool.id, data: pool.data } : null;
+  const pool = choosePool(pools.map((d) => ({ key: d.id, terms: d.data.terms as string[] | undefined, data: d.data })));
+  return pool ? { key: pool.key, data: pool.data } : null;
 }
 
 /** A fresh practice test from the exam's colloquium 1 pool, one question per group, without the keys. */
