@@ -133,6 +133,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   registerRoutes(app, platform);
   const appDir = config.appDir ?? path.join(serverDir, '..', 'app', 'www');
   if (fs.existsSync(path.join(appDir, 'index.html'))) registerApp(app, appDir);
+  // An empty data folder gets the demo data before the port opens: until then nothing answers,
+  // not even /healthz, so nobody sees a half-filled backend.
+  let demoAccounts: SeedAccount[] = [];
+  if (fresh && opts.seed !== false) {
+    demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()), timeZone: config.timeZone });
+    await platform.settle();
+  }
+
   await app.listen({ port, host: config.host });
 
   const ws = attachWebSocket(platform);
@@ -140,12 +148,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     if ((req.url ?? '').split('?')[0] === '/ws') ws.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
-
-  let demoAccounts: SeedAccount[] = [];
-  if (fresh && opts.seed !== false) {
-    demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()), timeZone: config.timeZone });
-    await platform.settle();
-  }
 
   if (opts.schedules !== false) platform.startSchedules();
 

@@ -6,38 +6,10 @@ import { callable } from '../src/functions/registry.js';
 import { isPrivateAddress, postToPublicEndpoint } from '../src/push/endpoint.js';
 import { addressKey } from '../src/http/address.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import { ask, open, token } from './support/socket.js';
 import type { Data } from '@korvel/client';
 
 callable('test.callerAddress', async (ctx) => ctx.ip);
-
-function open(url: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket; status: number }> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url.replace('http', 'ws') + '/ws', { headers });
-    ws.once('open', () => resolve({ ws, status: 101 }));
-    ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
-    ws.once('error', () => resolve({ ws, status: 0 }));
-  });
-}
-
-/** Sends one message on a bare connection and waits for its answer. */
-function ask(ws: WebSocket, m: Record<string, unknown>): Promise<Data> {
-  return new Promise((resolve) => {
-    const on = (d: unknown) => {
-      const r = JSON.parse(String(d));
-      if (r.t === 'res' && r.id === m.id) {
-        ws.off('message', on);
-        resolve(r);
-      }
-    };
-    ws.on('message', on);
-    ws.send(JSON.stringify(m));
-  });
-}
-
-async function token(url: string, email: string): Promise<string> {
-  const res = await fetch(`${url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'student123' }) });
-  return (await res.json()).tokens.accessToken;
-}
 
 /** A PUT whose headers promise a large body that never comes: the answer must not wait for it. */
 function putWithoutBody(url: string, headers: Record<string, string>, size = 24 * 1024 * 1024): Promise<number> {

@@ -3,4 +3,5 @@ export * from './query.js';
 export * from './paths.js';
 export * from './errors.js';
 export * from './messages.js';
+export * from './limits.js';
 export * from './changes.js';

@@ -49,8 +49,3 @@ export type ServerMessage =
   | { t: 'subError'; sid: number; error: WireError }
   | { t: 'push'; payload: Record<string, unknown> }
   | { t: 'hello'; serverTime: number };
-
-/** Largest WebSocket message the server accepts. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** Largest number of operations in one batch. */
-export const MAX_BATCH_OPS = 500;

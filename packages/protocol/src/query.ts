@@ -1,5 +1,6 @@
 import { BackendError } from './errors.js';
 import { normalizeCollectionPath } from './paths.js';
+import { MAX_IN_VALUES, MAX_QUERY_FILTERS, shownLimit } from './limits.js';
 import { compareValues, getField, isReservedName, sameType, valuesEqual } from './values.js';
 
 export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
@@ -30,6 +31,7 @@ export function validateQuery(q: Query): Query {
   if (q === null || typeof q !== 'object') throw new BackendError('invalid-argument', 'Upit nije ispravan.');
   const collection = normalizeCollectionPath(q.collection);
   if (q.where !== undefined && !Array.isArray(q.where)) throw new BackendError('invalid-argument', 'Uslovi upita moraju biti lista.');
+  if ((q.where?.length ?? 0) > MAX_QUERY_FILTERS) throw new BackendError('invalid-argument', `Upit ima previše uslova (najviše ${MAX_QUERY_FILTERS}).`);
   for (const w of q.where ?? []) {
     if (!Array.isArray(w) || w.length !== 3) throw new BackendError('invalid-argument', 'Uslov upita nije ispravan.');
     const [field, op, value] = w;
@@ -37,6 +39,7 @@ export function validateQuery(q: Query): Query {
     if (!(WHERE_OPS as readonly string[]).includes(op)) throw new BackendError('invalid-argument', `Nepoznat operator u upitu: "${String(op).slice(0, 20)}".`);
     if (value === undefined) throw new BackendError('invalid-argument', `Uslov na polju "${field}" nema vrednost.`);
     if (op === 'in' && !Array.isArray(value)) throw new BackendError('invalid-argument', `Operator "in" na polju "${field}" traži listu vrednosti.`);
+    if (op === 'in' && (value as unknown[]).length > MAX_IN_VALUES) throw new BackendError('invalid-argument', `Operator "in" na polju "${field}" prima najviše ${shownLimit(MAX_IN_VALUES)} vrednosti.`);
   }
   if (q.orderBy !== undefined) {
     if (q.orderBy === null || typeof q.orderBy !== 'object') throw new BackendError('invalid-argument', 'Redosled upita nije ispravan.');

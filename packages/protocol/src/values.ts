@@ -1,4 +1,5 @@
 import { BackendError } from './errors.js';
+import { MAX_FIELD_NAME, MAX_VALUE_DEPTH, shownLimit } from './limits.js';
 
 // Values that cross the wire and live in stored records.
 // A timestamp is its own type; on the wire and in JSON files it is {"$date": "<ISO 8601>"}.
@@ -90,9 +91,6 @@ export function isReservedName(name: string): boolean {
   return name in Object.prototype;
 }
 
-/** How deep incoming values may nest (stored records allow less). */
-export const MAX_VALUE_DEPTH = 64;
-
 /** Turns wire JSON back into values (timestamps as Timestamp). Lenient: for stored records and replies. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
 export function decodeValue(v: unknown): any {
@@ -119,19 +117,47 @@ export function decodeValue(v: unknown): any {
   return v;
 }
 
+export interface DecodeLimits {
+  /** Fields and list items at every depth (default: none; the platform passes MAX_INPUT_FIELDS). */
+  maxFields?: number;
+  /** Default MAX_VALUE_DEPTH. */
+  maxDepth?: number;
+}
+
 /**
  * Decodes what a client sends (data, writes, queries, call arguments) and refuses, with
  * `invalid-argument`, what no record may hold: an invalid `{"$date"}`, `arrayUnion` or
- * `arrayRemove` without a list, nesting deeper than MAX_VALUE_DEPTH, and field names a plain
- * object inherits.
+ * `arrayRemove` without a list, more fields or deeper nesting than the limits, field names longer
+ * than MAX_FIELD_NAME, and field names a plain object inherits. One pass, so its cost follows
+ * the size of the input.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
-export function decodeInput(v: unknown, depth = 0): any {
-  if (depth > MAX_VALUE_DEPTH) throw new BackendError('invalid-argument', 'Podaci su previše duboko ugnježdeni.');
-  if (Array.isArray(v)) return v.map((x) => decodeInput(x, depth + 1));
+export function decodeInput(v: unknown, limits: DecodeLimits = {}): any {
+  const state = { left: limits.maxFields ?? Infinity, max: limits.maxFields ?? Infinity, maxDepth: limits.maxDepth ?? MAX_VALUE_DEPTH };
+  return decodeIn(v, 0, state);
+}
+
+interface DecodeState {
+  left: number;
+  readonly max: number;
+  readonly maxDepth: number;
+}
+
+function count(state: DecodeState, n: number): void {
+  state.left -= n;
+  if (state.left < 0) throw new BackendError('invalid-argument', `Podaci imaju previše polja i stavki lista (najviše ${shownLimit(state.max)}).`);
+}
+
+function decodeIn(v: unknown, depth: number, state: DecodeState): unknown {
+  if (depth > state.maxDepth) throw new BackendError('invalid-argument', `Podaci su previše duboko ugnježdeni (najviše ${state.maxDepth} nivoa).`);
+  if (Array.isArray(v)) {
+    count(state, v.length);
+    return v.map((x) => decodeIn(x, depth + 1, state));
+  }
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    if (Object.hasOwn(o, '$date') && Object.keys(o).length === 1) {
+    const keys = Object.keys(o);
+    if (Object.hasOwn(o, '$date') && keys.length === 1) {
       const ms = typeof o.$date === 'string' ? Date.parse(o.$date) : NaN;
       if (Number.isNaN(ms)) throw new BackendError('invalid-argument', `Vreme nije ispravno: ${String(JSON.stringify(o.$date)).slice(0, 60)}.`);
       return Timestamp.fromMillis(ms);
@@ -139,20 +165,19 @@ export function decodeInput(v: unknown, depth = 0): any {
     if (isFieldOp(o) && (o.$op === 'arrayUnion' || o.$op === 'arrayRemove')) {
       const values = (o as { values?: unknown }).values;
       if (!Array.isArray(values)) throw new BackendError('invalid-argument', `Operacija "${o.$op}" traži listu vrednosti.`);
-      return { $op: o.$op, values: values.map((x) => decodeInput(x, depth + 1)) };
+      count(state, values.length);
+      return { $op: o.$op, values: values.map((x) => decodeIn(x, depth + 1, state)) };
     }
-    return decodeOwn(o, depth);
+    count(state, keys.length);
+    const out: Record<string, unknown> = {};
+    for (const k of keys) {
+      if (k.length > MAX_FIELD_NAME) throw new BackendError('invalid-argument', `Naziv polja je duži od ${shownLimit(MAX_FIELD_NAME)} znakova: "${k.slice(0, 40)}…".`);
+      if (isReservedName(k)) throw new BackendError('invalid-argument', `Naziv polja nije dozvoljen: "${k.slice(0, 40)}".`);
+      out[k] = decodeIn((o as Record<string, unknown>)[k], depth + 1, state);
+    }
+    return out;
   }
   return v;
-}
-
-function decodeOwn(o: Record<string, unknown>, depth: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(o)) {
-    if (isReservedName(k)) throw new BackendError('invalid-argument', `Naziv polja nije dozvoljen: "${k.slice(0, 40)}".`);
-    out[k] = decodeInput(x, depth + 1);
-  }
-  return out;
 }
 
 // Ordering across types: null < boolean < number < timestamp < string < list < map.

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
+import { BackendError, normalizeFilePath } from '@korvel/protocol';
 import { describeIssue, FUNCTIONS, STAFF_COLLECTIONS, isFunctionName } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
@@ -12,6 +12,7 @@ import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
 import { Caller, type RulesEngine } from '../rules/engine.js';
 import type { Change, Store } from '../store/types.js';
+import { decodeCallArgument } from './requests.js';
 
 /** Everything a request handler needs, made once per server. */
 export class Platform {
@@ -180,7 +181,7 @@ export class Platform {
       if (!u) throw new BackendError('not-found', `Nema naloga ${asUid}`);
       effective = new Caller({ uid: u.uid, email: u.email, emailVerified: u.emailVerified }, false, this.store);
     }
-    const data = decodeInput(rawData);
+    const data = decodeCallArgument(rawData, caller.admin);
     // The argument's shape is checked before the function runs; what its values mean is the function's.
     if (isFunctionName(name)) {
       const parsed = FUNCTIONS[name].args.safeParse(data);

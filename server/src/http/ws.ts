@@ -4,11 +4,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import {
   BackendError,
-  decodeInput,
   encodeValue,
   MAX_BATCH_OPS,
   MAX_MESSAGE_BYTES,
+  MAX_PATH,
+  MAX_QUERY_FILTERS,
+  MAX_QUERY_LIMIT,
   normalizeDocPath,
+  shownLimit,
   WHERE_OPS,
   type DocEntry,
   type Query,
@@ -19,18 +22,18 @@ import {
 import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { Caller } from '../rules/engine.js';
-import type { WriteOp } from '../store/types.js';
+import { decodeQueryInput, decodeWrites, docsAnswerText, oversizedMessageId, RequestGate, WriteBudget } from './requests.js';
 import type { LiveQuery, QueryWatcher } from '../live/engine.js';
 
 const field = z.string().min(1).max(300);
 const querySchema = z.object({
-  collection: z.string().min(1).max(2048),
-  where: z.array(z.tuple([field, z.enum(WHERE_OPS as [string, ...string[]]), z.unknown()])).max(20).optional(),
+  collection: z.string().min(1).max(MAX_PATH),
+  where: z.array(z.tuple([field, z.enum(WHERE_OPS as [string, ...string[]]), z.unknown()])).max(MAX_QUERY_FILTERS).optional(),
   orderBy: z.object({ field, dir: z.enum(['asc', 'desc']).optional() }).optional(),
-  limit: z.number().int().min(0).max(10_000).optional(),
+  limit: z.number().int().min(0).max(MAX_QUERY_LIMIT).optional(),
   startAfter: z.unknown().optional(),
 });
-const pathSchema = z.string().min(1).max(2048);
+const pathSchema = z.string().min(1).max(MAX_PATH);
 const data = z.record(z.string(), z.unknown());
 const writeOp = z.discriminatedUnion('op', [
   z.object({ op: z.literal('set'), path: pathSchema, data, merge: z.boolean().optional() }),
@@ -56,10 +59,6 @@ type Msg = z.infer<typeof message>;
 
 const EXPIRED = 'Prijava je istekla. Prijavite se ponovo.';
 const ACCESS_ENDED = 'Pristup ovom nalogu je promenjen. Prijavite se ponovo.';
-
-function decodeQuery(q: z.infer<typeof querySchema>): Query {
-  return decodeInput(q) as Query;
-}
 
 function wireDocs(docs: DocEntry[]) {
   return docs.map((d) => ({ id: d.id, path: d.path, data: encodeValue(d.data) as Record<string, unknown> }));
@@ -189,6 +188,7 @@ class Connection {
   /** Why requests are refused until the next auth message; null while the identity holds. */
   private ended: string | null = null;
   private expiryTimer?: NodeJS.Timeout;
+  private readonly gate: RequestGate;
   /** Messages sent since the socket was corked in this turn (0: not corked). */
   private corked = 0;
 
@@ -199,11 +199,13 @@ class Connection {
     private onIdentity: (conn: Connection, before: string | null, after: string | null) => void,
   ) {
     this.caller = new Caller(null, false, p.store);
+    this.gate = new RequestGate(ws);
   }
 
-  send(m: ServerMessage): void {
+  /** `prepared`: the message's text, made beforehand (`m` then stands for it in a refusal). */
+  send(m: ServerMessage, prepared?: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    let text = JSON.stringify(m);
+    let text = prepared ?? JSON.stringify(m);
     // One answer larger than a connection may hold unread would drop the connection, and the
     // client would ask again on the next one without end: it gets a refusal instead.
     const max = this.p.config.maxBufferedBytes;
@@ -313,7 +315,11 @@ class Connection {
     let parsed: unknown;
     try {
       if (isBinary) throw new Error('binary');
-      if (size > MAX_MESSAGE_BYTES) throw new BackendError('invalid-argument', 'Poruka je prevelika.');
+      if (size > MAX_MESSAGE_BYTES) {
+        // Not parsed; its id, when it stands first or last, is read so that the sender's request ends.
+        this.send({ t: 'res', id: oversizedMessageId(raw), ok: false, error: { code: 'invalid-argument', message: `Poruka je veća od ${shownLimit(MAX_MESSAGE_BYTES / 1024)} KiB.` } });
+        return;
+      }
       const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(raw as Buffer[]).toString('utf8');
       // "__proto__" is refused wherever it stands; the slower check runs only when it appears.
       if (text.includes('__proto__')) {
@@ -340,12 +346,13 @@ class Connection {
       return;
     }
     const m = check.data;
-    if (m.t === 'auth') {
-      this.authChain = this.authChain.then(() => this.onAuth(m.id, m.token));
-      return;
-    }
-    // Every request runs with the identity in force when it arrived.
-    this.authChain.then(() => this.handle(m)).catch((e) => this.fail(m.id, e));
+    this.gate.run(() => this.dispatch(m));
+  }
+
+  private dispatch(m: Msg): Promise<void> {
+    if (m.t === 'auth') return (this.authChain = this.authChain.then(() => this.onAuth(m.id, m.token)));
+    // Every request runs with the identity in force when it arrived: the gate starts them in order.
+    return this.authChain.then(() => this.handle(m)).catch((e) => this.fail(m.id, e));
   }
 
   private async onAuth(id: number, token: string | null): Promise<void> {
@@ -402,18 +409,25 @@ class Connection {
       }
       case 'query': {
         // Judged before anything is read: the answer cannot tell what is stored.
-        const q = await rules.checkQuery(caller, decodeQuery(m.q));
-        return this.reply(m.id, { docs: wireDocs(rules.present(caller, q, await store.query(q, { scan: caller.admin }))) });
+        const q = await rules.checkQuery(caller, decodeQueryInput(m.q, caller.admin));
+        const docs = rules.present(caller, q, await store.query(q, { scan: caller.admin }));
+        return this.send({ t: 'res', id: m.id, ok: true }, await docsAnswerText(m.id, docs, wireDocs));
       }
       case 'count': {
-        const q = await rules.checkQuery(caller, decodeQuery(m.q));
+        const q = await rules.checkQuery(caller, decodeQueryInput(m.q, caller.admin));
         return this.reply(m.id, { count: await store.count(q, { scan: caller.admin }) });
       }
       case 'write': {
-        const ops = m.ops.map((o) => decodeInput(o) as WriteOp);
+        const ops = decodeWrites(m.ops, caller.admin);
+        // A write its collection takes from nobody is refused before its data is applied.
+        if (!caller.admin) for (const o of ops) await rules.precheckWrite(caller, o);
         try {
           // The service key passes every rule: no check to wait for per write.
-          await store.commit(ops, caller.admin ? undefined : (op, before, after, tx) => rules.checkWrite(caller, op.path, before, after, tx));
+          const budget = new WriteBudget();
+          await store.commit(ops, caller.admin ? undefined : async (op, before, after, tx) => {
+            await rules.checkWrite(caller, op.path, before, after, tx);
+            await budget.charge(before, after);
+          });
         } catch (e) {
           // An update of a missing record: answered as the rules answer for an unreadable one.
           if (!caller.admin && e instanceof BackendError && e.code === 'not-found') {
@@ -479,7 +493,7 @@ class Connection {
         if (!read.stopped) read.open = live.subscribeDoc(path, (rec) => read.onDoc(rec));
       } else {
         // Judged once, at open, from the query and the caller alone.
-        const q = await rules.checkQuery(caller, decodeQuery(target.query));
+        const q = await rules.checkQuery(caller, decodeQueryInput(target.query, caller.admin));
         read.target = q;
         const handle = await live.watchQuery(q, { scan: caller.admin }, read);
         if (read.stopped) live.unwatch(handle, read);
@@ -501,6 +515,7 @@ class Connection {
     if (this.closed) return;
     const uid = this.caller.auth?.uid ?? null;
     this.closed = true;
+    this.gate.close();
     clearTimeout(this.expiryTimer);
     for (const read of this.subs.values()) read.stop();
     this.subs.clear();

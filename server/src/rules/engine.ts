@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { STAFF_COLLECTIONS, describeIssue, staffRolesOf, type StaffRole } from '@korvel/domain';
-import { BackendError, getField, idOf, parentOf, validateQuery, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
+import { BackendError, getField, idOf, normalizeDocPath, parentOf, validateQuery, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import type { Data, Store, Tx } from '../store/types.js';
 import { changedFields } from '../store/apply.js';
 
@@ -309,7 +309,22 @@ export class RulesEngine {
     throw denied(path);
   }
 
-  async checkWrite(caller: Caller, path: string, before: Data | null, after: Data | null, tx: Tx): Promise<void> {
+  /**
+   * Refuses, before its data is looked at, a write no rule of its collection could allow (no rule
+   * for that kind of write), with the answer the full check would give.
+   */
+  async precheckWrite(caller: Caller, op: { op: 'set' | 'update' | 'delete'; path: string }): Promise<void> {
+    if (caller.admin) return;
+    const path = normalizeDocPath(op.path);
+    const rule = this.find(parentOf(path))?.rule;
+    const kinds = op.op === 'delete' ? (['delete'] as const) : op.op === 'update' ? (['update'] as const) : (['create', 'update'] as const);
+    if (rule && kinds.some((k) => rule[k])) return;
+    const before = await this.store.get(path);
+    if (op.op === 'update' && before === null) throw await this.missingWrite(caller, path);
+    await this.checkWrite(caller, path, before, op.op === 'delete' ? null : (before ?? {}));
+  }
+
+  async checkWrite(caller: Caller, path: string, before: Data | null, after: Data | null, tx?: Tx): Promise<void> {
     if (caller.admin) return;
     const found = this.find(parentOf(path));
     const kind = after === null ? 'delete' : before === null ? 'create' : 'update';

@@ -1,8 +1,10 @@
-import { BackendError, isFieldOp, isReservedName, Timestamp, valuesEqual, type FieldOp } from '@korvel/protocol';
+import { BackendError, isFieldOp, isReservedName, MAX_WRITE_DEPTH, Timestamp, valuesEqual, type FieldOp } from '@korvel/protocol';
 import type { Data, WriteOp } from './types.js';
 
-const MAX_DEPTH = 20;
-export const MAX_DOC_BYTES = 1024 * 1024;
+export { MAX_DOC_BYTES } from '@korvel/protocol';
+
+// Every step here is one pass over the written data and the parts of the record it touches, so a
+// write costs time in proportion to its size, never to its size times the record's.
 
 function isMap(v: unknown): v is Data {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Date);
@@ -10,7 +12,7 @@ function isMap(v: unknown): v is Data {
 
 /** Refuses values the store cannot hold, with a message that names the field. */
 function checkValue(v: unknown, field: string, depth = 0, allowOps = true): void {
-  if (depth > MAX_DEPTH) throw new BackendError('invalid-argument', `Polje "${field}" je previše duboko ugnježdeno.`);
+  if (depth > MAX_WRITE_DEPTH) throw new BackendError('invalid-argument', `Polje "${field.slice(0, 80)}" je previše duboko ugnježdeno (najviše ${MAX_WRITE_DEPTH} nivoa).`);
   if (v === null || typeof v === 'string' || typeof v === 'boolean' || v instanceof Timestamp || v instanceof Date) return;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new BackendError('invalid-argument', `Polje "${field}" nije ispravan broj.`);
@@ -37,9 +39,10 @@ function checkValue(v: unknown, field: string, depth = 0, allowOps = true): void
     if (Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null)
       throw new BackendError('invalid-argument', `Polje "${field}" nije ispravna vrednost.`);
     for (const [k, x] of Object.entries(v)) {
-      // A dotted key of an update names nested fields: each step is checked.
-      if (k === '' || (k.includes('.') ? k.split('.').some(isReservedName) : isReservedName(k))) throw new BackendError('invalid-argument', `Polje "${field ? `${field}.` : ''}${k.slice(0, 80)}" ima neispravan naziv.`);
-      checkValue(x, field ? `${field}.${k}` : k, depth + 1, allowOps);
+      // A dotted key of an update names nested fields: each step is checked and counts as a level.
+      const steps = k.includes('.') ? k.split('.') : null;
+      if (k === '' || (steps ? steps.some(isReservedName) : isReservedName(k))) throw new BackendError('invalid-argument', `Polje "${field ? `${field}.` : ''}${k.slice(0, 80)}" ima neispravan naziv.`);
+      checkValue(x, field ? `${field}.${k}` : k, depth + (steps?.length ?? 1), allowOps);
     }
     return;
   }
@@ -54,19 +57,47 @@ function fix(v: unknown): unknown {
   return v;
 }
 
+/**
+ * A text that is the same for two values exactly when `valuesEqual` holds, so that list
+ * operations find equal items through a Set instead of comparing every pair.
+ */
+function valueKey(v: unknown): string {
+  return JSON.stringify(canonical(v));
+}
+
+function canonical(v: unknown): unknown {
+  if (v === null || v === undefined) return ['n'];
+  if (typeof v === 'boolean') return ['b', v];
+  // -0 equals 0, and NaN equals NaN, as compareValues has it.
+  if (typeof v === 'number') return ['d', Number.isNaN(v) ? 'NaN' : v === 0 ? 0 : v];
+  if (v instanceof Timestamp) return ['t', v.seconds, v.nanoseconds];
+  if (v instanceof Date) return canonical(Timestamp.fromDate(v));
+  if (typeof v === 'string') return ['s', v];
+  if (Array.isArray(v)) return ['l', v.map(canonical)];
+  const o = v as Data;
+  return ['m', Object.keys(o).sort().map((k) => [k, canonical(o[k])])];
+}
+
 function resolveOp(current: unknown, op: FieldOp, now: Timestamp): unknown {
   switch (op.$op) {
     case 'serverTime': return now;
     case 'increment': return (typeof current === 'number' ? current : 0) + op.by;
     case 'arrayUnion': {
       const list = Array.isArray(current) ? current.slice() : [];
-      for (const x of op.values.map(fix)) if (!list.some((y) => valuesEqual(x, y))) list.push(x);
+      const have = new Set(list.map(valueKey));
+      for (const x of op.values.map(fix)) {
+        const k = valueKey(x);
+        if (!have.has(k)) {
+          have.add(k);
+          list.push(x);
+        }
+      }
       return list;
     }
     case 'arrayRemove': {
       const list = Array.isArray(current) ? current : [];
-      const values = op.values.map(fix);
-      return list.filter((y) => !values.some((x) => valuesEqual(x, y)));
+      const gone = new Set(op.values.map((x) => valueKey(fix(x))));
+      return list.filter((y) => !gone.has(valueKey(y)));
     }
     case 'delete': return undefined;
   }
@@ -98,16 +129,35 @@ function mergeInto(target: Data, data: Data, now: Timestamp): Data {
   return out;
 }
 
-function setDotted(target: Data, dotted: string, v: unknown, now: Timestamp): Data {
-  const [head, ...rest] = dotted.split('.');
-  if (!head) throw new BackendError('invalid-argument', `Naziv polja "${dotted}" nije ispravan.`);
-  const out: Data = { ...target };
-  if (rest.length === 0) {
-    const r = isFieldOp(v) ? resolveOp(out[head], v, now) : isMap(v) ? resolveAll(v, now) : fix(v);
-    if (r === undefined) delete out[head];
-    else out[head] = r;
-  } else {
-    out[head] = setDotted(isMap(out[head]) ? out[head] : {}, rest.join('.'), v, now);
+/**
+ * An update: each (dotted) field is set in a copy of the record. Every map on a written path is
+ * copied once, the first time a field reaches it, and then changed in place.
+ */
+function applyUpdate(before: Data, data: Data, now: Timestamp): Data {
+  const out: Data = { ...before };
+  const copied = new Set<Data>([out]);
+  for (const [dotted, v] of Object.entries(data)) {
+    const steps = dotted.split('.');
+    let target = out;
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i];
+      if (!step) throw new BackendError('invalid-argument', `Naziv polja "${dotted.slice(0, 80)}" nije ispravan.`);
+      if (i === steps.length - 1) {
+        const r = isFieldOp(v) ? resolveOp(target[step], v, now) : isMap(v) ? resolveAll(v, now) : fix(v);
+        if (r === undefined) delete target[step];
+        else target[step] = r;
+        break;
+      }
+      const cur = target[step];
+      let next: Data;
+      if (isMap(cur) && copied.has(cur)) next = cur;
+      else {
+        next = isMap(cur) ? { ...cur } : {};
+        copied.add(next);
+        target[step] = next;
+      }
+      target = next;
+    }
   }
   return out;
 }
@@ -119,9 +169,7 @@ export function applyWrite(before: Data | null, op: WriteOp, now: Timestamp): Da
   checkValue(op.data, '');
   if (op.op === 'set') return op.merge && before ? mergeInto(before, op.data, now) : op.merge ? mergeInto({}, op.data, now) : resolveAll(op.data, now);
   if (!before) throw new BackendError('not-found', `Dokument ne postoji: ${op.path}`);
-  let out = before;
-  for (const [k, v] of Object.entries(op.data)) out = setDotted(out, k, v, now);
-  return out;
+  return applyUpdate(before, op.data, now);
 }
 
 /** Top-level fields whose values differ. */

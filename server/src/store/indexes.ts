@@ -14,7 +14,7 @@
 //   that would need one is refused like any query without its index.
 // - A query that no index serves is refused with failed-precondition and the declaration it needs.
 
-import { BackendError, compareValues, getField, matchesWhere, normalizeCollectionPath, Timestamp, valuesEqual, type Query, type Where } from '@korvel/protocol';
+import { BackendError, compareValues, getField, matchesWhere, MAX_QUERY_RANGES, MAX_RESULT_DOCS, normalizeCollectionPath, Timestamp, valuesEqual, type Query, type Where } from '@korvel/protocol';
 
 // ---------------------------------------------------------------------------------------------
 // Keys
@@ -509,8 +509,6 @@ function suffixRanges(ops: [Where[1], unknown][]): [Buffer, Buffer][] {
   return ranges;
 }
 
-const MAX_RANGES = 500;
-
 /**
  * Which index serves a query and which key ranges it reads. Throws IndexNeeded (failed-precondition)
  * when no index serves it; the message names the declaration to add.
@@ -606,7 +604,7 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
     const next: unknown[][] = [];
     for (const c of combos) for (const v of e.values) next.push([...c, v]);
     combos = next;
-    if (combos.length > MAX_RANGES) throw new BackendError('invalid-argument', `Upit ima previše kombinacija vrednosti (najviše ${MAX_RANGES}).`);
+    if (combos.length > MAX_QUERY_RANGES) throw new BackendError('invalid-argument', `Upit ima previše kombinacija vrednosti (najviše ${MAX_QUERY_RANGES}).`);
   }
   let suffixes: [Buffer, Buffer][] | null = keyField !== undefined ? suffixRanges(rangeOps.get(keyField) ?? []) : null;
   const startAfterInKey = q.startAfter !== undefined && order !== undefined && order === keyField;
@@ -637,8 +635,7 @@ export function planQuery(q: Query, declared: readonly DeclaredIndex[]): Plan {
 // ---------------------------------------------------------------------------------------------
 // Limits
 
-/** Reads of callers without the service key return at most this many documents. */
-export const MAX_RESULT_DOCS = 10_000;
+export { MAX_RESULT_DOCS };
 
 export function tooManyDocs(): BackendError {
   return new BackendError('resource-exhausted', `Upit vraća više od ${MAX_RESULT_DOCS} dokumenata; suzite ga uslovima ili čitajte po stranama (limit, startAfter).`);

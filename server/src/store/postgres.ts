@@ -354,7 +354,7 @@ export class PostgresStore implements Store {
     const unlimited = { ...q, limit: undefined };
     const plan = this.plan(unlimited, options);
     const r = pgReader(this.pool);
-    return this.inQuerySlot(() => (plan ? countPlan(r, q, plan) : scanQuery(r, unlimited, () => this.closed).then((d) => d.length)));
+    return this.inQuerySlot(() => (plan ? countPlan(r, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS) : scanQuery(r, unlimited, () => this.closed).then((d) => d.length)));
   }
 
   async lease(name: string, ms: number): Promise<boolean> {

@@ -60,6 +60,12 @@ function prepareReads(db: Database.Database): IndexReader & { get: Database.Stat
   const range = 'SELECT d.path AS path, d.data AS data FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.v >= ? AND i.v < ?';
   const asc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v, i.path LIMIT ?`);
   const desc = db.prepare<[number, Buffer, Buffer, number], Row>(`${range} ORDER BY i.v DESC, i.path DESC LIMIT ?`);
+  // A range in pages: after the (key, path) where the page before ended. Keys are not selected
+  // with the rows (a buffer per row doubles the read): the last row's is looked up when another
+  // page follows; a document has one entry in a range.
+  const ascAfter = db.prepare<[number, Buffer, Buffer, Buffer, string, number], Row>(`${range} AND (i.v, i.path) > (?, ?) ORDER BY i.v, i.path LIMIT ?`);
+  const descAfter = db.prepare<[number, Buffer, Buffer, Buffer, string, number], Row>(`${range} AND (i.v, i.path) < (?, ?) ORDER BY i.v DESC, i.path DESC LIMIT ?`);
+  const keyOf = db.prepare<[number, string, Buffer, Buffer], { v: Buffer }>('SELECT v FROM doc_index WHERE ix = ? AND path = ? AND v >= ? AND v < ?');
   const count = db.prepare<[number, Buffer, Buffer], { n: number }>('SELECT count(*) AS n FROM doc_index WHERE ix = ? AND v >= ? AND v < ?');
   const docs = db.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?');
   const docsCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?');
@@ -69,6 +75,11 @@ function prepareReads(db: Database.Database): IndexReader & { get: Database.Stat
     docsCount: (coll) => docsCount.get(coll)!.n,
     range: (ix, lo, hi, d, limit) => (d ? desc : asc).all(ix, lo, hi, sqlLimit(limit)).map(decodeRow),
     count: (ix, lo, hi) => count.get(ix, lo, hi)!.n,
+    rangeAfter: (ix, lo, hi, d, after, limit) => {
+      const rows = after ? (d ? descAfter : ascAfter).all(ix, lo, hi, after.key, after.path, sqlLimit(limit)) : (d ? desc : asc).all(ix, lo, hi, sqlLimit(limit));
+      const last = rows.length === limit ? rows[rows.length - 1] : undefined;
+      return { docs: rows.map(decodeRow), last: last ? { key: keyOf.get(ix, last.path, lo, hi)!.v, path: last.path } : null };
+    },
   };
 }
 type Reads = ReturnType<typeof prepareReads>;
@@ -226,6 +237,8 @@ export class SqliteStore implements Store {
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.rr = prepareReads(this.reader);
+    // Reads on their own connection see only whole commits, each of which moves `seq`.
+    this.rr.version = () => this.seq;
     // From here on the event loop never sleeps on the write lock: a busy BEGIN is retried (begin()).
     this.writer.pragma('busy_timeout = 0');
     try {
@@ -501,7 +514,7 @@ export class SqliteStore implements Store {
       if (this.inJob >= 0) return (await this.readWithout({ ...q, limit: undefined }, plan, options)).length;
       await this.transaction(async () => this.useAuto(q, plan));
     }
-    return countPlan(this.rr, q, plan);
+    return countPlan(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
 
   lastSeq(): number {
