@@ -2,13 +2,14 @@ import { Component, HostListener, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { FrameService } from '../frame.service';
 import { onTabScroll, onTabScrollEnd, type TabScrollState } from '../navigation-rules';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 /** The tab shell: the five tabs, the bar's visibility, and hiding the bar while scrolling. */
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class TabsPage {
   readonly frame = inject(FrameService);

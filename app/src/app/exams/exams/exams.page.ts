@@ -39,10 +39,13 @@ import { ExamsService } from '../exams.service';
 import { PaymentsService } from '../../services/payments/payments.service';
 import type { ExamDeadlineRecord, ExamRecord, GradeRecord, MediaSegment, TermRecord } from '../exams.models';
 import { RegistrationService } from '../registration.service';
-import type { CheckState } from './registration/check-list.component';
 import { FilesPage } from '../files/files.page';
 import { LecturesPage } from '../lectures/lectures.page';
 import { MultimediaPage } from '../multimedia/multimedia.page';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
+import { RegisterPanelComponent } from './registration/register-panel.component';
+import { RegisteredPanelComponent } from './registration/registered-panel.component';
+import { CheckListComponent, type CheckState } from './registration/check-list.component';
 
 const box = (type: ActivityRecordType) => ({ label: RECORD_TYPE_LABELS[type], type });
 
@@ -57,7 +60,7 @@ const ACTIVITY_ROWS: { label: string; type: string }[][] = [
   selector: 'app-exams',
   templateUrl: './exams.page.html',
   styleUrl: './exams.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS, RegisterPanelComponent, RegisteredPanelComponent, CheckListComponent],
 })
 export class ExamsPage implements OnDestroy {
   private readonly appConfig = inject(AppConfig);

@@ -32,6 +32,9 @@ import { MailsService } from '../../mails/mails.service';
 import { PaymentsService } from '../../services/payments/payments.service';
 import { DashboardService } from '../dashboard.service';
 import { HomePushService } from '../home-push.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
+import { AccountLinkingComponent } from '../account-linking/account-linking.component';
+import { HomeNoticesComponent } from '../notices/home-notices.component';
 
 type View = '' | 'registration' | 'linking';
 
@@ -40,7 +43,7 @@ type View = '' | 'registration' | 'linking';
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS, AccountLinkingComponent, HomeNoticesComponent],
   providers: [HomePushService],
 })
 export class DashboardPage implements OnDestroy {
