@@ -18,6 +18,8 @@ export const routes: Routes = [
   { path: 'account/settings', canActivate: [authGuard], loadComponent: () => import('./identity/settings/settings.page').then((m) => m.SettingsPage) },
   { path: 'account', canActivate: [authGuard], loadComponent: () => import('./identity/account/account.page').then((m) => m.AccountPage) },
   { path: 'enrollment', loadComponent: () => import('./enrollment/enrollment.page').then((m) => m.EnrollmentPage) },
+  // The staff console (desktop and tablet), a part of its own.
+  { path: 'staff', loadChildren: () => import('./staff/staff.routes').then((m) => m.STAFF_ROUTES) },
   // ---- end of screens ----
   { path: '**', redirectTo: '' },
 ];

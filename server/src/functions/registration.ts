@@ -13,6 +13,7 @@ import {
   activitiesCode,
   allPassed,
   buildRegistrationRecord,
+  choosePool,
   chosenActivities,
   colloquiumDayNumber,
   countFor,
@@ -22,6 +23,8 @@ import {
   getsTests,
   midnightInZone,
   newRosterEntry,
+  newSlotStudent,
+  STAFF_COLLECTIONS,
   newStudentTest,
   newTestTerm,
   questionCopy,
@@ -229,9 +232,10 @@ async function getTestTermKey(ctx: CallableContext, term: Data, activity: TestAc
   return slot;
 }
 
-/** The exam's question pool of a tested activity (the first one). */
-function poolOf(tx: Tx, examKey: string, activity: TestedActivity): Promise<Data | null> {
-  return first(tx, { collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
+/** The exam's question pool of a tested activity for the term, as `choosePool` picks it. */
+async function poolOf(tx: Tx, examKey: string, activity: TestedActivity, termKey: string): Promise<Data | null> {
+  const docs = await tx.query({ collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
+  return choosePool(docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id })), termKey);
 }
 
 /**
@@ -254,6 +258,7 @@ async function createTestForStudent(
   const test = stored(newStudentTest({ key: newId(), indexNo: student.indexNo, testTerm: slot, pool: pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
   await tx.set(`${base}/${test.key}`, test);
   await tx.set(`${C.roster}/${test.key}`, stored(newRosterEntry({ test, student: student as any })));
+  await tx.set(`${C.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}/${test.key}`, newSlotStudent({ test: test as { key: string; activity: string }, student: student as any }));
   await tx.update(`${C.testTerms}/${slot.key}`, { registeredStudents: registered });
   for (const q of questions ?? []) {
     await tx.set(`${base}/${test.key}/questions/${q.key}`, questionCopy(q, student.indexNo, test.key) as Data);
@@ -312,7 +317,7 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
     let finalPool: Data | null = null;
     for (const activity of chosenActivities(choice)) {
       const tested = activity !== TEST_ACTIVITY.request;
-      const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam));
+      const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity, term.key) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam, term.key));
       if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
       if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
       const { termNo, registered } = slotPlacement(countFor(activity, counts), termGroup, activity);
