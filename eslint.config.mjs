@@ -31,9 +31,6 @@ export default defineConfig(
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
-      // The screens are declared in their lazily loaded feature modules; moving them to
-      // standalone components is a change of its own, not a lint fix. New pieces are standalone.
-      '@angular-eslint/prefer-standalone': 'off',
     },
   },
   {

@@ -5,9 +5,9 @@ import { authGuard } from './core/auth.guard';
 // The app's top-level routes. Screens outside the tab shell add their line here;
 // children of the tab shell go into core/tabs/tabs.routes.ts.
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', loadChildren: () => import('./identity/first-page/first-page.module').then((m) => m.FirstPageModule) },
-  { path: 'login', loadChildren: () => import('./identity/login/login.module').then((m) => m.LoginModule) },
-  { path: 'tabs', loadChildren: () => import('./core/tabs/tabs.module').then((m) => m.TabsPageModule) },
+  { path: '', pathMatch: 'full', loadComponent: () => import('./identity/first-page/first-page.page').then((m) => m.FirstPage) },
+  { path: 'login', loadComponent: () => import('./identity/login/login.page').then((m) => m.LoginPage) },
+  { path: 'tabs', loadChildren: () => import('./core/tabs/tabs.routes').then((m) => m.tabShellRoutes) },
   // A tapped notification leads to "/messages?key=…": the mail screen opens that message.
   {
     path: 'messages',
@@ -15,9 +15,9 @@ export const routes: Routes = [
       inject(Router).createUrlTree(['/tabs/more/mails'], { queryParams: queryParams['key'] ? { key: queryParams['key'] } : {} }),
   },
   // ---- screens outside the tab shell (one line each) ----
-  { path: 'account/settings', canActivate: [authGuard], loadChildren: () => import('./identity/settings/settings.module').then((m) => m.SettingsModule) },
-  { path: 'account', canActivate: [authGuard], loadChildren: () => import('./identity/account/account.module').then((m) => m.AccountModule) },
-  { path: 'enrollment', loadChildren: () => import('./enrollment/enrollment.module').then((m) => m.EnrollmentModule) },
+  { path: 'account/settings', canActivate: [authGuard], loadComponent: () => import('./identity/settings/settings.page').then((m) => m.SettingsPage) },
+  { path: 'account', canActivate: [authGuard], loadComponent: () => import('./identity/account/account.page').then((m) => m.AccountPage) },
+  { path: 'enrollment', loadComponent: () => import('./enrollment/enrollment.page').then((m) => m.EnrollmentPage) },
   // The staff console (desktop and tablet), a part of its own.
   { path: 'staff', loadChildren: () => import('./staff/staff.routes').then((m) => m.STAFF_ROUTES) },
   // ---- end of screens ----

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject } from '@angular/core';
 import { fileFlags } from '@korvel/domain';
 import { firstValueFrom, map, tap, timeout, type Observable } from 'rxjs';
 import { AppConfig } from './app-config';
@@ -18,9 +18,12 @@ export class CurrentStudentService {
   private readonly appConfig = inject(AppConfig);
   private readonly backend = inject(BACKEND);
 
+  /** The record known now, as a signal; null before one is delivered and while none is linked. */
+  readonly student = computed(() => this.appConfig.user?.student ?? null);
+
   /** The record known now; null before one is delivered and while none is linked. */
   get current(): StudentRecord | null {
-    return this.appConfig.user?.student ?? null;
+    return this.student();
   }
 
   /** Live: the student linked to the account, each delivery made the current record; null while none is linked. */
@@ -67,8 +70,10 @@ export class CurrentStudentService {
 
   /** Puts fields this phone has written into the current record, when it is the one written. */
   patch(id: string | undefined, fields: Partial<StudentRecord>): void {
-    const known = this.current;
-    if (known && id !== undefined && known.id === id) Object.assign(known, fields);
+    const user = this.appConfig.user;
+    const known = user?.student;
+    // A new record rather than one changed in place, so that what is computed from it follows.
+    if (user && known && id !== undefined && known.id === id) this.appConfig.user = { ...user, student: { ...known, ...fields } };
   }
 
   /** The "students" record whose `key` is the account. */

@@ -20,6 +20,7 @@ import { DeviceService } from '../core/device/device.service';
 import { LanguageService, type Language } from '../core/language.service';
 import { UiService } from '../core/ui/ui.service';
 import { EnrollmentService } from './enrollment.service';
+import { SHARED_IMPORTS } from '../core/ui/shared';
 
 const ENROLLMENT_SENT_TOAST = 'Uspešno ste se prijavili! Potvrdu o primljenoj prijavi ćete dobiti na Vašu email adresu.';
 
@@ -30,7 +31,7 @@ const STEP_PICTURES = ['people-icon-aplication.png', 'TechnicalSupportRepresenta
   selector: 'app-enrollment',
   templateUrl: './enrollment.page.html',
   styleUrl: './enrollment.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class EnrollmentPage {
   private readonly backend = inject(BACKEND);

@@ -9,6 +9,10 @@ import type { StudentRecord } from '../core/models';
 import { MailComposer } from './mail-composer/mail-composer';
 import type { MailListStyle } from './mail-list/mail-list.component';
 import { MailsService } from './mails.service';
+import { SHARED_IMPORTS } from '../core/ui/shared';
+import { MailListComponent } from './mail-list/mail-list.component';
+import { MailReaderComponent } from './mail-reader/mail-reader.component';
+import { MailComposerComponent } from './mail-composer/mail-composer.component';
 
 type MailView = undefined | 'send' | 'draft' | 'mail' | 'viewMail-draft' | 'newMail' | 'editMail-draft' | 'message';
 
@@ -22,7 +26,7 @@ const OPEN_DELAY_MS = 400;
   selector: 'app-mails',
   templateUrl: './mails.page.html',
   styleUrl: './mails.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS, MailListComponent, MailReaderComponent, MailComposerComponent],
   providers: [MailComposer],
 })
 export class MailsPage implements OnDestroy {

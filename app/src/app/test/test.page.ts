@@ -38,6 +38,7 @@ import { UiService } from '../core/ui/ui.service';
 import type { ExamRecord } from '../exams/exams.models';
 import { WriteQueueService, type QueuedEntry } from '../core/write-queue.service';
 import { TestService, answersOf, todayKey, type PracticeQuestion, type SaveKind, type StudentQuestion, type StudentTest } from './test.service';
+import { SHARED_IMPORTS } from '../core/ui/shared';
 
 /** One card of the day's list: the slot, the student's test in it (live) and the exam. */
 interface TestEntry {
@@ -59,7 +60,7 @@ const FINISH_WAIT_MS = 5_000;
   selector: 'app-test',
   templateUrl: './test.page.html',
   styleUrl: './test.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class TestPage implements OnDestroy {
   private readonly auth = inject(AuthService);

@@ -2,6 +2,7 @@ import { Component, HostListener, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { FrameService } from '../frame.service';
 import { onTabScroll, onTabScrollEnd, type TabScrollState } from '../navigation-rules';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 const slide = (ms: number) => `bottom ${ms}ms, margin-top ${ms}ms`;
 
@@ -10,7 +11,7 @@ const slide = (ms: number) => `bottom ${ms}ms, margin-top ${ms}ms`;
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class TabsPage {
   readonly frame = inject(FrameService);

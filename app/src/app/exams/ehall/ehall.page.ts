@@ -6,13 +6,14 @@ import { DeviceService } from '../../core/device/device.service';
 import { runningLives } from './ehall-rules';
 import type { LiveRecord } from '../exams.models';
 import { EhallService } from './ehall.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 /** The live lectures running now for the student's listening group. */
 @Component({
   selector: 'app-ehall',
   templateUrl: './ehall.page.html',
   styleUrl: './ehall.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class EhallPage implements OnInit, OnDestroy {
   private readonly currentStudent = inject(CurrentStudentService);

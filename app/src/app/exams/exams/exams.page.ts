@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/lazy';
 import {
@@ -39,10 +39,13 @@ import { ExamsService } from '../exams.service';
 import { PaymentsService } from '../../services/payments/payments.service';
 import type { ExamDeadlineRecord, ExamRecord, GradeRecord, MediaSegment, TermRecord } from '../exams.models';
 import { RegistrationService } from '../registration.service';
-import type { CheckState } from './registration/check-list.component';
 import { FilesPage } from '../files/files.page';
 import { LecturesPage } from '../lectures/lectures.page';
 import { MultimediaPage } from '../multimedia/multimedia.page';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
+import { RegisterPanelComponent } from './registration/register-panel.component';
+import { RegisteredPanelComponent } from './registration/registered-panel.component';
+import { CheckListComponent, type CheckState } from './registration/check-list.component';
 
 const box = (type: ActivityRecordType) => ({ label: RECORD_TYPE_LABELS[type], type });
 
@@ -57,7 +60,7 @@ const ACTIVITY_ROWS: { label: string; type: string }[][] = [
   selector: 'app-exams',
   templateUrl: './exams.page.html',
   styleUrl: './exams.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS, RegisterPanelComponent, RegisteredPanelComponent, CheckListComponent],
 })
 export class ExamsPage implements OnDestroy {
   private readonly appConfig = inject(AppConfig);
@@ -75,17 +78,25 @@ export class ExamsPage implements OnDestroy {
   readonly recognitionLabels = RECOGNITION_LABELS;
 
   view: 'exams' | 'registerExam' | null = null;
-  exams: ExamRecord[] = [];
-  grades: GradeRecord[] = [];
-  examGrade: Record<string, GradeRecord> = {};
-  examBlockToHide: Record<string, string> = {};
-  lastAdvancement: AdvancementRecord | null = null;
+  // The cards: the programme's exams and the student's grades as delivered, and what is shown of them.
+  private readonly exams = signal<ExamRecord[]>([]);
+  private readonly grades = signal<GradeRecord[]>([]);
+  private readonly cardGrades = computed(() => shownGrades(this.grades(), this.exams()));
+  /** The grade a card shows, by exam key. */
+  private readonly examGrade = computed(() => this.cardGrades().examGrade);
+  /** The exams that have a card: no block, nothing of the block passed, or the passed one itself. */
+  readonly listedExams = computed(() => {
+    const hide = this.cardGrades().examBlockToHide;
+    return this.exams().filter((e) => isExamListed(e, hide));
+  });
+  private readonly lastAdvancement = signal<AdvancementRecord | null>(null);
   examDeadlinesKeys: string[] | null = null;
-  examsActivies: Record<string, GradeRecord> = {};
+  private readonly examsActivies = signal<Record<string, GradeRecord>>({});
   /** Activity records have been read for the open details. */
-  activitiesRead = false;
+  readonly activitiesRead = signal(false);
   studentHasActivities = false;
-  examsExpanded: string | null = null;
+  /** The exam whose card shows its details. */
+  readonly examsExpanded = signal<string | null>(null);
   examsRegisterExpanded: string | null = null;
   examRegisteredExpanded: string | null = null;
   registeredExam: Record<string, GradeRecord> = {};
@@ -148,11 +159,6 @@ export class ExamsPage implements OnDestroy {
     this.countSub = undefined;
   }
 
-  /** The exams that have a card: no block, nothing of the block passed, or the passed one itself. */
-  get listedExams(): ExamRecord[] {
-    return this.exams.filter((e) => isExamListed(e, this.examBlockToHide));
-  }
-
   private async load(): Promise<void> {
     this.closeQueries();
     const student = await this.currentStudent.load();
@@ -170,8 +176,7 @@ export class ExamsPage implements OnDestroy {
       this.subs.push(
         this.examsService.getStudentExams(student.studiesProgram ?? '').subscribe({
           next: (exams) => {
-            this.exams = sortExams(exams);
-            this.recompute();
+            this.exams.set(sortExams(exams));
           },
           error: (err) => console.debug('getStudentExams failed', err),
         }),
@@ -179,8 +184,7 @@ export class ExamsPage implements OnDestroy {
       this.subs.push(
         this.examsService.getStudentGrades(student).subscribe({
           next: (grades) => {
-            this.grades = grades;
-            this.recompute();
+            this.grades.set(grades);
             this.view = 'exams';
             resolve();
           },
@@ -194,19 +198,13 @@ export class ExamsPage implements OnDestroy {
     });
   }
 
-  private recompute(): void {
-    const { examGrade, examBlockToHide } = shownGrades(this.grades, this.exams);
-    this.examGrade = examGrade;
-    this.examBlockToHide = examBlockToHide;
-  }
-
   /** Step 3: the last advancement, kept live. */
   private getLastAdvancement(student: StudentRecord): Promise<void> {
     return new Promise((resolve) => {
       this.subs.push(
         this.global.getLastAdvancement(student).subscribe({
           next: (list) => {
-            this.lastAdvancement = list[0] ?? null;
+            this.lastAdvancement.set(list[0] ?? null);
             resolve();
           },
           error: (err) => {
@@ -221,7 +219,7 @@ export class ExamsPage implements OnDestroy {
   // ---- card state helpers for the template ----
 
   shown(exam: ExamRecord): GradeRecord | undefined {
-    return this.examGrade[exam.key];
+    return this.examGrade()[exam.key];
   }
 
   passedOrRecognized(exam: ExamRecord): boolean {
@@ -229,7 +227,7 @@ export class ExamsPage implements OnDestroy {
   }
 
   activityPoints(exam: ExamRecord, type: string): number {
-    return Number(this.examsActivies[`${exam.key}_${type}`]?.points ?? 0);
+    return Number(this.examsActivies()[`${exam.key}_${type}`]?.points ?? 0);
   }
 
   hasBlock(exam: ExamRecord): boolean {
@@ -241,9 +239,10 @@ export class ExamsPage implements OnDestroy {
   /** Keys of all exam periods of the last advancement's school year, read once per screen. */
   async getCurrerntDeadlines(): Promise<string[]> {
     if (this.examDeadlinesKeys) return this.examDeadlinesKeys;
-    if (!this.lastAdvancement) return [];
+    const advancement = this.lastAdvancement();
+    if (!advancement) return [];
     try {
-      const periods = await this.examsService.getAllExamDeadOnSchoolYearlinesTakeOne(this.lastAdvancement.schoolYear);
+      const periods = await this.examsService.getAllExamDeadOnSchoolYearlinesTakeOne(advancement.schoolYear);
       this.examDeadlinesKeys = periods.map((p) => p.key);
       return this.examDeadlinesKeys;
     } catch (err) {
@@ -255,16 +254,17 @@ export class ExamsPage implements OnDestroy {
   async expandedExams(exam: ExamRecord): Promise<void> {
     const periodKeys = await this.getCurrerntDeadlines();
     // Decided after the wait, so that quick taps toggle one after another.
-    const closing = this.examsExpanded === exam.key;
-    if (this.examsExpanded && !closing) this.examsExpanded = null;
+    const closing = this.examsExpanded() === exam.key;
+    if (this.examsExpanded() && !closing) this.examsExpanded.set(null);
     if (closing) {
-      this.examsExpanded = null;
+      this.examsExpanded.set(null);
       return;
     }
     await this.getExamActivites(exam, periodKeys);
+    const advancement = this.lastAdvancement();
     if (this.studentHasActivities) {
-      this.examsExpanded = exam.key;
-    } else if (this.lastAdvancement && Number(exam.yearOfExam) <= Number(this.lastAdvancement.yearOfStudy)) {
+      this.examsExpanded.set(exam.key);
+    } else if (advancement && Number(exam.yearOfExam) <= Number(advancement.yearOfStudy)) {
       await this.addStudentToPo(exam);
     } else {
       await this.ui.toast('Opcija nije dostupna!', 5000, 'top');
@@ -280,10 +280,10 @@ export class ExamsPage implements OnDestroy {
       const records = await this.examsService.getStudentExamActivites_(this.student.indexNo, exam.key);
       if (records.length) {
         const r = examActivities(exam.key, records, keys);
-        this.examsActivies = r.examsActivies;
+        this.examsActivies.set(r.examsActivies);
         this.studentHasActivities = r.studentHasActivities;
       }
-      this.activitiesRead = true;
+      this.activitiesRead.set(true);
     } catch (err) {
       console.debug('getStudentExamActivites_ failed', err);
     }
@@ -291,7 +291,7 @@ export class ExamsPage implements OnDestroy {
 
   /** Creates the student's pre-exam obligation records of the exam for the school year, then opens the details. */
   async addStudentToPo(exam: ExamRecord): Promise<void> {
-    const advancement = this.lastAdvancement;
+    const advancement = this.lastAdvancement();
     if (!advancement || !this.student) return;
     this.progressBar = true;
     const missing = () => this.ui.toast(`Padoci predispitnih obaveza za ${advancement.schoolYear} školsku godinu još uvek nisu dostupni!`, 5000, 'top');
@@ -306,7 +306,7 @@ export class ExamsPage implements OnDestroy {
       await this.getExamActivites(exam);
       setTimeout(() => {
         this.progressBar = false;
-        this.examsExpanded = exam.key;
+        this.examsExpanded.set(exam.key);
       }, 500);
     } catch (err) {
       this.progressBar = false;
@@ -400,8 +400,9 @@ export class ExamsPage implements OnDestroy {
       }
       delete this.registeredExam[examKey];
       if (this.examRegisteredExpanded === examKey) this.examRegisteredExpanded = null;
-      const exam = this.exams.find((e) => e.key === examKey);
-      if (!exam || !this.lastAdvancement || Number(exam.yearOfExam) > Number(this.lastAdvancement.yearOfStudy)) {
+      const exam = this.exams().find((e) => e.key === examKey);
+      const advancement = this.lastAdvancement();
+      if (!exam || !advancement || Number(exam.yearOfExam) > Number(advancement.yearOfStudy)) {
         this.forgetOpenTerm(examKey);
         continue;
       }
@@ -431,7 +432,7 @@ export class ExamsPage implements OnDestroy {
   }
 
   showRegistration(exam: ExamRecord): boolean {
-    return registrationButtonShown(exam, this.openTerm(exam), this.lastAdvancement);
+    return registrationButtonShown(exam, this.openTerm(exam), this.lastAdvancement());
   }
 
   registrationLabel(exam: ExamRecord): string {
@@ -488,7 +489,7 @@ export class ExamsPage implements OnDestroy {
       {
         conditions: this.appConfig.conditions,
         student,
-        lastAdvancement: this.lastAdvancement,
+        lastAdvancement: this.lastAdvancement(),
         exam,
         term,
         numberOfRegisteredExams: this.numberOfRegisteredExams,
@@ -567,7 +568,7 @@ export class ExamsPage implements OnDestroy {
   // ---- modal screens (named, so that a screen reader says which one opened) ----
 
   async presentLectures(exam: ExamRecord): Promise<void> {
-    const schoolYear = lecturesSchoolYear(Number(exam.yearOfExam), this.lastAdvancement, this.shown(exam));
+    const schoolYear = lecturesSchoolYear(Number(exam.yearOfExam), this.lastAdvancement(), this.shown(exam));
     const modal = await this.modals.create({ component: LecturesPage, componentProps: { schoolYear, exam, student: this.student }, htmlAttributes: { 'aria-label': 'Predavanja' } });
     await modal.present();
   }

@@ -5,13 +5,14 @@ import { Subscription } from 'rxjs';
 import { DeviceService } from '../../core/device/device.service';
 import type { ExamRecord, MaterialItem } from '../exams.models';
 import { FilesService } from '../files.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 /** The exam's documents; a chosen one opens outside the app. */
 @Component({
   selector: 'app-files',
   templateUrl: './files.page.html',
   styleUrl: './files.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class FilesPage implements OnInit, OnDestroy {
   private readonly device = inject(DeviceService);

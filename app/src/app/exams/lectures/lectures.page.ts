@@ -8,6 +8,7 @@ import type { StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
 import type { AttendanceRecord, ExamRecord, LectureEvent, LectureRecord } from '../exams.models';
 import { LecturesService } from '../lectures.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 const NO_WINDOW = 'Prijava prisustva je muguća samo nakon zahteva profesora u toku predavanja.';
 
@@ -16,7 +17,7 @@ const NO_WINDOW = 'Prijava prisustva je muguća samo nakon zahteva profesora u t
   selector: 'app-lectures',
   templateUrl: './lectures.page.html',
   styleUrl: './lectures.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class LecturesPage implements OnInit, OnDestroy {
   private readonly currentStudent = inject(CurrentStudentService);

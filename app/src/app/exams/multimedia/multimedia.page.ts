@@ -7,6 +7,7 @@ import { DeviceService } from '../../core/device/device.service';
 import type { StudentRecord } from '../../core/models';
 import type { ExamRecord, MaterialItem, MediaSegment, MediaStatRecord } from '../exams.models';
 import { MultimediaService } from '../multimedia.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 // Fractions kept: a clip of a few seconds would otherwise gain or lose a whole second per play.
 const nowSeconds = () => Date.now() / 1000;
@@ -16,7 +17,7 @@ const nowSeconds = () => Date.now() / 1000;
   selector: 'app-multimedia',
   templateUrl: './multimedia.page.html',
   styleUrl: './multimedia.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class MultimediaPage implements OnInit, OnDestroy {
   private readonly currentStudent = inject(CurrentStudentService);

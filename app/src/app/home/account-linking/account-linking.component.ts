@@ -1,6 +1,6 @@
 import { Component, inject, output, signal } from '@angular/core';
 import type { StudentRecord } from '../../core/models';
-import { SharedModule } from '../../core/ui/shared.module';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 import { UiService } from '../../core/ui/ui.service';
 import { DashboardService } from '../dashboard.service';
 
@@ -9,7 +9,7 @@ import { DashboardService } from '../dashboard.service';
   selector: 'app-account-linking',
   templateUrl: './account-linking.component.html',
   styleUrl: './account-linking.component.scss',
-  imports: [SharedModule],
+  imports: [SHARED_IMPORTS],
 })
 export class AccountLinkingComponent {
   private readonly dashboard = inject(DashboardService);

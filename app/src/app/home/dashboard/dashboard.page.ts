@@ -1,354 +1,84 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/lazy';
-import {
-  debtAllowed,
-  debtInOrder,
-  documentsDeadlinePassed,
-  missingDocuments,
-  GENDER,
-  LOGIN_STATUS,
-  NO_DOCUMENTS_DEADLINE,
-  noPassedExamKeys,
-  schoolYearStart,
-  statusCard,
-  totalDebtNeedsFilling,
-  type StatusCard,
-  type DateLike,
-} from '@korvel/domain';
-import { Subscription, combineLatest } from 'rxjs';
+import { GENDER } from '@korvel/domain';
 import { environment } from '../../../environments/environment';
 import { AppConfig } from '../../core/app-config';
-import { AuthService } from '../../core/auth.service';
 import { DeviceService } from '../../core/device/device.service';
-import { CurrentStudentService } from '../../core/current-student.service';
-import { GlobalService } from '../../core/global.service';
-import type { AdvancementRecord, StudentRecord } from '../../core/models';
-import { updateDemanded } from '../../core/navigation-rules';
-import { SessionLogService } from '../../core/session-log.service';
+import type { StudentRecord } from '../../core/models';
 import { AVATAR_FALLBACK, showFallbackAvatar } from '../../core/ui/avatar';
-import { ExamsService } from '../../exams/exams.service';
-import { MailsService } from '../../mails/mails.service';
-import { PaymentsService } from '../../services/payments/payments.service';
-import { DashboardService } from '../dashboard.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
+import { AccountLinkingComponent } from '../account-linking/account-linking.component';
 import { HomePushService } from '../home-push.service';
-
-type View = '' | 'registration' | 'linking';
+import { HomeStartupService } from '../home-startup.service';
+import { HomeNoticesComponent } from '../notices/home-notices.component';
 
 /** The home tab: the student's record, cards, notices and account linking. */
 @Component({
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  standalone: false,
-  providers: [HomePushService],
+  imports: [SHARED_IMPORTS, AccountLinkingComponent, HomeNoticesComponent],
+  providers: [HomePushService, HomeStartupService],
 })
 export class DashboardPage implements OnDestroy {
-  private readonly appConfig = inject(AppConfig);
-  private readonly auth = inject(AuthService);
-  private readonly currentStudent = inject(CurrentStudentService);
+  private readonly home = inject(HomeStartupService);
   private readonly device = inject(DeviceService);
-  private readonly push = inject(HomePushService);
-  private readonly global = inject(GlobalService);
-  private readonly sessionLog = inject(SessionLogService);
-  private readonly exams = inject(ExamsService);
-  private readonly mails = inject(MailsService);
-  private readonly payments = inject(PaymentsService);
-  private readonly dashboard = inject(DashboardService);
-  private readonly router = inject(Router);
-  private readonly nav = inject(NavController);
 
-  view: View = '';
-  listeningGroup = '';
-  lastDebitAmount = 0;
-  lastAdvancement: AdvancementRecord | null = null;
-  advancementDelivered = false;
-  unreadMails = 0;
-  UniqueDeviceID: string | null = null;
-  nowDate = new Date();
-  progressBar = true;
+  readonly view = this.home.view;
+  readonly student = this.home.student;
+  readonly listeningGroup = this.home.listeningGroup;
+  readonly lastAdvancement = this.home.lastAdvancement;
+  readonly unreadMails = this.home.unreadMails;
+  readonly progressBar = this.home.progressBar;
+  readonly noticesOpen = this.home.noticesOpen;
+  readonly debtOk = this.home.debtOk;
+  readonly status = this.home.status;
+  readonly updateNeeded = this.home.updateNeeded;
+  readonly missingDocuments = this.home.missingDocuments;
+  readonly filesDeadlinePassed = this.home.filesDeadlinePassed;
+  readonly filesDateKnown = this.home.filesDateKnown;
+  readonly registeredDevice = this.home.registeredDevice;
+  readonly appVersionName = inject(AppConfig).appVersionName;
   readonly avatarFallback = AVATAR_FALLBACK;
   readonly GENDER = GENDER;
-  /** The notices are read: the tab is entered and the student's details are loaded. */
-  noticesOpen = false;
-
-  private readonly uid: string | null;
-  private readonly clock: ReturnType<typeof setInterval>;
-  /** Queries that live as long as the screen. */
-  private readonly screenSubs = new Subscription();
-  /** Queries of one entry of the tab, closed when it is left. */
-  private entrySubs = new Subscription();
-  private backButton: Subscription | null = null;
-  /** Counts entries; a delivery of an earlier entry is ignored. */
-  private entry = 0;
-  private detailsLoadedIn = -1;
-  private computationIn = -1;
+  readonly onAvatarError = showFallbackAvatar;
 
   constructor() {
-    if (this.device.isNative) void this.device.showSplash();
-    this.appConfig.tabs = true;
-    this.uid = this.auth.currentUser?.uid ?? null;
-    void this.push.start(this.uid, () => void this.refreshUnreadMails());
-    this.screenSubs.add(
-      this.global.getConditions().subscribe({
-        next: (list) => (this.appConfig.conditions = list[0] ?? null),
-        error: (err) => console.debug('conditions query failed', err),
-      }),
-    );
-    void this.device.statusBarOverlayLight();
-    this.clock = setInterval(() => (this.nowDate = new Date()), 1000);
+    this.home.start();
   }
 
   ngOnDestroy(): void {
-    clearInterval(this.clock);
-    this.screenSubs.unsubscribe();
-    this.closeEntry();
+    this.home.stop();
   }
 
-  // ---- what the template shows ----
-
-  /** The linked student; null before the first delivery and while none is linked. */
-  get student(): StudentRecord | null {
-    return this.currentStudent.current;
-  }
-
-  get conditionsAtHand(): boolean {
-    return !!this.appConfig.conditions;
-  }
-
-  get maxStudentDebit(): number {
-    return this.appConfig.conditions ? debtAllowed(this.lastDebitAmount, this.appConfig.conditions.minimumPayment) : 0;
-  }
-
-  get debtOk(): boolean {
-    return debtInOrder(this.student?.totalDebt, this.maxStudentDebit);
-  }
-
-  get lastAdvancementYear(): number {
-    return schoolYearStart(this.lastAdvancement?.schoolYear);
-  }
-
-  get currentSchoolYear(): number {
-    return schoolYearStart(this.appConfig.conditions?.currentSchoolYear);
-  }
-
-  get status(): StatusCard | null {
-    if (!this.student || !this.conditionsAtHand || !this.advancementDelivered) return null;
-    return statusCard(this.student.indexNo, this.appConfig.conditions?.currentSchoolYear, this.lastAdvancement?.schoolYear);
-  }
-
-  get updateNeeded(): boolean {
-    return updateDemanded(this.appConfig.lastVersions, this.appConfig.appVersion);
-  }
-
-  get appVersionName(): string {
-    return this.appConfig.appVersionName;
-  }
-
-  get missingDocuments(): string[] {
-    return missingDocuments(this.student?.files);
-  }
-
-  get filesDeadlinePassed(): boolean {
-    return documentsDeadlinePassed(this.student?.filesDate as DateLike, this.nowDate);
-  }
-
-  get filesDateKnown(): boolean {
-    const d = this.student?.filesDate;
-    return d != null && d !== NO_DOCUMENTS_DEADLINE;
-  }
-
-  get registeredDevice(): boolean {
-    return !!this.student?.uuid && this.UniqueDeviceID === this.student.uuid;
-  }
-
-  // ---- entering and leaving the tab ----
-
-  async ionViewWillEnter(): Promise<void> {
-    const entry = ++this.entry;
-    this.entrySubs.add(
-      this.global.getAppConfig().subscribe({
-        next: (list) => (this.appConfig.lastVersions = list[0] ?? {}),
-        error: (err) => console.debug('app-config query failed', err),
-      }),
-    );
-    this.UniqueDeviceID = await this.device.deviceId().catch(() => null);
-    if (entry !== this.entry) return;
-    this.loadStudent(entry);
+  ionViewWillEnter(): Promise<void> {
+    return this.home.enter();
   }
 
   ionViewDidEnter(): void {
-    // On this tab the start-up component's exit confirmation is all the back button does.
-    this.backButton?.unsubscribe();
-    this.backButton = this.device.onBackButton(5, () => undefined);
-    this.progressBar = false;
-    this.global.setTheme(this.student?.darkTheme === true);
+    this.home.entered();
   }
 
   ionViewWillLeave(): void {
-    this.entry++;
-    this.closeEntry();
+    this.home.leave();
   }
-
-  private closeEntry(): void {
-    this.noticesOpen = false;
-    this.backButton?.unsubscribe();
-    this.backButton = null;
-    this.entrySubs.unsubscribe();
-    this.entrySubs = new Subscription();
-  }
-
-  // ---- the student's data ----
-
-  private loadStudent(entry: number): void {
-    if (!this.uid) return;
-    this.entrySubs.add(
-      this.currentStudent.watch(this.uid).subscribe({
-        next: (record) => {
-          if (entry !== this.entry) return;
-          if (!record) {
-            if (this.view === '') this.view = 'registration';
-            if (this.device.isNative) void this.device.hideSplash();
-            return;
-          }
-          this.onStudentArrived(entry, record);
-        },
-        error: (err) => console.debug('student query failed', err),
-      }),
-    );
-  }
-
-  /** Once per entry, the first record delivered (or linked) starts everything else. */
-  private onStudentArrived(entry: number, record: StudentRecord): void {
-    if (this.detailsLoadedIn === entry) return;
-    this.detailsLoadedIn = entry;
-    this.view = '';
-    void this.loadDetails(entry, record);
-    this.startNoPassedExams(entry, record, !record.firstLogin);
-    this.global.setLoginStatus(LOGIN_STATUS.online, this.uid, record.id).catch((err) => console.debug('presence failed', err));
-    if (this.device.isNative) this.sessionLog.followPresence();
-  }
-
-  private async loadDetails(entry: number, record: StudentRecord): Promise<void> {
-    const live = () => entry === this.entry;
-    try {
-      const group = await this.dashboard.getStudentGroup(record.listeningGroup);
-      if (live()) this.listeningGroup = group?.title ?? '';
-    } catch (err) {
-      console.debug('group read failed', err);
-    }
-    try {
-      const debit = await this.payments.getLastStudentDebit(record.indexNo);
-      if (live()) this.lastDebitAmount = Number(debit?.amount ?? 0) || 0;
-    } catch (err) {
-      console.debug('last debit read failed', err);
-    }
-    if (!live()) return;
-    this.global.setTheme(record.darkTheme === true);
-    this.advancementDelivered = false;
-    this.entrySubs.add(
-      this.global.getLastAdvancement(record).subscribe({
-        next: (list) => {
-          if (!live()) return;
-          this.lastAdvancement = list[0] ?? null;
-          this.advancementDelivered = true;
-        },
-        error: (err) => console.debug('advancement query failed', err),
-      }),
-    );
-    void this.sessionLog.openSession();
-    void this.refreshUnreadMails();
-    this.noticesOpen = true;
-    if (!record.avatar) {
-      const url = await this.global.updateAvatar(record);
-      if (url && live()) this.currentStudent.patch(record.id, { avatar: url });
-    }
-  }
-
-  private async refreshUnreadMails(): Promise<void> {
-    const key = this.student?.key;
-    if (!key) return;
-    try {
-      this.unreadMails = await this.mails.getCountUnreadMails(key);
-    } catch (err) {
-      console.debug('unread count failed', err);
-    }
-  }
-
-  // ---- exams not passed and the total debt ----
-
-  private startNoPassedExams(entry: number, record: StudentRecord, firstLogin: boolean): void {
-    if (this.computationIn === entry) return;
-    this.computationIn = entry;
-    let firstRun = true;
-    this.entrySubs.add(
-      combineLatest([this.exams.getStudentExams(record.studiesProgram ?? ''), this.exams.getStudentGrades(record)]).subscribe({
-        next: ([examList, grades]) => {
-          if (entry !== this.entry) return;
-          const keys = noPassedExamKeys(examList, grades, firstLogin);
-          const id = record.id;
-          const write = firstLogin ? this.exams.addNoPassedExam(keys, id) : this.exams.updateNoPassedExam(keys, id);
-          write.catch((err) => console.debug('storing noPassedExams failed', err));
-          this.currentStudent.patch(id, { noPassedExams: keys });
-          if (!firstRun) return;
-          firstRun = false;
-          void this.completeTotalDebt(entry, record).finally(() => {
-            if (!this.device.isNative) return;
-            void this.device.hideSplash();
-            if (firstLogin) void this.router.navigateByUrl('/tabs/home');
-          });
-        },
-        error: (err) => console.debug('exams or grades query failed', err),
-      }),
-    );
-  }
-
-  /** A missing or zero total debt is computed and stored by the backend. */
-  private async completeTotalDebt(entry: number, record: StudentRecord): Promise<void> {
-    if (!totalDebtNeedsFilling(this.student?.totalDebt ?? record.totalDebt)) return;
-    try {
-      const updated = await this.payments.updateTotalDebt(record);
-      if (entry === this.entry) this.currentStudent.patch(record.id, { totalDebt: updated.totalDebt });
-    } catch (err) {
-      console.debug('completing the total debt failed', err);
-    }
-  }
-
-  readonly onAvatarError = showFallbackAvatar;
 
   openAppStore(): void {
     void this.device.openExternal(environment.appStoreUrl);
   }
 
-  // ---- account linking ----
-
   openAccountLinking(): void {
-    this.view = 'linking';
+    this.view.set('linking');
   }
 
   cancelAccountLinking(): void {
-    this.view = 'registration';
+    this.view.set('registration');
   }
 
   onLinked(record: StudentRecord): void {
-    if (!this.uid) return;
-    const student = this.currentStudent.take(this.uid, record);
-    if (record.firstLogin && this.device.isNative) void this.device.hideSplash();
-    this.view = '';
-    // Without the document id nothing can be written to the record yet; its delivery, which
-    // follows the link, starts the rest.
-    if (student.id) this.onStudentArrived(this.entry, student);
-    void this.nav.navigateRoot('/tabs/home');
+    this.home.onLinked(record);
   }
 
-  async signOut(): Promise<void> {
-    this.appConfig.user = null;
-    try {
-      await this.auth.signOut();
-    } catch (err) {
-      console.debug('sign-out failed', err);
-    }
-    this.appConfig.user = null;
-    void this.router.navigateByUrl('/login');
+  signOut(): Promise<void> {
+    return this.home.signOut();
   }
 }

@@ -3,7 +3,7 @@ import { clampPosition, selectNotices } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { DeviceService } from '../../core/device/device.service';
 import type { StudentRecord } from '../../core/models';
-import { SharedModule } from '../../core/ui/shared.module';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 import { DashboardService, type InfoFileRecord, type NoticeRecord } from '../dashboard.service';
 
 /** The home tab's notices and adverts, one at a time with arrows, and the information files. */
@@ -11,7 +11,7 @@ import { DashboardService, type InfoFileRecord, type NoticeRecord } from '../das
   selector: 'app-home-notices',
   templateUrl: './home-notices.component.html',
   styleUrl: './home-notices.component.scss',
-  imports: [SharedModule],
+  imports: [SHARED_IMPORTS],
 })
 export class HomeNoticesComponent implements OnChanges, OnDestroy {
   private readonly dashboard = inject(DashboardService);

@@ -7,13 +7,14 @@ import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
 import { AVATAR_FALLBACK, showFallbackAvatar } from '../../core/ui/avatar';
 import { UiService } from '../../core/ui/ui.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 /** Who is signed in, the way to the settings, and sign-out. */
 @Component({
   selector: 'app-account',
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class AccountPage implements OnInit {
   private readonly appConfig = inject(AppConfig);

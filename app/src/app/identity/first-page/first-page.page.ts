@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { DeviceService } from '../../core/device/device.service';
 import { LanguageService, type Language } from '../../core/language.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 type View = null | 'stady' | 'BRAN' | 'MELK' | 'faculty' | 'fBRAN' | 'fMELK';
 
@@ -10,7 +11,7 @@ type View = null | 'stady' | 'BRAN' | 'MELK' | 'faculty' | 'fBRAN' | 'fMELK';
   selector: 'app-first-page',
   templateUrl: './first-page.page.html',
   styleUrl: './first-page.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class FirstPage {
   private readonly device = inject(DeviceService);

@@ -8,6 +8,7 @@ import { DeviceService } from '../../core/device/device.service';
 import { LanguageService, type Language } from '../../core/language.service';
 import { UiService } from '../../core/ui/ui.service';
 import { LOGIN_TEXTS, emailPatternValidator, notBlankValidator, signInMessage, signUpMessage } from './login-rules';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 type View = '' | 'registration' | 'forgotpass';
 
@@ -19,7 +20,7 @@ const nameRules = [Validators.required, Validators.minLength(2), notBlankValidat
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class LoginPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);

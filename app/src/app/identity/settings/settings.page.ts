@@ -9,6 +9,7 @@ import { DeviceService } from '../../core/device/device.service';
 import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 type View = null | 'uuid' | 'theme';
 
@@ -17,7 +18,7 @@ type View = null | 'uuid' | 'theme';
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class SettingsPage implements OnInit, OnDestroy {
   private readonly appConfig = inject(AppConfig);

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { formatMailSize, initialOf } from '@korvel/domain';
 import { showFallbackAvatar } from '../../core/ui/avatar';
-import { SharedModule } from '../../core/ui/shared.module';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 import { MailComposer } from './mail-composer';
 
 /** The compose form: sender, recipient (found by address), subject, message and attachments. */
@@ -9,7 +9,7 @@ import { MailComposer } from './mail-composer';
   selector: 'app-mail-composer',
   templateUrl: './mail-composer.component.html',
   styleUrl: './mail-composer.component.scss',
-  imports: [SharedModule],
+  imports: [SHARED_IMPORTS],
 })
 export class MailComposerComponent {
   readonly composer = inject(MailComposer);

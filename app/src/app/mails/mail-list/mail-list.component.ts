@@ -1,7 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { initialOf, shownMail, type MailRecord } from '@korvel/domain';
 import { showFallbackAvatar } from '../../core/ui/avatar';
-import { SharedModule } from '../../core/ui/shared.module';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 /** How a folder's rows read: received mails by sender, sent mails and drafts by recipient. */
 export type MailListStyle = 'received' | 'sent' | 'draft';
@@ -11,7 +11,7 @@ export type MailListStyle = 'received' | 'sent' | 'draft';
   selector: 'app-mail-list',
   templateUrl: './mail-list.component.html',
   styleUrl: './mail-list.component.scss',
-  imports: [SharedModule],
+  imports: [SHARED_IMPORTS],
 })
 export class MailListComponent {
   readonly mails = input.required<MailRecord[]>();

@@ -2,7 +2,7 @@ import { Component, inject, input, output } from '@angular/core';
 import { MAIL_FOLDER, formatMailSize, initialOf, mailFolder, shownMail, type MailAttachment, type MailRecord } from '@korvel/domain';
 import { DeviceService, safeFileName } from '../../core/device/device.service';
 import { showFallbackAvatar } from '../../core/ui/avatar';
-import { SharedModule } from '../../core/ui/shared.module';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 import { UiService } from '../../core/ui/ui.service';
 import { MailsService } from '../mails.service';
 
@@ -11,7 +11,7 @@ import { MailsService } from '../mails.service';
   selector: 'app-mail-reader',
   templateUrl: './mail-reader.component.html',
   styleUrl: './mail-reader.component.scss',
-  imports: [SharedModule],
+  imports: [SHARED_IMPORTS],
 })
 export class MailReaderComponent {
   private readonly mailsService = inject(MailsService);

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AppConfig } from '../../core/app-config';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 interface MoreEntry {
   label: string;
@@ -23,7 +24,7 @@ const MORE_ENTRIES: readonly MoreEntry[] = [
   selector: 'app-more',
   templateUrl: './more.page.html',
   styleUrl: './more.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class MorePage {
   private readonly appConfig = inject(AppConfig);

@@ -4,13 +4,14 @@ import type { Subscription } from 'rxjs';
 import { CurrentStudentService } from '../../core/current-student.service';
 import type { StudentRecord } from '../../core/models';
 import { PaymentsService, type DebitRecord, type PaymentRecord } from './payments.service';
+import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 /** The student's payments and debits with their totals. */
 @Component({
   selector: 'app-payments',
   templateUrl: './payments.page.html',
   styleUrl: './payments.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class PaymentsPage {
   private readonly currentStudent = inject(CurrentStudentService);

@@ -1,5 +1,6 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { CHECK_ROWS, type CheckNo } from '@korvel/domain';
+import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 export type CheckState = 'loading' | boolean;
 
@@ -8,7 +9,7 @@ export type CheckState = 'loading' | boolean;
   selector: 'app-registration-checks',
   templateUrl: './check-list.component.html',
   styleUrl: './registration.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class CheckListComponent {
   readonly rows = CHECK_ROWS;

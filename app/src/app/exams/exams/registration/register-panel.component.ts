@@ -1,6 +1,7 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, TEST_ACTIVITY, dateMillis, getActivityName, registerDisabled, toggleActivity, type ActivityChoice, type DateLike } from '@korvel/domain';
 import type { ExamRecord, TermRecord } from '../../exams.models';
+import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 type ActivityName = keyof ActivityChoice;
 
@@ -9,7 +10,7 @@ type ActivityName = keyof ActivityChoice;
   selector: 'app-register-panel',
   templateUrl: './register-panel.component.html',
   styleUrl: './registration.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class RegisterPanelComponent {
   @Input({ required: true }) exam!: ExamRecord;

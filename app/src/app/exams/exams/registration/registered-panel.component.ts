@@ -1,13 +1,14 @@
 import { Component, Input } from '@angular/core';
 import { getActivityName, sortByFields, type RosterEntryRecord } from '@korvel/domain';
 import type { GradeRecord } from '../../exams.models';
+import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 /** The registered panel: the activities of the registration with their slot times, or the term's note. */
 @Component({
   selector: 'app-registered-panel',
   templateUrl: './registered-panel.component.html',
   styleUrl: './registration.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class RegisteredPanelComponent {
   @Input({ required: true }) registration!: GradeRecord;

@@ -3,13 +3,14 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/lazy';
 import { parseLibraryBook, type LibraryBook } from '@korvel/domain';
+import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 /** A book of the e-library: cover, details and the button that opens it in the viewer. */
 @Component({
   selector: 'app-book',
   templateUrl: './book.page.html',
   styleUrl: './book.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class BookPage implements OnInit {
   // The book shown last, for when the page is entered again without one (the viewer's back button).

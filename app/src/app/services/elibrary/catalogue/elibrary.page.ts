@@ -8,13 +8,14 @@ import {
   type LibraryBook,
 } from '@korvel/domain';
 import { ElibraryService } from '../elibrary.service';
+import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 /** The e-library catalogue: books four at a time by professional area, keyword search, endless scrolling. */
 @Component({
   selector: 'app-elibrary',
   templateUrl: './elibrary.page.html',
   styleUrl: './elibrary.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS],
 })
 export class ElibraryPage implements OnInit, OnDestroy {
   private readonly elibrary = inject(ElibraryService);

@@ -75,7 +75,6 @@ const MIN_DRAWN_SCALE = 1e-6;
  */
 @Component({
   selector: 'app-pdf-renderer',
-  standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The state on the element lets tests and benchmarks see when the pages are ready.
   host: { '[attr.data-pages-loaded]': 'pagesLoadedCount' },

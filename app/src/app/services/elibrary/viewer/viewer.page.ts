@@ -6,6 +6,7 @@ import { parseLibraryBook, type LibraryBook } from '@korvel/domain';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { ElibraryService } from '../elibrary.service';
 import { PdfRendererComponent, type PdfProgress, type PdfSource, type PdfZoomScale } from '../pdf-renderer/pdf-renderer.component';
+import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 const PASSWORD_TEXTS = {
   header: 'Zaštićen dokument',
@@ -24,7 +25,7 @@ const INCORRECT_PASSWORD = 2;
   selector: 'app-viewer',
   templateUrl: './viewer.page.html',
   styleUrl: './viewer.page.scss',
-  standalone: false,
+  imports: [SHARED_IMPORTS, PdfRendererComponent],
 })
 export class ViewerPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
