@@ -230,9 +230,10 @@ describe('registerExam', () => {
 });
 
 describe('counting and slots', () => {
-  /** Earlier registrations of the term days, as the staff application or other students left them. */
-  async function earlier(n: number, field: 'dateEventA' | 'dateEventB' | 'dateEvent', day: string) {
+  /** Earlier registrations of the term days, as the staff application or other students left them, with the day's counter. */
+  async function earlier(n: number, field: 'dateEventA' | 'dateEventB' | 'dateEvent', day: string, counter: string) {
     const b = admin.db.batch();
+    b.update(`counters/${counter}`, { registeredStudents: n });
     for (let i = 0; i < n; i++) b.set(`grades/old-${field}-${day}-${i}`, { key: `old-${i}`, indexNo: `X${i}`, exam: 'ex', termType: '50', group: i % 2 ? 'G1' : 'G2', [field]: day, term: 'elsewhere' });
     // Another group list's registrations are not counted.
     b.set(`grades/old-other-${field}-${day}`, { key: 'o', indexNo: 'Y', exam: 'ex', termType: '50', group: 'G7', [field]: day, term: 'elsewhere' });
@@ -240,8 +241,8 @@ describe('counting and slots', () => {
   }
 
   it('puts the 41st of the colloquium day in slot 3 at 10:30 and the 40th of the final-exam day at place 20 of slot 2', async () => {
-    await earlier(40, 'dateEventA', DAY.q);
-    await earlier(39, 'dateEventB', '2027-1-21');
+    await earlier(40, 'dateEventA', DAY.q, 'cq');
+    await earlier(39, 'dateEventB', '2027-1-21', 'cq2');
     const s = await addStudent(10);
     expect((await register(s, 'tq', { colloquium1: true, finalExam: true })).registered).toBe(true);
     const [k1] = await docs('tests-student/B10-22/colloquium1');

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
-import { getCallable, scheduledJobs, triggersFor, type Logger } from '../functions/registry.js';
+import { getCallable, scheduledJobs, transactionOptions, triggersFor, type Logger } from '../functions/registry.js';
 import { RateLimiter } from '../rate-limit.js';
 import type { LiveEngine } from '../live/engine.js';
 import type { Mailer } from '../mail/index.js';
@@ -208,6 +208,7 @@ export class Platform {
         },
         data,
       ),
+      transactionOptions(name),
     );
     for (const uid of changedAccess) this.accessChanged(uid);
     return result;

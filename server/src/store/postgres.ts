@@ -4,7 +4,7 @@ import { BackendError, decodeValue, encodeValue, idOf, matchesQuery, newId, norm
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
 import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from './index-reads.js';
 import { compileIndexes, entryDiff, exemptionsSignature, IndexNeeded, MAX_RESULT_DOCS, planQuery, type DeclaredIndex, type Entry, type IndexDeclaration, type Plan } from './indexes.js';
-import type { Bus, Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
+import type { Bus, Change, Data, QueryOptions, Store, TransactionOptions, Tx, WriteGuard, WriteOp } from './types.js';
 import { defaultLogger, type Logger } from '../log.js';
 import { CommitListeners } from './listeners.js';
 
@@ -408,11 +408,11 @@ export class PostgresStore implements Store {
     return client;
   }
 
-  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<{ result: T; changes: Change[] }> {
     if (this.txSlots > 0) this.txSlots--;
     else await new Promise<void>((r) => this.txWaiting.push(r));
     try {
-      return await this.runTransaction(fn);
+      return await this.runTransaction(fn, options?.locking === true);
     } finally {
       const next = this.txWaiting.shift();
       if (next) next();
@@ -420,15 +420,16 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>, locking: boolean): Promise<{ result: T; changes: Change[] }> {
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new BackendError('unavailable', 'Server se zaustavlja.');
       const client = await this.connect().catch((e) => Promise.reject(storeError(e)));
-      const view = new PgTx(this, client);
+      const view = new PgTx(this, client, locking);
       let broken = false;
       try {
         // Server functions read what they like: SERIALIZABLE keeps them apart from each other.
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        // One that locks what it shares waits for it instead, and each of its reads sees the latest commit.
+        await client.query(locking ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         let result: T;
         try {
           result = await fn(view);
@@ -614,7 +615,10 @@ class PgTx implements Tx {
   /** A failed statement ends the transaction in PostgreSQL: the commit must fail (or run again) even when the caller caught it. */
   error: unknown;
 
-  constructor(private store: PostgresStore, private client: pg.PoolClient) {}
+  /** Documents this transaction holds the lock of. */
+  private locked = new Set<string>();
+
+  constructor(private store: PostgresStore, private client: pg.PoolClient, private readonly locking = false) {}
 
   private async run<R extends pg.QueryResultRow>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>> {
     if (this.error) throw storeError(this.error);
@@ -699,9 +703,40 @@ class PgTx implements Tx {
     return id;
   }
 
+  async lock(paths: string[]): Promise<void> {
+    if (!this.locking) throw new Error('tx.lock needs a transaction started with { locking: true }');
+    const wanted = [...new Set(paths.map(normalizeDocPath))].filter((p) => !this.locked.has(p));
+    if (!wanted.length) return;
+    // The writes so far go first (their documents are new or already held): the wait below does
+    // not hold them up, and the commit has less left to do.
+    const flush = this.flushSql();
+    const r = (await this.run(`${flush}${lockSql(wanted.map(lit).join(', '))}; SELECT path, data FROM documents WHERE path IN (${wanted.map(lit).join(', ')})`)) as unknown as pg.QueryResult[];
+    const rows = (Array.isArray(r) ? r[r.length - 1] : r).rows as { path: string; data: unknown }[];
+    for (const p of wanted) {
+      this.locked.add(p);
+      this.known.set(p, null);
+    }
+    for (const row of rows) this.known.set(row.path, decodeValue(row.data));
+  }
+
+  /** Stores the writes of the batch under way now (they stay this transaction's, not yet committed). */
+  private flushSql(): string {
+    if (!this.pending.size) return '';
+    const sql = lockSql([...this.pending.keys()].map(lit).join(', ')) + ';' + this.storeSql(this.pending);
+    for (const [p, d] of this.pending) {
+      this.known.set(p, d);
+      this.locked.add(p);
+    }
+    // Their changes stay with the batch; the database holds the documents already.
+    this.pending = new Map();
+    return sql;
+  }
+
   async write(op: WriteOp, guard?: WriteGuard): Promise<void> {
     const path = normalizeDocPath(op.path);
     const before = await this.get(path);
+    // Read committed: a record read without its lock may have changed since.
+    if (this.locking && before !== null && !this.locked.has(path)) throw new Error(`${path} is written without its lock`);
     const after = applyWrite(before, { ...op, path } as WriteOp, this.store.now());
     if (guard) await guard({ ...op, path } as WriteOp, before, after, this);
     // A write that leaves the record as it was is no change: nothing to store or deliver.
@@ -739,11 +774,15 @@ class PgTx implements Tx {
 
   /** The statements that store the kept writes and their index entries. */
   writeSql(): string {
+    return this.storeSql(this.kept);
+  }
+
+  private storeSql(writes: Map<string, Data | null>): string {
     const puts: string[] = [];
     const dels: string[] = [];
     const removed: string[] = [];
     const added: string[] = [];
-    for (const [path, data] of this.kept) {
+    for (const [path, data] of writes) {
       if (data === null) dels.push(lit(path));
       else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(JSON.stringify(encodeValue(data)))}::jsonb)`);
       // Against the record as this transaction found it in the database (its paths are locked).
