@@ -14,6 +14,7 @@ import { createLogger } from './log.js';
 import { registerApp, registerRoutes } from './http/routes.js';
 import { Platform } from './http/platform.js';
 import { attachWebSocket } from './http/ws.js';
+import { SERVER_BUSY, TRY_AGAIN_LATER } from '@korvel/protocol';
 import { LiveEngine } from './live/engine.js';
 import { createMailer } from './mail/index.js';
 import { openMeta } from './meta.js';
@@ -134,9 +135,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const ws = attachWebSocket(platform);
   app.server.on('upgrade', (req, socket, head) => {
-    if ((req.url ?? '').split('?')[0] === '/ws') ws.handleUpgrade(req, socket, head);
-    else socket.destroy();
+    if ((req.url ?? '').split('?')[0] !== '/ws') return void socket.destroy();
+    // Past what this process can serve the client is told so at once (and tries again later,
+    // maybe on another process), instead of waiting on a connection that never answers.
+    if (ws.connections() >= config.maxConnections) {
+      return ws.wss.handleUpgrade(req, socket, head, (c) => c.close(TRY_AGAIN_LATER, SERVER_BUSY));
+    }
+    ws.handleUpgrade(req, socket, head);
   });
+  // Beyond the refusals' own margin sockets are closed as they arrive rather than left to wait for a descriptor.
+  app.server.maxConnections = config.maxConnections + 256;
 
   let demoAccounts: SeedAccount[] = [];
   if (fresh && opts.seed !== false) {

@@ -41,5 +41,9 @@ export type ServerMessage =
 
 /** Largest WebSocket message the server accepts. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** Close code of a connection the server cannot serve now (WebSocket "try again later"), with SERVER_BUSY as its reason. */
+export const TRY_AGAIN_LATER = 1013;
+export const SERVER_BUSY = 'Server je trenutno preopterećen. Pokušajte ponovo za nekoliko trenutaka.';
 /** Largest number of operations in one batch. */
 export const MAX_BATCH_OPS = 500;
