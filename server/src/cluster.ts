@@ -12,7 +12,7 @@ const MAX_RESTART_DELAY_MS = 10_000;
 /** How long a stop waits for the workers to close their connections. */
 const STOP_WAIT_MS = 15_000;
 
-export interface WorkerReady {
+interface WorkerReady {
   t: 'korvel-ready';
   url: string;
 }
