@@ -166,12 +166,15 @@ async function storedCount(v: unknown, recount: () => Promise<number>): Promise<
 }
 
 /**
- * The running numbers of the registration on its day(s), taken from the day counters, which are
- * locked here and hold the new numbers afterwards. Called with the term locked.
+ * Locks the term (at `termPath`) with its day counters and returns the running numbers of the
+ * registration on its day(s), taken from the counters, which hold the new numbers afterwards.
  */
-async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data, termGroup: TermGroup): Promise<number[]> {
-  if (!(Number(termGroup.quota) > 0)) return [1, 1];
+async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data, termGroup: TermGroup, termPath: string): Promise<number[]> {
   const tx = ctx.tx;
+  if (!(Number(termGroup.quota) > 0)) {
+    await tx.lock([termPath]);
+    return [1, 1];
+  }
   const A = record.dateEventA as string, Cday = record.dateEventB as string;
   const activities = record.activities as string;
   const perGroups = quotaType === QUOTA_TYPE_GROUPS;
@@ -193,18 +196,28 @@ async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data
   };
   const usable = (c: Data | null): c is Data => !!c && (!perGroups || (Array.isArray(c.groups) && c.groups.length > 0));
 
-  let found = await Promise.all(days.map(counterOf));
-  if (!found.every(usable)) {
-    const missing = days[found.findIndex((c) => !usable(c))];
-    if (perGroups) invalidData(`no slot counter for ${missing}`, ctx);
-    // Per professor the server makes the day's counter at its first registration: one maker at a
-    // time per day and professor (other terms of the professor share it), then looked up again.
-    await tx.lock(days.map((d) => `${C.counters}/~${encodeURIComponent(d)}~${encodeURIComponent(String(record.professor))}`));
-    found = await Promise.all(days.map(counterOf));
-  }
   const pathOf = (c: Data) => `${C.counters}/${c.key}`;
-  await tx.lock(found.filter(usable).map(pathOf));
+  // Per groups the staff make the counters: found before the term is held, and locked with it.
+  // Per professor the server makes them at the first registration of the day, so they are looked
+  // up with the term held, and one maker at a time per day and professor (terms share them).
+  let found: (Data | null)[] = [];
+  if (perGroups) {
+    found = await Promise.all(days.map(counterOf));
+    const missing = found.findIndex((c) => !usable(c));
+    if (missing >= 0) invalidData(`no slot counter for ${days[missing]}`, ctx);
+    await tx.lock([termPath, ...found.map((c) => pathOf(c!))]);
+  } else {
+    await tx.lock([termPath]);
+    found = await Promise.all(days.map(counterOf));
+    if (!found.every(usable)) {
+      await tx.lock(days.map((d) => `${C.counters}/~${encodeURIComponent(d)}~${encodeURIComponent(String(record.professor))}`));
+      found = await Promise.all(days.map(counterOf));
+    }
+    await tx.lock(found.filter(usable).map(pathOf));
+  }
+  // As they are now that they are held.
   const [counterA, counterC] = await Promise.all(found.map((c) => (usable(c) ? tx.get(pathOf(c)) : null)));
+  if (perGroups && !(usable(counterA) && (A === Cday || usable(counterC)))) invalidData('a slot counter was removed', ctx);
   const count = (c: Data, field: string, day: string) => storedCount(c.registeredStudents, () => countOn(field, day, c));
 
   if (!usable(counterA)) {
@@ -230,26 +243,42 @@ async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data
   return [firstN, secondN];
 }
 
-/** The slot of the number, created from the first slot when it does not exist yet; its registered count set. */
-async function getTestTermKey(ctx: CallableContext, term: Data, activity: TestActivity, group: string, termNo: number, registered: number, termGroup: TermGroup): Promise<Data> {
+interface Placement {
+  activity: TestActivity;
+  termNo: number;
+  registered: number;
+}
+
+/**
+ * The slots of the placements, each created from the first slot of its activity when it does not
+ * exist yet; their registered counts set. Called with the term held, which keeps other
+ * registrations away; the slots found are locked too, as staff may edit them.
+ */
+async function getTestTermKeys(ctx: CallableContext, term: Data, group: string, placements: Placement[], termGroup: TermGroup): Promise<Data[]> {
   const tx = ctx.tx;
-  const slotQuery = (no: number): Query => ({
+  const slotQuery = (activity: TestActivity, no: number): Query => ({
     collection: C.testTerms,
     where: [['term', '==', term.key], ['activity', '==', activity], ['groups', 'array-contains', group], ['termNo', '==', no]],
   });
-  const found = await first(tx, slotQuery(termNo));
-  if (found) {
-    // The term's lock keeps other registrations away; staff may still edit the slot.
-    await tx.lock([`${C.testTerms}/${found.key}`]);
-    const slot = { ...((await tx.get(`${C.testTerms}/${found.key}`)) ?? found), key: found.key };
-    await tx.update(`${C.testTerms}/${found.key}`, { registeredStudents: registered });
-    return { ...slot, registeredStudents: registered };
+  const found: (Data | null)[] = [];
+  for (const p of placements) found.push(await first(tx, slotQuery(p.activity, p.termNo)));
+  await tx.lock(found.filter((f): f is Data => !!f).map((f) => `${C.testTerms}/${f.key}`));
+  const slots: Data[] = [];
+  for (const [i, { activity, termNo, registered }] of placements.entries()) {
+    const had = found[i];
+    const now = had && (await tx.get(`${C.testTerms}/${had.key}`));
+    if (now) {
+      await tx.update(`${C.testTerms}/${had!.key}`, { registeredStudents: registered });
+      slots.push({ ...now, key: had!.key, registeredStudents: registered });
+      continue;
+    }
+    const firstSlot = termNo === 1 ? null : await first(tx, slotQuery(activity, 1));
+    if (!firstSlot) invalidData(`no first slot for ${term.key} ${activity} ${group}`, ctx);
+    const slot = stored({ ...newTestTerm(firstSlot, { key: newId(), activity, term: term as any, termGroup, termNo }), registeredStudents: registered });
+    await tx.set(`${C.testTerms}/${slot.key}`, slot);
+    slots.push(slot);
   }
-  const firstSlot = termNo === 1 ? null : await first(tx, slotQuery(1));
-  if (!firstSlot) invalidData(`no first slot for ${term.key} ${activity} ${group}`, ctx);
-  const slot = stored({ ...newTestTerm(firstSlot, { key: newId(), activity, term: term as any, termGroup, termNo }), registeredStudents: registered });
-  await tx.set(`${C.testTerms}/${slot.key}`, slot);
-  return slot;
+  return slots;
 }
 
 /** The exam's question pool of a tested activity (the first one). */
@@ -349,14 +378,11 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
 
   // From here to the commit the term is held: the running numbers, the slots, the counts.
   const termPath = `terms/${term.key}`;
-  await tx.lock([termPath]);
+  const counts = await getCounter(ctx, conditions?.quotaType, record, termGroup, termPath);
   const termNow = (await tx.get(termPath)) ?? term;
-  const counts = await getCounter(ctx, conditions?.quotaType, record, termGroup);
-  for (const p of planned) {
-    const { termNo, registered } = slotPlacement(countFor(p.activity, counts), termGroup, p.activity);
-    const slot = await getTestTermKey(ctx, term, p.activity, group, termNo, registered, termGroup);
-    if (p.testKey) await createTestForStudent(ctx, student, exam.key, p, slot);
-  }
+  const placements = planned.map((p) => ({ activity: p.activity, ...slotPlacement(countFor(p.activity, counts), termGroup, p.activity) }));
+  const slots = await getTestTermKeys(ctx, term, group, placements, termGroup);
+  for (const [i, p] of planned.entries()) if (p.testKey) await createTestForStudent(ctx, student, exam.key, p, slots[i]);
   const registeredStudents = await storedCount(termNow.registeredStudents, () => tx.count({ collection: 'grades', where: [['term', '==', term.key]] }));
   await tx.set(`grades/${record.key}`, record);
   await tx.update(termPath, { registeredStudents: registeredStudents + 1 });

@@ -438,6 +438,7 @@ export class PostgresStore implements Store {
         }
         if (view.error) throw view.error;
         view.keep();
+        await view.readUnread();
         const changes = view.changes;
         await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes) + 'COMMIT');
         client.release();
@@ -617,6 +618,8 @@ class PgTx implements Tx {
 
   /** Documents this transaction holds the lock of. */
   private locked = new Set<string>();
+  /** Documents set whole without being read first: the change of each, whose `before` is read later for all at once. */
+  private unread = new Map<string, Change>();
 
   constructor(private store: PostgresStore, private client: pg.PoolClient, private readonly locking = false) {}
 
@@ -707,6 +710,7 @@ class PgTx implements Tx {
     if (!this.locking) throw new Error('tx.lock needs a transaction started with { locking: true }');
     const wanted = [...new Set(paths.map(normalizeDocPath))].filter((p) => !this.locked.has(p));
     if (!wanted.length) return;
+    await this.readUnread();
     // The writes so far go first (their documents are new or already held): the wait below does
     // not hold them up, and the commit has less left to do.
     const flush = this.flushSql();
@@ -734,6 +738,17 @@ class PgTx implements Tx {
 
   async write(op: WriteOp, guard?: WriteGuard): Promise<void> {
     const path = normalizeDocPath(op.path);
+    // A whole record set at a path this transaction has not read (typically a new id) does not
+    // depend on what is there: what it replaces is read later, with the others, in one query.
+    if (op.op === 'set' && !op.merge && !guard && this.overlay(path) === undefined) {
+      const after = applyWrite(null, { ...op, path } as WriteOp, this.store.now())!;
+      this.checkSize(after);
+      const change: Change = { path, collection: parentOf(path), id: idOf(path), before: null, after };
+      this.unread.set(path, change);
+      this.pending.set(path, after);
+      this.pendingChanges.push(change);
+      return;
+    }
     const before = await this.get(path);
     // Read committed: a record read without its lock may have changed since.
     if (this.locking && before !== null && !this.locked.has(path)) throw new Error(`${path} is written without its lock`);
@@ -742,13 +757,38 @@ class PgTx implements Tx {
     // A write that leaves the record as it was is no change: nothing to store or deliver.
     if (before !== null && after !== null && valuesEqual(before, after)) return;
     if (after === null && before === null) return;
-    if (after !== null) {
-      const json = JSON.stringify(encodeValue(after));
-      if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
-      if (NUL_ESCAPE.test(json)) throw new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
-    }
+    if (after !== null) this.checkSize(after);
     this.pending.set(path, after);
     this.pendingChanges.push({ path, collection: parentOf(path), id: idOf(path), before, after });
+  }
+
+  private checkSize(after: Data): void {
+    const json = JSON.stringify(encodeValue(after));
+    if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
+    if (NUL_ESCAPE.test(json)) throw new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
+  }
+
+  /** Reads what the records set without a read replace (one query), before they are stored. */
+  async readUnread(): Promise<void> {
+    if (!this.unread.size) return;
+    const unread = this.unread;
+    this.unread = new Map();
+    const r = await this.run<{ path: string; data: unknown }>(`SELECT path, data FROM documents WHERE path IN (${[...unread.keys()].map(lit).join(', ')})`);
+    const found = new Map(r.rows.map((row) => [row.path, decodeValue(row.data) as Data]));
+    for (const [path, change] of unread) {
+      const before = found.get(path) ?? null;
+      this.known.set(path, before);
+      change.before = before;
+      if (this.locking && before !== null && !this.locked.has(path)) throw new Error(`${path} is written without its lock`);
+      // Set to what it already was: no change to store or deliver.
+      if (before !== null && valuesEqual(before, change.after!)) {
+        for (const m of [this.pending, this.kept]) if (m.get(path) === change.after) m.delete(path);
+        for (const list of [this.pendingChanges, this.changes]) {
+          const i = list.indexOf(change);
+          if (i >= 0) list.splice(i, 1);
+        }
+      }
+    }
   }
 
   /** The batch under way succeeded: its writes stay. Returns its changes. */
@@ -763,6 +803,7 @@ class PgTx implements Tx {
 
   /** The batch under way failed: its writes are forgotten. */
   drop(): void {
+    for (const c of this.pendingChanges) if (this.unread.get(c.path) === c) this.unread.delete(c.path);
     this.pending = new Map();
     this.pendingChanges = [];
   }
