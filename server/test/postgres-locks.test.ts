@@ -15,6 +15,9 @@ test('locking transactions on one hot record queue on its lock: each runs once, 
   const [s1, s2] = await Promise.all([PostgresStore.open(db.url, { poolSize: 12 }), PostgresStore.open(db.url, { poolSize: 12 })]);
   try {
     await s1.commit([{ op: 'set', path: 'terms/t', data: { n: 0 } }]);
+    // What the other process hears of them: also the writes stored before the lock.
+    const heard: string[] = [];
+    s2.onRemoteCommit((changes) => heard.push(...changes.map((c) => c.path)));
     let runs = 0;
     const N = 120;
     const register = (s: PostgresStore, i: number) =>
@@ -35,6 +38,9 @@ test('locking transactions on one hot record queue on its lock: each runs once, 
     expect((await s1.get('terms/t'))!.n).toBe(N);
     const numbers = (await s2.query({ collection: 'grades' }, { scan: true })).map((d) => d.data.n as number).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: N }, (_, i) => i + 1));
+    const fromS1 = Array.from({ length: N / 2 }, (_, k) => 2 * k);
+    await expect.poll(() => heard.filter((p) => p.startsWith('tests/')).sort()).toEqual(fromS1.flatMap((i) => [0, 1, 2, 3, 4].map((q) => `tests/r${i}/questions/q${q}`)).sort());
+    expect(heard.filter((p) => p.startsWith('grades/')).sort()).toEqual(fromS1.map((i) => `grades/r${i}`).sort());
 
     // A record that exists is written only under its lock; a failed transaction leaves nothing.
     await expect(s1.transaction(async (tx) => {

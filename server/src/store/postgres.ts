@@ -266,7 +266,7 @@ export class PostgresStore implements Store {
   }
 
   private onNotification(payload: string): void {
-    let msg: { o: string; c?: unknown[]; r?: string };
+    let msg: { o: string; c?: unknown[]; r?: string; l?: string[] };
     try {
       msg = JSON.parse(payload);
     } catch {
@@ -276,11 +276,14 @@ export class PostgresStore implements Store {
     // Kept in arrival order, also when a large change set has to be read from the log first.
     this.remoteChain = this.remoteChain.then(async () => {
       try {
-        let raw = msg.c;
-        if (!raw && msg.r) {
-          const r = await this.pool.query<{ changes: unknown[] }>('SELECT changes FROM document_changes WHERE id = $1', [msg.r]);
-          raw = r.rows[0]?.changes;
+        // Rows logged while the transaction ran come first, then what the notification holds or names.
+        const ids = [...(msg.l ?? []), ...(msg.r ? [msg.r] : [])];
+        let raw: unknown[] = [];
+        if (ids.length) {
+          const r = await this.pool.query<{ changes: unknown[] }>('SELECT changes FROM document_changes WHERE id = ANY($1::bigint[]) ORDER BY id', [ids]);
+          raw = r.rows.flatMap((row) => row.changes);
         }
+        if (msg.c) raw.push(...msg.c);
         if (!raw?.length || this.closed) return;
         const changes = raw.map((c) => decodeChange(c as Parameters<typeof decodeChange>[0]));
         this.remoteListeners.emit(changes);
@@ -386,16 +389,21 @@ export class PostgresStore implements Store {
   /**
    * The statement that announces the changes to the other processes, run inside the
    * transaction; a large change set is kept in the log and the notification names its row.
+   * `logged`: rows of this transaction's earlier changes, logged before the commit.
    */
-  private notifySql(changes: Change[]): string {
-    if (changes.length === 0) return '';
+  private notifySql(changes: Change[], logged: string[] = []): string {
+    if (changes.length === 0 && logged.length === 0) return '';
     const encoded = changes.map(encodeChange);
-    const payload = JSON.stringify({ o: this.origin, c: encoded });
+    const l = logged.length ? logged : undefined;
+    const payload = JSON.stringify({ o: this.origin, l, c: encoded });
     if (Buffer.byteLength(payload) <= MAX_NOTIFY_BYTES) return `SELECT pg_notify('${CHANNEL}', ${lit(payload)});`;
-    // The log only bridges the moment between commit and the others' read.
+    return `WITH c AS (${logSql(encoded)})
+      SELECT pg_notify('${CHANNEL}', json_build_object('o', ${lit(this.origin)}::text, 'l', ${lit(JSON.stringify(l ?? []))}::json, 'r', id::text)::text) FROM c;`;
+  }
+
+  /** The log only bridges the moment between commit and the others' read: old rows go now and then. */
+  pruneLog(): void {
     if (++this.logged % 100 === 0) void this.pool.query("DELETE FROM document_changes WHERE at < now() - interval '10 minutes'").catch(() => {});
-    return `WITH c AS (INSERT INTO document_changes (changes) VALUES (${lit(JSON.stringify(encoded))}::jsonb) RETURNING id)
-      SELECT pg_notify('${CHANNEL}', json_build_object('o', ${lit(this.origin)}::text, 'r', id::text)::text) FROM c;`;
   }
 
   private async connect(): Promise<pg.PoolClient> {
@@ -440,7 +448,7 @@ export class PostgresStore implements Store {
         view.keep();
         await view.readUnread();
         const changes = view.changes;
-        await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes) + 'COMMIT');
+        await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes.slice(view.loggedChanges), view.loggedRows) + 'COMMIT');
         client.release();
         this.listeners.emit(changes);
         return { result, changes };
@@ -564,6 +572,7 @@ export class PostgresStore implements Store {
 }
 
 const lit = (v: string) => pg.escapeLiteral(v);
+const logSql = (encoded: unknown[]) => `INSERT INTO document_changes (changes) VALUES (${lit(JSON.stringify(encoded))}::jsonb) RETURNING id`;
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : null);
 
 const RANGE = 'SELECT d.path, d.data FROM doc_index i JOIN documents d ON d.path = i.path WHERE i.ix = $1 AND i.v >= $2 AND i.v < $3';
@@ -620,6 +629,9 @@ class PgTx implements Tx {
   private locked = new Set<string>();
   /** Documents set whole without being read first: the change of each, whose `before` is read later for all at once. */
   private unread = new Map<string, Change>();
+  /** Rows of the change log that hold this transaction's first `loggedChanges` changes (logged before the commit). */
+  readonly loggedRows: string[] = [];
+  loggedChanges = 0;
 
   constructor(private store: PostgresStore, private client: pg.PoolClient, private readonly locking = false) {}
 
@@ -714,8 +726,16 @@ class PgTx implements Tx {
     // The writes so far go first (their documents are new or already held): the wait below does
     // not hold them up, and the commit has less left to do.
     const flush = this.flushSql();
-    const r = (await this.run(`${flush}${lockSql(wanted.map(lit).join(', '))}; SELECT path, data FROM documents WHERE path IN (${wanted.map(lit).join(', ')})`)) as unknown as pg.QueryResult[];
-    const rows = (Array.isArray(r) ? r[r.length - 1] : r).rows as { path: string; data: unknown }[];
+    // Their changes are logged now too, so that the commit only announces them.
+    const toLog = flush ? this.pendingChanges.slice(this.loggedChanges) : [];
+    const log = toLog.length ? logSql(toLog.map(encodeChange)) + ';' : '';
+    const r = (await this.run(`${log}${flush}${lockSql(wanted.map(lit).join(', '))}; SELECT path, data FROM documents WHERE path IN (${wanted.map(lit).join(', ')})`)) as unknown as pg.QueryResult[];
+    if (log) {
+      this.loggedRows.push(String(r[0].rows[0].id));
+      this.loggedChanges += toLog.length;
+      this.store.pruneLog();
+    }
+    const rows = r[r.length - 1].rows as { path: string; data: unknown }[];
     for (const p of wanted) {
       this.locked.add(p);
       this.known.set(p, null);
