@@ -158,6 +158,43 @@ async function postgresReader(url: string): Promise<StoreReader> {
   };
 }
 
+/**
+ * A profile of the database side while the registrations run: what the backends' sessions are
+ * doing, sampled every 10 ms (holding a transaction open while the backend works on it counts as
+ * "idle in transaction").
+ */
+async function sampleSessions(url: string): Promise<{ stop(): Promise<string> }> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const tally = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const r = await c.query<{ state: string; wait: string | null }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+         WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid() AND state <> 'idle' AND query NOT LIKE 'LISTEN%'`,
+      );
+      samples++;
+      for (const row of r.rows) {
+        const k = row.state === 'active' ? (row.wait ?? 'running') : row.state;
+        tally.set(k, (tally.get(k) ?? 0) + 1);
+      }
+      await new Promise((res) => setTimeout(res, 10));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await c.end();
+      const total = [...tally.values()].reduce((a, b) => a + b, 0) || 1;
+      const top = [...tally].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      return `busy sessions on average ${(total / Math.max(1, samples)).toFixed(1)}: ${top.map(([k, v]) => `${k} ${((100 * v) / total).toFixed(0)} %`).join(', ')}`;
+    },
+  };
+}
+
 /** What the store holds afterwards for the students 0 … count-1 spread over the terms. */
 async function anomalies(store: StoreReader, count: number, terms: number): Promise<Record<string, number>> {
   const out = { repeatedOrSkipped: 0, slotsOver20: 0, duplicateSlots: 0, studentsWithoutOneTestPerActivity: 0, testsWithout30Questions: 0, registeredStudentsDisagreeing: 0 };
@@ -244,7 +281,7 @@ interface Setup {
 }
 
 /** The backend processes of a run: one on SQLite, or `processes` sharing one PostgreSQL database and data folder. */
-async function startBackends(setup: Setup, cluster: string | undefined): Promise<{ servers: BenchServer[]; reader: () => Promise<StoreReader>; stop(): Promise<void> }> {
+async function startBackends(setup: Setup, cluster: string | undefined): Promise<{ servers: BenchServer[]; reader: () => Promise<StoreReader>; databaseUrl?: string; stop(): Promise<void> }> {
   // Every student of the benchmark connects from this one machine.
   const limit = process.env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS;
   process.env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS = String(STUDENTS + 100);
@@ -261,6 +298,7 @@ async function startBackends(setup: Setup, cluster: string | undefined): Promise
     const servers = [first, ...rest];
     return {
       servers,
+      databaseUrl: url,
       reader: () => postgresReader(url),
       stop: async () => {
         await Promise.all(servers.map((s) => s.stop().catch(() => {})));
@@ -306,6 +344,7 @@ async function runOne(setup: Setup, cluster: string | undefined, print: (line: s
     const latencies: number[] = [];
     const errors = new Map<string, number>();
     const fail = (code: string) => errors.set(code, (errors.get(code) ?? 0) + 1);
+    const sampler = backends.databaseUrl ? await sampleSessions(backends.databaseUrl) : undefined;
     const t0 = performance.now();
     await Promise.all(
       together.map(async (k) => {
@@ -319,6 +358,7 @@ async function runOne(setup: Setup, cluster: string | undefined, print: (line: s
       }),
     );
     const secs = (performance.now() - t0) / 1000;
+    const sessions = await sampler?.stop();
     for (const c of students) c.close();
     latencies.sort((a, b) => a - b);
     const rate = together.length / secs;
@@ -326,6 +366,7 @@ async function runOne(setup: Setup, cluster: string | undefined, print: (line: s
     const byCode = errors.size ? ` (${[...errors].map(([c, k]) => `${c} ${k}`).join(', ')})` : '';
     print(`${name}: ${together.length.toLocaleString('en')} registrations at once (colloquium 1 + final exam, ${GROUPS_PER_POOL} questions each): ${rate.toFixed(0)} registrations/s, ${failed} failed${byCode}`);
     print(`${name}: latency p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms`);
+    if (sessions) print(`${name}: database ${sessions}`);
     const reader = await backends.reader();
     const found = await anomalies(reader, n, setup.terms);
     await reader.close();

@@ -200,7 +200,7 @@ async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data
   // Per groups the staff make the counters: found before the term is held, and locked with it.
   // Per professor the server makes them at the first registration of the day, so they are looked
   // up with the term held, and one maker at a time per day and professor (terms share them).
-  let found: (Data | null)[] = [];
+  let found: (Data | null)[];
   if (perGroups) {
     found = await Promise.all(days.map(counterOf));
     const missing = found.findIndex((c) => !usable(c));
