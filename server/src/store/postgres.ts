@@ -782,8 +782,12 @@ class PgTx implements Tx {
     this.pendingChanges.push({ path, collection: parentOf(path), id: idOf(path), before, after });
   }
 
+  /** The stored form of a record written here, made once for the size check and the statement. */
+  private json = new WeakMap<Data, string>();
+
   private checkSize(after: Data): void {
     const json = JSON.stringify(encodeValue(after));
+    this.json.set(after, json);
     if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
     if (NUL_ESCAPE.test(json)) throw new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
   }
@@ -845,7 +849,7 @@ class PgTx implements Tx {
     const added: string[] = [];
     for (const [path, data] of writes) {
       if (data === null) dels.push(lit(path));
-      else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(JSON.stringify(encodeValue(data)))}::jsonb)`);
+      else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(this.json.get(data) ?? JSON.stringify(encodeValue(data)))}::jsonb)`);
       // Against the record as this transaction found it in the database (its paths are locked).
       const e = this.store.entriesSql(path, this.known.get(path) ?? null, data);
       removed.push(...e.removed);
