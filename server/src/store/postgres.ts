@@ -758,9 +758,10 @@ class PgTx implements Tx {
 
   async write(op: WriteOp, guard?: WriteGuard): Promise<void> {
     const path = normalizeDocPath(op.path);
-    // A whole record set at a path this transaction has not read (typically a new id) does not
-    // depend on what is there: what it replaces is read later, with the others, in one query.
-    if (op.op === 'set' && !op.merge && !guard && this.overlay(path) === undefined) {
+    // In a locking transaction a whole record set at a path it has not read (a new id: tests,
+    // questions) does not depend on what is there: what it replaces is read later, with the
+    // others, in one query.
+    if (this.locking && op.op === 'set' && !op.merge && !guard && this.overlay(path) === undefined) {
       const after = applyWrite(null, { ...op, path } as WriteOp, this.store.now())!;
       this.checkSize(after);
       const change: Change = { path, collection: parentOf(path), id: idOf(path), before: null, after };
