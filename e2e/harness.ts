@@ -1,10 +1,11 @@
 // End-to-end harness: the real backend with the built app on a free port, its own data folder
-// with the demo data, and Chromium (the system's, never a downloaded one) at phone size.
+// with the demo data, and Chromium (the system's, never a downloaded one) at phone size (or a
+// desktop or tablet size for the staff console).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { createAdminClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer, type StartOptions } from '../server/src/main.js';
 import { freshDatabase } from '../server/test/support/postgres.js';
@@ -13,6 +14,9 @@ import type { OutboxEntry } from '../server/src/mail/index.js';
 const root = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(root, 'app', 'www');
 export const PHONE = { width: 390, height: 844 };
+/** The staff console's sizes: a desktop and a tablet. */
+export const DESKTOP = { width: 1280, height: 800 };
+export const TABLET = { width: 1024, height: 768 };
 
 /** Chromium from KORVEL_CHROMIUM, else the first of chromium / chromium-browser / google-chrome on PATH. */
 export function findChromium(): string {
@@ -56,9 +60,12 @@ export interface System {
   /** E-mails sent or queued, newest last. */
   outbox(to?: string): Promise<OutboxEntry[]>;
   /** A new browser profile (its own storage) with a phone-size page on the app. */
-  newPage(opts?: { path?: string; language?: 'sr' | 'en' }): Promise<{ context: BrowserContext; page: Page }>;
-  /** A new profile already signed in as the account (session put in place before the app starts). */
-  signedInPage(email: string, password?: string, path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(opts?: { path?: string; language?: 'sr' | 'en'; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new profile already signed in as the account (session put in place before the app starts);
+   * `before` prepares the profile (storage, routes) before the app is loaded.
+   */
+  signedInPage(email: string, password?: string, path?: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -74,8 +81,10 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
   const b = await browser();
   openSystems++;
 
-  async function newPage(o: { path?: string; language?: 'sr' | 'en' } = {}) {
-    const context = await b.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'sr-Latn-RS', baseURL: srv.url });
+  async function newPage(o: { path?: string; language?: 'sr' | 'en'; viewport?: { width: number; height: number } } = {}) {
+    // A phone unless a desktop or tablet size is given (the staff console).
+    const device = o.viewport ? { viewport: o.viewport, deviceScaleFactor: 1, isMobile: false, hasTouch: false } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+    const context = await b.newContext({ ...device, locale: 'sr-Latn-RS', baseURL: srv.url });
     contexts.push(context);
     if (o.language) await context.addInitScript((lang) => localStorage.getItem('language') ?? localStorage.setItem('language', lang), o.language);
     const page = await context.newPage();
@@ -93,7 +102,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       return (await res.json()) as OutboxEntry[];
     },
     newPage,
-    async signedInPage(email, password = 'student123', p = '/tabs/home') {
+    async signedInPage(email, password = 'student123', p = '/tabs/home', before) {
       const res = await fetch(`${srv.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
       const json = await res.json();
       if (!res.ok) throw new Error(`sign-in of ${email} failed: ${json?.error?.code}`);
@@ -106,6 +115,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
           sessionStorage.setItem('korvel-e2e-seeded', '1');
         }
       }, session);
+      await before?.(context);
       await page.goto(p);
       return { context, page };
     },
@@ -131,7 +141,7 @@ export async function linksInLatestMail(sys: System, to: string): Promise<string
   return list.at(-1)?.links ?? [];
 }
 
-/** A new account with a verified address, made through the auth routes as the app would. */
+/** A new account with a verified address and its users record, made as the app's sign-up makes it. */
 export async function verifiedAccount(sys: System, email: string, password = 'lozinka123'): Promise<void> {
   const post = (p: string, body: unknown, token?: string) =>
     fetch(`${sys.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
@@ -142,6 +152,9 @@ export async function verifiedAccount(sys: System, email: string, password = 'lo
   for (let i = 0; i < 100 && (await linksInLatestMail(sys, email)).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
   const link = (await linksInLatestMail(sys, email))[0];
   if (!link || !(await fetch(link)).ok) throw new Error(`verification of ${email} failed`);
+  // The account's users record, as the sign-up screen writes it.
+  const uid = json.user.uid as string;
+  await sys.admin.db.doc(`users/${uid}`).set({ key: uid, email, username: email, firstName: 'Novi', lastName: 'Nalog', disaplyName: 'Novi Nalog', avatar: 'assets/images/avatars/profile.jpg', role: 'Student' });
 }
 
 /** Text of the newest toast, once one is showing. */
@@ -177,4 +190,82 @@ export async function openExamsTab(sys: System, email: string, uid: string, exam
   await page.waitForURL('**/tabs/exams');
   await examCard(page, examKey).waitFor();
   return page;
+}
+
+/**
+ * Cuts a profile off the backend and restores it, while the app's own files still load (as on a
+ * phone whose app is installed; the browser's offline switch would leave open WebSockets alone).
+ * Each WebSocket goes through the test: while cut, open ones are closed and new ones closed at
+ * once, and auth requests fail.
+ */
+export interface Network {
+  cut(): Promise<void>;
+  restore(): void;
+  /** The server's answers to function calls, in the order they came (`at`: when they passed, ms). */
+  readonly calls: { name: string; data: Record<string, unknown>; result?: unknown; error?: unknown; at: number }[];
+  /** When each WebSocket was let through to the server (ms). */
+  readonly connectedAt: number[];
+  /** The server's next answer to a call of the function is lost on the way and the connection drops. */
+  loseNextAnswerTo(name: string): void;
+}
+
+export async function networkSwitch(context: BrowserContext): Promise<Network> {
+  let up = true;
+  let loseNext: string | null = null;
+  const open = new Set<WebSocketRoute>();
+  const calls: Network['calls'] = [];
+  const connectedAt: number[] = [];
+  await context.route('**/auth/**', (route) => (up ? route.continue() : route.abort('internetdisconnected')));
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    if (!up) return void ws.close();
+    const server = ws.connectToServer();
+    connectedAt.push(Date.now());
+    const sent = new Map<number, { name: string; data: Record<string, unknown> }>();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+    ws.onMessage((m) => {
+      const msg = parse(m);
+      if (msg?.t === 'call') sent.set(msg.id, { name: msg.name, data: msg.data ?? {} });
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const msg = parse(m);
+      const call = msg?.t === 'res' ? sent.get(msg.id) : undefined;
+      if (call) {
+        calls.push({ ...call, ...(msg.ok ? { result: msg.result } : { error: msg.error }), at: Date.now() });
+        if (loseNext === call.name) {
+          loseNext = null;
+          open.delete(ws);
+          void ws.close();
+          void server.close();
+          return;
+        }
+      }
+      ws.send(m);
+    });
+  });
+  return {
+    calls,
+    connectedAt,
+    async cut() {
+      up = false;
+      await Promise.all([...open].map((ws) => ws.close()));
+      open.clear();
+    },
+    restore() {
+      up = true;
+    },
+    loseNextAnswerTo(name) {
+      loseNext = name;
+    },
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire messages are read loosely here
+function parse(m: string | Buffer): any {
+  try {
+    return JSON.parse(typeof m === 'string' ? m : m.toString('utf8'));
+  } catch {
+    return null;
+  }
 }

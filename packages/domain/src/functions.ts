@@ -10,6 +10,7 @@ import { mailRecord } from './records/mails.js';
 import { studentRecord, userRecord } from './records/people.js';
 import { studentQuestionRecord } from './records/tests.js';
 import type { CheckResults } from './registration.js';
+import { MAX_CHECK_IN_MINUTES, MAX_COUNTED_SLOTS, MAX_STAFF_BATCH } from './staff.js';
 
 /** An argument object: extra fields are ignored, as they always were. */
 const args = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape).nullish();
@@ -19,6 +20,10 @@ const score = z.object({ points: z.number(), correctAnswers: z.number(), incorre
 /** Recipients and their profiles: only the fields the compose form shows. */
 const recipient = userRecord.pick({ key: true, firstName: true, lastName: true, avatar: true, role: true, username: true }).partial().required({ key: true });
 const device = z.unknown().optional();
+/** A staff tool's argument: every field named, none left out. */
+const staffArgs = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
+const indexNos = z.array(key).min(1).max(MAX_STAFF_BATCH);
+const changed = z.object({ changed: z.number() });
 /** A practice question as the server draws it: a pool question without its key. */
 const practiceQuestion = studentQuestionRecord
   .omit({ correctAnswer: true, ftbAnswer1: true, ftbAnswer2: true })
@@ -65,8 +70,8 @@ export const FUNCTIONS = {
     result: z.object({ timeStarted: storedDate, completed: z.boolean() }),
   },
   saveTestAnswer: {
-    args: args({ activity: z.unknown().optional(), test: key.optional(), question: key.optional(), answer: z.unknown().optional(), answer1: z.unknown().optional(), answer2: z.unknown().optional() }),
-    result: z.object({ dateAnswer: storedDate }),
+    args: args({ activity: z.unknown().optional(), test: key.optional(), question: key.optional(), answer: z.unknown().optional(), answer1: z.unknown().optional(), answer2: z.unknown().optional(), seq: z.unknown().optional() }),
+    result: z.object({ dateAnswer: storedDate, applied: z.boolean() }),
   },
   endActivity: { args: args({ activity: z.unknown().optional(), test: key.optional(), rejected: z.unknown().optional() }), result: z.object({ completed: z.literal(true) }) },
   finishAllActivity: { args: args({ device }), result: z.object({ closed: z.unknown() }) },
@@ -75,6 +80,22 @@ export const FUNCTIONS = {
     result: z.object({ pool: z.string(), questions: z.array(practiceQuestion) }).nullable(),
   },
   scorePracticeTest: { args: args({ exam: key.optional(), pool: key.optional(), answers: z.unknown().optional() }), result: score },
+
+  // The staff console: each changes only its role's fields and logs the change
+  proctorSlotCounts: {
+    args: staffArgs({ slots: z.array(key).min(1).max(MAX_COUNTED_SLOTS) }),
+    result: z.object({ counts: z.record(z.string(), z.object({ registered: z.number(), present: z.number(), approved: z.number(), started: z.number(), finished: z.number() })) }),
+  },
+  proctorApprovePresence: { args: staffArgs({ students: indexNos, approved: z.boolean() }), result: changed },
+  proctorApproveTests: { args: staffArgs({ slot: key, students: indexNos, approved: z.boolean() }), result: changed },
+  proctorSetSlotStatus: { args: staffArgs({ slot: key, status: z.enum(['active', 'onHold']) }), result: z.object({ status: z.string() }) },
+  proctorSetDeviceControl: { args: staffArgs({ student: key, on: z.boolean() }), result: z.object({ deviceControl: z.boolean() }) },
+  proctorEndTest: { args: staffArgs({ slot: key, student: key }), result: score },
+  officeDocumentsDelivered: { args: staffArgs({ student: key }), result: z.object({ files: z.literal('0') }) },
+  officeCheckInWindow: {
+    args: staffArgs({ lecture: key, event: key, minutes: z.number().int().min(0).max(MAX_CHECK_IN_MINUTES) }),
+    result: z.object({ datetimeEnd: storedDate }),
+  },
 } as const satisfies Record<string, { args: z.ZodType; result: z.ZodType }>;
 
 export type FunctionName = keyof typeof FUNCTIONS;

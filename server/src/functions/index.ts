@@ -8,4 +8,5 @@ import './identity.js';
 import './mails.js';
 import './platform.js';
 import './registration.js';
+import './staff.js';
 import './testing.js';

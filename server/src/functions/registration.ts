@@ -13,6 +13,7 @@ import {
   activitiesCode,
   allPassed,
   buildRegistrationRecord,
+  choosePool,
   chosenActivities,
   colloquiumDayNumber,
   countFor,
@@ -22,6 +23,8 @@ import {
   getsTests,
   midnightInZone,
   newRosterEntry,
+  newSlotStudent,
+  STAFF_COLLECTIONS,
   newStudentTest,
   newTestTerm,
   questionCopy,
@@ -281,9 +284,10 @@ async function getTestTermKeys(ctx: CallableContext, term: Data, group: string, 
   return slots;
 }
 
-/** The exam's question pool of a tested activity (the first one). */
-function poolOf(tx: Tx, examKey: string, activity: TestedActivity): Promise<Data | null> {
-  return first(tx, { collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
+/** The exam's question pool of a tested activity for the term, as `choosePool` picks it. */
+async function poolOf(tx: Tx, examKey: string, activity: TestedActivity, termKey: string): Promise<Data | null> {
+  const docs = await tx.query({ collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
+  return choosePool(docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id })), termKey);
 }
 
 /** A test to give: its activity and pool, and its key (null when the student already has one of the activity for the term). */
@@ -303,7 +307,7 @@ async function planTests(ctx: CallableContext, student: Data, exam: Data, term: 
   let finalPool: Data | null = null;
   for (const activity of chosenActivities(choice)) {
     const tested = activity !== TEST_ACTIVITY.request;
-    const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam));
+    const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity, term.key) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam, term.key));
     if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
     if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
     const base = `${C.studentTests}/${student.indexNo}/${activity}`;
@@ -319,12 +323,13 @@ async function planTests(ctx: CallableContext, student: Data, exam: Data, term: 
   return planned;
 }
 
-/** The student's test in the slot with its roster entry. */
+/** The student's test in the slot with its roster entry and the slot's entry for the proctor. */
 async function createTestForStudent(ctx: CallableContext, student: Data, examKey: string, planned: PlannedTest, slot: Data): Promise<void> {
   const tx = ctx.tx;
   const test = stored(newStudentTest({ key: planned.testKey!, indexNo: student.indexNo, testTerm: slot, pool: planned.pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
   await tx.set(`${C.studentTests}/${student.indexNo}/${slot.activity}/${test.key}`, test);
   await tx.set(`${C.roster}/${test.key}`, stored(newRosterEntry({ test, student: student as any })));
+  await tx.set(`${C.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}/${test.key}`, newSlotStudent({ test: test as { key: string; activity: string }, student: student as any }));
 }
 
 async function poolQuestions(tx: Tx, pool: Data): Promise<Data[]> {

@@ -11,6 +11,7 @@ import {
   TEST_ACTIVITY,
   TEST_COLLECTIONS,
   TEST_TERM_STATUS,
+  choosePool,
   dateMillis,
   dayKey,
   drawQuestions,
@@ -62,7 +63,7 @@ async function linkedStudent(ctx: CallableContext): Promise<Data> {
 
 const today = (ctx: CallableContext) => dayKey(ctx.now, ctx.config.timeZone);
 
-function presence(student: Data): { date?: unknown; confirm?: unknown; approved?: unknown; completed?: unknown } {
+export function presence(student: Data): { date?: unknown; confirm?: unknown; approved?: unknown; completed?: unknown; time?: unknown } {
   const p = student.confirmationPresence;
   return p && typeof p === 'object' ? p : {};
 }
@@ -74,7 +75,7 @@ function requireRegisteredDevice(student: Data, device: unknown): void {
   }
 }
 
-const testPath = (indexNo: string, activity: string, testKey: string) => `${TEST_COLLECTIONS.studentTests}/${indexNo}/${activity}/${testKey}`;
+export const testPath = (indexNo: string, activity: string, testKey: string) => `${TEST_COLLECTIONS.studentTests}/${indexNo}/${activity}/${testKey}`;
 
 interface OwnTest {
   student: Data;
@@ -111,7 +112,7 @@ const scoreFields = (s: Score) => ({ points: s.points, correctAnswers: s.correct
  * activity, the grade raised to the points when they are higher (a grade never goes down, a
  * missing grade record is not created).
  */
-async function finishTest(tx: Tx, path: string, test: Data, testKey: string, rejected: boolean, now: Date): Promise<Score> {
+export async function finishTest(tx: Tx, path: string, test: Data, testKey: string, rejected: boolean, now: Date): Promise<Score> {
   const score = finalScore(await questionsOf(tx, path));
   const at = Timestamp.fromDate(now);
   await tx.update(path, { ...scoreFields(score), result: scoreFields(score), timeCompleted: at, completed: true, rejected });
@@ -141,7 +142,7 @@ callable('setStudentConfirm', async (ctx, data: { device?: unknown }) => {
   if (p.date !== today(ctx)) throw new BackendError('failed-precondition', 'Danas nema testiranja za potvrdu prisustva.');
   // Confirming again must not undo the proctor's approval.
   if (p.confirm === true) return { confirm: true };
-  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { date: p.date, confirm: true, approved: false, completed: false } });
+  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { date: p.date, confirm: true, approved: false, completed: false, time: Timestamp.fromDate(ctx.now) } });
   return { confirm: true };
 });
 
@@ -187,19 +188,29 @@ callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unkn
  * Saves one answer of a started test: the answer, `dateAnswer`, the `answered` set and (after a
  * choice or a fill-in) the running score, together. Refused once the test is finished or its
  * working time is over (with a few seconds' grace for answers on their way).
+ *
+ * A phone resends an answer until it hears back, numbering each answer to a question (`seq`):
+ * one whose number is not above the stored one is already in (or overtaken) and is acknowledged
+ * without a change, also after the test ended, so a lost acknowledgement never reads as refused.
  */
-callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknown; question?: unknown; answer?: unknown; answer1?: unknown; answer2?: unknown }) => {
+callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknown; question?: unknown; answer?: unknown; answer1?: unknown; answer2?: unknown; seq?: unknown }) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
-  requireOpen(test);
-  if (test.timeStarted == null) throw new BackendError('failed-precondition', 'Test nije započet.');
-  if (ctx.now.getTime() > endOf(test) + SAVE_GRACE_MS) throw new BackendError('deadline-exceeded', 'Vreme za rad je isteklo.');
-  ctx.rateLimit(own.path, 600, 60_000);
-
+  const seq = data?.seq;
+  if (seq !== undefined && (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1)) {
+    throw new BackendError('invalid-argument', 'Neispravan podatak: redni broj odgovora.');
+  }
   const questionKey = key(data?.question, 'pitanje');
   const questionPath = `${own.path}/questions/${questionKey}`;
   const question = await ctx.tx.get(questionPath);
   if (!question) throw new BackendError('not-found', 'Pitanje ne postoji.');
+  if (typeof seq === 'number' && typeof question.answerSeq === 'number' && seq <= question.answerSeq) {
+    return { dateAnswer: question.dateAnswer, applied: false };
+  }
+  requireOpen(test);
+  if (test.timeStarted == null) throw new BackendError('failed-precondition', 'Test nije započet.');
+  if (ctx.now.getTime() > endOf(test) + SAVE_GRACE_MS) throw new BackendError('deadline-exceeded', 'Vreme za rad je isteklo.');
+  ctx.rateLimit(own.path, 600, 60_000);
 
   const text = (v: unknown, name: string): string => {
     if (v == null) return '';
@@ -228,14 +239,14 @@ callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknow
     throw new BackendError('failed-precondition', 'Nepoznata vrsta pitanja.');
   }
   const dateAnswer = Timestamp.fromDate(ctx.now);
-  await ctx.tx.update(questionPath, { ...fields, dateAnswer });
+  await ctx.tx.update(questionPath, { ...fields, dateAnswer, ...(typeof seq === 'number' ? { answerSeq: seq } : {}) });
   const update: Data = { answered: answered ? arrayUnion(question.group) : arrayRemove(question.group) };
   if (question.questionType !== QUESTION_TYPE.essay) {
     const all = (await questionsOf(ctx.tx, own.path)).map((q) => (q.key === questionKey ? { ...q, ...fields } : q));
     Object.assign(update, scoreFields(runningScore(all)));
   }
   await ctx.tx.update(own.path, update);
-  return { dateAnswer };
+  return { dateAnswer, applied: true };
 });
 
 /**
@@ -265,7 +276,7 @@ callable('finishAllActivity', async (ctx, data: { device?: unknown }) => {
   if (p.date !== day || p.approved !== true || p.completed === true) {
     throw new BackendError('failed-precondition', 'Testiranje danas nije u toku.');
   }
-  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { date: p.date, confirm: true, approved: true, completed: true } });
+  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { ...p, confirm: true, approved: true, completed: true } });
   const at = Timestamp.fromDate(ctx.now);
   let closed = 0;
   for (const activity of [...TESTED_ACTIVITIES, TEST_ACTIVITY.request]) {
@@ -290,12 +301,12 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
   if (!noPassed.includes(examKey)) throw new BackendError('permission-denied', 'Vežbanje je moguće samo za nepoložene ispite.');
   const exam = await ctx.tx.get(`exams/${examKey}`);
   if (!exam || exam.admissionTest !== EXAM_FLAG_SET) throw new BackendError('not-found', 'Ispit ne postoji.');
-  const [pool] = await ctx.tx.query({
+  const pools = await ctx.tx.query({
     collection: TEST_COLLECTIONS.questionPools,
     where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE.colloquium1]],
-    limit: 1,
   });
-  return pool ? { key: pool.id, data: pool.data } : null;
+  const pool = choosePool(pools.map((d) => ({ key: d.id, terms: d.data.terms as string[] | undefined, data: d.data })));
+  return pool ? { key: pool.key, data: pool.data } : null;
 }
 
 /** A fresh practice test from the exam's colloquium 1 pool, one question per group, without the keys. */

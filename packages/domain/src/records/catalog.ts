@@ -8,6 +8,8 @@ import { debitRecord, infoFileRecord, noticeRecord, paymentRecord } from './home
 import { libraryBookRecord } from './library.js';
 import { LINK_LOG_COLLECTION, LinkLogEntry } from './link-log.js';
 import { mailRecord, pushMessageRecord } from './mails.js';
+import { slotStudentRecord, staffLogEntry, staffRecord } from './staff.js';
+import { STAFF_COLLECTIONS as S } from '../staff.js';
 import {
   poolQuestionRecord,
   questionPoolRecord,
@@ -56,6 +58,9 @@ const STORED_RECORDS: [pattern: string, shape: z.ZodType][] = [
   ['mails/*', mailRecord],
   ['pushmessages/*', pushMessageRecord],
   [`${T.testTerms}/*`, testTermRecord],
+  [`${T.testTerms}/*/${S.slotStudents}/*`, slotStudentRecord],
+  [`${S.staff}/*`, staffRecord],
+  [`${S.log}/*`, staffLogEntry],
   [`${T.questionPools}/*`, questionPoolRecord],
   [`${T.questionPools}/*/${T.poolQuestions}/*`, poolQuestionRecord],
   ...testActivity.options.map((a): [string, z.ZodType] => [`${T.studentTests}/*/${a}/*`, studentTestRecord]),
