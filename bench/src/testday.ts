@@ -5,13 +5,20 @@
 import { createClient, type Backend, type Data } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { configFromEnv } from '../../server/src/config.js';
-import { percentile, startBenchServer } from './_server.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { percentile, startBenchServer, type BenchServer } from './_server.js';
+import { benchCluster, freshDatabase } from './_pg.js';
 
 const STUDENTS = Number(process.env.BENCH_TESTDAY_STUDENTS ?? 1000);
 const SECONDS = Number(process.env.BENCH_TESTDAY_SECONDS ?? 60);
 const EVERY_MS = 2_000;
 const QUESTIONS = 30;
 const PASSWORD = 'bench-student-1';
+/** sqlite, or postgres with BENCH_TESTDAY_PROCESSES backend processes sharing the database. */
+const STORE = process.env.BENCH_TESTDAY_STORE ?? 'sqlite';
+const PROCESSES = Number(process.env.BENCH_TESTDAY_PROCESSES ?? 1);
 
 const indexNo = (i: number) => `B${String(i).padStart(5, '0')}-26`;
 const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}`;
@@ -47,8 +54,36 @@ function studentDocs(i: number, today: string, slotStart: string): Record<string
   return docs;
 }
 
+/** The backends of the run: one on SQLite, or several on one PostgreSQL database. */
+async function backends(): Promise<{ servers: BenchServer[]; stop(): Promise<void> } | undefined> {
+  // Every student of the benchmark connects from this one machine.
+  process.env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS = String(STUDENTS + 100);
+  if (STORE !== 'postgres') {
+    const srv = await startBenchServer();
+    return { servers: [srv], stop: () => srv.stop() };
+  }
+  const cluster = await benchCluster();
+  if (!cluster) return undefined;
+  const url = await freshDatabase(cluster.url, 'korvel_bench_testday');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-testday-'));
+  const first = await startBenchServer({ databaseUrl: url, dataDir });
+  const servers = [first, ...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startBenchServer({ databaseUrl: url, dataDir }))))];
+  return {
+    servers,
+    stop: async () => {
+      await Promise.all(servers.map((s) => s.stop().catch(() => {})));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      cluster.stop();
+    },
+  };
+}
+
 export async function run(print: (s: string) => void): Promise<void> {
-  const srv = await startBenchServer();
+  const b = await backends();
+  if (!b) return print('test day: PostgreSQL skipped (no PostgreSQL installed; set BENCH_DATABASE_URL)');
+  const srv = b.servers[0];
+  const urls = b.servers.map((s) => s.url);
+  const where = STORE === 'postgres' ? `PostgreSQL, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''}` : 'SQLite';
   const clients: Backend[] = [];
   const secrets: (string | undefined)[] = [];
   try {
@@ -69,7 +104,7 @@ export async function run(print: (s: string) => void): Promise<void> {
       await srv.adminPost('/admin/accounts', { email: `s${i}@bench.rs`, password: PASSWORD, verified: true, uid: `u${i}` });
     });
     await pool(all, 8, async (i) => {
-      const c = createClient({ url: srv.url, storageKey: `bench-${i}` });
+      const c = createClient({ url: urls[i % urls.length], storageKey: `bench-${i}` });
       clients[i] = c;
       await c.auth.signInWithEmailAndPassword(`s${i}@bench.rs`, PASSWORD);
       // The phone registers for tests and keeps the secret that proves it.
@@ -148,12 +183,12 @@ export async function run(print: (s: string) => void): Promise<void> {
     latencies.sort((a, b) => a - b);
     liveLatencies.sort((a, b) => a - b);
     const f = (x: number) => x.toFixed(1);
-    print(`test day: ${STUDENTS} students, ${SECONDS} s, one save every ${EVERY_MS / 1000} s each: ${f(acknowledged / secs)} saves/s (${acknowledged} acknowledged, ${refused} refused)`);
-    print(`test day: save latency p50 ${f(percentile(latencies, 50))} ms, p99 ${f(percentile(latencies, 99))} ms`);
-    print(`test day: save to the student's live update p50 ${f(percentile(liveLatencies, 50))} ms, p99 ${f(percentile(liveLatencies, 99))} ms`);
-    print(`test day: answers acknowledged (last per question) ${keys.length}, stored ${stored}, lost ${keys.length - stored}`);
+    print(`test day [${where}]: ${STUDENTS} students, ${SECONDS} s, one save every ${EVERY_MS / 1000} s each: ${f(acknowledged / secs)} saves/s (${acknowledged} acknowledged, ${refused} refused)`);
+    print(`test day [${where}]: save latency p50 ${f(percentile(latencies, 50))} ms, p99 ${f(percentile(latencies, 99))} ms`);
+    print(`test day [${where}]: save to the student's live update p50 ${f(percentile(liveLatencies, 50))} ms, p99 ${f(percentile(liveLatencies, 99))} ms`);
+    print(`test day [${where}]: answers acknowledged (last per question) ${keys.length}, stored ${stored}, lost ${keys.length - stored}`);
   } finally {
     for (const c of clients) c?.close();
-    await srv.stop();
+    await b.stop();
   }
 }

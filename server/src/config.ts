@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -23,6 +24,11 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Open WebSocket connections one client address may hold. */
   maxConnectionsPerAddress: number;
+  /**
+   * Open WebSocket connections this process serves; further ones are refused at once with a
+   * message (default: what the open-file limit leaves after a reserve for files and the database).
+   */
+  maxConnections: number;
   /** Live subscriptions one connection may hold, signed in and before sign-in. */
   maxSubscriptions: number;
   maxSubscriptionsSignedOut: number;
@@ -30,6 +36,20 @@ export interface ServerConfig {
   maxBufferedBytes: number;
   /** pino level of the backend's log. */
   logLevel: string;
+}
+
+/** Descriptors kept free for the data files, uploads, the database's connections and the log. */
+const RESERVED_FILES = 512;
+
+/** The open-file limit of this process (Linux), less the reserve; 10,000 where it cannot be read. */
+function connectionsTheFileLimitAllows(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(64, Number(m[1]) - RESERVED_FILES);
+  } catch {
+    // not Linux
+  }
+  return 10_000;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -52,6 +72,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pushAllowHttp: env.KORVEL_PUSH_ALLOW_HTTP === '1',
     trustProxy: env.KORVEL_TRUST_PROXY === '1',
     maxConnectionsPerAddress: Number(env.KORVEL_MAX_CONNECTIONS_PER_ADDRESS ?? 300),
+    maxConnections: Number(env.KORVEL_MAX_CONNECTIONS ?? connectionsTheFileLimitAllows()),
     maxSubscriptions: Number(env.KORVEL_MAX_SUBSCRIPTIONS ?? 500),
     maxSubscriptionsSignedOut: Number(env.KORVEL_MAX_SUBSCRIPTIONS_SIGNED_OUT ?? 20),
     maxBufferedBytes: Number(env.KORVEL_MAX_BUFFERED_BYTES ?? 16 * 1024 * 1024),

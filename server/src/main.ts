@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { reportReady, runProcesses } from './cluster.js';
 import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
 import { registerAccountAdminRoutes } from './admin/account-routes.js';
 import { FileStore } from './files/index.js';
@@ -14,6 +16,7 @@ import { createLogger } from './log.js';
 import { registerApp, registerRoutes } from './http/routes.js';
 import { Platform } from './http/platform.js';
 import { attachWebSocket } from './http/ws.js';
+import { SERVER_BUSY, TRY_AGAIN_LATER } from '@korvel/protocol';
 import { LiveEngine } from './live/engine.js';
 import { createMailer } from './mail/index.js';
 import { openMeta } from './meta.js';
@@ -145,9 +148,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const ws = attachWebSocket(platform);
   app.server.on('upgrade', (req, socket, head) => {
-    if ((req.url ?? '').split('?')[0] === '/ws') ws.handleUpgrade(req, socket, head);
-    else socket.destroy();
+    if ((req.url ?? '').split('?')[0] !== '/ws') return void socket.destroy();
+    // Past what this process can serve the client is told so at once (and tries again later,
+    // maybe on another process), instead of waiting on a connection that never answers.
+    if (ws.connections() >= config.maxConnections) {
+      return ws.wss.handleUpgrade(req, socket, head, (c) => c.close(TRY_AGAIN_LATER, SERVER_BUSY));
+    }
+    ws.handleUpgrade(req, socket, head);
   });
+  // Beyond the refusals' own margin sockets are closed as they arrive rather than left to wait for a descriptor.
+  app.server.maxConnections = config.maxConnections + 256;
 
   if (opts.schedules !== false) platform.startSchedules();
 
@@ -181,9 +191,21 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   };
 }
 
-// `npm start` (the built server/dist/src/main.js): run the backend until stopped.
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Runs one backend until stopped, with the start-up message (in several processes, the first one's). */
+async function serve(): Promise<void> {
   const srv = await startServer();
+  const banner = !cluster.isWorker || process.env.KORVEL_WORKER_BANNER === '1';
+  if (banner) await printBanner(srv);
+  const stop = async () => {
+    await srv.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (cluster.isWorker) reportReady(srv.url);
+}
+
+async function printBanner(srv: RunningServer): Promise<void> {
   // On a first start the loader already has the demo accounts; later starts read them again.
   const { readSeed } = await import('./seed/loader.js');
   const all = srv.demoAccounts.length ? srv.demoAccounts : (await readSeed(configFromEnv().seedDir, new Date(), { timeZone: configFromEnv().timeZone })).accounts;
@@ -196,10 +218,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     for (const a of accounts) process.stdout.write(`  ${a.email.padEnd(40)} ${a.password.padEnd(12)} ${a.note}\n`);
   }
   process.stdout.write('E-pošta bez SMTP podešavanja ide u lokalni outbox: npm run admin -- outbox\n\n');
-  const stop = async () => {
-    await srv.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+}
+
+// `npm start` (the built server/dist/src/main.js): run the backend until stopped; with
+// KORVEL_PROCESSES=N, N of them on one port.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const processes = Math.max(1, Math.floor(Number(process.env.KORVEL_PROCESSES) || 1));
+  if (processes > 1 && cluster.isPrimary) await runProcesses(processes);
+  else await serve();
 }

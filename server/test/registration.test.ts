@@ -230,9 +230,10 @@ describe('registerExam', () => {
 });
 
 describe('counting and slots', () => {
-  /** Earlier registrations of the term days, as the staff application or other students left them. */
-  async function earlier(n: number, field: 'dateEventA' | 'dateEventB' | 'dateEvent', day: string) {
+  /** Earlier registrations of the term days, as the staff application or other students left them, with the day's counter. */
+  async function earlier(n: number, field: 'dateEventA' | 'dateEventB' | 'dateEvent', day: string, counter: string) {
     const b = admin.db.batch();
+    b.update(`counters/${counter}`, { registeredStudents: n });
     for (let i = 0; i < n; i++) b.set(`grades/old-${field}-${day}-${i}`, { key: `old-${i}`, indexNo: `X${i}`, exam: 'ex', termType: '50', group: i % 2 ? 'G1' : 'G2', [field]: day, term: 'elsewhere' });
     // Another group list's registrations are not counted.
     b.set(`grades/old-other-${field}-${day}`, { key: 'o', indexNo: 'Y', exam: 'ex', termType: '50', group: 'G7', [field]: day, term: 'elsewhere' });
@@ -240,8 +241,8 @@ describe('counting and slots', () => {
   }
 
   it('puts the 41st of the colloquium day in slot 3 at 10:30 and the 40th of the final-exam day at place 20 of slot 2', async () => {
-    await earlier(40, 'dateEventA', DAY.q);
-    await earlier(39, 'dateEventB', '2027-1-21');
+    await earlier(40, 'dateEventA', DAY.q, 'cq');
+    await earlier(39, 'dateEventB', '2027-1-21', 'cq2');
     const s = await addStudent(10);
     expect((await register(s, 'tq', { colloquium1: true, finalExam: true })).registered).toBe(true);
     const [k1] = await docs('tests-student/B10-22/colloquium1');
@@ -295,6 +296,38 @@ describe('counting and slots', () => {
     }
     expect((await admin.db.doc('counters/cconc').get()).data()?.registeredStudents).toBe(N);
     expect((await admin.db.doc('terms/tconc').get()).data()?.registeredStudents).toBe(N);
+  });
+
+  it('two terms of one day at once, each student calling twice: every call registers, and the stored counts equal the records', async () => {
+    const b = admin.db.batch();
+    for (const [key, exams] of [['tpair1', ['e3']], ['tpair2', ['e-other']]] as const) term(b, { key, exams: [...exams], date: '2027-04-05T08:00:00Z', quota: 5 });
+    b.set('counters/cpair', { key: 'cpair', dateEvent: '2027-4-5', groups: GROUPS, name: 'n', registeredStudents: 0, createdAt: new Date(clock) });
+    await b.commit();
+    const N = 40;
+    const students = await Promise.all(Array.from({ length: N }, (_, i) => addStudent(200 + i)));
+    const calls = students.flatMap((c, i) => {
+      const [termKey, exam] = i % 2 ? ['tpair2', 'e-other'] : ['tpair1', 'e3'];
+      return [0, 1].map(() => register(c, termKey, { colloquium1: true, finalExam: true }, exam));
+    });
+    const outcomes = await Promise.allSettled(calls);
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason?.code)).toEqual([]);
+    expect(outcomes.every((o) => o.status === 'fulfilled' && o.value.registered)).toBe(true);
+
+    const records = await docs('grades', ['dateEvent', '==', '2027-4-5']);
+    expect(records).toHaveLength(N);
+    expect(new Set(records.map((r) => r.indexNo)).size).toBe(N);
+    expect((await admin.db.doc('counters/cpair').get()).data()?.registeredStudents).toBe(N);
+    for (const t of ['tpair1', 'tpair2']) {
+      expect((await admin.db.doc(`terms/${t}`).get()).data()?.registeredStudents).toBe(records.filter((r) => r.term === t).length);
+    }
+    // Running numbers 1 … N on the day: five to a slot number across both terms, none repeated.
+    const places = new Map<number, number>();
+    for (const r of records) {
+      const [t] = await docs(`tests-student/${r.indexNo}/colloquium1`);
+      const slot = (await admin.db.doc(`test-terms/${t.testTerm}`).get()).data()!;
+      places.set(slot.termNo, (places.get(slot.termNo) ?? 0) + 1);
+    }
+    expect([...places.entries()].sort((x, y) => x[0] - y[0])).toEqual(Array.from({ length: N / 5 }, (_, i) => [i + 1, 5]));
   });
 
   it('counting per professor makes the day counters at the first registration, then counts by professor', async () => {

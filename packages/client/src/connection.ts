@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject } from 'rxjs';
-import { BackendError, type ClientMessage, type ServerMessage, type Target } from '@korvel/protocol';
+import { BackendError, SERVER_BUSY, TRY_AGAIN_LATER, type ClientMessage, type ServerMessage, type Target } from '@korvel/protocol';
 
 // Methods, so that a promise's own resolve of any result type fits.
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void; msg: ClientMessage; retried?: boolean };
@@ -23,6 +23,12 @@ export interface SubHandler {
   onSnap(m: Extract<ServerMessage, { t: 'snap' }>): void;
   onError(e: BackendError): void;
 }
+
+/** Long enough for a call queued behind a registration morning, short enough that nobody waits for nothing. */
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+export const CALL_TIMED_OUT = 'Server ne odgovara. Pokušajte ponovo.';
+/** Requests of the connection itself: answered or dropped with it, never left waiting by the caller. */
+const UNTIMED = new Set<ClientMessage['t']>(['sub', 'unsub', 'auth', 'pushToken']);
 
 // Distributive Omit, so each message kind keeps its own fields.
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -64,6 +70,7 @@ export class Connection {
     private wsUrl: string,
     private WS: SocketConstructor,
     private reconnect: { initialMs: number; maxMs: number },
+    private readonly callTimeoutMs = DEFAULT_CALL_TIMEOUT_MS,
   ) {
     this.retryMs = reconnect.initialMs;
   }
@@ -79,7 +86,7 @@ export class Connection {
     this.ws = ws;
     ws.onopen = () => void this.onOpen(ws);
     ws.onmessage = (ev: { data: unknown }) => this.onMessage(ev.data);
-    ws.onclose = () => this.onClose(ws);
+    ws.onclose = (ev: { code?: number; reason?: string } | undefined) => this.onClose(ws, ev);
     ws.onerror = () => {};
   }
 
@@ -114,13 +121,24 @@ export class Connection {
     for (const m of waiting) this.sendRaw(m);
   }
 
-  private onClose(ws: Socket): void {
+  private onClose(ws: Socket, ev?: { code?: number; reason?: string }): void {
     if (ws !== this.ws) return;
     this.ws = null;
     const wasReady = this.ready;
     this.open = false;
     this.ready = false;
     if (wasReady) this.state$.next({ connected: false });
+    if (ev?.code === TRY_AGAIN_LATER) {
+      // Refused (overloaded): what waits is told at once; subscriptions open again on a later connection.
+      const busy = new BackendError('unavailable', ev.reason || SERVER_BUSY);
+      for (const [id, p] of this.pending) {
+        this.pending.delete(id);
+        if (UNTIMED.has(p.msg.t)) p.resolve(undefined);
+        else p.reject(busy);
+      }
+      this.queue = [];
+      return this.scheduleReconnect();
+    }
     // Requests in flight may or may not have been applied; their callers are told.
     for (const [id, p] of this.pending) {
       if (p.msg.t === 'sub' || p.msg.t === 'unsub' || p.msg.t === 'auth' || p.msg.t === 'pushToken') {
@@ -249,13 +267,38 @@ export class Connection {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'Veza je zatvorena.'));
     const m = { ...msg, id: this.nextId++ } as ClientMessage;
     return new Promise<R>((resolve, reject) => {
-      this.pending.set(m.id, { resolve, reject, msg: m });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const entry: Pending = {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v as R);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+        msg: m,
+      };
+      if (this.callTimeoutMs > 0 && !UNTIMED.has(m.t)) timer = setTimeout(() => this.expire(entry), this.callTimeoutMs);
+      this.pending.set(m.id, entry);
       if (this.ready) this.sendRaw(m);
       else {
         this.queue.push(m);
         this.start();
       }
     });
+  }
+
+  /** A request that had no answer in time: forgotten (a late answer is dropped) and failed. */
+  private expire(entry: Pending): void {
+    for (const [id, p] of this.pending) {
+      // Found by its callbacks: a request sent again has a new id.
+      if (p.resolve !== entry.resolve) continue;
+      this.pending.delete(id);
+      this.queue = this.queue.filter((q) => q !== p.msg);
+      p.reject(new BackendError('unavailable', CALL_TIMED_OUT));
+      return;
+    }
   }
 
   /** Opens a live subscription; returns a function that closes it. */

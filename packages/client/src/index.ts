@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { decodeValue, encodeValue } from '@korvel/protocol';
 import { AuthClient, ServiceAuth } from './auth.js';
-import { Connection, type SocketConstructor } from './connection.js';
+import { Connection, DEFAULT_CALL_TIMEOUT_MS, type SocketConstructor } from './connection.js';
 import { readAnswer } from './answer.js';
 import { DbClient } from './db.js';
 import { FilesClient } from './files.js';
@@ -9,6 +9,7 @@ import type { Backend, ClientOptions, Functions, KeyValueStorage, Push, PushPayl
 
 export * from './types.js';
 export { joinDocument, joinDocumentAs } from './joins.js';
+export { CALL_TIMED_OUT } from './connection.js';
 export {
   Timestamp,
   BackendError,
@@ -43,7 +44,7 @@ function build(opts: ClientOptions, serviceKey?: string): Backend {
   const conn = new Connection(url.replace(/^http/, 'ws') + '/ws', WS, {
     initialMs: opts.reconnect?.initialMs ?? 250,
     maxMs: opts.reconnect?.maxMs ?? 10_000,
-  });
+  }, opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
   let auth: AuthClient | ServiceAuth;
   if (serviceKey) {
     auth = new ServiceAuth(serviceKey);

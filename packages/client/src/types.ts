@@ -205,4 +205,9 @@ export interface ClientOptions {
   fetch?: typeof fetch;
   /** Reconnect delays in ms (first try, then doubling up to max). */
   reconnect?: { initialMs?: number; maxMs?: number };
+  /**
+   * How long a request (read, write, function call) may wait for its answer, including the wait
+   * for a connection, in ms (default 60 s; 0: no limit). It then fails with `unavailable`.
+   */
+  callTimeoutMs?: number;
 }

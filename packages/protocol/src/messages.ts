@@ -49,3 +49,7 @@ export type ServerMessage =
   | { t: 'subError'; sid: number; error: WireError }
   | { t: 'push'; payload: Record<string, unknown> }
   | { t: 'hello'; serverTime: number };
+
+/** Close code of a connection the server cannot serve now (WebSocket "try again later"), with SERVER_BUSY as its reason. */
+export const TRY_AGAIN_LATER = 1013;
+export const SERVER_BUSY = 'Server je trenutno preopterećen. Pokušajte ponovo za nekoliko trenutaka.';

@@ -41,9 +41,12 @@ import {
 import { callable, linkedStudent, recordKey as key, type CallableContext } from './registry.js';
 import type { Data, Tx } from '../store/types.js';
 
-// Registering an exam term and sending a registration request. Each runs in the one transaction of
-// its call, and transactions run one after another, so the running numbers counted from the grade
-// records and the slots found or created here cannot race with another registration.
+// Registering an exam term and sending a registration request, each in the one transaction of its
+// call. A registration holds the student's records from the start and the term's hot records (the
+// term, its day counters and slots) only from the moment it takes its running numbers to its
+// commit: everything else (checks, drawn questions) is done before, so that registrations of one
+// term queue on a short section instead of failing on each other. The running numbers come from
+// stored counters, so a registration costs the same for the first student and the ten-thousandth.
 
 const C = TEST_COLLECTIONS;
 /** A phone makes one or two calls per registration; more is a loop or an attack. */
@@ -160,21 +163,31 @@ function registrationRecord(ctx: CallableContext, c: Context, recordKey: string)
   return stored(record);
 }
 
+/** A stored count; one missing (a record kept before the count was) is counted once from the records. */
+async function storedCount(v: unknown, recount: () => Promise<number>): Promise<number> {
+  return typeof v === 'number' && Number.isFinite(v) ? v : recount();
+}
+
 /**
- * The running numbers of the registration on its day(s), with the slot counters rewritten to them.
- * Counted from the grade records, which do not hold the new registration yet.
+ * Locks the term (at `termPath`) with its day counters and returns the running numbers of the
+ * registration on its day(s), taken from the counters, which hold the new numbers afterwards.
  */
-async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data, termGroup: TermGroup): Promise<number[]> {
-  if (!(Number(termGroup.quota) > 0)) return [1, 1];
+async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data, termGroup: TermGroup, termPath: string): Promise<number[]> {
   const tx = ctx.tx;
+  if (!(Number(termGroup.quota) > 0)) {
+    await tx.lock([termPath]);
+    return [1, 1];
+  }
   const A = record.dateEventA as string, Cday = record.dateEventB as string;
   const activities = record.activities as string;
   const perGroups = quotaType === QUOTA_TYPE_GROUPS;
+  const days = A === Cday ? [A] : [A, Cday];
   const counterOf = (day: string) =>
     first(tx, {
       collection: C.counters,
       where: perGroups ? [['dateEvent', '==', day], ['groups', 'array-contains', record.group]] : [['dateEvent', '==', day], ['professor', '==', record.professor]],
     });
+  // Only for a counter made now or one without a stored count: the grade records do not hold the new registration yet.
   const countOn = (field: string, day: string, counter: Data | null) =>
     tx.count({
       collection: 'grades',
@@ -186,50 +199,89 @@ async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data
   };
   const usable = (c: Data | null): c is Data => !!c && (!perGroups || (Array.isArray(c.groups) && c.groups.length > 0));
 
-  const counterA = await counterOf(A);
+  const pathOf = (c: Data) => `${C.counters}/${c.key}`;
+  // Per groups the staff make the counters: found before the term is held, and locked with it.
+  // Per professor the server makes them at the first registration of the day, so they are looked
+  // up with the term held, and one maker at a time per day and professor (terms share them).
+  let found: (Data | null)[];
+  if (perGroups) {
+    found = await Promise.all(days.map(counterOf));
+    const missing = found.findIndex((c) => !usable(c));
+    if (missing >= 0) invalidData(`no slot counter for ${days[missing]}`, ctx);
+    await tx.lock([termPath, ...found.map((c) => pathOf(c!))]);
+  } else {
+    await tx.lock([termPath]);
+    found = await Promise.all(days.map(counterOf));
+    if (!found.every(usable)) {
+      await tx.lock(days.map((d) => `${C.counters}/~${encodeURIComponent(d)}~${encodeURIComponent(String(record.professor))}`));
+      found = await Promise.all(days.map(counterOf));
+    }
+    await tx.lock(found.filter(usable).map(pathOf));
+  }
+  // As they are now that they are held.
+  const [counterA, counterC] = await Promise.all(found.map((c) => (usable(c) ? tx.get(pathOf(c)) : null)));
+  if (perGroups && !(usable(counterA) && (A === Cday || usable(counterC)))) invalidData('a slot counter was removed', ctx);
+  const count = (c: Data, field: string, day: string) => storedCount(c.registeredStudents, () => countOn(field, day, c));
+
   if (!usable(counterA)) {
-    if (perGroups) invalidData(`no slot counter for ${A}`, ctx);
     await createCounter(A, 1);
     if (A !== Cday) await createCounter(Cday, 1);
     return [1, 1];
   }
   if (A === Cday) {
-    const n = (await countOn('dateEvent', A, counterA)) + 1;
-    await tx.update(`${C.counters}/${counterA.key}`, { registeredStudents: n });
+    const n = (await count(counterA, 'dateEvent', A)) + 1;
+    await tx.update(pathOf(counterA), { registeredStudents: n });
     return [n];
   }
-  const firstN = colloquiumDayNumber(await countOn('dateEventA', A, counterA), activities);
-  await tx.update(`${C.counters}/${counterA.key}`, { registeredStudents: firstN });
-  const counterC = await counterOf(Cday);
+  const firstN = colloquiumDayNumber(await count(counterA, 'dateEventA', A), activities);
+  await tx.update(pathOf(counterA), { registeredStudents: firstN });
   if (!usable(counterC)) {
-    if (perGroups) invalidData(`no slot counter for ${Cday}`, ctx);
     // Per professor the server keeps its own counters: the missing one is made with this count.
     const secondN = finalExamDayNumber(await countOn('dateEventB', Cday, null), activities);
     await createCounter(Cday, secondN);
     return [firstN, secondN];
   }
-  const secondN = finalExamDayNumber(await countOn('dateEventB', Cday, counterC), activities);
-  await tx.update(`${C.counters}/${counterC.key}`, { registeredStudents: secondN });
+  const secondN = finalExamDayNumber(await count(counterC, 'dateEventB', Cday), activities);
+  await tx.update(pathOf(counterC), { registeredStudents: secondN });
   return [firstN, secondN];
 }
 
-/** The slot of the number, created from the first slot when it does not exist yet; its registered count set. */
-async function getTestTermKey(ctx: CallableContext, term: Data, activity: TestActivity, group: string, termNo: number, registered: number, termGroup: TermGroup): Promise<Data> {
+interface Placement {
+  activity: TestActivity;
+  termNo: number;
+  registered: number;
+}
+
+/**
+ * The slots of the placements, each created from the first slot of its activity when it does not
+ * exist yet; their registered counts set. Called with the term held, which keeps other
+ * registrations away; the slots found are locked too, as staff may edit them.
+ */
+async function getTestTermKeys(ctx: CallableContext, term: Data, group: string, placements: Placement[], termGroup: TermGroup): Promise<Data[]> {
   const tx = ctx.tx;
-  const slotQuery = (no: number): Query => ({
+  const slotQuery = (activity: TestActivity, no: number): Query => ({
     collection: C.testTerms,
     where: [['term', '==', term.key], ['activity', '==', activity], ['groups', 'array-contains', group], ['termNo', '==', no]],
   });
-  const found = await first(tx, slotQuery(termNo));
-  if (found) {
-    await tx.update(`${C.testTerms}/${found.key}`, { registeredStudents: registered });
-    return { ...found, registeredStudents: registered };
+  const found: (Data | null)[] = [];
+  for (const p of placements) found.push(await first(tx, slotQuery(p.activity, p.termNo)));
+  await tx.lock(found.filter((f): f is Data => !!f).map((f) => `${C.testTerms}/${f.key}`));
+  const slots: Data[] = [];
+  for (const [i, { activity, termNo, registered }] of placements.entries()) {
+    const had = found[i];
+    const now = had && (await tx.get(`${C.testTerms}/${had.key}`));
+    if (now) {
+      await tx.update(`${C.testTerms}/${had!.key}`, { registeredStudents: registered });
+      slots.push({ ...now, key: had!.key, registeredStudents: registered });
+      continue;
+    }
+    const firstSlot = termNo === 1 ? null : await first(tx, slotQuery(activity, 1));
+    if (!firstSlot) invalidData(`no first slot for ${term.key} ${activity} ${group}`, ctx);
+    const slot = stored({ ...newTestTerm(firstSlot, { key: newId(), activity, term: term as any, termGroup, termNo }), registeredStudents: registered });
+    await tx.set(`${C.testTerms}/${slot.key}`, slot);
+    slots.push(slot);
   }
-  const firstSlot = termNo === 1 ? null : await first(tx, slotQuery(1));
-  if (!firstSlot) invalidData(`no first slot for ${term.key} ${activity} ${group}`, ctx);
-  const slot = stored(newTestTerm(firstSlot, { key: newId(), activity, term: term as any, termGroup, termNo }));
-  await tx.set(`${C.testTerms}/${slot.key}`, slot);
-  return slot;
+  return slots;
 }
 
 /** The exam's question pool of a tested activity for the term, as `choosePool` picks it. */
@@ -238,32 +290,46 @@ async function poolOf(tx: Tx, examKey: string, activity: TestedActivity, termKey
   return choosePool(docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id })), termKey);
 }
 
+/** A test to give: its activity and pool, and its key (null when the student already has one of the activity for the term). */
+interface PlannedTest {
+  activity: TestActivity;
+  pool: Data | null;
+  testKey: string | null;
+}
+
 /**
- * The student's test in the slot with its roster entry and, for a tested activity, one question per
- * group. Null when the student already has a test of that activity for the term.
+ * The tests of the chosen activities up to what needs the slot: the pool, and for a tested
+ * activity one question per group drawn and written under the test's key.
  */
-async function createTestForStudent(
-  ctx: CallableContext,
-  student: Data,
-  pool: Data | null,
-  examKey: string,
-  slot: Data,
-  registered: number,
-  questions: Data[] | null,
-): Promise<string | null> {
+async function planTests(ctx: CallableContext, student: Data, exam: Data, term: Data, choice: Required<ActivityChoice>): Promise<PlannedTest[]> {
   const tx = ctx.tx;
-  const base = `${C.studentTests}/${student.indexNo}/${slot.activity}`;
-  const existing = await first(tx, { collection: base, where: [['term', '==', slot.term]] });
-  if (existing) return null;
-  const test = stored(newStudentTest({ key: newId(), indexNo: student.indexNo, testTerm: slot, pool: pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
-  await tx.set(`${base}/${test.key}`, test);
+  const planned: PlannedTest[] = [];
+  let finalPool: Data | null = null;
+  for (const activity of chosenActivities(choice)) {
+    const tested = activity !== TEST_ACTIVITY.request;
+    const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity, term.key) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam, term.key));
+    if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
+    if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
+    const base = `${C.studentTests}/${student.indexNo}/${activity}`;
+    const existing = await first(tx, { collection: base, where: [['term', '==', term.key]] });
+    const testKey = existing ? null : newId();
+    if (tested && testKey) {
+      const questions = drawQuestions(await poolQuestions(tx, pool!), Number(pool!.totalGroups) || 0, (n) => randomInt(n));
+      if (!questions) invalidData(`a question group of pool ${pool!.key} is empty`, ctx);
+      for (const q of questions) await tx.set(`${base}/${testKey}/questions/${q.key}`, questionCopy(q, student.indexNo, testKey) as Data);
+    }
+    planned.push({ activity, pool, testKey });
+  }
+  return planned;
+}
+
+/** The student's test in the slot with its roster entry and the slot's entry for the proctor. */
+async function createTestForStudent(ctx: CallableContext, student: Data, examKey: string, planned: PlannedTest, slot: Data): Promise<void> {
+  const tx = ctx.tx;
+  const test = stored(newStudentTest({ key: planned.testKey!, indexNo: student.indexNo, testTerm: slot, pool: planned.pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
+  await tx.set(`${C.studentTests}/${student.indexNo}/${slot.activity}/${test.key}`, test);
   await tx.set(`${C.roster}/${test.key}`, stored(newRosterEntry({ test, student: student as any })));
   await tx.set(`${C.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}/${test.key}`, newSlotStudent({ test: test as { key: string; activity: string }, student: student as any }));
-  await tx.update(`${C.testTerms}/${slot.key}`, { registeredStudents: registered });
-  for (const q of questions ?? []) {
-    await tx.set(`${base}/${test.key}/questions/${q.key}`, questionCopy(q, student.indexNo, test.key) as Data);
-  }
-  return test.key;
 }
 
 async function poolQuestions(tx: Tx, pool: Data): Promise<Data[]> {
@@ -294,6 +360,8 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
   const { student, exam, term, choice } = c;
   const tx = ctx.tx;
   if (term.type === TERM_TYPE.request) throw new BackendError('failed-precondition', 'Za ovaj termin se šalje zahtev za prijavu.');
+  // One registration of a student at a time: what follows reads the student's own records.
+  await tx.lock([`${C.studentTests}/${student.indexNo}`]);
 
   const earlier = await first(tx, {
     collection: 'grades',
@@ -311,31 +379,20 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
   const termGroup = termGroupFor(term as any, group);
   if (!termGroup) invalidData(`no group entry for ${group}`, ctx);
 
-  const counts = await getCounter(ctx, conditions?.quotaType, record, termGroup);
+  const planned = getsTests(student.indexNo) ? await planTests(ctx, student, exam, term, choice) : [];
 
-  if (getsTests(student.indexNo)) {
-    let finalPool: Data | null = null;
-    for (const activity of chosenActivities(choice)) {
-      const tested = activity !== TEST_ACTIVITY.request;
-      const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity, term.key) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam, term.key));
-      if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
-      if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
-      const { termNo, registered } = slotPlacement(countFor(activity, counts), termGroup, activity);
-      const slot = await getTestTermKey(ctx, term, activity, group, termNo, registered, termGroup);
-      let questions: Data[] | null = null;
-      if (tested) {
-        questions = drawQuestions(await poolQuestions(tx, pool!), Number(pool!.totalGroups) || 0, (n) => randomInt(n));
-        if (!questions) invalidData(`a question group of pool ${pool!.key} is empty`, ctx);
-      }
-      await createTestForStudent(ctx, student, pool, exam.key, slot, registered, questions);
-    }
-  }
-
+  // From here to the commit the term is held: the running numbers, the slots, the counts.
+  const termPath = `terms/${term.key}`;
+  const counts = await getCounter(ctx, conditions?.quotaType, record, termGroup, termPath);
+  const termNow = (await tx.get(termPath)) ?? term;
+  const placements = planned.map((p) => ({ activity: p.activity, ...slotPlacement(countFor(p.activity, counts), termGroup, p.activity) }));
+  const slots = await getTestTermKeys(ctx, term, group, placements, termGroup);
+  for (const [i, p] of planned.entries()) if (p.testKey) await createTestForStudent(ctx, student, exam.key, p, slots[i]);
+  const registeredStudents = await storedCount(termNow.registeredStudents, () => tx.count({ collection: 'grades', where: [['term', '==', term.key]] }));
   await tx.set(`grades/${record.key}`, record);
-  const registeredStudents = await tx.count({ collection: 'grades', where: [['term', '==', term.key]] });
-  await tx.update(`terms/${term.key}`, { registeredStudents });
+  await tx.update(termPath, { registeredStudents: registeredStudents + 1 });
   return { checks: results, registered: true, key: record.key as string };
-});
+}, { locking: true });
 
 interface RequestAnswer {
   checks: CheckResults;

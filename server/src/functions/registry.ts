@@ -1,7 +1,7 @@
 import { BackendError } from '@korvel/protocol';
 import type { ServerConfig } from '../config.js';
 import type { AuthInfo } from '../rules/engine.js';
-import type { Change, Data, Store, Tx } from '../store/types.js';
+import type { Change, Data, Store, TransactionOptions, Tx } from '../store/types.js';
 import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
 import type { FileStore } from '../files/index.js';
@@ -51,12 +51,19 @@ export type TriggerEvent = 'create' | 'update' | 'delete' | 'write';
 export type TriggerFn = (ctx: TriggerContext, change: Change) => Promise<void>;
 
 const callables = new Map<string, CallableFn>();
+const callableOptions = new Map<string, TransactionOptions>();
 const triggers: { collection: string; on: TriggerEvent; fn: TriggerFn; name: string }[] = [];
 
-export function callable<D = unknown, R = unknown>(name: string, fn: CallableFn<D, R>): CallableFn<D, R> {
+/** `options`: how its transaction runs (see TransactionOptions). */
+export function callable<D = unknown, R = unknown>(name: string, fn: CallableFn<D, R>, options?: TransactionOptions): CallableFn<D, R> {
   if (callables.has(name) && callables.get(name) !== fn) throw new Error(`callable "${name}" is defined twice`);
   callables.set(name, fn as CallableFn);
+  if (options) callableOptions.set(name, options);
   return fn;
+}
+
+export function transactionOptions(name: string): TransactionOptions | undefined {
+  return callableOptions.get(name);
 }
 
 /** Runs `fn` after each committed change of the collection (a top-level name or a collection path). */

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
-import { getCallable, scheduledJobs, triggersFor, type Logger } from '../functions/registry.js';
+import { getCallable, scheduledJobs, transactionOptions, triggersFor, type Logger } from '../functions/registry.js';
 import { hitLimit, MemoryLimits, type LimitCounters } from '../rate-limit.js';
 import type { LiveEngine } from '../live/engine.js';
 import type { Mailer } from '../mail/index.js';
@@ -222,7 +222,7 @@ export class Platform {
       // A count the function did not wait for still decides before anything commits.
       await Promise.all(counting);
       return result;
-    });
+    }, transactionOptions(name));
     for (const uid of changedAccess) this.accessChanged(uid);
     return result;
   }

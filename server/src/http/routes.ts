@@ -174,7 +174,8 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
       const gc = (globalThis as { gc?: () => void }).gc;
       if (typeof gc === 'function') gc();
       const m = process.memoryUsage();
-      return { liveSubscriptions: p.live.subscriptionCount, heapUsed: m.heapUsed, rss: m.rss };
+      // pid: which of several processes answered.
+      return { liveSubscriptions: p.live.subscriptionCount, heapUsed: m.heapUsed, rss: m.rss, pid: process.pid };
     });
     r.get('/admin/doc', async (req) => {
       const docPath = normalizeDocPath(parseBody(PathQuery, req.query).path);

@@ -4,7 +4,7 @@ import { BackendError, decodeValue, encodeValue, idOf, matchesQuery, newId, norm
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
 import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from './index-reads.js';
 import { compileIndexes, entryDiff, exemptionsSignature, IndexNeeded, MAX_RESULT_DOCS, planQuery, type DeclaredIndex, type Entry, type IndexDeclaration, type Plan } from './indexes.js';
-import type { Bus, Change, Data, QueryOptions, Store, Tx, WriteGuard, WriteOp } from './types.js';
+import type { Bus, Change, Data, QueryOptions, Store, TransactionOptions, Tx, WriteGuard, WriteOp } from './types.js';
 import { defaultLogger, type Logger } from '../log.js';
 import { CommitListeners } from './listeners.js';
 
@@ -266,7 +266,7 @@ export class PostgresStore implements Store {
   }
 
   private onNotification(payload: string): void {
-    let msg: { o: string; c?: unknown[]; r?: string };
+    let msg: { o: string; c?: unknown[]; r?: string; l?: string[] };
     try {
       msg = JSON.parse(payload);
     } catch {
@@ -276,11 +276,14 @@ export class PostgresStore implements Store {
     // Kept in arrival order, also when a large change set has to be read from the log first.
     this.remoteChain = this.remoteChain.then(async () => {
       try {
-        let raw = msg.c;
-        if (!raw && msg.r) {
-          const r = await this.pool.query<{ changes: unknown[] }>('SELECT changes FROM document_changes WHERE id = $1', [msg.r]);
-          raw = r.rows[0]?.changes;
+        // Rows logged while the transaction ran come first, then what the notification holds or names.
+        const ids = [...(msg.l ?? []), ...(msg.r ? [msg.r] : [])];
+        let raw: unknown[] = [];
+        if (ids.length) {
+          const r = await this.pool.query<{ changes: unknown[] }>('SELECT changes FROM document_changes WHERE id = ANY($1::bigint[]) ORDER BY id', [ids]);
+          raw = r.rows.flatMap((row) => row.changes);
         }
+        if (msg.c) raw.push(...msg.c);
         if (!raw?.length || this.closed) return;
         const changes = raw.map((c) => decodeChange(c as Parameters<typeof decodeChange>[0]));
         this.remoteListeners.emit(changes);
@@ -386,16 +389,21 @@ export class PostgresStore implements Store {
   /**
    * The statement that announces the changes to the other processes, run inside the
    * transaction; a large change set is kept in the log and the notification names its row.
+   * `logged`: rows of this transaction's earlier changes, logged before the commit.
    */
-  private notifySql(changes: Change[]): string {
-    if (changes.length === 0) return '';
+  private notifySql(changes: Change[], logged: string[] = []): string {
+    if (changes.length === 0 && logged.length === 0) return '';
     const encoded = changes.map(encodeChange);
-    const payload = JSON.stringify({ o: this.origin, c: encoded });
+    const l = logged.length ? logged : undefined;
+    const payload = JSON.stringify({ o: this.origin, l, c: encoded });
     if (Buffer.byteLength(payload) <= MAX_NOTIFY_BYTES) return `SELECT pg_notify('${CHANNEL}', ${lit(payload)});`;
-    // The log only bridges the moment between commit and the others' read.
+    return `WITH c AS (${logSql(encoded)})
+      SELECT pg_notify('${CHANNEL}', json_build_object('o', ${lit(this.origin)}::text, 'l', ${lit(JSON.stringify(l ?? []))}::json, 'r', id::text)::text) FROM c;`;
+  }
+
+  /** The log only bridges the moment between commit and the others' read: old rows go now and then. */
+  pruneLog(): void {
     if (++this.logged % 100 === 0) void this.pool.query("DELETE FROM document_changes WHERE at < now() - interval '10 minutes'").catch(() => {});
-    return `WITH c AS (INSERT INTO document_changes (changes) VALUES (${lit(JSON.stringify(encoded))}::jsonb) RETURNING id)
-      SELECT pg_notify('${CHANNEL}', json_build_object('o', ${lit(this.origin)}::text, 'r', id::text)::text) FROM c;`;
   }
 
   private async connect(): Promise<pg.PoolClient> {
@@ -408,11 +416,11 @@ export class PostgresStore implements Store {
     return client;
   }
 
-  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<{ result: T; changes: Change[] }> {
     if (this.txSlots > 0) this.txSlots--;
     else await new Promise<void>((r) => this.txWaiting.push(r));
     try {
-      return await this.runTransaction(fn);
+      return await this.runTransaction(fn, options?.locking === true);
     } finally {
       const next = this.txWaiting.shift();
       if (next) next();
@@ -420,15 +428,16 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }> {
+  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>, locking: boolean): Promise<{ result: T; changes: Change[] }> {
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new BackendError('unavailable', 'Server se zaustavlja.');
       const client = await this.connect().catch((e) => Promise.reject(storeError(e)));
-      const view = new PgTx(this, client);
+      const view = new PgTx(this, client, locking);
       let broken = false;
       try {
         // Server functions read what they like: SERIALIZABLE keeps them apart from each other.
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        // One that locks what it shares waits for it instead, and each of its reads sees the latest commit.
+        await client.query(locking ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         let result: T;
         try {
           result = await fn(view);
@@ -437,8 +446,9 @@ export class PostgresStore implements Store {
         }
         if (view.error) throw view.error;
         view.keep();
+        await view.readUnread();
         const changes = view.changes;
-        await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes) + 'COMMIT');
+        await client.query(view.lockSql() + view.writeSql() + this.notifySql(changes.slice(view.loggedChanges), view.loggedRows) + 'COMMIT');
         client.release();
         this.listeners.emit(changes);
         return { result, changes };
@@ -562,6 +572,7 @@ export class PostgresStore implements Store {
 }
 
 const lit = (v: string) => pg.escapeLiteral(v);
+const logSql = (encoded: unknown[]) => `INSERT INTO document_changes (changes) VALUES (${lit(JSON.stringify(encoded))}::jsonb) RETURNING id`;
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : null);
 
 const RANGE = 'SELECT d.path, d.data FROM doc_index i JOIN documents d ON d.path = i.path WHERE i.ix = $1 AND i.v >= $2 AND i.v < $3';
@@ -614,7 +625,15 @@ class PgTx implements Tx {
   /** A failed statement ends the transaction in PostgreSQL: the commit must fail (or run again) even when the caller caught it. */
   error: unknown;
 
-  constructor(private store: PostgresStore, private client: pg.PoolClient) {}
+  /** Documents this transaction holds the lock of. */
+  private locked = new Set<string>();
+  /** Documents set whole without being read first: the change of each, whose `before` is read later for all at once. */
+  private unread = new Map<string, Change>();
+  /** Rows of the change log that hold this transaction's first `loggedChanges` changes (logged before the commit). */
+  readonly loggedRows: string[] = [];
+  loggedChanges = 0;
+
+  constructor(private store: PostgresStore, private client: pg.PoolClient, private readonly locking = false) {}
 
   private async run<R extends pg.QueryResultRow>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>> {
     if (this.error) throw storeError(this.error);
@@ -699,21 +718,102 @@ class PgTx implements Tx {
     return id;
   }
 
+  async lock(paths: string[]): Promise<void> {
+    if (!this.locking) throw new Error('tx.lock needs a transaction started with { locking: true }');
+    const wanted = [...new Set(paths.map(normalizeDocPath))].filter((p) => !this.locked.has(p));
+    if (!wanted.length) return;
+    await this.readUnread();
+    // The writes so far go first (their documents are new or already held): the wait below does
+    // not hold them up, and the commit has less left to do.
+    const flush = this.flushSql();
+    // Their changes are logged now too, so that the commit only announces them.
+    const toLog = flush ? this.pendingChanges.slice(this.loggedChanges) : [];
+    const log = toLog.length ? logSql(toLog.map(encodeChange)) + ';' : '';
+    const r = (await this.run(`${log}${flush}${lockSql(wanted.map(lit).join(', '))}; SELECT path, data FROM documents WHERE path IN (${wanted.map(lit).join(', ')})`)) as unknown as pg.QueryResult[];
+    if (log) {
+      this.loggedRows.push(String(r[0].rows[0].id));
+      this.loggedChanges += toLog.length;
+      this.store.pruneLog();
+    }
+    const rows = r[r.length - 1].rows as { path: string; data: unknown }[];
+    for (const p of wanted) {
+      this.locked.add(p);
+      this.known.set(p, null);
+    }
+    for (const row of rows) this.known.set(row.path, decodeValue(row.data));
+  }
+
+  /** Stores the writes of the batch under way now (they stay this transaction's, not yet committed). */
+  private flushSql(): string {
+    if (!this.pending.size) return '';
+    const sql = lockSql([...this.pending.keys()].map(lit).join(', ')) + ';' + this.storeSql(this.pending);
+    for (const [p, d] of this.pending) {
+      this.known.set(p, d);
+      this.locked.add(p);
+    }
+    // Their changes stay with the batch; the database holds the documents already.
+    this.pending = new Map();
+    return sql;
+  }
+
   async write(op: WriteOp, guard?: WriteGuard): Promise<void> {
     const path = normalizeDocPath(op.path);
+    // In a locking transaction a whole record set at a path it has not read (a new id: tests,
+    // questions) does not depend on what is there: what it replaces is read later, with the
+    // others, in one query.
+    if (this.locking && op.op === 'set' && !op.merge && !guard && this.overlay(path) === undefined) {
+      const after = applyWrite(null, { ...op, path } as WriteOp, this.store.now())!;
+      this.checkSize(after);
+      const change: Change = { path, collection: parentOf(path), id: idOf(path), before: null, after };
+      this.unread.set(path, change);
+      this.pending.set(path, after);
+      this.pendingChanges.push(change);
+      return;
+    }
     const before = await this.get(path);
+    // Read committed: a record read without its lock may have changed since.
+    if (this.locking && before !== null && !this.locked.has(path)) throw new Error(`${path} is written without its lock`);
     const after = applyWrite(before, { ...op, path } as WriteOp, this.store.now());
     if (guard) await guard({ ...op, path } as WriteOp, before, after, this);
     // A write that leaves the record as it was is no change: nothing to store or deliver.
     if (before !== null && after !== null && valuesEqual(before, after)) return;
     if (after === null && before === null) return;
-    if (after !== null) {
-      const json = JSON.stringify(encodeValue(after));
-      if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
-      if (NUL_ESCAPE.test(json)) throw new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
-    }
+    if (after !== null) this.checkSize(after);
     this.pending.set(path, after);
     this.pendingChanges.push({ path, collection: parentOf(path), id: idOf(path), before, after });
+  }
+
+  /** The stored form of a record written here, made once for the size check and the statement. */
+  private json = new WeakMap<Data, string>();
+
+  private checkSize(after: Data): void {
+    const json = JSON.stringify(encodeValue(after));
+    this.json.set(after, json);
+    if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
+    if (NUL_ESCAPE.test(json)) throw new BackendError('invalid-argument', 'Zapis sadrži znak koji baza ne prima (U+0000).');
+  }
+
+  /** Reads what the records set without a read replace (one query), before they are stored. */
+  async readUnread(): Promise<void> {
+    if (!this.unread.size) return;
+    const unread = this.unread;
+    this.unread = new Map();
+    const r = await this.run<{ path: string; data: unknown }>(`SELECT path, data FROM documents WHERE path IN (${[...unread.keys()].map(lit).join(', ')})`);
+    const found = new Map(r.rows.map((row) => [row.path, decodeValue(row.data) as Data]));
+    for (const [path, change] of unread) {
+      const before = found.get(path) ?? null;
+      this.known.set(path, before);
+      change.before = before;
+      if (this.locking && before !== null && !this.locked.has(path)) throw new Error(`${path} is written without its lock`);
+      // Set to what it already was: no change to store or deliver.
+      if (before !== null && valuesEqual(before, change.after!)) {
+        for (const m of [this.pending, this.kept]) if (m.get(path) === change.after) m.delete(path);
+        for (const list of [this.pendingChanges, this.changes]) {
+          const i = list.indexOf(change);
+          if (i >= 0) list.splice(i, 1);
+        }
+      }
+    }
   }
 
   /** The batch under way succeeded: its writes stay. Returns its changes. */
@@ -728,6 +828,7 @@ class PgTx implements Tx {
 
   /** The batch under way failed: its writes are forgotten. */
   drop(): void {
+    for (const c of this.pendingChanges) if (this.unread.get(c.path) === c) this.unread.delete(c.path);
     this.pending = new Map();
     this.pendingChanges = [];
   }
@@ -739,13 +840,17 @@ class PgTx implements Tx {
 
   /** The statements that store the kept writes and their index entries. */
   writeSql(): string {
+    return this.storeSql(this.kept);
+  }
+
+  private storeSql(writes: Map<string, Data | null>): string {
     const puts: string[] = [];
     const dels: string[] = [];
     const removed: string[] = [];
     const added: string[] = [];
-    for (const [path, data] of this.kept) {
+    for (const [path, data] of writes) {
       if (data === null) dels.push(lit(path));
-      else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(JSON.stringify(encodeValue(data)))}::jsonb)`);
+      else puts.push(`(${lit(path)}, ${lit(parentOf(path))}, ${lit(this.json.get(data) ?? JSON.stringify(encodeValue(data)))}::jsonb)`);
       // Against the record as this transaction found it in the database (its paths are locked).
       const e = this.store.entriesSql(path, this.known.get(path) ?? null, data);
       removed.push(...e.removed);

@@ -668,6 +668,8 @@ export class SqliteStore implements Store {
         await write({ op: 'set', path: `${normalizeCollectionPath(collectionPath)}/${id}`, data });
         return id;
       },
+      // Transactions run one after another: nothing else can hold a document meanwhile.
+      lock: async () => {},
     };
     return tx;
   }

@@ -37,6 +37,23 @@ export interface Tx {
   delete(path: string): Promise<void>;
   /** Writes under a fresh generated id and returns the id. */
   add(collectionPath: string, data: Data): Promise<string>;
+  /**
+   * In a transaction started with `{ locking: true }`: waits until no other transaction holds
+   * these documents (taken in one order, as a write of them takes them) and holds them to its end;
+   * reads of them afterwards see every earlier holder's commit. Writes made so far are stored
+   * first, so that the wait does not hold them up. Where transactions run one at a time anyway
+   * (SQLite) it does nothing.
+   */
+  lock(paths: string[]): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * The function takes the locks of what it shares with others itself (`tx.lock`), as late as it
+   * can: on PostgreSQL it runs READ COMMITTED, so that waiting replaces conflicts and retries.
+   * A document it writes that existed must be locked first.
+   */
+  locking?: boolean;
 }
 
 /**
@@ -64,7 +81,7 @@ export interface Store {
   /** Applies the writes all-or-nothing. */
   commit(ops: WriteOp[], guard?: WriteGuard): Promise<Change[]>;
   /** Runs fn in one transaction; its writes commit together when it resolves, and none when it throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<{ result: T; changes: Change[] }>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<{ result: T; changes: Change[] }>;
   /** Called after every commit of this process (once it is durable) with the changes it made (triggers run from here). */
   onCommit(listener: (changes: Change[]) => void): () => void;
   /** The sequence number of the latest commit of this process that a read started now would see. */
