@@ -363,20 +363,22 @@ describe.each([
     await page.waitForTimeout(600);
     found.push(...(await check(page, `${theme}-drafts`)));
 
-    await page.locator('ion-tab-button[tab="test"]').click();
-    await page.waitForURL('**/tabs/test');
-    const screen = page.locator('app-test');
+    // Practice as Milan: Marko's colloquiums of today are not finished, and practice of their exam waits for them.
+    const practice = await signedInHome('milan.djuric@student.branovo.rs', 'st-BDD1007-23', dark);
+    await practice.locator('ion-tab-button[tab="test"]').click();
+    await practice.waitForURL('**/tabs/test');
+    const screen = practice.locator('app-test');
     await screen.locator('[data-tile="practice"]').click();
     await screen.locator('[data-exam="bit-3-mreze"]').waitFor();
-    found.push(...(await check(page, `${theme}-practice-list`)));
+    found.push(...(await check(practice, `${theme}-practice-list`)));
     await screen.locator('[data-exam="bit-3-mreze"]').click();
     await screen.locator('.intro').getByText('III Računarske mreže').waitFor();
-    found.push(...(await check(page, `${theme}-practice-intro`)));
+    found.push(...(await check(practice, `${theme}-practice-intro`)));
     await screen.locator('.sidebar .cell', { hasText: 'KRAJ' }).click();
     await screen.getByRole('button', { name: 'Završi vežbanje' }).click();
     await screen.locator('.confirm-finish').click();
     await screen.locator('.practice-result').waitFor();
-    found.push(...(await check(page, `${theme}-practice-result`)));
+    found.push(...(await check(practice, `${theme}-practice-result`)));
     expect(found).toEqual([]);
   });
 
