@@ -25,8 +25,8 @@ import { SqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 import { indexes } from './rules/indexes.js';
 import { RULE_SETS } from './rules/index.js';
-// Registers every callable, trigger and scheduled job.
-import './functions/index.js';
+import { FUNCTION_SETS } from './functions/index.js';
+import { FunctionRegistry, type FunctionSet } from './functions/registry.js';
 
 // The server package's folder, whether this runs from its sources (src/) or its build (dist/src/).
 const here = import.meta.dirname;
@@ -41,6 +41,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   now?: () => number;
   /** false: no scheduled jobs (tests that run them by hand with their own clock). */
   schedules?: boolean;
+  /** Functions run beside the listed modules' (tests). */
+  functions?: FunctionSet[];
   /** Options handed to the accounts service (tests use small limits). */
   authOptions?: Record<string, unknown>;
 }
@@ -124,7 +126,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const access = new AccessEvents();
   // With PostgreSQL the accounts are in the same database; else in auth.sqlite of the data folder.
   const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, bus: store.bus, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
-  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access);
+  const functions = new FunctionRegistry([...FUNCTION_SETS.map(([, set]) => set), ...(opts.functions ?? [])]);
+  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access, functions);
   registerAuthRoutes(app, auth, { trustProxy: config.trustProxy });
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
   registerRoutes(app, platform);

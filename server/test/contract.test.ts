@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FUNCTIONS } from '@korvel/domain';
-import '../src/functions/index.js';
-import { callableNames } from '../src/functions/registry.js';
+import { FUNCTION_SETS } from '../src/functions/index.js';
+import { FunctionRegistry } from '../src/functions/registry.js';
 import { RULE_SETS } from '../src/rules/index.js';
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src');
@@ -14,12 +14,12 @@ const modules = (dir: string, skip: string[]) =>
 
 describe('function map and indexes', () => {
   it('every server function has an entry in the shared map, and every entry a function', () => {
-    expect(callableNames().sort()).toEqual(Object.keys(FUNCTIONS).sort());
+    expect(new FunctionRegistry(FUNCTION_SETS.map(([, set]) => set)).callableNames().sort()).toEqual(Object.keys(FUNCTIONS).sort());
   });
 
   it('the indexes list every module of their folders', () => {
-    const indexed = fs.readFileSync(path.join(src, 'functions/index.ts'), 'utf8').match(/'\.\/[^']+\.js'/g)!.map((m) => m.slice(3, -4) + '.ts');
-    expect(indexed.sort()).toEqual(modules('functions', ['index.ts', 'registry.ts']));
+    const indexed = FUNCTION_SETS.map(([module]) => `${module}.ts`);
+    expect(indexed.sort()).toEqual(modules('functions', ['index.ts', 'registry.ts', 'enrollment-settings.ts']));
     expect(RULE_SETS.map(([source]) => source)).toEqual(modules('rules', ['index.ts', 'engine.ts', 'indexes.ts']));
   });
 });

@@ -9,7 +9,7 @@ import { firstValueFrom, BehaviorSubject, filter, timeout, of } from 'rxjs';
 import { WebSocket } from 'ws';
 import { createAdminClient, joinDocument, joinDocumentAs, type Backend, type Data } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
-import { callable } from '../src/functions/registry.js';
+import { FunctionSet } from '../src/functions/registry.js';
 import { callerUid, ownedBy } from '../src/rules/engine.js';
 import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
@@ -18,7 +18,9 @@ import { startSmtpReceiver, type SmtpReceiver } from './auth-helpers.js';
 import type { AddressInfo } from 'node:net';
 
 // Collections and functions that exist only for these tests.
-callable('test.addTwo', async (ctx, data: { a: string }) => {
+const fns = new FunctionSet();
+fns.untypedCallable('test.addTwo', async (ctx, arg) => {
+  const data = arg as { a: string };
   const me = ctx.requireAuth();
   await ctx.tx.set(`ptest/${data.a}`, { owner: me.uid });
   if (data.a === 'boom') throw new BackendError('failed-precondition', 'Odbijeno.');
@@ -32,7 +34,7 @@ let student: Backend;
 
 beforeAll(async () => {
   smtp = await startSmtpReceiver();
-  t = await startTestBackend({ seed: false, smtpUrl: smtp.url, pushAllowHttp: true });
+  t = await startTestBackend({ seed: false, smtpUrl: smtp.url, pushAllowHttp: true, functions: [fns] });
   t.srv.platform.rules.add({
     ptest: {
       ...ownedBy('owner', callerUid),

@@ -17,7 +17,7 @@ import { indexes } from '../src/rules/indexes.js';
 // The same function in both processes: a read-modify-write that loses updates unless the
 // transactions are isolated from each other.
 const BUMP = `
-  callable('test.bump', async (ctx, data) => {
+  fns.untypedCallable('test.bump', async (ctx, data) => {
     const path = 'counters/' + (data?.name ?? 'c');
     const cur = await ctx.tx.get(path);
     await ctx.tx.set(path, { n: (cur?.n ?? 0) + 1 });
@@ -25,12 +25,12 @@ const BUMP = `
   });`;
 // A periodic job in both processes: each run counts itself in a record of the process.
 const TICK = `
-  schedule('test.tick', 25, async (ctx) => {
+  fns.schedule('test.tick', 25, async (ctx) => {
     await ctx.store.commit([{ op: 'set', path: 'ticks/' + process.pid, data: { n: { $op: 'increment', by: 1 } }, merge: true }]);
   });`;
-const { callable, schedule } = await import('../src/functions/registry.js');
-new Function('callable', BUMP)(callable);
-new Function('schedule', TICK)(schedule);
+const { FunctionSet } = await import('../src/functions/registry.js');
+const fns = new FunctionSet();
+new Function('fns', BUMP + TICK)(fns);
 
 let dataDir: string;
 let db: Awaited<ReturnType<typeof freshDatabase>>;
@@ -44,13 +44,14 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-2p-'));
   db = await freshDatabase();
   // The demo data: the second process finds the database filled and loads nothing.
-  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false, pushAllowHttp: true });
+  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false, pushAllowHttp: true, functions: [fns] });
   const script = `
     import { startServer } from './server/src/main.ts';
-    import { callable, schedule } from './server/src/functions/registry.ts';
+    import { FunctionSet } from './server/src/functions/registry.ts';
+    const fns = new FunctionSet();
     ${BUMP}
     ${TICK}
-    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false, pushAllowHttp: true });
+    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false, pushAllowHttp: true, functions: [fns] });
     process.stdout.write(JSON.stringify({ url: srv.url }) + '\\n');
   `;
   child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });

@@ -137,7 +137,7 @@ const docs = async (collection: string, ...where: [string, WhereOp, unknown][]) 
   for (const w of where) q = q.where(...w);
   return (await q.get()).docs.map((d): Data => ({ id: d.id, ...d.data() }));
 };
-const register = (c: Backend, term: string, activities: Record<string, boolean>, exam = 'e3') => c.functions.call('registerExam', { exam, term, activities });
+const register = (c: Backend, term: string, activities: { colloquium1?: boolean; colloquium2?: boolean; finalExam?: boolean; request?: boolean }, exam = 'e3') => c.functions.call('registerExam', { exam, term, activities });
 /** Everything a registration writes, to see that nothing was. */
 const written = async () => ({
   grades: (await docs('grades')).length,

@@ -2,13 +2,14 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { callable } from '../src/functions/registry.js';
+import { FunctionSet } from '../src/functions/registry.js';
 import { isPrivateAddress, postToPublicEndpoint } from '../src/push/endpoint.js';
 import { addressKey } from '../src/http/address.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import type { Data } from '@korvel/client';
 
-callable('test.callerAddress', async (ctx) => ctx.ip);
+const fns = new FunctionSet();
+fns.untypedCallable('test.callerAddress', async (ctx) => ctx.ip);
 
 function open(url: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket; status: number }> {
   return new Promise((resolve) => {
@@ -57,6 +58,7 @@ describe('with the proxy setting off', () => {
   const sockets: WebSocket[] = [];
   beforeAll(async () => {
     b = await startTestBackend({
+      functions: [fns],
       maxConnectionsPerAddress: 4,
       maxSubscriptions: 6,
       maxSubscriptionsSignedOut: 2,
@@ -239,7 +241,7 @@ describe('push delivery', () => {
 describe('behind the proxy', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await startTestBackend({ seed: false, trustProxy: true, maxConnectionsPerAddress: 1 });
+    b = await startTestBackend({ seed: false, trustProxy: true, maxConnectionsPerAddress: 1, functions: [fns] });
   });
   afterAll(() => b.close());
 

@@ -13,8 +13,10 @@ import {
   statAfterPlay,
   type MediaStat,
 } from '@korvel/domain';
-import { callable, linkedStudent, recordKey as text, type CallableContext } from './registry.js';
+import { FunctionSet, linkedStudent, recordKey as text, type CallableContext } from './registry.js';
 import type { Data } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 const MEDIA_COLLECTIONS = ['ondemand', 'audio'] as const;
 
@@ -28,7 +30,7 @@ function millis(v: unknown): number | undefined {
  * The five pre-exam obligation records of an exam for the caller, for the school year of their last
  * advancement. Written once per exam and school year: a second call is refused with already-exists.
  */
-callable('createGradeStudentForOPO', async (ctx, data: { exam?: unknown }) => {
+functions.callable('createGradeStudentForOPO', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const examKey = text(data?.exam, 'ispit');
   const exam = await ctx.tx.get(`exams/${examKey}`);
@@ -93,7 +95,7 @@ callable('createGradeStudentForOPO', async (ctx, data: { exam?: unknown }) => {
  * gives half attendance, a second one more than 60 s later full attendance, any further is refused.
  * Fails with failed-precondition when no window is open.
  */
-callable('createRegistrationForEvent', async (ctx, data: { lecture?: unknown; exam?: unknown }) => {
+functions.callable('createRegistrationForEvent', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const lectureKey = text(data?.lecture, 'predavanje');
   const examKey = text(data?.exam, 'ispit');
@@ -168,7 +170,7 @@ async function mediaItem(ctx: CallableContext, student: Data, data: { collection
 }
 
 /** Counts a play from the beginning: the item's `play` and the caller's own statistics. */
-callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown }) => {
+functions.callable('startStatForMedia', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const { path, item, itemKey } = await mediaItem(ctx, student, data);
   await ctx.tx.update(path, { play: Number(item.play ?? 0) + 1 });
@@ -183,7 +185,7 @@ callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: u
  * by the media's real length: the player's when it agrees with the item's shown `duration`,
  * otherwise that duration (or the player's when the item has none).
  */
-callable('updateStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown; seconds?: unknown; length?: unknown }) => {
+functions.callable('updateStatForMedia', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const { path, item, itemKey } = await mediaItem(ctx, student, data);
   const length = mediaLengthSeconds(item.duration, data?.length);

@@ -1,7 +1,9 @@
 import { BackendError, newId } from '@korvel/protocol';
-import { MAIL_FOLDER, RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type MailParty } from '@korvel/domain';
-import { callable, trigger, type CallableContext } from './registry.js';
+import { MAIL_FOLDER, RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type FunctionResult, type MailParty, type MailRecord } from '@korvel/domain';
+import { FunctionSet, type CallableContext } from './registry.js';
 import type { Data, Tx } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 // Internal mail: sending (the sender's identity and the recipient are decided here, not on the
 // phone), the recipient look-up, and removing stored attachments with the last copy.
@@ -11,8 +13,11 @@ type Rec = Data;
 const LOOKUPS_PER_MINUTE = 120;
 const SENDS_PER_MINUTE = 30;
 
-function pick(rec: Rec, fields: readonly string[]): Rec {
-  const out: Rec = {};
+type Recipient = FunctionResult<'getMailRecipient'>[number];
+
+/** The fields of a recipient that are set; `key` is always there. */
+function pick(rec: Rec, fields: readonly (keyof Recipient)[]): Recipient {
+  const out: Recipient = { key: String(rec.key) };
   for (const f of fields) if (rec[f] !== undefined) out[f] = rec[f];
   return out;
 }
@@ -26,7 +31,7 @@ async function enabledUser(tx: Tx, key: string): Promise<Rec | null> {
 }
 
 /** The profile records of a user: by role, or the user record itself for roles without one. */
-async function profilesOf(tx: Tx, user: Rec): Promise<Rec[]> {
+async function profilesOf(tx: Tx, user: Rec): Promise<Recipient[]> {
   const coll = profileCollection(user.role);
   if (!coll) return [pick(user, RECIPIENT_FIELDS)];
   const found = await tx.query({ collection: coll, where: [['key', '==', user.key]], limit: 10 });
@@ -34,7 +39,7 @@ async function profilesOf(tx: Tx, user: Rec): Promise<Rec[]> {
 }
 
 /** The recipient party as the compose form resolves it: profile first, user record as fallback. */
-async function recipientParty(tx: Tx, user: Rec, email: string): Promise<MailParty> {
+async function recipientParty(tx: Tx, user: Rec, email: string): Promise<MailParty & { key: string }> {
   const profiles = await profilesOf(tx, user);
   const src = profiles.length ? profiles[profiles.length - 1] : user;
   return { key: String(src.key ?? user.key), name: partyName(src), avatar: src.avatar ?? null, email };
@@ -46,7 +51,7 @@ function emailArg(v: unknown): string {
 }
 
 /** Users with exactly this login address that are enabled; only what the compose form shows. */
-callable('getMailRecipient', async (ctx: CallableContext, data: { email?: unknown }) => {
+functions.callable('getMailRecipient', async (ctx: CallableContext, data) => {
   const auth = ctx.requireAuth();
   ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
   const email = emailArg(data?.email);
@@ -55,7 +60,7 @@ callable('getMailRecipient', async (ctx: CallableContext, data: { email?: unknow
 });
 
 /** The profile records of an enabled user found by `getMailRecipient`. */
-callable('getMailRecipientProfile', async (ctx: CallableContext, data: { key?: unknown }) => {
+functions.callable('getMailRecipientProfile', async (ctx: CallableContext, data) => {
   const auth = ctx.requireAuth();
   ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
   if (typeof data?.key !== 'string' || !data.key || data.key.length > 128) throw new BackendError('invalid-argument', 'Nedostaje oznaka korisnika.');
@@ -68,7 +73,7 @@ callable('getMailRecipientProfile', async (ctx: CallableContext, data: { key?: u
  * copy under a new id, and a push-message record is written for the notification. All three
  * writes commit together or not at all.
  */
-callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
+functions.callable('sendMail', async (ctx: CallableContext, data) => {
   const auth = ctx.requireAuth();
   ctx.rateLimit(auth.uid, SENDS_PER_MINUTE, 60_000);
   const id = data?.id;
@@ -108,7 +113,7 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
   // Sent now, by the server's clock: the phone's draft time is only when it was last saved.
   const time = ctx.now;
   await ctx.tx.update(`mails/${id}`, { from, to, relation: n, folder: MAIL_FOLDER.sent, owner: auth.uid, time });
-  const copy: Rec = { ...draft, from, to, id: n, relation: id, folder: MAIL_FOLDER.inbox, read: false, starred: false, owner: to.key, time };
+  const copy: MailRecord = { ...(draft as MailRecord), from, to, id: n, relation: id, folder: MAIL_FOLDER.inbox, read: false, starred: false, owner: to.key, time };
   await ctx.tx.set(`mails/${n}`, copy);
   await ctx.tx.set(`pushmessages/${n}`, {
     key: n,
@@ -124,7 +129,7 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
 
 // A copy without `owner` (written by a staff application) says whose mailbox it is in only by its
 // folder; once trashed it would say nothing. The owner is recorded from the folder it left.
-trigger('mails', 'update', async (ctx, change) => {
+functions.trigger('mails', 'update', async (ctx, change) => {
   const before = change.before!;
   const after = change.after!;
   if (typeof after.owner === 'string' || after.folder !== MAIL_FOLDER.trash || before.folder === MAIL_FOLDER.trash) return;
@@ -139,7 +144,7 @@ trigger('mails', 'update', async (ctx, change) => {
 
 // Both copies of a sent mail share the files stored under the draft's id; they go when the
 // second copy is deleted. A deleted draft keeps its files (the app never trashes drafts).
-trigger('mails', 'delete', async (ctx, change) => {
+functions.trigger('mails', 'delete', async (ctx, change) => {
   const before = change.before!;
   if (before.hasAttachments !== true || typeof before.relation !== 'string' || !Array.isArray(before.attachments)) return;
   if (await ctx.store.get(`mails/${before.relation}`)) return;

@@ -35,8 +35,10 @@ import {
   type TestActivity,
   type TestedActivity,
 } from '@korvel/domain';
-import { callable, linkedStudent, recordKey as key, type CallableContext } from './registry.js';
+import { FunctionSet, linkedStudent, recordKey as key, type CallableContext } from './registry.js';
 import type { Data, Tx } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 // Registering an exam term and sending a registration request. Each runs in the one transaction of
 // its call, and transactions run one after another, so the running numbers counted from the grade
@@ -284,7 +286,7 @@ const ALL_PASSED: CheckResults = { 1: true, 2: true, 3: true, 4: true, 5: true, 
  * entry, counter, first slot or pool, an empty question group) refuse the call and write nothing.
  * A repeated call for a term the caller is already registered in answers as the first one did.
  */
-callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<RegistrationAnswer> => {
+functions.callable('registerExam', async (ctx, data): Promise<RegistrationAnswer> => {
   const c = await load(ctx, data);
   const { student, exam, term, choice } = c;
   const tx = ctx.tx;
@@ -342,7 +344,7 @@ interface RequestAnswer {
  * Sends a registration request for a term of the request type: re-runs the eight checks and stores
  * the request unless the caller already has one for the exam.
  */
-callable('requestExamRegistration', async (ctx, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<RequestAnswer> => {
+functions.callable('requestExamRegistration', async (ctx, data): Promise<RequestAnswer> => {
   const c = await load(ctx, data);
   if (c.term.type !== TERM_TYPE.request) throw new BackendError('failed-precondition', 'Za ovaj termin se ispit prijavljuje.');
   const results = await checks(ctx, c, await first(ctx.tx, { collection: 'conditions' }));

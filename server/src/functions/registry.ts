@@ -1,4 +1,5 @@
 import { BackendError } from '@korvel/protocol';
+import { isFunctionName, type FunctionData, type FunctionName, type FunctionResult } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthInfo } from '../rules/engine.js';
 import type { Change, Data, Store, Tx } from '../store/types.js';
@@ -8,7 +9,6 @@ import type { FileStore } from '../files/index.js';
 import type { Logger } from '../log.js';
 
 export type { Logger };
-
 
 export interface CallableContext {
   auth: AuthInfo | null;
@@ -50,43 +50,96 @@ export interface TriggerContext {
 export type TriggerEvent = 'create' | 'update' | 'delete' | 'write';
 export type TriggerFn = (ctx: TriggerContext, change: Change) => Promise<void>;
 
-const callables = new Map<string, CallableFn>();
-const triggers: { collection: string; on: TriggerEvent; fn: TriggerFn; name: string }[] = [];
-
-export function callable<D = unknown, R = unknown>(name: string, fn: CallableFn<D, R>): CallableFn<D, R> {
-  if (callables.has(name) && callables.get(name) !== fn) throw new Error(`callable "${name}" is defined twice`);
-  callables.set(name, fn as CallableFn);
-  return fn;
+export interface ScheduledJob {
+  name: string;
+  everyMs: number;
+  fn: (ctx: TriggerContext) => Promise<void>;
 }
 
-/** Runs `fn` after each committed change of the collection (a top-level name or a collection path). */
-export function trigger(collection: string, on: TriggerEvent, fn: TriggerFn, name = `${collection}:${on}`): TriggerFn {
-  if (!triggers.some((t) => t.fn === fn)) triggers.push({ collection, on, fn, name });
-  return fn;
+interface TriggerEntry {
+  collection: string;
+  on: TriggerEvent;
+  fn: TriggerFn;
+  name: string;
 }
 
-const schedules: { name: string; everyMs: number; fn: (ctx: TriggerContext) => Promise<void> }[] = [];
+/** A function of the shared map, typed by its name: the checked argument in, its answer out. */
+export type ContractFn<N extends FunctionName> = CallableFn<FunctionData<N>, FunctionResult<N>>;
 
-/** Runs `fn` every `everyMs` while the server runs (one run at a time). */
-export function schedule(name: string, everyMs: number, fn: (ctx: TriggerContext) => Promise<void>): void {
-  if (!schedules.some((s) => s.name === name)) schedules.push({ name, everyMs, fn });
+/**
+ * The callables, triggers and scheduled jobs of one module. Defining them registers nothing: the
+ * backend registers the sets it is given (`FUNCTION_SETS` and whatever a test adds).
+ */
+export class FunctionSet {
+  readonly callables = new Map<string, CallableFn>();
+  readonly triggers: TriggerEntry[] = [];
+  readonly schedules: ScheduledJob[] = [];
+
+  /** A function of the shared map; its argument arrives checked against the map's schema. */
+  callable<N extends FunctionName>(name: N, fn: ContractFn<N>): ContractFn<N> {
+    return this.add(name, fn);
+  }
+
+  /** A function outside the shared map (tests, staff tools): its argument arrives as sent. */
+  untypedCallable<R>(name: string, fn: CallableFn<unknown, R>): CallableFn<unknown, R> {
+    if (isFunctionName(name)) throw new Error(`callable "${name}" is in the shared map; define it with callable()`);
+    return this.add(name, fn);
+  }
+
+  private add<D, R>(name: string, fn: CallableFn<D, R>): CallableFn<D, R> {
+    if (this.callables.has(name)) throw new Error(`callable "${name}" is defined twice`);
+    this.callables.set(name, fn as CallableFn);
+    return fn;
+  }
+
+  /** Runs `fn` after each committed change of the collection (a top-level name or a collection path). */
+  trigger(collection: string, on: TriggerEvent, fn: TriggerFn, name = `${collection}:${on}`): TriggerFn {
+    this.triggers.push({ collection, on, fn, name });
+    return fn;
+  }
+
+  /** Runs `fn` every `everyMs` while the server runs (one run at a time). */
+  schedule(name: string, everyMs: number, fn: (ctx: TriggerContext) => Promise<void>): void {
+    this.schedules.push({ name, everyMs, fn });
+  }
 }
 
-export function scheduledJobs(): readonly { name: string; everyMs: number; fn: (ctx: TriggerContext) => Promise<void> }[] {
-  return schedules;
-}
+/** The functions one backend runs: the sets it was started with, merged. */
+export class FunctionRegistry {
+  private readonly callables = new Map<string, CallableFn>();
+  private readonly triggers: TriggerEntry[] = [];
+  private readonly schedules: ScheduledJob[] = [];
 
-export function getCallable(name: string): CallableFn | undefined {
-  return callables.get(name);
-}
+  constructor(sets: Iterable<FunctionSet>) {
+    for (const set of sets) {
+      for (const [name, fn] of set.callables) {
+        if (this.callables.has(name)) throw new Error(`callable "${name}" is defined twice`);
+        this.callables.set(name, fn);
+      }
+      this.triggers.push(...set.triggers);
+      for (const job of set.schedules) {
+        if (this.schedules.some((s) => s.name === job.name)) throw new Error(`scheduled job "${job.name}" is defined twice`);
+        this.schedules.push(job);
+      }
+    }
+  }
 
-export function callableNames(): string[] {
-  return [...callables.keys()];
-}
+  getCallable(name: string): CallableFn | undefined {
+    return this.callables.get(name);
+  }
 
-export function triggersFor(change: Change): { fn: TriggerFn; name: string }[] {
-  const kind: TriggerEvent = change.before === null ? 'create' : change.after === null ? 'delete' : 'update';
-  return triggers.filter((t) => t.collection === change.collection && (t.on === kind || t.on === 'write'));
+  callableNames(): string[] {
+    return [...this.callables.keys()];
+  }
+
+  scheduledJobs(): readonly ScheduledJob[] {
+    return this.schedules;
+  }
+
+  triggersFor(change: Change): { fn: TriggerFn; name: string }[] {
+    const kind: TriggerEvent = change.before === null ? 'create' : change.after === null ? 'delete' : 'update';
+    return this.triggers.filter((t) => t.collection === change.collection && (t.on === kind || t.on === 'write'));
+  }
 }
 
 // Checks shared by the callables.

@@ -25,16 +25,21 @@ import {
   withinApplicationWindow,
   workingTimeEnd,
   workingTimeStart,
+  type FunctionResult,
   type Score,
   type TestActivity,
 } from '@korvel/domain';
-import { NOT_LINKED, callable, recordKey as key, schedule, type CallableContext } from './registry.js';
+import { FunctionSet, NOT_LINKED, recordKey as key, type CallableContext } from './registry.js';
 import type { Data, Store, Tx } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 // Online testing runs on the server: the phone asks, the server decides with its own clock and
 // scores with the answer keys, which never leave it. Each function is one transaction.
 
 const MAX_TEXT = 20_000;
+
+type PracticeQuestion = NonNullable<FunctionResult<'getPracticeTest'>>['questions'][number];
 
 function activityOf(v: unknown): TestActivity {
   const parsed = testActivity.safeParse(v);
@@ -134,7 +139,7 @@ async function finishTest(tx: Tx, path: string, test: Data, testKey: string, rej
 const endOf = (test: Data) => workingTimeEnd(dateMillis(test.timeStarted), test.duration);
 
 /** The presence on the test day, confirmed on the registered phone; the proctor approves it. */
-callable('setStudentConfirm', async (ctx, data: { device?: unknown }) => {
+functions.callable('setStudentConfirm', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   requireRegisteredDevice(student, data?.device);
   const p = presence(student);
@@ -149,7 +154,7 @@ callable('setStudentConfirm', async (ctx, data: { device?: unknown }) => {
  * Starts the working time (the server's clock; for a slot-timed test the slot's start) and writes the
  * control record. A slot-timed test started after its time is over is finished at once.
  */
-callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unknown; device?: unknown }) => {
+functions.callable('setStartActivity', async (ctx, data) => {
   const own = await ownTest(ctx, data);
   const { test, student } = own;
   requireOpen(test);
@@ -188,7 +193,7 @@ callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unkn
  * choice or a fill-in) the running score, together. Refused once the test is finished or its
  * working time is over (with a few seconds' grace for answers on their way).
  */
-callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknown; question?: unknown; answer?: unknown; answer1?: unknown; answer2?: unknown }) => {
+functions.callable('saveTestAnswer', async (ctx, data) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
   requireOpen(test);
@@ -242,7 +247,7 @@ callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknow
  * Finishes a test: by "Završi test" or the clock (`rejected` false, only once started) or by the
  * penalty for leaving the app (`rejected` true). A test already finished is left as it is.
  */
-callable('endActivity', async (ctx, data: { activity?: unknown; test?: unknown; rejected?: unknown }) => {
+functions.callable('endActivity', async (ctx, data) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
   if (test.completed === true) return { completed: true };
@@ -257,7 +262,7 @@ callable('endActivity', async (ctx, data: { activity?: unknown; test?: unknown; 
  * Closes the day's testing: the presence is completed and every unfinished test of today is marked
  * completed with the points it has (no final score, no grade change, the control record stays).
  */
-callable('finishAllActivity', async (ctx, data: { device?: unknown }) => {
+functions.callable('finishAllActivity', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   requireRegisteredDevice(student, data?.device);
   const p = presence(student);
@@ -299,7 +304,7 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
 }
 
 /** A fresh practice test from the exam's colloquium 1 pool, one question per group, without the keys. */
-callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
+functions.callable('getPracticeTest', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
@@ -311,13 +316,14 @@ callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
   const drawn = picked.map((q) => {
     const copy: Data = { ...q, student: student.indexNo, answer: NO_ANSWER };
     for (const f of ANSWER_KEY_FIELDS) delete copy[f];
-    return copy;
+    // A stored pool question, with the student's fields and without its key.
+    return copy as PracticeQuestion;
   });
   return { pool: pool.key, questions: drawn };
 });
 
 /** The practice score of the given answers (nothing is written). */
-callable('scorePracticeTest', async (ctx, data: { exam?: unknown; pool?: unknown; answers?: unknown }) => {
+functions.callable('scorePracticeTest', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
@@ -375,7 +381,7 @@ export async function finishOverdueTests(store: Store, now: Date): Promise<numbe
   return finished;
 }
 
-schedule('finishOverdueTests', SWEEP_EVERY_MS, async (ctx) => {
+functions.schedule('finishOverdueTests', SWEEP_EVERY_MS, async (ctx) => {
   const n = await finishOverdueTests(ctx.store, ctx.now);
   if (n) ctx.log.info({ finished: n }, 'overdue tests finished');
 });

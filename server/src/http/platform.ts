@@ -5,7 +5,8 @@ import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
-import { getCallable, scheduledJobs, triggersFor, type Logger } from '../functions/registry.js';
+import type { Logger } from '../functions/registry.js';
+import { FunctionRegistry } from '../functions/registry.js';
 import { RateLimiter } from '../rate-limit.js';
 import type { LiveEngine } from '../live/engine.js';
 import type { Mailer } from '../mail/index.js';
@@ -32,6 +33,8 @@ export class Platform {
     private readonly serviceKey: string,
     /** Account access changes; open connections of the account follow them. */
     readonly access: AccessEvents = new AccessEvents(),
+    /** The callables, triggers and scheduled jobs this backend runs. */
+    readonly functions: FunctionRegistry = new FunctionRegistry([]),
   ) {
     // With several processes on one database each counts the others' uses too, and hears of
     // the access changes they see.
@@ -106,7 +109,7 @@ export class Platform {
 
   private runTriggers(changes: Change[]): void {
     for (const change of changes) {
-      for (const t of triggersFor(change)) {
+      for (const t of this.functions.triggersFor(change)) {
         const p = t
           .fn({ store: this.store, mailer: this.mailer, push: this.push, files: this.files, config: this.config, log: this.log, now: new Date(this.clock()) }, change)
           .catch((e) => this.log.error({ err: e, trigger: t.name, path: change.path }, 'trigger failed'))
@@ -126,7 +129,7 @@ export class Platform {
    */
   startSchedules(): void {
     const store = this.store;
-    for (const job of scheduledJobs()) {
+    for (const job of this.functions.scheduledJobs()) {
       let busy = false;
       const leaseMs = job.everyMs * 3;
       const timer = setInterval(() => {
@@ -167,7 +170,7 @@ export class Platform {
   }
 
   async runCallable(name: string, rawData: unknown, caller: Caller, ip: string, asUid?: string): Promise<unknown> {
-    const fn = getCallable(name);
+    const fn = this.functions.getCallable(name);
     if (!fn) throw new BackendError('not-found', `Nepoznata funkcija: ${name}`);
     let effective = caller;
     if (asUid) {
@@ -175,11 +178,12 @@ export class Platform {
       if (!u) throw new BackendError('not-found', `Nema naloga ${asUid}`);
       effective = new Caller({ uid: u.uid, email: u.email, emailVerified: u.emailVerified }, false, this.store);
     }
-    const data = decodeInput(rawData);
+    let data: unknown = decodeInput(rawData);
     // The argument's shape is checked before the function runs; what its values mean is the function's.
     if (isFunctionName(name)) {
       const parsed = FUNCTIONS[name].args.safeParse(data);
       if (!parsed.success) throw new BackendError('invalid-argument', describeIssue(parsed.error));
+      data = parsed.data;
     }
     const changedAccess = new Set<string>();
     // A store may run the function again after a conflict; the call counts once.
