@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, expect, test } from 'vitest';
-import { createAdminClient, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, type Backend } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
 import { testDatabase } from './support/postgres.js';
+import type { Data } from './support/data.js';
 
 // A backend in a child process (so that it can be killed with SIGKILL), with one function for
 // this test only: a read-modify-write of a counter plus a new record per call, and an index

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import { testDatabase } from './support/postgres.js';
+import type { Data } from './support/data.js';
 
 let srv: RunningServer;
 let tmp: string;
@@ -162,7 +163,7 @@ describe('grades rules', () => {
 
 describe('createRegistrationForEvent', () => {
   const checkIn = (b: Backend) => b.functions.call('createRegistrationForEvent', { lecture: 'L', exam: 'e3' });
-  const mine = async () => (await admin.db.collection('lectures/L/registered').where('indexNo', '==', MARKO.indexNo).get()).docs.map((d) => d.data());
+  const mine = async () => (await admin.db.collection<Data>('lectures/L/registered').where('indexNo', '==', MARKO.indexNo).get()).docs.map((d) => d.data());
 
   beforeEach(() => {
     clock = T0;

@@ -117,13 +117,13 @@ describe('createEnrollment', () => {
     const rec: Data = await anonymous.functions.call('createEnrollment', { ...application, status: 'accepted', key: 'mine', html: '<b>spam</b>' });
     expect(rec).toMatchObject({ id: 'MR1768900530', status: 'onhold', typeOfEntry: 'null', year: 2026, month: 0, college: 'MELK' });
     expect(rec.key).not.toBe('mine');
-    const stored = (await t.admin.db.doc(`enrollments/${rec.key}`).get()).data()!;
+    const stored = (await t.admin.db.doc<Data>(`enrollments/${rec.key}`).get()).data()!;
     expect(stored).toMatchObject({ id: rec.id, status: 'onhold', email: application.email, stadyProgram: 'Informacioni sistemi' });
     expect(ms(stored.date)).toBe(clock);
     expect(ms(stored.birth)).toBe(application.birth.getTime());
     expect(stored).not.toHaveProperty('html');
 
-    const mails = (await t.admin.db.collection('mail').where('to', '==', application.email).get()).docs.map((d) => d.data());
+    const mails = (await t.admin.db.collection<Data>('mail').where('to', '==', application.email).get()).docs.map((d) => d.data());
     expect(mails).toHaveLength(1);
     expect(mails[0].from).toBe('info@branovo.rs');
     expect(mails[0].message.subject).toBe('Potvrda o primljenoj prijavi - Melkovo');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom, BehaviorSubject, filter, timeout, of } from 'rxjs';
 import { WebSocket } from 'ws';
-import { createAdminClient, joinDocument, joinDocumentAs, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, joinDocument, joinDocumentAs, type Backend } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
 import { FunctionSet } from '../src/functions/registry.js';
 import { callerUid, ownedBy } from '../src/rules/engine.js';
@@ -16,6 +16,7 @@ import { startTestBackend, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startSmtpReceiver, type SmtpReceiver } from './auth-helpers.js';
 import type { AddressInfo } from 'node:net';
+import type { Data } from './support/data.js';
 
 // Collections and functions that exist only for these tests.
 const fns = new FunctionSet();
@@ -248,7 +249,7 @@ describe('backend functions', () => {
     expect(m.subject).toBe('Prijava primljena');
     expect(m.html).toContain('<b>vam</b>');
     await t.srv.settle();
-    const docs = await t.admin.db.collection('mail').get();
+    const docs = await t.admin.db.collection<Data>('mail').get();
     expect(docs.docs[0].data().delivery.state).toBe('SUCCESS');
   });
 });
@@ -320,7 +321,7 @@ describe('joins', () => {
     expect(out.at(-1)![1].studiesProgram).toBe('NONE');
     sub.unsubscribe();
 
-    const as = await firstValueFrom(db.collection('jstudents').orderBy('n').valueChanges().pipe(joinDocumentAs(db, 'studiesProgram', 'studiesprogram', 'program', 1)));
+    const as = await firstValueFrom(db.collection<Data>('jstudents').orderBy('n').valueChanges().pipe(joinDocumentAs(db, 'studiesProgram', 'studiesprogram', 'program', 1)));
     expect(as[0].studiesProgram).toBe('P1');
     expect(as[0].program.name).toBe('Promenjen');
   });

@@ -7,12 +7,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, timeout } from 'rxjs';
-import { createAdminClient, createClient, increment, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, createClient, increment, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import pg from 'pg';
 import { freshDatabase } from './support/postgres.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { indexes } from '../src/rules/indexes.js';
+import type { Data } from './support/data.js';
 
 // The same function in both processes: a read-modify-write that loses updates unless the
 // transactions are isolated from each other.
@@ -78,7 +79,7 @@ afterAll(async () => {
 
 test('a write through one process reaches a live query held by the other', async () => {
   const seen: string[][] = [];
-  const sub = onB.db.collection('rooms').where('open', '==', true).valueChanges().subscribe((l) => seen.push(l.map((r) => r.name)));
+  const sub = onB.db.collection<Data>('rooms').where('open', '==', true).valueChanges().subscribe((l) => seen.push(l.map((r) => r.name)));
   await expect.poll(() => seen.length).toBeGreaterThan(0);
   await onA.db.doc('rooms/r1').set({ name: 'A1', open: true });
   await onA.db.doc('rooms/r2').set({ name: 'A2', open: false });
@@ -185,10 +186,10 @@ test('one function run from both processes at once loses no update', async () =>
 });
 
 test('plain increments and function updates of one record, from both processes at once, lose nothing', async () => {
-  await onA.db.doc('counters/mix').set({ n: 0 });
+  await onA.db.doc<Data>('counters/mix').set({ n: 0 });
   const work = Array.from({ length: 40 }, (_, i) => {
     const c = i % 2 ? onA : onB;
-    return i % 4 < 2 ? c.db.doc('counters/mix').update({ n: increment(1) }) : c.functions.call('test.bump', { name: 'mix' });
+    return i % 4 < 2 ? c.db.doc<Data>('counters/mix').update({ n: increment(1) }) : c.functions.call('test.bump', { name: 'mix' });
   });
   await Promise.all(work);
   expect((await onB.db.doc('counters/mix').get()).data()).toEqual({ n: 40 });
@@ -220,7 +221,7 @@ test('unlinking a record through one process ends the access of the account conn
 
 test('after the link between the processes is cut, live queries catch up with what they missed', async () => {
   const seen: string[][] = [];
-  const sub = onB.db.collection('gap').valueChanges().subscribe((l) => seen.push(l.map((r) => r.v).sort()));
+  const sub = onB.db.collection<Data>('gap').valueChanges().subscribe((l) => seen.push(l.map((r) => r.v).sort()));
   await expect.poll(() => seen.length).toBeGreaterThan(0);
   const admin = new pg.Client({ connectionString: db.url });
   await admin.connect();

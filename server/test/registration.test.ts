@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend, type Data, type QueryRef } from '@korvel/client';
+import { createAdminClient, createClient, type Backend, type QueryRef } from '@korvel/client';
 import type { WhereOp } from '@korvel/protocol';
 import { REGISTRATION_DATA_INVALID } from '@korvel/domain';
 import { startServer, type RunningServer } from '../src/main.js';
 import { testDatabase } from './support/postgres.js';
 import { expectDenied } from './support/rules.js';
+import type { Data } from './support/data.js';
 
 let srv: RunningServer;
 let tmp: string;
@@ -245,7 +246,7 @@ describe('counting and slots', () => {
     const s = await addStudent(10);
     expect((await register(s, 'tq', { colloquium1: true, finalExam: true })).registered).toBe(true);
     const [k1] = await docs('tests-student/B10-22/colloquium1');
-    const slot3 = (await admin.db.doc(`test-terms/${k1.testTerm}`).get()).data()!;
+    const slot3 = (await admin.db.doc<Data>(`test-terms/${k1.testTerm}`).get()).data()!;
     expect(slot3).toMatchObject({ termNo: 3, status: 'onHold', registeredStudents: 1, term: 'tq', activity: 'colloquium1', groups: GROUPS, applicationDuration: 15, startType: 'x' });
     expect(slot3.timeStart.toDate().toISOString()).toBe('2027-01-20T09:30:00.000Z');
     expect(k1.date.toDate().toISOString()).toBe('2027-01-20T09:30:00.000Z');

@@ -6,7 +6,7 @@ import { FunctionSet } from '../src/functions/registry.js';
 import { isPrivateAddress, postToPublicEndpoint } from '../src/push/endpoint.js';
 import { addressKey } from '../src/http/address.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 
 const fns = new FunctionSet();
 fns.untypedCallable('test.callerAddress', async (ctx) => ctx.ip);

@@ -171,7 +171,7 @@ describe('access tokens that run out', () => {
       await b.admin.db.doc(MARKO_DOC).update({ mobile: `06${round}111222` });
       await expect.poll(() => seen.includes(`06${round}111222`), { timeout: 10_000 }).toBe(true);
     }
-    expect(Object.keys((await b.admin.db.doc('users/demo-marko').get()).data()!.fcmTokens)).toEqual(expect.arrayContaining(['t0', 't1', 't2']));
+    expect(Object.keys((await b.admin.db.doc('users/demo-marko').get()).data()!.fcmTokens!)).toEqual(expect.arrayContaining(['t0', 't1', 't2']));
     sub.unsubscribe();
   });
 });

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { startServer, type RunningServer } from '../src/main.js';
 import { finishOverdueTests } from '../src/functions/testing.js';
+import type { Data } from './support/data.js';
 
 let srv: RunningServer;
 let tmp: string;

@@ -117,8 +117,8 @@ class QueryRefImpl<T> implements QueryRef<T> {
   valueChanges(): Observable<T[]> {
     return this.snapshots().pipe(map((s) => s.docs.map((d) => d.data())));
   }
-  valueChangesWithIds(idField = 'id'): Observable<(T & { id: string })[]> {
-    return this.snapshots().pipe(map((s) => s.docs.map((d) => ({ ...(d.data() as T), [idField]: d.id }) as T & { id: string })));
+  valueChangesWithIds<K extends string = 'id'>(idField: K = 'id' as K): Observable<(T & Record<K, string>)[]> {
+    return this.snapshots().pipe(map((s) => s.docs.map((d) => ({ ...d.data(), [idField]: d.id }) as T & Record<K, string>)));
   }
 }
 

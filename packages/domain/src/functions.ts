@@ -45,7 +45,7 @@ const storedEnrollment = enrollmentRecord.extend({ birth: storedDate, date: stor
 
 export const FUNCTIONS = {
   // Accounts and the student record
-  connectStudentAccount: { args: args({ indexNo: key, jmbg: key }), result: studentRecord.partial({ id: true }) },
+  connectStudentAccount: { args: args({ indexNo: key, jmbg: key }), result: studentRecord },
   unlinkStudentAccount: { args: args({ indexNo: key }), result: z.object({ student: z.string(), unlinked: z.string().nullable() }) },
   updateTotalDebt: { args: noArgs, result: z.object({ totalDebt: z.number() }) },
   storeStudentuuid: {

@@ -19,12 +19,13 @@ export class MultimediaService {
   /** Live: the exam's items of "ondemand" or "audio" that are still listed; nothing for other segments. */
   getItems(segment: MediaSegment | string, exam: Pick<ExamRecord, 'key'>): Observable<MaterialItem[]> {
     if (segment !== 'ondemand' && segment !== 'audio') return EMPTY;
-    return this.backend.db.collection<MaterialItem>(segment).where('exams', 'array-contains', exam.key).where('dateTo', '>=', Timestamp.fromMillis(Date.now())).valueChangesWithIds('key');
+    return this.backend.db.collection(segment).where('exams', 'array-contains', exam.key).where('dateTo', '>=', Timestamp.fromMillis(Date.now())).valueChangesWithIds('key');
   }
 
-  /** Live: the student's statistics of the item; undefined while there are none. */
+  /** Live: the student's statistics of the item; undefined while there are none. Only plays are counted, so nothing for other segments. */
   getItemStat(item: Pick<MaterialItem, 'key'>, studentId: string, collection: MediaSegment | string): Observable<MediaStatRecord | undefined> {
-    return this.backend.db.doc<MediaStatRecord>(`${collection}/${item.key}/students/${studentId}`).valueChanges();
+    if (collection !== 'ondemand' && collection !== 'audio') return EMPTY;
+    return this.backend.db.doc(`${collection}/${item.key}/students/${studentId}`).valueChanges();
   }
 
   /** Counts a play from the beginning (the server adds it to the item's and the caller's own counters). */

@@ -55,7 +55,7 @@ export class MailsService {
     // Only the signed-in account's own records: another account's would make the query refused.
     const uid = this.backend.auth.currentUser?.uid;
     if (!messageId || !uid) return null;
-    const snap = await this.db.collection<PushMessageRecord>('pushmessages').where('messageId', '==', messageId).where('uid', '==', uid).get();
+    const snap = await this.db.collection('pushmessages').where('messageId', '==', messageId).where('uid', '==', uid).get();
     let first: PushMessageRecord | null = null;
     for (const doc of snap.docs) {
       try {
@@ -69,13 +69,13 @@ export class MailsService {
   }
 
   private get mails() {
-    return this.db.collection<MailRecord>('mails');
+    return this.db.collection('mails');
   }
 
   // ---- mailbox reads ----
 
   async getMail(id: string): Promise<MailRecord | undefined> {
-    return (await this.db.doc<MailRecord>(`mails/${id}`).get()).data();
+    return (await this.db.doc(`mails/${id}`).get()).data();
   }
 
   /** One-shot: the number of drafts of the party key. */

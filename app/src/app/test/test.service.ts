@@ -35,8 +35,8 @@ export class TestService {
     return this.backend.db;
   }
 
-  private testsOf(student: Student, activity: string) {
-    return this.db.collection<StudentTest>(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${activity}`);
+  private testsOf(student: Student, activity: TestActivity) {
+    return this.db.collection(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${activity}`);
   }
 
   /** One-shot: the student's tests of the activity with today's day key. */
@@ -48,11 +48,10 @@ export class TestService {
   /** Live: the slots with these keys and this activity. */
   getTestTermByKeys(keys: string[], activity: TestActivity): Observable<TestTermRecord[]> {
     return this.db
-      .collection<TestTermRecord>(TEST_COLLECTIONS.testTerms)
+      .collection(TEST_COLLECTIONS.testTerms)
       .where('key', 'in', keys)
       .where('activity', '==', activity)
-      .valueChangesWithIds('key')
-      .pipe(map((list) => list as TestTermRecord[]));
+      .valueChangesWithIds('key');
   }
 
   /** Live: the student's test in this slot (a list of at most one). */
@@ -61,18 +60,18 @@ export class TestService {
       .where('testTerm', '==', term.key)
       .limit(1)
       .valueChangesWithIds('key')
-      .pipe(map((list) => list[0] as StudentTest | undefined));
+      .pipe(map((list) => list[0]));
   }
 
   /** One-shot: the questions of the student's test, in group order. */
   async getStudentTestQuestions(student: Student, test: Pick<StudentTest, 'key' | 'activity'>): Promise<StudentQuestion[]> {
-    const snap = await this.db.collection<StudentQuestion>(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${test.activity}/${test.key}/questions`).get();
+    const snap = await this.db.collection(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${test.activity}/${test.key}/questions`).get();
     return snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id })).sort((a, b) => Number(a.group) - Number(b.group));
   }
 
   /** One-shot: an exam record, or undefined. */
   async getExamByKey(key: string): Promise<ExamRecord | undefined> {
-    return (await this.db.doc<ExamRecord>(`exams/${key}`).get()).data();
+    return (await this.db.doc(`exams/${key}`).get()).data();
   }
 
   /** The download address of a stored picture or video; undefined when there is none. */

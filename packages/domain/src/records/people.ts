@@ -46,7 +46,7 @@ export type LoginStatus = z.infer<typeof loginStatus>;
 /** "students"/{id}: a student record, linked to an account by `key`. */
 export const studentRecord = open({
   /** The document id, added when read. */
-  id: z.string(),
+  id: z.string().optional(),
   key: z.string().optional(),
   user: z.string().optional(),
   indexNo: z.string(),
