@@ -145,22 +145,22 @@ describe('writes', () => {
 describe('live reads', () => {
   test('a live query delivers the current result, then every change that alters it, until closed', async () => {
     const seen = new Subject<number[]>();
-    const sub = db.collection('live').where('k', '==', 1).orderBy('v').valueChanges().subscribe((l) => seen.next(l.map((r) => r.v)));
+    const sub = db.collection<Data>('live').where('k', '==', 1).orderBy('v').valueChanges().subscribe((l) => seen.next(l.map((r) => r.v)));
     const next = () => firstValueFrom(seen.pipe(timeout(3000)));
     expect(await next()).toEqual([]);
     let p = next();
-    await db.doc('live/a').set({ k: 1, v: 2 });
+    await db.doc<Data>('live/a').set({ k: 1, v: 2 });
     expect(await p).toEqual([2]);
     p = next();
-    await db.doc('live/b').set({ k: 1, v: 1 });
+    await db.doc<Data>('live/b').set({ k: 1, v: 1 });
     expect(await p).toEqual([1, 2]);
     p = next();
-    await db.doc('live/a').update({ k: 2 }); // leaves the result
+    await db.doc<Data>('live/a').update({ k: 2 }); // leaves the result
     expect(await p).toEqual([1]);
     sub.unsubscribe();
     const after: unknown[] = [];
     seen.subscribe((x) => after.push(x));
-    await db.doc('live/c').set({ k: 1, v: 0 });
+    await db.doc<Data>('live/c').set({ k: 1, v: 0 });
     await new Promise((r) => setTimeout(r, 200));
     expect(after).toEqual([]);
   });
@@ -179,7 +179,7 @@ describe('live reads', () => {
   test('a live read of a missing document says so, then delivers it once created', async () => {
     const values = firstValueFrom(db.doc('live/later').valueChanges().pipe(take(2), toArray(), timeout(3000)));
     await new Promise((r) => setTimeout(r, 100));
-    await db.doc('live/later').set({ here: true });
+    await db.doc<Data>('live/later').set({ here: true });
     expect(await values).toEqual([undefined, { here: true }]);
   });
 

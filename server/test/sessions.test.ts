@@ -168,7 +168,7 @@ describe('access tokens that run out', () => {
       const snap = await student.db.doc(MARKO_DOC).get();
       expect(snap.exists).toBe(true);
       await student.db.doc('users/demo-marko').update({ [`fcmTokens.t${round}`]: true });
-      await b.admin.db.doc(MARKO_DOC).update({ mobile: `06${round}111222` });
+      await b.admin.db.doc<Data>(MARKO_DOC).update({ mobile: `06${round}111222` });
       await expect.poll(() => seen.includes(`06${round}111222`), { timeout: 10_000 }).toBe(true);
     }
     expect(Object.keys((await b.admin.db.doc('users/demo-marko').get()).data()!.fcmTokens!)).toEqual(expect.arrayContaining(['t0', 't1', 't2']));

@@ -71,7 +71,7 @@ describe('field names a plain object inherits', () => {
   });
 
   it.each([
-    ['a filter', (b: Backend) => b.db.collection('grades').where('indexNo', '==', 'B1001-22').where('constructor', '==', 1).get()],
+    ['a filter', (b: Backend) => b.db.collection<Data>('grades').where('indexNo', '==', 'B1001-22').where('constructor', '==', 1).get()],
     ['a nested filter', (b: Backend) => b.db.collection<Data>('mails').where('from.key', '==', 'demo-marko').where('to.__proto__', '==', 1).get()],
     ['an order', (b: Backend) => b.db.collection<Data>('grades').where('indexNo', '==', 'B1001-22').orderBy('toString').get()],
     ['a filter on the own tests', (b: Backend) => b.db.collection<Data>('tests-student/B1001-22/colloquium1').where('constructor', '==', 1).get()],

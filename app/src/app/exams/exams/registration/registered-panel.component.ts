@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { getActivityName, sortByFields, type RosterEntryRecord } from '@korvel/domain';
-import type { GradeRecord } from '../../exams.models';
+import type { RegisteredExam } from '../../exams.models';
 
 /** The registered panel: the activities of the registration with their slot times, or the term's note. */
 @Component({
@@ -10,7 +10,7 @@ import type { GradeRecord } from '../../exams.models';
   standalone: false,
 })
 export class RegisteredPanelComponent {
-  @Input({ required: true }) registration!: GradeRecord;
+  @Input({ required: true }) registration!: RegisteredExam;
 
   get note(): string {
     return this.registration.termData?.note || '';
@@ -18,7 +18,7 @@ export class RegisteredPanelComponent {
 
   /** The roster lines of the registration's tests, put beside it by the exams screen. */
   get rows(): RosterEntryRecord[] {
-    return sortByFields((this.registration['tests-tmp'] ?? []) as RosterEntryRecord[], ['activity']);
+    return sortByFields(this.registration['tests-tmp'] ?? [], ['activity']);
   }
 
   readonly activityName = getActivityName;
