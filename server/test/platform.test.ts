@@ -45,7 +45,7 @@ beforeAll(async () => {
     },
     'pub/{id}/items': { read: () => true },
     files: {
-      'ptest/{uid}/{name}': { read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid && (c.after?.size ?? 0) < 1000, delete: (c) => c.auth?.uid === c.params.uid },
+      'ptest/{uid}/{name}': { read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid && Number(c.after?.size ?? 0) < 1000, delete: (c) => c.auth?.uid === c.params.uid },
     },
   }, 'platform.test');
   await t.srv.auth.createAccount({ uid: 'u1', email: 'u1@test.rs', password: 'secret1', verified: true });

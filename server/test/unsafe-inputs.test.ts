@@ -76,7 +76,7 @@ describe('field names a plain object inherits', () => {
     ['an order', (b: Backend) => b.db.collection<Data>('grades').where('indexNo', '==', 'B1001-22').orderBy('toString').get()],
     ['a filter on the own tests', (b: Backend) => b.db.collection<Data>('tests-student/B1001-22/colloquium1').where('constructor', '==', 1).get()],
     ['a count of the own registrations', (b: Backend) => b.db.collection<Data>('tests-tmp').where('indexNo', '==', 'B1001-22').where('__proto__.x', '==', 1).count()],
-    ['an order of a pool’s questions', (b: Backend) => b.db.collection('tests-questions/pool-testday-mreze-k1/questions').orderBy('hasOwnProperty').get()],
+    ['an order of a pool’s questions', (b: Backend) => b.db.collection<Data>('tests-questions/pool-testday-mreze-k1/questions').orderBy('hasOwnProperty').get()],
   ])('%s on such a name is refused as invalid', async (_, q) => {
     await expectDenied(q(marko), 'invalid-argument');
   });

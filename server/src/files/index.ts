@@ -8,13 +8,14 @@ import { contentType as mimeContentType } from 'mime-types';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
 import type { SqlDb } from '../sql.js';
 
-export interface FileMeta {
+// A type, not an interface: the file rules read it as a record.
+export type FileMeta = {
   path: string;
   token: string;
   size: number;
   contentType: string;
   updated: string;
-}
+};
 
 
 // Marks that turn the direction of text around: "gpj.exe" shown as "exe.jpg".

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- the stored records read here are handed to the shared checks, which read the fields they need; they are not parsed to their schemas first */
 import { randomInt } from 'node:crypto';
 import { BackendError, decodeValue, encodeValue, newId, Timestamp, type Query } from '@korvel/protocol';
 import {
@@ -30,13 +29,21 @@ import {
   slotPlacement,
   termGroupFor,
   type ActivityChoice,
+  type CollectionRecord,
+  type ConditionsRecord,
+  type ExamDeadlineRecord,
+  type ExamRecord,
+  type PoolQuestionRecord,
+  type QuestionPoolRecord,
+  type FunctionData,
+  type TermRecord,
   type CheckResults,
   type TermGroup,
   type TestActivity,
   type TestedActivity,
 } from '@korvel/domain';
-import { FunctionSet, linkedStudent, recordKey as key, type CallableContext } from './registry.js';
-import type { Data, Tx } from '../store/types.js';
+import { FunctionSet, linkedStudent, recordKey as key, type CallableContext, type LinkedStudent, type RecordTx } from './registry.js';
+import type { Data } from '../store/types.js';
 
 export const functions = new FunctionSet();
 
@@ -67,22 +74,27 @@ function invalidData(why: string, ctx: CallableContext): never {
   throw new BackendError('failed-precondition', REGISTRATION_DATA_INVALID);
 }
 
-async function first(tx: Tx, q: Query): Promise<Data | null> {
+/** A record with its key: the stored `key`, else the document id. */
+type Keyed<T> = T & { key: string };
+
+async function first<C extends string>(tx: RecordTx, q: Query & { collection: C }): Promise<Keyed<CollectionRecord<C>> | null> {
   const [d] = await tx.query({ ...q, limit: 1 });
-  return d ? { ...d.data, key: (d.data.key as string) ?? d.id } : null;
+  if (!d) return null;
+  const stored: unknown = d.data.key;
+  return { ...d.data, key: typeof stored === 'string' ? stored : d.id };
 }
 
 interface Context {
-  student: Data;
-  exam: Data;
-  term: Data;
+  student: LinkedStudent;
+  exam: Keyed<ExamRecord>;
+  term: Keyed<TermRecord>;
   /** The term's exam period, as read for the checks. */
-  period: Data;
+  period: ExamDeadlineRecord;
   choice: Required<ActivityChoice>;
 }
 
 /** Everything a registration or request is decided on, read by the server from its own records. */
-async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<Context> {
+async function load(ctx: CallableContext, data: FunctionData<'registerExam'>): Promise<Context> {
   const auth = ctx.requireAuth();
   ctx.rateLimit(`registration:${auth.uid}`, CALLS_PER_MINUTE, 60_000);
   const student = await linkedStudent(ctx);
@@ -98,12 +110,12 @@ async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown
     throw new BackendError('permission-denied', 'Ispit ne pripada vašem studijskom programu.');
   }
   if (term.current !== true || !Array.isArray(term.exams) || !term.exams.includes(examKey)
-    || !Array.isArray(term.groups) || !term.groups.includes(student.listeningGroup)) {
+    || !Array.isArray(term.groups) || student.listeningGroup === undefined || !term.groups.includes(student.listeningGroup)) {
     throw new BackendError('failed-precondition', 'Termin nije otvoren za ovaj ispit.');
   }
   const period = typeof term.examDeadline === 'string' ? await ctx.tx.get(`exam-deadline/${term.examDeadline}`) : null;
-  if (period?.current !== true) throw new BackendError('failed-precondition', 'Ispitni rok nije otvoren.');
-  const allowed = (term.activities ?? {}) as Record<string, unknown>;
+  if (!period || period.current !== true) throw new BackendError('failed-precondition', 'Ispitni rok nije otvoren.');
+  const allowed: Record<string, unknown> = term.activities ?? {};
   for (const a of chosenActivities(choice)) {
     if (allowed[a] !== true) throw new BackendError('invalid-argument', 'Izabrana aktivnost nije dozvoljena u ovom terminu.');
   }
@@ -111,7 +123,7 @@ async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown
 }
 
 /** The eight checks on the server's records, with the same rules the phone shows. */
-async function checks(ctx: CallableContext, { student, exam, term, period }: Context, conditions: Data | null): Promise<CheckResults> {
+async function checks(ctx: CallableContext, { student, exam, term, period }: Context, conditions: ConditionsRecord | null): Promise<CheckResults> {
   const tx = ctx.tx;
   const lastAdvancement = await first(tx, { collection: 'advancements', where: [['indexNo', '==', student.indexNo]], orderBy: { field: 'date', dir: 'desc' } });
   const examMs = dateMillis(term.dateFinalExam ?? term.date);
@@ -128,9 +140,9 @@ async function checks(ctx: CallableContext, { student, exam, term, period }: Con
     : 0;
   return runChecks(
     {
-      conditions: conditions as any,
-      student: student as any,
-      lastAdvancement: lastAdvancement as any,
+      conditions,
+      student,
+      lastAdvancement,
       exam,
       term,
       numberOfRegisteredExams,
@@ -147,9 +159,9 @@ async function checks(ctx: CallableContext, { student, exam, term, period }: Con
 
 function registrationRecord(ctx: CallableContext, c: Context, recordKey: string): Data {
   const record = buildRegistrationRecord({
-    exam: c.exam as any,
-    term: c.term as any,
-    student: c.student as any,
+    exam: c.exam,
+    term: c.term,
+    student: c.student,
     choice: c.choice,
     key: recordKey,
     now: ctx.now,
@@ -213,9 +225,9 @@ async function getCounter(ctx: CallableContext, quotaType: unknown, record: Data
 }
 
 /** The slot of the number, created from the first slot when it does not exist yet; its registered count set. */
-async function getTestTermKey(ctx: CallableContext, term: Data, activity: TestActivity, group: string, termNo: number, registered: number, termGroup: TermGroup): Promise<Data> {
+async function getTestTermKey(ctx: CallableContext, term: Keyed<TermRecord>, activity: TestActivity, group: string, termNo: number, registered: number, termGroup: TermGroup): Promise<Keyed<Data>> {
   const tx = ctx.tx;
-  const slotQuery = (no: number): Query => ({
+  const slotQuery = (no: number): Query & { collection: typeof C.testTerms } => ({
     collection: C.testTerms,
     where: [['term', '==', term.key], ['activity', '==', activity], ['groups', 'array-contains', group], ['termNo', '==', no]],
   });
@@ -226,13 +238,14 @@ async function getTestTermKey(ctx: CallableContext, term: Data, activity: TestAc
   }
   const firstSlot = termNo === 1 ? null : await first(tx, slotQuery(1));
   if (!firstSlot) invalidData(`no first slot for ${term.key} ${activity} ${group}`, ctx);
-  const slot = stored(newTestTerm(firstSlot, { key: newId(), activity, term: term as any, termGroup, termNo }));
-  await tx.set(`${C.testTerms}/${slot.key}`, slot);
+  const slotKey = newId();
+  const slot = { ...stored(newTestTerm(firstSlot, { key: slotKey, activity, term, termGroup, termNo })), key: slotKey };
+  await tx.set(`${C.testTerms}/${slotKey}`, slot);
   return slot;
 }
 
 /** The exam's question pool of a tested activity (the first one). */
-function poolOf(tx: Tx, examKey: string, activity: TestedActivity): Promise<Data | null> {
+function poolOf(tx: RecordTx, examKey: string, activity: TestedActivity): Promise<Keyed<QuestionPoolRecord> | null> {
   return first(tx, { collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
 }
 
@@ -242,30 +255,32 @@ function poolOf(tx: Tx, examKey: string, activity: TestedActivity): Promise<Data
  */
 async function createTestForStudent(
   ctx: CallableContext,
-  student: Data,
-  pool: Data | null,
+  student: LinkedStudent,
+  pool: Keyed<QuestionPoolRecord> | null,
   examKey: string,
-  slot: Data,
+  activity: TestActivity,
+  slot: Keyed<Data>,
   registered: number,
-  questions: Data[] | null,
+  questions: Keyed<PoolQuestionRecord>[] | null,
 ): Promise<string | null> {
   const tx = ctx.tx;
-  const base = `${C.studentTests}/${student.indexNo}/${slot.activity}`;
+  const base = `${C.studentTests}/${student.indexNo}/${activity}` as const;
   const existing = await first(tx, { collection: base, where: [['term', '==', slot.term]] });
   if (existing) return null;
-  const test = stored(newStudentTest({ key: newId(), indexNo: student.indexNo, testTerm: slot, pool: pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
-  await tx.set(`${base}/${test.key}`, test);
-  await tx.set(`${C.roster}/${test.key}`, stored(newRosterEntry({ test, student: student as any })));
+  const testKey = newId();
+  const test = stored(newStudentTest({ key: testKey, indexNo: student.indexNo, testTerm: slot, pool, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
+  await tx.set(`${base}/${testKey}`, test);
+  await tx.set(`${C.roster}/${testKey}`, stored(newRosterEntry({ test, student })));
   await tx.update(`${C.testTerms}/${slot.key}`, { registeredStudents: registered });
   for (const q of questions ?? []) {
-    await tx.set(`${base}/${test.key}/questions/${q.key}`, questionCopy(q, student.indexNo, test.key) as Data);
+    await tx.set(`${base}/${testKey}/questions/${q.key}`, questionCopy(q, student.indexNo, testKey));
   }
-  return test.key;
+  return testKey;
 }
 
-async function poolQuestions(tx: Tx, pool: Data): Promise<Data[]> {
-  const docs = await tx.query({ collection: `${C.questionPools}/${pool.key}/${C.poolQuestions}` });
-  return docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id }));
+async function poolQuestions(tx: RecordTx, pool: Keyed<QuestionPoolRecord>): Promise<Keyed<PoolQuestionRecord>[]> {
+  const docs = await tx.query({ collection: `${C.questionPools}/${pool.key}/${C.poolQuestions}` as const });
+  return docs.map((d) => ({ ...d.data, key: d.data.key ?? d.id }));
 }
 
 interface RegistrationAnswer {
@@ -305,26 +320,26 @@ functions.callable('registerExam', async (ctx, data): Promise<RegistrationAnswer
 
   const record = registrationRecord(ctx, c, newId());
   const group = String(student.listeningGroup);
-  const termGroup = termGroupFor(term as any, group);
+  const termGroup = termGroupFor(term, group);
   if (!termGroup) invalidData(`no group entry for ${group}`, ctx);
 
   const counts = await getCounter(ctx, conditions?.quotaType, record, termGroup);
 
   if (getsTests(student.indexNo)) {
-    let finalPool: Data | null = null;
+    let finalPool: Keyed<QuestionPoolRecord> | null = null;
     for (const activity of chosenActivities(choice)) {
       const tested = activity !== TEST_ACTIVITY.request;
-      const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam));
+      const pool: Keyed<QuestionPoolRecord> | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam));
       if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
       if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
       const { termNo, registered } = slotPlacement(countFor(activity, counts), termGroup, activity);
       const slot = await getTestTermKey(ctx, term, activity, group, termNo, registered, termGroup);
-      let questions: Data[] | null = null;
+      let questions: Keyed<PoolQuestionRecord>[] | null = null;
       if (tested) {
         questions = drawQuestions(await poolQuestions(tx, pool!), Number(pool!.totalGroups) || 0, (n) => randomInt(n));
         if (!questions) invalidData(`a question group of pool ${pool!.key} is empty`, ctx);
       }
-      await createTestForStudent(ctx, student, pool, exam.key, slot, registered, questions);
+      await createTestForStudent(ctx, student, pool, exam.key, activity, slot, registered, questions);
     }
   }
 

@@ -1,8 +1,8 @@
-import { BackendError } from '@korvel/protocol';
-import { isFunctionName, type FunctionData, type FunctionName, type FunctionResult } from '@korvel/domain';
+import { BackendError, type Query } from '@korvel/protocol';
+import { isFunctionName, type CollectionRecord, type DocRecord, type StudentRecord, type FunctionData, type FunctionName, type FunctionResult } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthInfo } from '../rules/engine.js';
-import type { Change, Data, Store, Tx } from '../store/types.js';
+import type { Change, Store, Tx } from '../store/types.js';
 import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
 import type { FileStore } from '../files/index.js';
@@ -10,16 +10,37 @@ import type { Logger } from '../log.js';
 
 export type { Logger };
 
+/** A stored document of a collection path, its record typed by the shared table. */
+export interface RecordEntry<T> {
+  id: string;
+  path: string;
+  data: T;
+}
+
+/**
+ * The call's transaction with reads typed by path: `get('exams/' + key)` answers an
+ * `ExamRecord`, a query of "grades" grade records; a collection outside the shared table reads
+ * as `StoredFields`. The store keeps records as written, so the types are the contract's: what the
+ * rules and the import let into a collection.
+ */
+export interface RecordTx extends Omit<Tx, 'get' | 'query'> {
+  get<P extends string>(path: P): Promise<DocRecord<P> | null>;
+  query<C extends string>(q: Query & { collection: C }): Promise<RecordEntry<CollectionRecord<C>>[]>;
+}
+
+/** The typed view of a transaction (the same object). */
+export const recordTx = (tx: Tx): RecordTx => tx as RecordTx;
+
 export interface CallableContext {
   auth: AuthInfo | null;
   /** The signed-in caller; throws auth/unauthenticated otherwise. */
   requireAuth(): AuthInfo;
   /** The one transaction the call runs in. */
-  tx: Tx;
+  tx: RecordTx;
   /** Server clock. */
   now: Date;
   /** The caller's linked students record, or null. */
-  student(): Promise<Data | null>;
+  student(): Promise<StudentRecord | null>;
   /** Throws resource-exhausted when `key` was used more than `max` times within `windowMs`. */
   rateLimit(key: string, max: number, windowMs: number): void;
   config: ServerConfig;
@@ -154,12 +175,21 @@ export function recordKey(v: unknown, name: string): string {
 
 export const NOT_LINKED = 'Nalog nije povezan sa evidencijom studenta.';
 
+/** A student record with its index number, as a function that acts for the student needs it. */
+export type LinkedStudent = StudentRecord & { indexNo: string };
+
 /** The caller's student record as the connection knows it; an account without one is refused. */
-export async function linkedStudent(ctx: CallableContext): Promise<Data> {
+export async function linkedStudent(ctx: CallableContext): Promise<LinkedStudent> {
   ctx.requireAuth();
   const student = await ctx.student();
   if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', NOT_LINKED);
   }
   return student;
+}
+
+/** The document id of the caller's student record (kept in the record as `id`). */
+export function studentId(student: StudentRecord): string {
+  if (typeof student.id !== 'string' || !student.id) throw new BackendError('permission-denied', NOT_LINKED);
+  return student.id;
 }

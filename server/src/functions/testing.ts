@@ -29,7 +29,7 @@ import {
   type Score,
   type TestActivity,
 } from '@korvel/domain';
-import { FunctionSet, NOT_LINKED, recordKey as key, type CallableContext } from './registry.js';
+import { FunctionSet, NOT_LINKED, recordKey as key, type CallableContext, type LinkedStudent } from './registry.js';
 import type { Data, Store, Tx } from '../store/types.js';
 
 export const functions = new FunctionSet();
@@ -48,7 +48,7 @@ function activityOf(v: unknown): TestActivity {
 }
 
 /** The caller's student record as it stands in this transaction (presence and device change during the day). */
-async function linkedStudent(ctx: CallableContext): Promise<Data> {
+async function linkedStudent(ctx: CallableContext): Promise<LinkedStudent & { id: string }> {
   const auth = ctx.requireAuth();
   // The link (which record is the caller's) as the connection knows it; the record itself read
   // by its id inside the transaction, without a search through every student.
@@ -59,10 +59,10 @@ async function linkedStudent(ctx: CallableContext): Promise<Data> {
     id = entry?.id ?? null;
   }
   const student = id ? await ctx.tx.get(`students/${id}`) : null;
-  if (!student || student.key !== auth.uid || typeof student.indexNo !== 'string' || !student.indexNo) {
+  if (!student || !id || student.key !== auth.uid || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', NOT_LINKED);
   }
-  return { ...student, id };
+  return { ...student, indexNo: student.indexNo, id };
 }
 
 const today = (ctx: CallableContext) => dayKey(ctx.now, ctx.config.timeZone);
@@ -121,7 +121,7 @@ async function finishTest(tx: Tx, path: string, test: Data, testKey: string, rej
   const at = Timestamp.fromDate(now);
   await tx.update(path, { ...scoreFields(score), result: scoreFields(score), timeCompleted: at, completed: true, rejected });
   await tx.delete(`${TEST_COLLECTIONS.control}/${testKey}`);
-  const gradeType = (ACTIVITY_GRADE_TYPE as Record<string, string>)[test.activity];
+  const gradeType = (ACTIVITY_GRADE_TYPE as Record<string, string>)[String(test.activity)];
   if (gradeType) {
     const [grade] = await tx.query({
       collection: 'grades',

@@ -1,12 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
-import { describeIssue, FUNCTIONS, isFunctionName } from '@korvel/domain';
+import { describeIssue, FUNCTIONS, isFunctionName, type StudentRecord } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
 import type { Logger } from '../functions/registry.js';
-import { FunctionRegistry } from '../functions/registry.js';
+import { FunctionRegistry, recordTx } from '../functions/registry.js';
 import { RateLimiter } from '../rate-limit.js';
 import type { LiveEngine } from '../live/engine.js';
 import type { Mailer } from '../mail/index.js';
@@ -196,9 +196,10 @@ export class Platform {
             if (!effective.auth) throw new BackendError('auth/unauthenticated', 'Morate biti prijavljeni.');
             return effective.auth;
           },
-          tx,
+          tx: recordTx(tx),
           now: new Date(this.clock()),
-          student: () => effective.student(),
+          // The caller's record of "students".
+          student: async () => (await effective.student()) as StudentRecord | null,
           rateLimit: (key, max, windowMs) => {
             if (counted.has(key)) return;
             this.limiter.hit(`${name}:${key}`, max, windowMs);

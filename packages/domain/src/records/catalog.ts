@@ -26,6 +26,7 @@ import {
 
 const T = TEST_COLLECTIONS;
 const studentTests = `${T.studentTests}/*` as const;
+const poolQuestions = `${T.questionPools}/*/${T.poolQuestions}` as const;
 
 /** One entry per test activity: the student's tests of that activity, or their questions. */
 function perActivity<S extends z.ZodType, Tail extends string>(tail: Tail, schema: S) {
@@ -72,7 +73,7 @@ export const COLLECTIONS = {
   pushmessages: pushMessageRecord,
   [T.testTerms]: testTermRecord,
   [T.questionPools]: questionPoolRecord,
-  [`${T.questionPools}/*/${T.poolQuestions}`]: poolQuestionRecord,
+  [poolQuestions]: poolQuestionRecord,
   ...perActivity('', studentTestRecord),
   ...perActivity('/*/questions', studentQuestionRecord),
   [T.roster]: rosterEntryRecord,
