@@ -11,7 +11,7 @@ import type { Logger } from '../log.js';
 export type { Logger };
 
 /** A stored document of a collection path, its record typed by the shared table. */
-export interface RecordEntry<T> {
+interface RecordEntry<T> {
   id: string;
   path: string;
   data: T;

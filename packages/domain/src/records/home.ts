@@ -15,6 +15,7 @@ export type PaymentRecord = z.infer<typeof paymentRecord>;
 
 /** "debits"/{key}: a charge to the student. */
 export const debitRecord = z.object({
+  key: z.string().optional(),
   indexNo: z.string(),
   amount: z.number(),
   date: storedDate,
@@ -27,6 +28,7 @@ export type DebitRecord = z.infer<typeof debitRecord>;
 
 /** "notices"/{key} and "ads"/{key}: published for programmes, groups and years of study. */
 export const noticeRecord = z.object({
+  key: z.string().optional(),
   subject: z.string(),
   body: z.string(),
   dateFrom: storedDate,
