@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addCalendarDays, formatDeviceDate } from '@korvel/domain';
 import { startSystem, toastText, type System } from './harness.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './data.js';
 
 let sys: System;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../server/src/admin/cli.js';
 import { dismissToasts, startSystem, toasts, type System } from './harness.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './data.js';
 
 const MARKO = 'marko.petrovic@student.branovo.rs';
 const INDEX = 'B1001-22';

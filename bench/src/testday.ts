@@ -2,7 +2,7 @@
 // every 2 s (choices and fill-ins) through the client and the real server function, while each
 // watches its own test live. Prints saves/s, save latency, save-to-live-update latency, and the
 // answers stored against those acknowledged (must be equal).
-import { createClient, type Backend, type Data } from '@korvel/client';
+import { createClient, type Backend } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { configFromEnv } from '../../server/src/config.js';
 import { percentile, startBenchServer } from './_server.js';
@@ -14,7 +14,7 @@ const QUESTIONS = 30;
 const PASSWORD = 'bench-student-1';
 
 const indexNo = (i: number) => `B${String(i).padStart(5, '0')}-26`;
-const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}`;
+const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}` as const;
 
 /** Runs `fn` over the items, `width` at a time. */
 async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
@@ -86,7 +86,7 @@ export async function run(print: (s: string) => void): Promise<void> {
         const c = clients[i];
         // The test as the student sees it live: each save flips one group in or out of `answered`.
         const waiting = new Map<number, { want: boolean; sent: number }>();
-        const sub = c.db.doc(testPath(i)).valueChanges().subscribe((t: Data | null | undefined) => {
+        const sub = c.db.doc(testPath(i)).valueChanges().subscribe((t) => {
           const answered = new Set<number>(t?.answered ?? []);
           for (const [g, w] of waiting) {
             if (answered.has(g) === w.want) {

@@ -102,7 +102,7 @@ describe('access rules', () => {
 
 describe('server functions', () => {
   test('a callable runs with the caller and writes in one transaction', async () => {
-    const r = await student.functions.call('test.addTwo', { a: 'one' });
+    const r = await student.functions.call<Data>('test.addTwo', { a: 'one' });
     expect(r.ok).toBe(true);
     expect(r.at.toMillis()).toBeGreaterThan(0);
     expect((await t.admin.db.doc('ptest/one-2').get()).data()?.owner).toBe('u1');

@@ -51,7 +51,7 @@ async function makeTest(activity: string, key: string, opts: { durationType?: nu
   await b.commit();
 }
 
-const call = (who: Backend, name: string, data: unknown) => who.functions.call(name, data);
+const call = (who: Backend, name: string, data: unknown) => who.functions.call<Data>(name, data);
 const start = (activity: string, test: string, device = DEVICE) => call(marko, 'setStartActivity', { activity, test, device });
 const save = (activity: string, test: string, question: string, value: Record<string, unknown>, who = marko) =>
   call(who, 'saveTestAnswer', { activity, test, question, ...value });

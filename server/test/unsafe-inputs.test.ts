@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 import { demoSession } from './support/records.js';
 
 let t: TestBackend;
@@ -137,9 +137,9 @@ describe('times and addresses the server owns', () => {
     });
     const before = Date.now();
     const copy = await marko.functions.call('sendMail', { id });
-    const sent = (await t.admin.db.doc(`mails/${id}`).get()).data()!;
-    const received = (await t.admin.db.doc(`mails/${copy.id}`).get()).data()!;
-    const push = (await t.admin.db.doc(`pushmessages/${copy.id}`).get()).data()!;
+    const sent = (await t.admin.db.doc<Data>(`mails/${id}`).get()).data()!;
+    const received = (await t.admin.db.doc<Data>(`mails/${copy.id}`).get()).data()!;
+    const push = (await t.admin.db.doc<Data>(`pushmessages/${copy.id}`).get()).data()!;
     for (const time of [sent.time, received.time, push.datetime]) {
       expect(time.toMillis()).toBeGreaterThanOrEqual(before - 1000);
       expect(time.toMillis()).toBeLessThan(Date.now() + 1000);

@@ -1,7 +1,7 @@
 import { map, Observable } from 'rxjs';
 import {
   BackendError,
-  decodeValue,
+  decodeRecord,
   encodeValue,
   idOf,
   newId,
@@ -13,7 +13,7 @@ import {
   type WriteOp,
 } from '@korvel/protocol';
 import type { Connection } from './connection.js';
-import type { CollectionRef, Data, Db, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
+import type { CollectionRef, Data, Db, WriteData, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
 
 function docSnap<T>(db: DbClient, path: string, data: Data | undefined): DocSnapshot<T> {
   return { id: idOf(path), path, exists: data !== undefined, data: () => data as T | undefined };
@@ -21,7 +21,8 @@ function docSnap<T>(db: DbClient, path: string, data: Data | undefined): DocSnap
 
 function querySnap<T>(db: DbClient, docs: WireDoc[]): QuerySnapshot<T> {
   const list: QueryDocSnapshot<T>[] = docs.map((d) => {
-    const data = decodeValue(d.data) as T;
+    // The record as the backend keeps it in this collection: the contract's type.
+    const data = decodeRecord(d.data) as T;
     return { id: d.id, path: d.path, exists: true as const, data: () => data, ref: db.doc<T>(d.path) };
   });
   return { size: list.length, empty: list.length === 0, docs: list, forEach: (cb) => list.forEach(cb) };
@@ -48,7 +49,7 @@ class DocRefImpl<T> implements DocRef<T> {
   }
   async get(): Promise<DocSnapshot<T>> {
     const r = await this.db.conn.send<{ exists: boolean; data: Data | null }>({ t: 'get', path: this.path });
-    return docSnap<T>(this.db, this.path, r.exists && r.data ? decodeValue(r.data) : undefined);
+    return docSnap<T>(this.db, this.path, r.exists && r.data ? decodeRecord(r.data) : undefined);
   }
   async set(data: T | Data, options?: SetOptions): Promise<void> {
     return this.db.write([{ op: 'set', path: this.path, data: wireData(data as Data), ...(options?.merge ? { merge: true } : {}) }]);
@@ -63,7 +64,7 @@ class DocRefImpl<T> implements DocRef<T> {
     return new Observable<DocSnapshot<T>>((sub) =>
       this.db.conn.subscribe({
         target: { doc: this.path },
-        onSnap: (m) => sub.next(docSnap<T>(this.db, this.path, 'exists' in m && m.exists && m.data ? decodeValue(m.data) : undefined)),
+        onSnap: (m) => sub.next(docSnap<T>(this.db, this.path, 'exists' in m && m.exists && m.data ? decodeRecord(m.data) : undefined)),
         onError: (e) => sub.error(e),
       }),
     );
@@ -132,7 +133,7 @@ class CollectionRefImpl<T> extends QueryRefImpl<T> implements CollectionRef<T> {
   doc(id?: string): DocRef<T> {
     return new DocRefImpl<T>(this.db, `${this.path}/${id ?? newId()}`);
   }
-  async add(data: T | Data): Promise<DocRef<T>> {
+  async add(data: WriteData<T>): Promise<DocRef<T>> {
     const ref = this.doc();
     await ref.set(data);
     return ref;

@@ -3,8 +3,8 @@ import type { FieldOp, WhereOp } from '@korvel/protocol';
 import type { CollectionRecord, DocRecord, FieldPath, FunctionArgs, FunctionName, FunctionResult } from '@korvel/domain';
 import type { SocketConstructor } from './connection.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records are read field by field by screens written before their schemas
-export type Data = Record<string, any>;
+/** A record of unknown shape: its fields are narrowed where they are read. */
+export type Data = Record<string, unknown>;
 
 export interface User {
   uid: string;
@@ -150,9 +150,8 @@ export interface Files {
 export interface Functions {
   /** Runs a server function with the caller's identity; resolves with its result or fails with its error. */
   call<N extends FunctionName>(name: N, data: FunctionArgs<N>): Promise<FunctionResult<N>>;
-  /** A function outside the shared map (staff tools, tests), or one whose answer the caller types itself. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped answers of functions outside the map are read as stored records are
-  call<R = any>(name: string, data?: unknown): Promise<R>;
+  /** A function outside the shared map (staff tools, tests): the caller names the answer's type. */
+  call<R = unknown>(name: string, data?: unknown): Promise<R>;
 }
 
 export interface PushPayload {

@@ -94,8 +94,7 @@ export function isReservedName(name: string): boolean {
 export const MAX_VALUE_DEPTH = 64;
 
 /** Turns wire JSON back into values (timestamps as Timestamp). Lenient: for stored records and replies. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
-export function decodeValue(v: unknown): any {
+export function decodeValue(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(decodeValue);
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
@@ -119,14 +118,20 @@ export function decodeValue(v: unknown): any {
   return v;
 }
 
+/** A stored record decoded: a map, whose fields are read as unknown values. */
+export function decodeRecord(v: unknown): Record<string, unknown> {
+  const d = decodeValue(v);
+  if (d === null || typeof d !== 'object' || Array.isArray(d) || d instanceof Timestamp) throw new Error('a stored record must be a map');
+  return d as Record<string, unknown>;
+}
+
 /**
  * Decodes what a client sends (data, writes, queries, call arguments) and refuses, with
  * `invalid-argument`, what no record may hold: an invalid `{"$date"}`, `arrayUnion` or
  * `arrayRemove` without a list, nesting deeper than MAX_VALUE_DEPTH, and field names a plain
  * object inherits.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
-export function decodeInput(v: unknown, depth = 0): any {
+export function decodeInput(v: unknown, depth = 0): unknown {
   if (depth > MAX_VALUE_DEPTH) throw new BackendError('invalid-argument', 'Podaci su previše duboko ugnježdeni.');
   if (Array.isArray(v)) return v.map((x) => decodeInput(x, depth + 1));
   if (v && typeof v === 'object') {

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { BackendError, decodeValue, encodeValue, newId, Timestamp, type Query } from '@korvel/protocol';
+import { BackendError, decodeRecord, encodeValue, newId, Timestamp, type Query } from '@korvel/protocol';
 import {
   POOL_TEST_TYPE,
   QUOTA_TYPE_GROUPS,
@@ -66,7 +66,7 @@ function choiceOf(v: unknown): Required<ActivityChoice> {
 
 /** Dates as the store keeps them (Timestamp). */
 function stored<T>(v: T): Data {
-  return decodeValue(encodeValue(v));
+  return decodeRecord(encodeValue(v));
 }
 
 function invalidData(why: string, ctx: CallableContext): never {
