@@ -104,9 +104,8 @@ export async function run(print: (s: string) => void): Promise<void> {
           firstSave = Math.min(firstSave, started);
           const g = (i + n++) % QUESTIONS;
           const want = !state[g];
-          const data: Record<string, unknown> = { activity: 'colloquium1', test: `t${i}`, question: `q${g}` };
-          if (g < 20) data.answer = want ? n % 4 : -1;
-          else Object.assign(data, want ? { answer1: `a${n}`, answer2: `b${n}` } : { answer1: '', answer2: '' });
+          const answer = g < 20 ? { answer: want ? n % 4 : -1 } : want ? { answer1: `a${n}`, answer2: `b${n}` } : { answer1: '', answer2: '' };
+          const data = { activity: 'colloquium1', test: `t${i}`, question: `q${g}`, ...answer } as const;
           waiting.set(g, { want, sent: started });
           try {
             await c.functions.call('saveTestAnswer', data);

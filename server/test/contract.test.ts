@@ -1,4 +1,5 @@
 // The shared function map, the registered functions and the explicit indexes agree.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,8 @@ import { FUNCTION_SETS } from '../src/functions/index.js';
 import { FunctionRegistry } from '../src/functions/registry.js';
 import { RULE_SETS } from '../src/rules/index.js';
 
-const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const src = path.join(here, '../src');
 const modules = (dir: string, skip: string[]) =>
   fs.readdirSync(path.join(src, dir)).filter((n) => n.endsWith('.ts') && !skip.includes(n)).sort();
 
@@ -22,4 +24,19 @@ describe('function map and indexes', () => {
     expect(indexed.sort()).toEqual(modules('functions', ['index.ts', 'registry.ts', 'enrollment-settings.ts']));
     expect(RULE_SETS.map(([source]) => source)).toEqual(modules('rules', ['index.ts', 'engine.ts', 'indexes.ts']));
   });
+});
+
+describe('the compiler keeps the contract', () => {
+  // types/contract.ts marks every misspelt field, wrong query field, wrong write, wrong function
+  // argument and answer with @ts-expect-error: tsc fails on any of them it lets through.
+  it('refuses misspelt fields and wrong function arguments, and compiles the right ones', async () => {
+    const tsc = path.join(here, '../../node_modules/typescript/bin/tsc');
+    const out = await new Promise<{ code: number; text: string }>((resolve) =>
+      execFile(process.execPath, [tsc, '-p', path.join(here, 'types/tsconfig.json'), '--noEmit', '--pretty', 'false'], (err, stdout, stderr) =>
+        resolve({ code: err ? Number(err.code ?? 1) : 0, text: stdout + stderr }),
+      ),
+    );
+    expect(out.text).toBe('');
+    expect(out.code).toBe(0);
+  }, 120_000);
 });

@@ -82,7 +82,7 @@ const gradesOf = async (indexNo: string, exam: string): Promise<Data[]> =>
 
 describe('createGradeStudentForOPO', () => {
   it('writes the five records once per exam and school year, only for the caller', async () => {
-    const res = await marko.functions.call('createGradeStudentForOPO', { exam: 'e3', indexNo: ANA.indexNo });
+    const res = await marko.functions.call<Data>('createGradeStudentForOPO' as string, { exam: 'e3', indexNo: ANA.indexNo });
     expect(res.keys).toHaveLength(5);
     const recs = await gradesOf(MARKO.indexNo, 'e3');
     expect(recs.map((r) => r.termType).sort()).toEqual(['23', '30', '31', '32', '40']);
@@ -248,7 +248,7 @@ describe('media statistics', () => {
     expect((await marko.db.doc(`ondemand/v1/students/${MARKO.id}`).get()).exists).toBe(true);
     expect((await ana.db.doc(`ondemand/v1/students/${ANA.id}`).get()).exists).toBe(false);
     await expect(ana.db.doc(`ondemand/v1/students/${MARKO.id}`).get()).rejects.toMatchObject(denied);
-    await expect(marko.functions.call('startStatForMedia', { collection: 'file-archive', item: 'f1' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(marko.functions.call('startStatForMedia' as string, { collection: 'file-archive', item: 'f1' })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(marko.functions.call('startStatForMedia', { collection: 'ondemand', item: 'missing' })).rejects.toMatchObject({ code: 'not-found' });
   });
 });

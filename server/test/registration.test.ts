@@ -407,7 +407,7 @@ describe('access to the testing records', () => {
       { exam: 'e3', term: 'treq', activities: { constructor: true, request: true } },
     ];
     for (const [name, data] of [...calls.map((d) => ['registerExam', d] as const), ...requests.map((d) => ['requestExamRegistration', d] as const)]) {
-      const e = await s.functions.call(name, data).then(() => null, (err: unknown) => err as { code?: string; message?: string });
+      const e = await s.functions.call(name as string, data).then(() => null, (err: unknown) => err as { code?: string; message?: string });
       // Refused or registered for the caller alone, never a fault of the server.
       expect(e?.code).not.toBe('internal');
     }

@@ -185,7 +185,7 @@ describe('mail copies without an owner', () => {
 });
 
 describe('media statistics of material not given to the caller', () => {
-  const play = (b: Backend, item: string, collection = 'ondemand') => b.functions.call('startStatForMedia', { collection, item });
+  const play = (b: Backend, item: string, collection = 'ondemand') => b.functions.call('startStatForMedia' as string, { collection, item });
   const pause = (b: Backend, item: string) => b.functions.call('updateStatForMedia', { collection: 'ondemand', item, seconds: 5, length: 5 });
 
   it.each([

@@ -149,9 +149,9 @@ export interface Files {
 
 export interface Functions {
   /** Runs a server function with the caller's identity; resolves with its result or fails with its error. */
-  call<N extends FunctionName>(name: N, data: FunctionArgs<N>): Promise<FunctionResult<N>>;
+  call<N extends FunctionName>(name: N, ...data: undefined extends FunctionArgs<N> ? [data?: FunctionArgs<N>] : [data: FunctionArgs<N>]): Promise<FunctionResult<N>>;
   /** A function outside the shared map (staff tools, tests): the caller names the answer's type. */
-  call<R = unknown>(name: string, data?: unknown): Promise<R>;
+  call<R = unknown, N extends string = string>(name: N extends FunctionName ? never : N, data?: unknown): Promise<R>;
 }
 
 export interface PushPayload {

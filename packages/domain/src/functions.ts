@@ -12,10 +12,10 @@ import { studentQuestionRecord, testActivity } from './records/tests.js';
 import { ENROLLMENT_FORM_FIELDS } from './enrollment.js';
 import type { CheckResults } from './registration.js';
 
-/** An argument object: extra fields are ignored, as they always were. */
-const args = <S extends z.ZodRawShape>(shape: S) => z.looseObject(shape);
+/** An argument object: extra fields are ignored, as they always were (the function never sees them). */
+const args = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
 /** The argument of a function that needs nothing: absent or any object. */
-const noArgs = z.looseObject({}).nullish();
+const noArgs = z.object({}).nullish();
 /** A record key: plain text that stays one path segment. */
 const key = z.string().min(1, 'prazan ključ').max(200).refine((v) => !v.includes('/'), 'ključ ne sme sadržati "/"');
 const flag = z.boolean().optional();
@@ -30,13 +30,13 @@ const score = z.object({ points: z.number(), correctAnswers: z.number(), incorre
 /** Recipients and their profiles: only the fields the compose form shows. */
 const recipient = userRecord.pick({ key: true, firstName: true, lastName: true, avatar: true, role: true, username: true }).partial().required({ key: true });
 /** The phone's registered device identifier; a missing or other one is refused by the function. */
-const device = z.string().optional();
+const device = z.string().nullish();
 /** A practice question as the server draws it: a pool question without its key. */
 const practiceQuestion = studentQuestionRecord
   .omit({ correctAnswer: true, ftbAnswer1: true, ftbAnswer2: true })
   .extend({ choices: z.array(z.object({ no: z.number(), answer: z.string() })).optional() });
-const practiceAnswer = z.looseObject({ key, answer: choiceOrText.nullish(), answer1: z.string().nullish(), answer2: z.string().nullish() });
-const enrollmentForm = z.looseObject(
+const practiceAnswer = z.object({ key, answer: choiceOrText.nullish(), answer1: z.string().nullish(), answer2: z.string().nullish() });
+const enrollmentForm = z.object(
   Object.fromEntries(ENROLLMENT_FORM_FIELDS.map((f) => [f, z.unknown()])) as Record<(typeof ENROLLMENT_FORM_FIELDS)[number], z.ZodUnknown>,
 );
 

@@ -170,7 +170,8 @@ export class MailsService {
    * push-message record together.
    */
   sendMail(mail: MailRecord): Promise<MailRecord> {
-    return this.backend.functions.call('sendMail', { id: mail.id });
+    // A draft not saved yet has no id; the server refuses the empty one.
+    return this.backend.functions.call('sendMail', { id: mail.id ?? '' });
   }
 
   /** Stores a picked file under the mail and records it on the mail; completes with the path. */

@@ -98,7 +98,7 @@ export class TestService {
   }
 
   /** One answer: a choice (`answer`), the blanks (`answer1`, `answer2`) or an essay (`answer`). */
-  saveAnswer(data: { activity: string; test: string; question: string; answer?: number | string; answer1?: string; answer2?: string }): Promise<unknown> {
+  saveAnswer(data: { activity: TestActivity; test: string; question: string; answer?: number | string; answer1?: string; answer2?: string }): Promise<unknown> {
     return this.backend.functions.call('saveTestAnswer', data);
   }
 
