@@ -13,7 +13,7 @@ import { AccessEvents } from './auth/access-events.js';
 import { createLogger } from './log.js';
 import { registerApp, registerRoutes } from './http/routes.js';
 import { Platform } from './http/platform.js';
-import { attachWebSocket } from './http/ws.js';
+import { registerWebSocket } from './http/ws.js';
 import { LiveEngine } from './live/engine.js';
 import { createMailer } from './mail/index.js';
 import { openMeta } from './meta.js';
@@ -128,6 +128,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, bus: store.bus, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
   const functions = new FunctionRegistry([...FUNCTION_SETS.map(([, set]) => set), ...(opts.functions ?? [])]);
   const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access, functions);
+  const ws = await registerWebSocket(app, platform);
   registerAuthRoutes(app, auth, { trustProxy: config.trustProxy });
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
   registerRoutes(app, platform);
@@ -135,11 +136,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (fs.existsSync(path.join(appDir, 'index.html'))) registerApp(app, appDir);
   await app.listen({ port, host: config.host });
 
-  const ws = attachWebSocket(platform);
-  app.server.on('upgrade', (req, socket, head) => {
-    if ((req.url ?? '').split('?')[0] === '/ws') ws.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
 
   let demoAccounts: SeedAccount[] = [];
   if (fresh && opts.seed !== false) {
@@ -159,14 +155,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     auth,
     demoAccounts,
     settle: () => platform.settle(),
-    dropConnections: () => {
-      for (const c of ws.wss.clients) c.terminate();
-    },
+    dropConnections: () => ws.dropAll(),
     connections: () => ws.connections(),
     close: () =>
       (closing ??= (async () => {
-        for (const c of ws.wss.clients) c.terminate();
-        ws.wss.close();
+        ws.dropAll();
         await app.close();
         await platform.stopSchedules().catch(() => {});
         await platform.settle().catch(() => {});
