@@ -1,5 +1,5 @@
 import { BackendError, Timestamp } from '@korvel/protocol';
-import { decideDeviceRegistration, formatDeviceDate, type StudentRecord } from '@korvel/domain';
+import { decideDeviceRegistration, formatDeviceDate } from '@korvel/domain';
 import { FunctionSet } from './registry.js';
 
 export const functions = new FunctionSet();
@@ -10,7 +10,7 @@ functions.callable('storeStudentuuid', async (ctx, data) => {
   const auth = ctx.requireAuth();
   const [found] = await ctx.tx.query({ collection: 'students', where: [['key', '==', auth.uid]], limit: 1 });
   if (!found) throw new BackendError('not-found', 'Nalog nije povezan sa studentskim dosijeom.');
-  const student = found.data as StudentRecord;
+  const student = found.data;
   const uuid = data.uuid;
   const decision = decideDeviceRegistration(student, uuid, ctx.now, ctx.config.timeZone);
   if (!decision.ok) {
