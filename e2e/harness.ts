@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { createAdminClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer, type StartOptions } from '../server/src/main.js';
 import { freshDatabase } from '../server/test/support/postgres.js';
@@ -57,8 +57,11 @@ export interface System {
   outbox(to?: string): Promise<OutboxEntry[]>;
   /** A new browser profile (its own storage) with a phone-size page on the app. */
   newPage(opts?: { path?: string; language?: 'sr' | 'en' }): Promise<{ context: BrowserContext; page: Page }>;
-  /** A new profile already signed in as the account (session put in place before the app starts). */
-  signedInPage(email: string, password?: string, path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new profile already signed in as the account (session put in place before the app starts);
+   * `before` prepares the profile (storage, routes) before the app is loaded.
+   */
+  signedInPage(email: string, password?: string, path?: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -93,7 +96,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       return (await res.json()) as OutboxEntry[];
     },
     newPage,
-    async signedInPage(email, password = 'student123', p = '/tabs/home') {
+    async signedInPage(email, password = 'student123', p = '/tabs/home', before) {
       const res = await fetch(`${srv.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
       const json = await res.json();
       if (!res.ok) throw new Error(`sign-in of ${email} failed: ${json?.error?.code}`);
@@ -106,6 +109,7 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
           sessionStorage.setItem('korvel-e2e-seeded', '1');
         }
       }, session);
+      await before?.(context);
       await page.goto(p);
       return { context, page };
     },
@@ -177,4 +181,81 @@ export async function openExamsTab(sys: System, email: string, uid: string, exam
   await page.waitForURL('**/tabs/exams');
   await examCard(page, examKey).waitFor();
   return page;
+}
+
+/**
+ * Cuts a profile off the backend and restores it, while the app's own files still load (as on a
+ * phone whose app is installed; the browser's offline switch would leave open WebSockets alone).
+ * Each WebSocket goes through the test: while cut, open ones are closed and new ones closed at
+ * once, and auth requests fail.
+ */
+export interface Network {
+  cut(): Promise<void>;
+  restore(): void;
+  /** The server's answers to function calls, in the order they came (`at`: when they passed, ms). */
+  readonly calls: { name: string; data: Record<string, unknown>; result?: unknown; error?: unknown; at: number }[];
+  /** When each WebSocket was let through to the server (ms). */
+  readonly connectedAt: number[];
+  /** The server's next answer to a call of the function is lost on the way and the connection drops. */
+  loseNextAnswerTo(name: string): void;
+}
+
+export async function networkSwitch(context: BrowserContext): Promise<Network> {
+  let up = true;
+  let loseNext: string | null = null;
+  const open = new Set<WebSocketRoute>();
+  const calls: Network['calls'] = [];
+  const connectedAt: number[] = [];
+  await context.route('**/auth/**', (route) => (up ? route.continue() : route.abort('internetdisconnected')));
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    if (!up) return void ws.close();
+    const server = ws.connectToServer();
+    connectedAt.push(Date.now());
+    const sent = new Map<number, { name: string; data: Record<string, unknown> }>();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+    ws.onMessage((m) => {
+      const msg = parse(m);
+      if (msg?.t === 'call') sent.set(msg.id, { name: msg.name, data: msg.data ?? {} });
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const msg = parse(m);
+      const call = msg?.t === 'res' ? sent.get(msg.id) : undefined;
+      if (call) {
+        calls.push({ ...call, ...(msg.ok ? { result: msg.result } : { error: msg.error }), at: Date.now() });
+        if (loseNext === call.name) {
+          loseNext = null;
+          open.delete(ws);
+          void ws.close();
+          void server.close();
+          return;
+        }
+      }
+      ws.send(m);
+    });
+  });
+  return {
+    calls,
+    connectedAt,
+    async cut() {
+      up = false;
+      await Promise.all([...open].map((ws) => ws.close()));
+      open.clear();
+    },
+    restore() {
+      up = true;
+    },
+    loseNextAnswerTo(name) {
+      loseNext = name;
+    },
+  };
+}
+
+function parse(m: string | Buffer): any {
+  try {
+    return JSON.parse(typeof m === 'string' ? m : m.toString('utf8'));
+  } catch {
+    return null;
+  }
 }

@@ -1,8 +1,9 @@
 // Internal mail in Chromium at phone size: two students in two browser profiles write to each
 // other with an attachment, through drafts, the inbox, the star, the reply and the trash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startSystem, type System } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { MAIL_FOLDER } from '@korvel/domain';
+import { networkSwitch, startSystem, type Network, type System } from './harness.js';
 
 let sys: System;
 let marko: Page;
@@ -13,8 +14,8 @@ const MARKO = 'marko.petrovic@student.branovo.rs';
 const ANA = 'ana.ilic@student.branovo.rs';
 
 /** A signed-in student's page on the mail screen, reached inside the app after start-up. */
-async function openMails(email: string): Promise<Page> {
-  const { page } = await sys.signedInPage(email, 'student123', '/tabs/home');
+async function openMails(email: string, before?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  const { page } = await sys.signedInPage(email, 'student123', '/tabs/home', before);
   await page.waitForURL(/\/tabs\/home/);
   // Start-up takes a signed-in student home; the mail button of the home screen leads on.
   const title = page.locator('app-mails .folder-title');
@@ -223,4 +224,22 @@ describe('mail lists', () => {
     await expect.poll(() => screen(marko).locator('.open-mail .mail-date').innerText()).toMatch(/ 22:45$/);
     await screen(marko).locator('.back-button').click();
   }, 60_000);
+
+  it('a draft written without a connection stays on the phone through a reload and is stored once the connection returns', async () => {
+    let net!: Network;
+    const p = await openMails(MARKO, async (context) => {
+      net = await networkSwitch(context);
+    });
+    await net.cut();
+    await screen(p).locator('.compose-fab ion-fab-button').click();
+    await type(p, 'ion-input[name="subject"] input', 'Napisano bez veze');
+    await type(p, 'ion-textarea[name="message"] textarea', 'Stiže kad se veza vrati.');
+    await p.waitForTimeout(800); // past the save's quiet moment
+    await p.reload();
+    const drafts = async () =>
+      (await sys.admin.db.collection('mails').where('subject', '==', 'Napisano bez veze').get()).docs.map((d) => [d.data().folder, d.data().message]);
+    expect(await drafts()).toEqual([]);
+    net.restore();
+    await expect.poll(drafts, { timeout: 20_000 }).toEqual([[MAIL_FOLDER.draft, 'Stiže kad se veza vrati.']]);
+  });
 });

@@ -5,14 +5,9 @@
 // and practises.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { run } from '../server/src/admin/cli.js';
 import { dismissToasts, startSystem, toasts, type System } from './harness.js';
-import type { Data } from './data.js';
+import { C1, C2, INDEX, cell, openTestTab, proctor as proctorOf, screen, stored as storedOf } from './testday.js';
 
-const MARKO = 'marko.petrovic@student.branovo.rs';
-const INDEX = 'B1001-22';
-const C1 = `tests-student/${INDEX}/colloquium1/test-testday-colloquium1`;
-const C2 = `tests-student/${INDEX}/colloquium2/test-testday-colloquium2`;
 let sys: System;
 let page: Page;
 
@@ -31,13 +26,9 @@ afterAll(async () => {
   else process.env.KORVEL_TIME_ZONE = zoneBefore;
 });
 
-/** The proctor's command line, against this backend. */
-const proctor = (...argv: string[]) => run(argv, { KORVEL_URL: sys.url, KORVEL_SERVICE_KEY: sys.srv.serviceKey });
-const stored = async (path: string) => (await sys.admin.db.doc(path).get()).data() as Data;
+const proctor = (...argv: string[]) => proctorOf(sys, ...argv);
+const stored = (path: string) => storedOf(sys, path);
 const answerOf = async (test: string, q: string) => (await stored(`${test}/questions/${q}`))?.answer;
-
-const screen = (p: Page) => p.locator('app-test');
-const cell = (p: Page, n: number) => screen(p).locator(`.sidebar .cell[data-cell="${n}"]`);
 
 /** The page goes to the background and comes back, as when the student switches apps. */
 async function leaveAndReturn(p: Page): Promise<void> {
@@ -51,24 +42,9 @@ async function leaveAndReturn(p: Page): Promise<void> {
   });
 }
 
-async function openTestTab(): Promise<Page> {
-  const tokens = async () => Object.keys((await sys.admin.db.doc('users/demo-marko').get()).data()?.fcmTokens ?? {}).length;
-  const { context, page: p } = await sys.signedInPage(MARKO, 'student123', '/tabs/home');
-  // This browser is Marko's registered phone.
-  await context.addInitScript(() => localStorage.setItem('korvel.deviceId', 'demo-phone-marko'));
-  await p.evaluate(() => localStorage.setItem('korvel.deviceId', 'demo-phone-marko'));
-  // The home tab stores the push token (and brings the student back to itself once) and noPassedExams.
-  await expect.poll(tokens, { timeout: 15_000 }).toBeGreaterThan(0).catch(() => undefined);
-  await expect.poll(async () => (await stored('students/st-B1001-22'))?.noPassedExams?.includes('bit-3-mreze')).toBe(true);
-  await p.locator('ion-tab-button[tab="test"]').click();
-  await p.waitForURL('**/tabs/test');
-  await screen(p).getByText('Uređaj je registrovan').waitFor();
-  return p;
-}
-
 describe('a test day', () => {
   it('presence, approval, answering with autosave through a dropped connection, warning and penalty', async () => {
-    page = await openTestTab();
+    page = await openTestTab(sys);
     await expect.poll(() => screen(page).getByText('Trenutno ste prijavljeni registrovanim uređajem sa kojim možete raditi test.').isVisible()).toBe(true);
     // The tab bar is hidden on this screen.
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);

@@ -192,6 +192,33 @@ describe('saving answers', () => {
     expect((await stored(`${T('finalExam', 'r3')}/questions/q0`)).answer).toBe(-1);
     expect((await stored(`${T('colloquium1', 'r1')}/questions/q0`)).answer).toBe(1);
   });
+
+  it('numbered answers: the latest number stands, a repeat changes nothing, also once the time is over', async () => {
+    await makeTest('colloquium1', 's1');
+    await start('colloquium1', 's1');
+    const q0 = `${T('colloquium1', 's1')}/questions/q0`;
+    clock = T0 + min;
+    expect(await save('colloquium1', 's1', 'q0', { answer: 1, seq: 5 })).toMatchObject({ applied: true });
+    clock = T0 + 2 * min;
+    // The same delivery again, and an older answer that arrives late: acknowledged, nothing written.
+    for (const [answer, seq] of [[1, 5], [2, 4]]) {
+      expect(await save('colloquium1', 's1', 'q0', { answer, seq })).toMatchObject({ applied: false });
+    }
+    expect(await stored(q0)).toMatchObject({ answer: 1, answerSeq: 5 });
+    expect((await stored(q0)).dateAnswer.toMillis()).toBe(T0 + min);
+    expect(await stored(T('colloquium1', 's1'))).toMatchObject({ answered: [0], points: 12 }); // 2 + the manual essay's 10
+    await save('colloquium1', 's1', 'q0', { answer: 0, seq: 6 });
+    expect(await stored(q0)).toMatchObject({ answer: 0, answerSeq: 6 });
+
+    // After the grace: a repeat of what is stored is still acknowledged, a new answer refused.
+    clock = T0 + 45 * min + 10_000;
+    expect(await save('colloquium1', 's1', 'q0', { answer: 0, seq: 6 })).toMatchObject({ applied: false });
+    await expect(save('colloquium1', 's1', 'q0', { answer: 2, seq: 7 })).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    for (const seq of [0, 1.5, '7', -3]) {
+      await expect(save('colloquium1', 's1', 'q1', { answer1: 'x', seq })).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    expect(await stored(q0)).toMatchObject({ answer: 0, answerSeq: 6 });
+  });
 });
 
 describe('what the student reads', () => {

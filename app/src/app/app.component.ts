@@ -8,6 +8,7 @@ import { pathOf } from './core/navigation-rules';
 import { NavigationState } from './core/navigation-state';
 import { SessionLogService } from './core/session-log.service';
 import { UiService } from './core/ui/ui.service';
+import { WriteQueueService } from './core/write-queue.service';
 
 /** The start-up component: waits for the platform and the account, then takes the app home. */
 @Component({
@@ -30,6 +31,8 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly subs = new Subscription();
   // Followed from the very start, so the guard knows the last completed navigation.
   private readonly navState = inject(NavigationState);
+  // Started with the app: what an earlier run could not send goes as soon as the connection is there.
+  private readonly writes = inject(WriteQueueService);
 
   /** The page area is shown once the first authentication state is known. */
   viewApp = false;

@@ -84,8 +84,17 @@ export const FUNCTIONS = {
     result: z.object({ timeStarted: storedDate, completed: z.boolean() }),
   },
   saveTestAnswer: {
-    args: args({ activity: testActivity, test: key, question: key, answer: choiceOrText.nullish(), answer1: z.string().nullish(), answer2: z.string().nullish() }),
-    result: z.object({ dateAnswer: storedDate }),
+    args: args({
+      activity: testActivity,
+      test: key,
+      question: key,
+      answer: choiceOrText.nullish(),
+      answer1: z.string().nullish(),
+      answer2: z.string().nullish(),
+      /** The phone's number of this answer to the question; not above the stored one: already in. */
+      seq: z.number().int().min(1).optional(),
+    }),
+    result: z.object({ dateAnswer: storedDate, applied: z.boolean() }),
   },
   endActivity: { args: args({ activity: testActivity, test: key, rejected: z.boolean().optional() }), result: z.object({ completed: z.literal(true) }) },
   finishAllActivity: { args: args({ device }), result: z.object({ closed: z.number() }) },

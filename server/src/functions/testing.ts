@@ -192,19 +192,30 @@ functions.callable('setStartActivity', async (ctx, data) => {
  * Saves one answer of a started test: the answer, `dateAnswer`, the `answered` set and (after a
  * choice or a fill-in) the running score, together. Refused once the test is finished or its
  * working time is over (with a few seconds' grace for answers on their way).
+ *
+ * A phone resends an answer until it hears back, numbering each answer to a question (`seq`):
+ * one whose number is not above the stored one is already in (or overtaken) and is acknowledged
+ * without a change, also after the test ended, so a lost acknowledgement never reads as refused.
  */
 functions.callable('saveTestAnswer', async (ctx, data) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
-  requireOpen(test);
-  if (test.timeStarted == null) throw new BackendError('failed-precondition', 'Test nije započet.');
-  if (ctx.now.getTime() > endOf(test) + SAVE_GRACE_MS) throw new BackendError('deadline-exceeded', 'Vreme za rad je isteklo.');
-  ctx.rateLimit(own.path, 600, 60_000);
-
+  const seq = data?.seq;
+  if (seq !== undefined && (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1)) {
+    throw new BackendError('invalid-argument', 'Neispravan podatak: redni broj odgovora.');
+  }
   const questionKey = key(data?.question, 'pitanje');
   const questionPath = `${own.path}/questions/${questionKey}`;
   const question = await ctx.tx.get(questionPath);
   if (!question) throw new BackendError('not-found', 'Pitanje ne postoji.');
+  // The number and the date are written together, so an answer already in has both.
+  if (typeof seq === 'number' && typeof question.answerSeq === 'number' && seq <= question.answerSeq && question.dateAnswer instanceof Timestamp) {
+    return { dateAnswer: question.dateAnswer, applied: false };
+  }
+  requireOpen(test);
+  if (test.timeStarted == null) throw new BackendError('failed-precondition', 'Test nije započet.');
+  if (ctx.now.getTime() > endOf(test) + SAVE_GRACE_MS) throw new BackendError('deadline-exceeded', 'Vreme za rad je isteklo.');
+  ctx.rateLimit(own.path, 600, 60_000);
 
   const text = (v: unknown, name: string): string => {
     if (v == null) return '';
@@ -233,14 +244,14 @@ functions.callable('saveTestAnswer', async (ctx, data) => {
     throw new BackendError('failed-precondition', 'Nepoznata vrsta pitanja.');
   }
   const dateAnswer = Timestamp.fromDate(ctx.now);
-  await ctx.tx.update(questionPath, { ...fields, dateAnswer });
+  await ctx.tx.update(questionPath, { ...fields, dateAnswer, ...(typeof seq === 'number' ? { answerSeq: seq } : {}) });
   const update: Data = { answered: answered ? arrayUnion(question.group) : arrayRemove(question.group) };
   if (question.questionType !== QUESTION_TYPE.essay) {
     const all = (await questionsOf(ctx.tx, own.path)).map((q) => (q.key === questionKey ? { ...q, ...fields } : q));
     Object.assign(update, scoreFields(runningScore(all)));
   }
   await ctx.tx.update(own.path, update);
-  return { dateAnswer };
+  return { dateAnswer, applied: true };
 });
 
 /**

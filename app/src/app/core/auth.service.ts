@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { User, UserCredential } from '@korvel/client';
 import { Observable } from 'rxjs';
 import { BACKEND } from './backend';
+import { WriteQueueService } from './write-queue.service';
 import type { UserRecord } from './models';
 import { STUDENT_ROLE } from '@korvel/domain';
 
@@ -11,10 +12,13 @@ interface SignUpForm {
   email: string;
 }
 
+const SIGN_OUT_WAIT_MS = 3_000;
+
 /** The account: sign-in and sign-up, verification, and the account's `users` record. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly backend = inject(BACKEND);
+  private readonly writes = inject(WriteQueueService);
 
   get currentUser(): User | null {
     return this.backend.auth.currentUser;
@@ -47,7 +51,9 @@ export class AuthService {
     return this.backend.auth.sendPasswordResetEmail(email);
   }
 
-  signOut(): Promise<void> {
+  /** Signs out once what waits on the phone had a few seconds to reach the server under this account. */
+  async signOut(): Promise<void> {
+    await this.writes.settle('', SIGN_OUT_WAIT_MS);
     return this.backend.auth.signOut();
   }
 

@@ -3,6 +3,7 @@ import { Observable, filter, from } from 'rxjs';
 import { arrayUnion } from '@korvel/client';
 import { MAIL_FOLDER, TrashJoin, mailFilePath, type MailAttachment, type MailRecord, type PushMessageRecord } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
+import { WriteQueueService } from '../core/write-queue.service';
 import type { UserRecord } from '../core/models';
 
 export type { PushMessageRecord };
@@ -35,9 +36,13 @@ interface MailboxOwner {
  * Reads and writes of "mails" and "pushmessages", the recipient look-up and the attachment
  * files. Holds nothing between calls.
  */
+/** Where the save of a draft waits on the phone. */
+const draftWhat = (id: string) => `mail/${id}/`;
+
 @Injectable({ providedIn: 'root' })
 export class MailsService {
   private readonly backend = inject(BACKEND);
+  private readonly writes = inject(WriteQueueService);
   private get db() {
     return this.backend.db;
   }
@@ -153,15 +158,20 @@ export class MailsService {
 
   // ---- mail writes ----
 
-  /** Saves a draft: updates it when it has an id, else creates it under a new id. */
+  /**
+   * Saves a draft (a new one gets its id here) through the phone's write queue: it is kept on the
+   * phone while there is no connection and stored as soon as there is one. Resolves once it is on
+   * the phone; `draftStored` tells whether it has reached the server.
+   */
   async createDraftMail(_student: MailboxOwner, mail: MailRecord): Promise<MailRecord> {
-    if (mail.id) {
-      await this.db.doc(`mails/${mail.id}`).update({ ...mail });
-      return mail;
-    }
-    const rec: MailRecord = { ...mail, id: this.db.newId() };
-    await this.db.doc(`mails/${rec.id}`).set(rec);
+    const rec: MailRecord = { ...mail, id: mail.id || this.db.newId() };
+    await this.writes.put(draftWhat(rec.id!), { t: 'merge', path: `mails/${rec.id}`, data: { ...rec } });
     return rec;
+  }
+
+  /** Waits up to `ms` for the draft's last save to reach the server; true when it has. */
+  async draftStored(id: string, ms: number): Promise<boolean> {
+    return (await this.writes.settle(draftWhat(id), ms)) === 0;
   }
 
   /**
@@ -199,6 +209,8 @@ export class MailsService {
   }
 
   async deleteDraftMail(mail: MailRecord): Promise<MailRecord> {
+    // A save still waiting on the phone would bring the draft back.
+    if (mail.id) await this.writes.forget(draftWhat(mail.id));
     await this.db.doc(`mails/${mail.id}`).delete();
     return mail;
   }

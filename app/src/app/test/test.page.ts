@@ -37,8 +37,8 @@ import { CurrentStudentService } from '../core/current-student.service';
 import type { StudentRecord } from '../core/models';
 import { UiService } from '../core/ui/ui.service';
 import type { ExamRecord } from '../exams/exams.models';
-import { AnswerQueue, type PendingSave } from './answer-queue';
-import { TestService, todayKey, type PracticeQuestion, type StudentQuestion, type StudentTest } from './test.service';
+import { WriteQueueService, type QueuedEntry } from '../core/write-queue.service';
+import { TestService, answersOf, todayKey, type PracticeQuestion, type SaveKind, type StudentQuestion, type StudentTest } from './test.service';
 
 /** One card of the day's list: the slot, the student's test in it (live) and the exam. */
 interface TestEntry {
@@ -48,11 +48,12 @@ interface TestEntry {
 }
 
 type View = null | 'studentTests' | 'test' | 'examsForTesting' | 'examTesting' | 'endExamTesting';
-type SaveKind = 'choice' | 'fillIn' | 'essay';
 
 const QUIET_MS = 1_000;
 const ACCEPTED = 'Vaš odgovor je prihvaćen.';
 const AUTOSAVED = 'Odgovor je automatski sačuvan.';
+/** How long "Završi test" tries to send what waits before it says what did not get through. */
+const FINISH_WAIT_MS = 5_000;
 
 /** The test screen: the day's tests, sitting one with autosave and the clock, and practice. */
 @Component({
@@ -71,6 +72,7 @@ export class TestPage implements OnDestroy {
   private readonly service = inject(TestService);
   private readonly ui = inject(UiService);
   private readonly zone = inject(NgZone);
+  readonly writes = inject(WriteQueueService);
 
   readonly getLetter = getLetter;
   readonly getStatusName = getStatusName;
@@ -106,6 +108,10 @@ export class TestPage implements OnDestroy {
   /** The thin bar: an answer is being saved or waits for the connection. */
   autoSave = false;
   waitingAnswers = 0;
+  /** Questions (keys) of the open test whose answer has not reached the server yet. */
+  unsaved = new Set<string>();
+  /** Questions of the open test whose answer the server refused, with its reason. */
+  refusedAnswers = new Map<string, string>();
 
   // Practice
   examsForTesting: ExamRecord[] = [];
@@ -117,8 +123,9 @@ export class TestPage implements OnDestroy {
   testingCompleted = false;
   practiceConfirm = false;
 
-  private readonly queue: AnswerQueue;
   private typing = new Map<string, { timer: ReturnType<typeof setTimeout>; run: () => void }>();
+  /** Blank texts typed but not yet past their quiet second, by question. */
+  private drafts = new Map<string, { answer1: string; answer2: string }>();
   private autoSaveOff: ReturnType<typeof setTimeout> | null = null;
   private finishingByClock = false;
   private lastDeviceControl: boolean | undefined;
@@ -129,19 +136,11 @@ export class TestPage implements OnDestroy {
   private readonly clock: ReturnType<typeof setInterval>;
 
   constructor() {
-    this.queue = new AnswerQueue({
-      send: (s) => {
-        const { kind: _kind, ...data } = s.data;
-        return this.service.saveAnswer(data as Parameters<TestService['saveAnswer']>[0]);
-      },
-      saved: (s) => this.zone.run(() => this.answerSaved(s)),
-      failed: (s, err) => this.zone.run(() => this.answerRefused(s, err)),
-      changed: (n) => this.zone.run(() => {
-        this.waitingAnswers = n;
-        if (n) this.autoSave = true;
-      }),
-    });
-    this.screenSubs.add(this.service.connection$.subscribe((c) => c.connected && this.queue.resume()));
+    this.screenSubs.add(this.writes.events$.subscribe((e) => {
+      if (e.type === 'acked') this.answerSaved(e.write);
+      if (e.type === 'refused') this.answerRefused(e.write);
+      this.markAnswers();
+    }));
     // Each return to the app is handled once, however often the screen is entered.
     this.screenSubs.add(this.device.resume$.subscribe(() => this.onReturnToApp()));
     this.clock = setInterval(() => this.zone.run(() => this.tick()), 1_000);
@@ -166,6 +165,8 @@ export class TestPage implements OnDestroy {
     }
     await this.getUniqueDeviceID();
     void this.menu.enable(false);
+    // What an earlier visit left on the phone goes now (the queue also sends it by itself).
+    void this.writes.flush();
   }
 
   ionViewDidEnter(): void {
@@ -175,6 +176,7 @@ export class TestPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.flushTyping();
     this.closeReads();
     void this.menu.enable(true);
   }
@@ -204,6 +206,7 @@ export class TestPage implements OnDestroy {
 
   private tick(): void {
     this.nowDateTime = this.service.serverNow();
+    this.markAnswers();
     this.nowDate = todayKey();
     const test = this.testTerm?.test;
     if (this.view === 'test' && test?.timeStarted && !test.completed && this.remaining(test) <= 0 && !this.finishingByClock) {
@@ -354,7 +357,12 @@ export class TestPage implements OnDestroy {
   }
 
   canSit(entry: TestEntry): boolean {
-    return entry.term.status === TEST_TERM_STATUS.active && !!entry.test?.approved && !entry.test.completed && this.presence.approved === true;
+    return entry.term.status === TEST_TERM_STATUS.active && !!entry.test?.approved && !entry.test.completed && this.presence.approved === true && !this.finishWaiting(entry.test);
+  }
+
+  /** The test was finished on this phone and the finish waits for the connection. */
+  finishWaiting(test: StudentTest | undefined): boolean {
+    return !!test && !test.completed && this.service.finishWaiting(test);
   }
 
   async testStart(entry: TestEntry): Promise<void> {
@@ -365,7 +373,11 @@ export class TestPage implements OnDestroy {
     this.testEndActivityConfirm = false;
     this.studentTestQuestions = [];
     try {
-      this.studentTestQuestions = await this.service.getStudentTestQuestions(this.student, entry.test);
+      const questions = await this.service.getStudentTestQuestions(this.student, entry.test);
+      // What waits on the phone is newer than what the server has: show the student's own.
+      for (const q of questions) Object.assign(q, this.service.waitingAnswer(entry.test, q));
+      this.studentTestQuestions = questions;
+      this.markAnswers();
     } catch (err) {
       console.debug('questions read failed', err);
     }
@@ -444,45 +456,79 @@ export class TestPage implements OnDestroy {
     return typeof q.answer === 'string' && q.answer !== String(NO_ANSWER) ? q.answer : '';
   }
 
-  private enqueue(q: StudentQuestion, kind: SaveKind, value: Record<string, unknown>): void {
+  private enqueue(q: StudentQuestion, kind: SaveKind, value: Record<string, unknown>, delayMs = 0): void {
     const test = this.testTerm?.test;
     if (!test) return;
-    this.queue.add({ question: q.key, data: { activity: test.activity, test: test.key, question: q.key, ...value, kind } });
+    this.refusedAnswers.delete(q.key);
+    this.service.queueAnswer(test, q, kind, value, delayMs).then(
+      () => this.markAnswers(),
+      (err) => console.debug('answer not stored on the phone', err),
+    );
   }
 
-  /** A choice is saved at once. */
+  /** A choice is stored and sent at once. */
   selectAnswer(q: StudentQuestion, value: unknown): void {
     const v = Number(value);
     q.answer = v;
     this.enqueue(q, 'choice', { answer: v });
   }
 
-  /** Typed text is saved after a quiet second, to the question it was typed into. */
+  /**
+   * Typed text is stored on the phone at every key release and sent after a quiet second, to the
+   * question it was typed into; the screen takes it at the end of the quiet second.
+   */
   typed(q: StudentQuestion, field: 'answer1' | 'answer2' | 'essay', text: string): void {
     const id = `${q.key}:${field}`;
     const pending = this.typing.get(id);
     if (pending) clearTimeout(pending.timer);
-    const run = () => {
-      this.typing.delete(id);
-      if (field === 'essay') {
+    let run: () => void;
+    if (field === 'essay') {
+      this.enqueue(q, 'essay', { answer: text }, QUIET_MS);
+      run = () => {
         this.autoSave = true;
         q.answer = encodeEssayAnswer(text);
-        this.enqueue(q, 'essay', { answer: text });
-      } else {
+      };
+    } else {
+      const draft = this.drafts.get(q.key) ?? { answer1: q.answer1 ?? '', answer2: q.answer2 ?? '' };
+      draft[field] = text;
+      this.drafts.set(q.key, draft);
+      this.enqueue(q, 'fillIn', { ...draft }, QUIET_MS);
+      run = () => {
         q[field] = text;
         q.answer = encodeFillInAnswer(q.answer1 ?? '', q.answer2 ?? '');
-        this.enqueue(q, 'fillIn', { answer1: q.answer1 ?? '', answer2: q.answer2 ?? '' });
-      }
+        if (!this.typing.has(`${q.key}:${field === 'answer1' ? 'answer2' : 'answer1'}`)) this.drafts.delete(q.key);
+      };
+    }
+    const done = () => {
+      this.typing.delete(id);
+      run();
     };
-    this.typing.set(id, { timer: setTimeout(() => this.zone.run(run), QUIET_MS), run });
+    this.typing.set(id, { timer: setTimeout(() => this.zone.run(done), QUIET_MS), run: done });
   }
 
-  /** Saves typed text at once (before moving to another question or leaving the test). */
+  /** Sends typed text at once (before moving to another question or leaving the test). */
   private flushTyping(): void {
     for (const [, p] of [...this.typing]) {
       clearTimeout(p.timer);
       p.run();
     }
+    const test = this.testTerm?.test;
+    if (test) void this.writes.flush(answersOf(test));
+  }
+
+  /** The marks of the open test: answers waiting on the phone, and answers the server refused. */
+  private markAnswers(): void {
+    const test = this.testTerm?.test;
+    const marks = test ? this.service.answerMarks(test) : { waiting: 0, unsaved: new Set<string>(), refused: new Map<string, string>() };
+    this.waitingAnswers = marks.waiting;
+    if (marks.waiting) this.autoSave = true;
+    this.unsaved = marks.unsaved;
+    this.refusedAnswers = marks.refused;
+  }
+
+  /** Question numbers of the test's answers that the server did not count, for its card in the list. */
+  refusedLabels(test: StudentTest | undefined): string {
+    return test ? this.service.refusedLabels(test) : '';
   }
 
   async showImage(path: string, key: string): Promise<void> {
@@ -503,19 +549,36 @@ export class TestPage implements OnDestroy {
     this.keyboard = false;
   }
 
-  private answerSaved(save: PendingSave): void {
-    const kind = save.data['kind'] as SaveKind;
-    if (kind !== 'essay') void this.ui.toast(ACCEPTED, 3_000, 'bottom');
-    if (kind !== 'choice') void this.ui.toast(AUTOSAVED, 1_200, 'top');
-    if (!this.queue.size) {
-      if (this.autoSaveOff) clearTimeout(this.autoSaveOff);
-      this.autoSaveOff = setTimeout(() => this.zone.run(() => (this.autoSave = this.queue.size > 0)), 500);
-    }
+  /** Whether a queued write is an answer of the test now open. */
+  private ofOpenTest(w: QueuedEntry): boolean {
+    const test = this.testTerm?.test;
+    return this.view === 'test' && !!test && w.payload.t === 'call' && w.payload.fn === 'saveTestAnswer' && w.payload.args['test'] === test.key && w.payload.args['activity'] === test.activity;
   }
 
-  private answerRefused(_save: PendingSave, err: unknown): void {
-    this.autoSave = this.queue.size > 0;
-    void this.ui.toast(`Odgovor nije sačuvan: ${(err as Error)?.message ?? ''}`.trim(), 3_000, 'bottom', 'danger');
+  private answerSaved(w: QueuedEntry): void {
+    if (!this.ofOpenTest(w) || w.payload.t !== 'call') return;
+    this.autoSaveSoonOff();
+    // A run of answers sent after a reconnect is acknowledged once, with the last of them.
+    if (this.testTerm?.test && this.writes.pending(answersOf(this.testTerm.test)).length) return;
+    const kind = w.payload.meta?.['kind'] as SaveKind;
+    if (kind !== 'essay') void this.ui.toast(ACCEPTED, 3_000, 'bottom');
+    if (kind !== 'choice') void this.ui.toast(AUTOSAVED, 1_200, 'top');
+  }
+
+  /** The autosave bar goes half a second after the last answer was answered, unless more wait. */
+  private autoSaveSoonOff(): void {
+    if (this.autoSaveOff) clearTimeout(this.autoSaveOff);
+    this.autoSaveOff = setTimeout(() => this.zone.run(() => (this.autoSave = this.waitingAnswers > 0)), 500);
+  }
+
+  /** The server did not take the answer (the time was over, the test had ended): the student is told which. */
+  private answerRefused(w: QueuedEntry): void {
+    if (w.payload.t !== 'call') return;
+    if (w.payload.fn === 'endActivity') void this.ui.toast(`Test nije završen: ${w.refused?.message ?? ''}`.trim(), 5_000, 'bottom', 'danger');
+    if (w.payload.fn !== 'saveTestAnswer') return;
+    this.autoSaveSoonOff();
+    const label = w.payload.meta?.['label'] ?? '';
+    void this.ui.toast(`Odgovor na pitanje ${label} nije uračunat: ${w.refused?.message ?? ''}`.trim(), 5_000, 'bottom', 'danger');
   }
 
   endActivityConfirm(): void {
@@ -530,17 +593,32 @@ export class TestPage implements OnDestroy {
     const test = this.testTerm?.test;
     if (!test) return;
     this.testEndActivityConfirm = false;
+    // What waits on the phone is sent first; what cannot be sent is said before the test ends.
+    this.flushTyping();
+    this.progressBar = true;
+    const unsent = await this.writes.settle(answersOf(test), FINISH_WAIT_MS);
+    this.progressBar = false;
+    if (unsent && !(await this.finishWithUnsent(unsent))) return;
     this.view = 'studentTests';
     await this.finish(test, rejected);
   }
 
-  /** Sends what waits, then finishes on the server; the card of the list then shows the result. */
+  /** Asks whether to finish although answers did not reach the server; true to finish. */
+  private finishWithUnsent(count: number): Promise<boolean> {
+    return this.ui.confirm(
+      'Odgovori nisu sačuvani',
+      `Broj odgovora koji nisu stigli do servera: ${count}. Ako sada završite test, biće poslati pre završetka čim se veza vrati, ali se ne računaju ako stignu posle isteka vremena.`,
+      'Završi test',
+      'Sačekaj vezu',
+    );
+  }
+
+  /** Finishes after what waits; the card of the list then shows the result, or that the finish waits for the connection. */
   private async finish(test: StudentTest, rejected: boolean): Promise<void> {
     this.progressBar = true;
     this.flushTyping();
     try {
-      await this.queue.drained();
-      await this.service.setEndActivity(test, rejected);
+      await this.service.setEndActivity(test, rejected, FINISH_WAIT_MS);
     } catch (err) {
       await this.failed(err);
     } finally {

@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  QUESTION_TYPE,
   TEST_COLLECTIONS,
+  encodeEssayAnswer,
+  encodeFillInAnswer,
   dayKey,
   type Score,
   type StudentQuestionRecord,
@@ -11,6 +14,7 @@ import {
 import { type Observable, map } from 'rxjs';
 import { BACKEND } from '../core/backend';
 import type { StudentRecord } from '../core/models';
+import { WriteQueueService, type QueuedEntry } from '../core/write-queue.service';
 import type { ExamRecord } from '../exams/exams.models';
 
 /** A student test as the student reads it: without the four score fields, the outcome in `result` once it ended. */
@@ -20,6 +24,17 @@ export type Student = Pick<StudentRecord, 'indexNo'>;
 
 /** A practice question as the server draws it: a pool question without its key. */
 export type PracticeQuestion = StudentQuestion & { choices?: { no: number; answer: string }[] };
+
+export type SaveKind = 'choice' | 'fillIn' | 'essay';
+/** An answer still on the phone this long after it fell due is marked as waiting. */
+const UNSAVED_AFTER_MS = 2_000;
+const questionOf = (e: QueuedEntry): string => (e.payload.t === 'call' ? String(e.payload.args['question']) : '');
+type AnswerValue = { answer?: number | string; answer1?: string; answer2?: string };
+
+/** Where the answers of a test wait on the phone: one entry per question, under this prefix. */
+export const answersOf = (test: Pick<StudentTest, 'key' | 'activity'>): string => `test/${test.activity}/${test.key}/`;
+/** Where the finish of a test waits on the phone. */
+const finishOf = (test: Pick<StudentTest, 'key' | 'activity'>): string => `finish/${test.activity}/${test.key}/`;
 
 /** Today's day key on the phone's calendar. */
 export const todayKey = (): string => dayKey(new Date());
@@ -31,6 +46,7 @@ export const todayKey = (): string => dayKey(new Date());
 @Injectable({ providedIn: 'root' })
 export class TestService {
   private readonly backend = inject(BACKEND);
+  private readonly writes = inject(WriteQueueService);
   private get db() {
     return this.backend.db;
   }
@@ -66,7 +82,10 @@ export class TestService {
   /** One-shot: the questions of the student's test, in group order. */
   async getStudentTestQuestions(student: Student, test: Pick<StudentTest, 'key' | 'activity'>): Promise<StudentQuestion[]> {
     const snap = await this.db.collection(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${test.activity}/${test.key}/questions`).get();
-    return snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id })).sort((a, b) => Number(a.group) - Number(b.group));
+    const questions = snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id })).sort((a, b) => Number(a.group) - Number(b.group));
+    // New answers are numbered above what the server holds, whatever this phone remembers.
+    for (const q of questions) if (typeof q.answerSeq === 'number') void this.writes.raiseSeq(answersOf(test) + q.key, q.answerSeq).catch(() => undefined);
+    return questions;
   }
 
   /** One-shot: an exam record, or undefined. */
@@ -97,14 +116,71 @@ export class TestService {
     return this.backend.functions.call('setStartActivity', { activity: test.activity, test: test.key, device });
   }
 
-  /** One answer: a choice (`answer`), the blanks (`answer1`, `answer2`) or an essay (`answer`). */
-  saveAnswer(data: { activity: TestActivity; test: string; question: string; answer?: number | string; answer1?: string; answer2?: string }): Promise<unknown> {
-    return this.backend.functions.call('saveTestAnswer', data);
+  /**
+   * One answer: a choice (`answer`), the blanks (`answer1`, `answer2`) or an essay (`answer`). It is
+   * stored on the phone first and sent after `delayMs` (typed text waits for a quiet moment), and
+   * again until the server has it; the queue numbers it, so a repeat changes nothing there.
+   */
+  queueAnswer(test: Pick<StudentTest, 'key' | 'activity'>, q: Pick<StudentQuestion, 'key' | 'group'>, kind: SaveKind, value: AnswerValue, delayMs = 0): Promise<QueuedEntry> {
+    return this.writes.put(`${answersOf(test)}${q.key}`, {
+      t: 'call',
+      fn: 'saveTestAnswer',
+      args: { activity: test.activity, test: test.key, question: q.key, ...value },
+      numbered: true,
+      meta: { kind, label: String(Number(q.group) + 1) },
+    }, delayMs);
   }
 
-  /** Finishes the test: by "Završi test" and the clock (`rejected` false) or by the leave penalty. */
-  setEndActivity(test: Pick<StudentTest, 'key' | 'activity'>, rejected: boolean): Promise<unknown> {
-    return this.backend.functions.call('endActivity', { activity: test.activity, test: test.key, rejected });
+  /** What the screen marks for the test: answers still on the phone, and answers the server refused, by question key. */
+  answerMarks(test: Pick<StudentTest, 'key' | 'activity'>): { waiting: number; unsaved: Set<string>; refused: Map<string, string> } {
+    const waiting = this.writes.pending(answersOf(test));
+    // Online, an answer on its way is not marked unless it stays unanswered for a moment.
+    const offline = !this.writes.online();
+    const now = Date.now();
+    return {
+      waiting: waiting.length,
+      unsaved: new Set(waiting.filter((e) => offline || now - e.due > UNSAVED_AFTER_MS).map(questionOf)),
+      refused: new Map(this.writes.refused(answersOf(test)).map((e) => [questionOf(e), e.refused?.message ?? ''])),
+    };
+  }
+
+  /** Question numbers of the test's answers the server refused, e.g. "2, 5". */
+  refusedLabels(test: Pick<StudentTest, 'key' | 'activity'>): string {
+    return this.writes.refused(answersOf(test)).map((e) => (e.payload.t === 'call' ? e.payload.meta?.['label'] : '')).join(', ');
+  }
+
+  /** The answer fields of the question's save still waiting on the phone (none when nothing waits). */
+  waitingAnswer(test: Pick<StudentTest, 'key' | 'activity'>, q: StudentQuestion): Partial<StudentQuestion> {
+    const e = this.writes.get(answersOf(test) + q.key);
+    if (!e || e.refused || e.payload.t !== 'call') return {};
+    const args = e.payload.args;
+    if (q.questionType === QUESTION_TYPE.fillIn) {
+      const a = String(args['answer1'] ?? ''), b = String(args['answer2'] ?? '');
+      return { answer1: a, answer2: b, answer: encodeFillInAnswer(a, b) };
+    }
+    if (q.questionType === QUESTION_TYPE.essay) return { answer: encodeEssayAnswer(String(args['answer'] ?? '')) };
+    return { answer: Number(args['answer']) };
+  }
+
+  /**
+   * Finishes the test: by "Završi test" and the clock (`rejected` false) or by the leave penalty.
+   * The finish goes through the phone's queue after the test's answers, so that it neither
+   * overtakes them nor is lost without a connection. Resolves with `done` once the server has
+   * finished the test, `waiting` when it could not be reached within `waitMs`, `refused` when the
+   * server refused (the queue reports the reason).
+   */
+  async setEndActivity(test: Pick<StudentTest, 'key' | 'activity'>, rejected: boolean, waitMs: number): Promise<'done' | 'waiting' | 'refused'> {
+    const what = finishOf(test);
+    await this.writes.put(what, { t: 'call', fn: 'endActivity', args: { activity: test.activity, test: test.key, rejected } });
+    if (await this.writes.settle(what, waitMs)) return 'waiting';
+    if (!this.writes.refused(what).length) return 'done';
+    await this.writes.forget(what);
+    return 'refused';
+  }
+
+  /** Whether the test's finish waits on the phone for the connection. */
+  finishWaiting(test: Pick<StudentTest, 'key' | 'activity'>): boolean {
+    return this.writes.pending(finishOf(test)).length > 0;
   }
 
   /** "Završi sva testiranja". */

@@ -151,6 +151,8 @@ export const studentQuestionRecord = poolQuestionRecord.extend({
   answer2: z.string().optional(),
   /** Last save of the answer. */
   dateAnswer: timestamp.optional(),
+  /** The phone's sequence number of the stored answer: a delivery with a number not above it changes nothing. */
+  answerSeq: z.number().optional(),
 });
 export type StudentQuestionRecord = z.infer<typeof studentQuestionRecord>;
 

@@ -27,6 +27,11 @@ interface PickedEntry {
 type PickedFileEntry = PickedFile & { uploaded?: boolean };
 
 const SAVE_DELAY_MS = 500;
+/** How long after a save the stored copy of the draft is still read back. */
+const DRAFT_WAIT_MS = 10_000;
+const NEW_DRAFT_WAIT_MS = 10 * 60_000;
+/** How long "send" waits for the draft to reach the server. */
+const SEND_WAIT_MS = 5_000;
 
 const emptyForm = (): MailForm => ({ id: '', from: '', to: '', toName: '', toKey: '', toAvatar: '', subject: '', message: '' });
 
@@ -73,6 +78,8 @@ export class MailComposer implements OnDestroy {
   private saveTimer?: ReturnType<typeof setTimeout>;
   /** The running (or last) save; a save falling due meanwhile waits for it. */
   private saving: Promise<void> = Promise.resolve();
+  /** The recipient's lookup under way. */
+  private lookup: { address: string; done: Promise<unknown> } | null = null;
 
   ngOnDestroy(): void {
     clearTimeout(this.saveTimer);
@@ -145,30 +152,50 @@ export class MailComposer implements OnDestroy {
   }
 
   private async runSave(): Promise<void> {
-    this.mailNotExists = false;
     try {
-      if (!this.form.toName && this.form.to) await this.resolveRecipient();
       await this.saveDraft();
     } catch (err) {
       console.debug('draft not saved', err);
     }
+    if (!this.form.toName && this.form.to) this.lookUpRecipient();
   }
 
-  private async resolveRecipient(): Promise<void> {
-    const users = await this.mailsService.getUser(this.form.to);
+  /**
+   * Finds the recipient by the address, beside the saves: without a connection the lookup waits,
+   * while the draft goes on being kept on the phone. A recipient found is saved with the draft.
+   */
+  private lookUpRecipient(): void {
+    const address = this.form.to;
+    if (this.lookup?.address === address) return;
+    const done = this.resolveRecipient(address).then(
+      (found) => (found && this.form.to === address ? this.queueSave() : undefined),
+      (err) => console.debug('recipient not looked up', err),
+    ).finally(() => {
+      if (this.lookup?.done === done) this.lookup = null;
+    });
+    this.lookup = { address, done };
+  }
+
+  /** Whether the address names someone; the form takes their name and picture. */
+  private async resolveRecipient(address: string): Promise<boolean> {
+    this.mailNotExists = false;
+    const users = await this.mailsService.getUser(address);
+    if (this.form.to !== address) return false;
     if (!users.length) {
       this.mailNotExists = true;
-      return;
+      return false;
     }
     for (const user of users) {
       const profiles = await this.mailsService.getUserProfile(user);
       const sources = profiles.length ? profiles : [user];
       for (const p of sources) {
+        if (this.form.to !== address) return false;
         this.form.toKey = p.key ?? '';
         this.form.toName = `${p.firstName ?? ''} ${p.lastName ?? ''}`;
         this.form.toAvatar = p.avatar ?? '';
       }
     }
+    return true;
   }
 
   private draftRecord(): MailRecord {
@@ -204,11 +231,18 @@ export class MailComposer implements OnDestroy {
     if (!this.student) return;
     const rec = this.draftRecord();
     const saved = await this.mailsService.createDraftMail(this.student, rec);
-    this.form.id = saved.id ?? '';
-    if (this.open) this.draft = saved;
-    const stored = await this.mailsService.getMail(this.form.id);
-    if (stored && this.open) this.draft = stored;
-    if (!rec.id) this.draftCreated.next();
+    const id = saved.id ?? '';
+    this.form.id = id;
+    if (this.open) this.draft = { ...this.draft, ...saved };
+    // Offline the draft stays on the phone and goes once the connection is back. Once it is on
+    // the server the draft count changes (for a new one) and the stored copy, with its
+    // attachments, is read back.
+    void this.mailsService.draftStored(id, rec.id ? DRAFT_WAIT_MS : NEW_DRAFT_WAIT_MS).then(async (ok) => {
+      if (!ok) return;
+      if (!rec.id) this.draftCreated.next();
+      const stored = await this.mailsService.getMail(id);
+      if (stored && this.open && this.form.id === id) this.draft = stored;
+    }).catch((err) => console.debug('draft not read back', err));
   }
 
   // ---- sending ----
@@ -216,6 +250,10 @@ export class MailComposer implements OnDestroy {
   /** Sends the saved draft; true when it went out. A missing or unknown recipient is said in an alert. */
   async send(): Promise<boolean> {
     await this.flush();
+    if (this.lookup) {
+      await Promise.race([this.lookup.done, new Promise((r) => setTimeout(r, SEND_WAIT_MS))]);
+      await this.saving;
+    }
     if (!this.form.to) {
       await this.ui.alert({ header: '', subHeader: '', message: 'Morate uneti email adresu primaoca', buttons: ['OK'] });
       return false;
@@ -225,6 +263,10 @@ export class MailComposer implements OnDestroy {
       return false;
     }
     if (!this.draft?.id) return false;
+    if (!(await this.mailsService.draftStored(this.draft.id, SEND_WAIT_MS))) {
+      await this.ui.alert({ header: '', subHeader: '', message: 'Nema veze sa serverom. Poruka je sačuvana na telefonu kao nacrt; pošaljite je kada se veza vrati.', buttons: ['OK'] });
+      return false;
+    }
     try {
       await this.mailsService.sendMail(this.draft);
       this.open = false;
