@@ -127,6 +127,11 @@ describe('catalogue', () => {
     expect(await nextPage(page)).toHaveLength(6);
     // Scrolled past 30 px: the whole screen slides up by 102 px.
     expect(await page.locator('#elibrary-main').evaluate((el) => (el as HTMLElement).style.top)).toBe('-102px');
+
+    // An area without books says so instead of showing a blank page.
+    await chooseArea(page, 'Bezbednost');
+    await expect.poll(() => page.locator('app-elibrary .empty-state').textContent()).toBe('U ovoj oblasti još nema knjiga.');
+    expect(await cards(page).count()).toBe(0);
   });
 
   it('lists every book of all areas, also the two that share an entry time across a page boundary', async () => {
@@ -191,6 +196,12 @@ describe('catalogue', () => {
     await page.waitForURL(/\/tabs\/more\/elibrary\/viewer\?special=/);
     await expect.poll(() => countField(page).inputValue(), { timeout: 20_000 }).toBe('40');
     expect(await page.locator(`${viewer} ion-title`).textContent()).toBe('Osnove informacionih sistema');
+    // The whole title is in sight, on two lines where one is too short, not cut off with "…".
+    const cut = await page.locator(`${viewer} ion-title`).evaluate((t) => {
+      const boxes = [t.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!, t.querySelector<HTMLElement>('.viewer-title')!];
+      return boxes.filter((b) => b.scrollWidth > b.clientWidth || b.scrollHeight > b.clientHeight + 1).length;
+    });
+    expect(cut).toBe(0);
 
     // Back from the viewer: the book page still shows the same book.
     await page.locator(`${viewer} ion-back-button`).click();

@@ -58,6 +58,32 @@ describe('exam list', () => {
     expect(await card(page, 'bit-3-mreze').locator('.status-box').count()).toBe(0);
   });
 
+  it('scrolled down, the tab bar slides away and the list takes its place to the bottom of the screen', async () => {
+    const page = await openExams();
+    const bar = page.locator('ion-tab-bar');
+    const content = page.locator('app-exams ion-content');
+    const height = page.viewportSize()!.height;
+    expect((await bar.boundingBox())!.y).toBeLessThan(height);
+    await content.evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      (await el.getScrollElement()).scrollTop = 600;
+    });
+    await expect.poll(() => bar.evaluate((el) => (el as HTMLElement).style.bottom)).toBe('-57px');
+    await page.waitForTimeout(900);
+    expect((await bar.boundingBox())!.y).toBeGreaterThanOrEqual(height - 1);
+    const box = (await content.boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThanOrEqual(height - 1);
+    // Scrolled back up, the bar returns and the list ends above it again.
+    await content.evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      (await el.getScrollElement()).scrollTop = 0;
+    });
+    await expect.poll(() => bar.evaluate((el) => (el as HTMLElement).style.bottom)).toBe('0px');
+    await page.waitForTimeout(500);
+    const back = (await bar.boundingBox())!;
+    expect(back.y + back.height).toBeLessThanOrEqual(height + 1);
+    const shown = (await content.boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(back.y + 1);
+  });
+
   it('opens details with existing activities, creates obligations once, and refuses later years', async () => {
     const page = await openExams();
 
@@ -184,7 +210,7 @@ describe('lectures, player and files', () => {
     expect((await sys.admin.db.doc('ondemand/vid-mreze-1').get()).data()).toMatchObject({ play: 1, pause: 1 });
     await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe(`${stat.viewership}%`);
 
-    // Played on to the end, the clip (5.9 s, shown as "00:05") is watched once: about 100 %, never 120 %.
+    // Played on to the end, the clip (5.9 s, shown as "00:05") is watched once: 100 %, not 99 % or 120 %.
     await video.evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 20_000 }).toBe(true);
     await expect.poll(async () => (await sys.admin.db.doc('ondemand/vid-mreze-1/students/st-B1001-22').get()).data()?.pause).toBe(2);
@@ -192,9 +218,8 @@ describe('lectures, player and files', () => {
     const length = await video.evaluate((v: HTMLVideoElement) => v.duration);
     expect(length).toBeGreaterThan(5);
     expect(whole.playTime).toBeLessThanOrEqual(length * 1.05);
-    expect(whole.viewership).toBeGreaterThanOrEqual(85);
-    expect(whole.viewership).toBeLessThanOrEqual(100);
-    await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe(`${whole.viewership}%`);
+    expect(whole.viewership).toBe(100);
+    await expect.poll(() => modal.locator('.stats .viewership').textContent()).toBe('100%');
 
     // Tapping the item that plays stops it and hides the media area and the statistics.
     await modal.locator('.media-item[data-item="vid-mreze-1"]').click();

@@ -1,5 +1,6 @@
 // End-to-end harness: the real backend with the built app on a free port, its own data folder
-// with the demo data, and Chromium (the system's, never a downloaded one) at phone size.
+// with the demo data, and Chromium (the system's, never a downloaded one) at phone size (or a
+// desktop or tablet size for the staff console).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,9 @@ import type { OutboxEntry } from '../server/src/mail/index.js';
 const root = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(root, 'app', 'www');
 export const PHONE = { width: 390, height: 844 };
+/** The staff console's sizes: a desktop and a tablet. */
+export const DESKTOP = { width: 1280, height: 800 };
+export const TABLET = { width: 1024, height: 768 };
 
 /** Chromium from KORVEL_CHROMIUM, else the first of chromium / chromium-browser / google-chrome on PATH. */
 export function findChromium(): string {
@@ -56,7 +60,7 @@ export interface System {
   /** E-mails sent or queued, newest last. */
   outbox(to?: string): Promise<OutboxEntry[]>;
   /** A new browser profile (its own storage) with a phone-size page on the app. */
-  newPage(opts?: { path?: string; language?: 'sr' | 'en' }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(opts?: { path?: string; language?: 'sr' | 'en'; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * A new profile already signed in as the account (session put in place before the app starts);
    * `before` prepares the profile (storage, routes) before the app is loaded.
@@ -77,8 +81,10 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
   const b = await browser();
   openSystems++;
 
-  async function newPage(o: { path?: string; language?: 'sr' | 'en' } = {}) {
-    const context = await b.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'sr-Latn-RS', baseURL: srv.url });
+  async function newPage(o: { path?: string; language?: 'sr' | 'en'; viewport?: { width: number; height: number } } = {}) {
+    // A phone unless a desktop or tablet size is given (the staff console).
+    const device = o.viewport ? { viewport: o.viewport, deviceScaleFactor: 1, isMobile: false, hasTouch: false } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+    const context = await b.newContext({ ...device, locale: 'sr-Latn-RS', baseURL: srv.url });
     contexts.push(context);
     if (o.language) await context.addInitScript((lang) => localStorage.getItem('language') ?? localStorage.setItem('language', lang), o.language);
     const page = await context.newPage();
@@ -135,7 +141,7 @@ export async function linksInLatestMail(sys: System, to: string): Promise<string
   return list.at(-1)?.links ?? [];
 }
 
-/** A new account with a verified address, made through the auth routes as the app would. */
+/** A new account with a verified address and its users record, made as the app's sign-up makes it. */
 export async function verifiedAccount(sys: System, email: string, password = 'lozinka123'): Promise<void> {
   const post = (p: string, body: unknown, token?: string) =>
     fetch(`${sys.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
@@ -146,6 +152,9 @@ export async function verifiedAccount(sys: System, email: string, password = 'lo
   for (let i = 0; i < 100 && (await linksInLatestMail(sys, email)).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
   const link = (await linksInLatestMail(sys, email))[0];
   if (!link || !(await fetch(link)).ok) throw new Error(`verification of ${email} failed`);
+  // The account's users record, as the sign-up screen writes it.
+  const uid = json.user.uid as string;
+  await sys.admin.db.doc(`users/${uid}`).set({ key: uid, email, username: email, firstName: 'Novi', lastName: 'Nalog', disaplyName: 'Novi Nalog', avatar: 'assets/images/avatars/profile.jpg', role: 'Student' });
 }
 
 /** Text of the newest toast, once one is showing. */

@@ -154,6 +154,16 @@ describe('the dashboard of a demo student', () => {
     expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
   });
 
+  it('a long group name wraps inside the student card instead of running past it', async () => {
+    const { page } = await sys.signedInPage('jelena.jovanovic@student.melkovo.rs');
+    await studentCard(page);
+    const badge = page.locator('app-dashboard .group-badge');
+    await expect.poll(() => badge.textContent()).toBe('Inženjerski menadžment grupa 1 (Melkovo)');
+    const [b, card] = [(await badge.boundingBox())!, (await page.locator('app-dashboard .student-card ion-card-content').boundingBox())!];
+    expect(b.x + b.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(await badge.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+
   it('a new version shows the update card at once and brings every navigation back home with a toast', async () => {
     const { page } = await sys.signedInPage('ana.ilic@student.branovo.rs');
     await studentCard(page);

@@ -71,7 +71,7 @@ async function fillApplicant(page: Page, email: string): Promise<void> {
   await fill('firstName', 'Sara');
   await fill('lastName', 'Đorđević');
   await choose(page, 'gender', 'Žensko');
-  await fill('birth', '2007-04-12');
+  await fill('birth', '12.04.2007');
   await fill('email', email);
   await fill('cityBirth', 'Kragujevac');
   await fill('city', 'Niš');
@@ -95,6 +95,14 @@ describe('account', () => {
 describe('settings', () => {
   it('registers this phone; another profile of the same account sees the unregistered text and when a change is possible', async () => {
     const first = await signedIn(ANA);
+    // From the test screen's "Registruj uređaj" to the settings, and back to the test screen.
+    await first.locator('ion-tab-button[tab="test"]').click();
+    await first.waitForURL('**/tabs/test');
+    await first.locator('app-test .device-card ion-button', { hasText: 'Registruj uređaj' }).click();
+    await first.waitForURL('**/account/settings');
+    await first.locator('app-settings ion-back-button').click();
+    await first.waitForURL('**/tabs/test');
+    await first.locator('app-test .device-card').waitFor();
     await go(first, '/account/settings');
     await first.locator('app-settings [data-row="uuid"]').click();
     const card = first.locator('app-settings .device-card');
@@ -180,10 +188,13 @@ describe('pre-enrollment', () => {
     expect(await toastText(page)).toBe('Uspešno ste se prijavili! Potvrdu o primljenoj prijavi ćete dobiti na Vašu email adresu.');
     await page.waitForURL((u) => u.pathname === '/');
 
-    const apps = (await sys.admin.db.collection('enrollments').where('email', '==', email).get()).docs.map((d) => d.data());
+    const apps = (await sys.admin.db.collection<Data>('enrollments').where('email', '==', email).get()).docs.map((d) => d.data());
     expect(apps).toHaveLength(1);
     expect(apps[0]).toMatchObject({ college, stadyProgram: programme, typeStady: 'studiranje na daljinu (DLS)', status: 'onhold', typeOfEntry: 'null' });
     expect(apps[0].id).toMatch(/^SĐ\d{10}$/);
+    // "12.04.2007" is 12 April, not 4 December.
+    const birth = new Date(apps[0].birth.toMillis());
+    expect([birth.getFullYear(), birth.getMonth() + 1, birth.getDate()]).toEqual([2007, 4, 12]);
 
     await expect.poll(async () => (await sys.outbox(email)).length).toBe(1);
     const [mail] = await sys.outbox(email);
@@ -212,6 +223,19 @@ describe('pre-enrollment form', () => {
     await expect.poll(hints).toEqual(['firstName']);
     expect(await page.locator('app-enrollment .field-hint').first().innerText()).toBe('Unesite ime (najmanje 2 slova).');
     expect(await page.locator('app-enrollment ion-item.field-invalid').count()).toBe(1);
+
+    // The date of birth is typed day first, with the Serbian pattern in the empty field; a short
+    // form is written back in full, a day that does not exist is marked.
+    const birth = page.locator('app-enrollment ion-input[name="birth"] input');
+    expect(await birth.getAttribute('placeholder')).toBe('dd.mm.gggg');
+    expect(await birth.getAttribute('type')).toBe('text');
+    await birth.fill('7.3.2006');
+    await page.locator('app-enrollment ion-input[name="email"] input').focus();
+    await expect.poll(() => birth.inputValue()).toBe('07.03.2006');
+    expect(await hints()).not.toContain('birth');
+    await birth.fill('31.02.2006');
+    await page.locator('app-enrollment ion-input[name="email"] input').focus();
+    await expect.poll(hints).toContain('birth');
 
     // A tap on the grey button marks every field still wrong and says what to do.
     await page.locator('app-enrollment .send-area').click({ position: { x: 5, y: 5 } });

@@ -207,6 +207,27 @@ describe('frame', () => {
     await poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
   });
 
+  it('an account made by staff without its users record is told so, also after a reload, and can sign out', async () => {
+    const email = `bez.zapisa.${Date.now()}@student.branovo.rs`;
+    await sys.srv.auth.createAccount({ email, password: 'student123', verified: true });
+    const { page } = await sys.newPage({ path: '/login' });
+    await fillIonInput(page, '.view-signin', 'email', email);
+    await fillIonInput(page, '.view-signin', 'password', 'student123');
+    await page.locator('app-login .signin-button').click();
+    const notice = page.getByRole('alertdialog');
+    await poll(() => notice.textContent()).toContain('Nalog nije povezan sa korisničkim zapisom. Obratite se studentskoj službi.');
+    await page.reload();
+    await poll(() => notice.textContent()).toContain('Nalog nije povezan sa korisničkim zapisom. Obratite se studentskoj službi.');
+    await notice.getByRole('button', { name: 'Odjavi se' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
+    // Signed out for good: a reload finds nobody signed in.
+    await page.reload();
+    await poll(() => page.locator('app-first-page h1').isVisible()).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await notice.count()).toBe(0);
+  });
+
   it('the first delivery of the account record takes the app home, later ones leave the student where she is', async () => {
     const { page } = await sys.signedInPage('ana.ilic@student.branovo.rs', 'student123', '/tabs/exams');
     await page.waitForURL(/\/tabs\/home$/);

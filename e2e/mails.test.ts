@@ -183,6 +183,11 @@ describe('mail between two students', () => {
     await to.press('Backspace');
     await screen(marko).locator('.send-button').click();
     expect(await alertMessage(marko)).toBe('Morate uneti email adresu primaoca');
+
+    // Listed among the drafts with a sentence where the recipient and the text would be.
+    await screen(marko).locator('.back-button').click();
+    await openFolder(marko, 'drafts');
+    await expect.poll(() => row(marko, 'za: (bez primaoca)').first().locator('.row-text').textContent()).toBe('(bez naslova i teksta)');
   }, 60_000);
 
   it('a tapped notification ("/messages?key=…") opens that received mail and marks it read', async () => {

@@ -46,3 +46,12 @@ it('shows home and the PDF viewer with the policy in force, refusing nothing of 
   expect(await page.locator('app-viewer .pdfViewer .page').count()).toBe(40);
   expect(refused).toEqual([]);
 });
+
+it('answers the icon browsers ask for by themselves', async () => {
+  const res = await page.request.get('/favicon.ico');
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-type']).toMatch(/icon/);
+  // An icon file: reserved 0, type 1, at least one picture.
+  const head = await res.body();
+  expect([head.readUInt16LE(0), head.readUInt16LE(2), head.readUInt16LE(4) > 0]).toEqual([0, 1, true]);
+});

@@ -81,6 +81,24 @@ describe('registering an exam', () => {
     // What the phone shows is what the server stored.
     const tests = (await sys.admin.db.collection('tests-tmp').where('indexNo', '==', 'B1001-22').where('exam', '==', 'bit-3-mreze').get()).docs.map((d) => d.data());
     expect(tests.map((t) => t.activity).sort()).toEqual(['colloquium1', 'finalExam']);
+    // Drawn from the registration term's own pool (picture and video questions), not the test day's.
+    const k1 = tests.find((t) => t.activity === 'colloquium1')!;
+    const drawn = (await sys.admin.db.collection(`tests-student/B1001-22/colloquium1/${k1.key}/questions`).get()).docs.map((d) => d.id);
+    expect(drawn).toHaveLength(5);
+    expect(drawn.every((id) => id.startsWith('reg-pool-mreze-k1-'))).toBe(true);
+  });
+
+  it('a registration without tests says so in its panel instead of a heading over nothing', async () => {
+    const page = await openExams('milan.djuric@student.branovo.rs', 'demo-milan', 'bit-3-mreze');
+    const mreze = card(page, 'bit-3-mreze');
+    await mreze.locator('.register-button').click();
+    await toggle(page, 'colloquium1').click();
+    await page.locator('app-register-panel ion-button.register:not([disabled])').click();
+    await expect.poll(() => page.locator('app-registration-checks .check-end').textContent()).toContain('USPEŠNO PRIJAVLJEN ISPIT');
+    await page.locator('app-registration-checks ion-button', { hasText: 'Zatvori' }).click();
+    await mreze.locator('.registered-button').click();
+    const panel = mreze.locator('app-registered-panel');
+    await expect.poll(() => panel.innerText()).toBe('Ispit je prijavljen. Za ovu prijavu nema zakazanih testiranja.');
   });
 
   it('a student with too much debt sees the red cross and cannot register', async () => {

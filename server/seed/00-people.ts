@@ -1,6 +1,7 @@
 // Demo data shared by every area: the faculties' configuration, programmes, listening groups,
 // and the demo people with their accounts, `users` and `students` records. Other seed files
 // add their area's records and may add fields to these documents (records are merged).
+import { STAFF_COLLECTIONS, STAFF_ROLE } from '@korvel/domain';
 
 const STUDENT_PASSWORD = 'student123';
 const STAFF_PASSWORD = 'staff123';
@@ -20,7 +21,7 @@ const people: Person[] = [
   { uid: 'demo-jelena', email: 'jelena.jovanovic@student.melkovo.rs', firstName: 'Jelena', lastName: 'Jovanović', role: 'Student', note: 'MELK, 2. godina: dug nije u redu, dokumenta kasne (zadržana na početnoj kartici), uređaj prijavljen pre manje od 48 h' },
   { uid: 'demo-ana', email: 'ana.ilic@student.branovo.rs', firstName: 'Ana', lastName: 'Ilić', role: 'Student', note: 'BRAN, 1. godina: bez prijavljenog uređaja, dokumenta do roka' },
   { uid: 'demo-stefan', email: 'stefan.maric@student.branovo.rs', firstName: 'Stefan', lastName: 'Marić', role: 'Student', note: 'BRAN, kandidat za prijemni ispit (EB)' },
-  { uid: 'demo-prof-simic', email: 'dragan.simic@branovo.rs', firstName: 'Dragan', lastName: 'Simić', role: 'Profesor', note: 'profesor (primalac pošte)' },
+  { uid: 'demo-prof-simic', email: 'dragan.simic@branovo.rs', firstName: 'Dragan', lastName: 'Simić', role: 'Profesor', note: 'profesor (primalac pošte); dežurni i studentska služba u konzoli /staff' },
   { uid: 'demo-asist-kostic', email: 'milica.kostic@branovo.rs', firstName: 'Milica', lastName: 'Kostić', role: 'Asistent', note: 'asistent (primalac pošte)' },
   { uid: 'demo-disabled', email: 'petar.stanic@student.branovo.rs', firstName: 'Petar', lastName: 'Stanić', role: 'Student', disabled: true, note: 'onemogućen nalog (ne nalazi se kao primalac)' },
 ];
@@ -89,6 +90,8 @@ export default function seed(_now: Date) {
       fcmTokens: {},
     };
   }
+  // The staff console (/staff): Dragan Simić is proctor and student office.
+  docs[`${STAFF_COLLECTIONS.staff}/demo-prof-simic`] = { uid: 'demo-prof-simic', email: 'dragan.simic@branovo.rs', roles: [STAFF_ROLE.proctor, STAFF_ROLE.office] };
   for (const s of students) {
     docs[`students/${s.id}`] = {
       id: s.id,

@@ -16,13 +16,16 @@
 // The check-in window of "Računarske mreže" is closed; open it for ten minutes with
 //   npm run admin -- update lectures/lec-bit-3-mreze-2627/chackIns/demo-window "{\"datetimeEnd\": {\"\$date\": \"$(date -u -d '+10 min' +%FT%TZ)\"}}"
 
+import { zonedDayAt } from '@korvel/domain';
+import type { SeedContext } from '../src/seed/loader.js';
+
 const SCHOOL_YEAR = '2026/2027';
 const PREVIOUS_YEAR = '2025/2026';
 const PROFESSOR = 'demo-prof-simic';
 
 type Rec = Record<string, unknown>;
 
-export default function seed(now: Date) {
+export default function seed(now: Date, ctx: SeedContext = { timeZone: 'Europe/Belgrade' }) {
   const docs: Record<string, Rec> = {};
   const files: Record<string, string> = {};
   const day = 86_400_000;
@@ -156,23 +159,22 @@ export default function seed(now: Date) {
     };
   };
 
-  // Events of the last weeks at 10:15 local time, and one today.
-  const today1015 = new Date(now);
-  today1015.setUTCHours(9, 15, 0, 0);
+  // Events of the last weeks at 10:15 on the faculty's clock (summer or winter), and one today.
+  const at1015 = (days: number) => zonedDayAt(now, days, 10, 15, ctx.timeZone);
   lecture('lec-bit-3-mreze-2627', ['bit-3-mreze'], ['B-IT1'], ['B-IT2']);
-  event('lec-bit-3-mreze-2627', 'ev-1', new Date(today1015.getTime() - 21 * day), 1);
-  event('lec-bit-3-mreze-2627', 'ev-2', new Date(today1015.getTime() - 14 * day), 1);
-  event('lec-bit-3-mreze-2627', 'ev-3', new Date(today1015.getTime() - 7 * day), 1);
-  event('lec-bit-3-mreze-2627', 'ev-4', today1015, 0);
-  attendance('lec-bit-3-mreze-2627', 'att-1', marko, 'bit-3-mreze', 'ev-1', 3, new Date(today1015.getTime() - 21 * day + 600_000));
-  attendance('lec-bit-3-mreze-2627', 'att-2', marko, 'bit-3-mreze', 'ev-2', 3, new Date(today1015.getTime() - 14 * day + 600_000));
-  attendance('lec-bit-3-mreze-2627', 'att-3', marko, 'bit-3-mreze', 'ev-3', 2, new Date(today1015.getTime() - 7 * day + 300_000));
+  event('lec-bit-3-mreze-2627', 'ev-1', at1015(-21), 1);
+  event('lec-bit-3-mreze-2627', 'ev-2', at1015(-14), 1);
+  event('lec-bit-3-mreze-2627', 'ev-3', at1015(-7), 1);
+  event('lec-bit-3-mreze-2627', 'ev-4', at1015(0), 0);
+  attendance('lec-bit-3-mreze-2627', 'att-1', marko, 'bit-3-mreze', 'ev-1', 3, new Date(at1015(-21).getTime() + 600_000));
+  attendance('lec-bit-3-mreze-2627', 'att-2', marko, 'bit-3-mreze', 'ev-2', 3, new Date(at1015(-14).getTime() + 600_000));
+  attendance('lec-bit-3-mreze-2627', 'att-3', marko, 'bit-3-mreze', 'ev-3', 2, new Date(at1015(-7).getTime() + 300_000));
   // Closed until the demo opens it (see the command at the top).
   docs['lectures/lec-bit-3-mreze-2627/chackIns/demo-window'] = { event: 'ev-4', datetimeEnd: at(-3_600_000) };
 
   lecture('lec-bit-1-prog-2627', ['bit-1-prog'], ['B-IT1'], ['B-IT2']);
-  event('lec-bit-1-prog-2627', 'ev-1', new Date(today1015.getTime() - 8 * day), 0);
-  event('lec-bit-1-prog-2627', 'ev-2', new Date(today1015.getTime() - day), 0);
+  event('lec-bit-1-prog-2627', 'ev-1', at1015(-8), 0);
+  event('lec-bit-1-prog-2627', 'ev-2', at1015(-1), 0);
 
   lecture('lec-mek-2-makro-2526', ['mek-2-makro'], ['M-EK1'], [], PREVIOUS_YEAR);
   event('lec-mek-2-makro-2526', 'ev-1', new Date('2026-03-10T09:15:00Z'), 1);

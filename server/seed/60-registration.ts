@@ -12,10 +12,9 @@
 // - Milan (BDD1007-23, year 3): his index number holds "DD": a registration writes the record but
 //   no tests.
 
-import { dayKey } from '@korvel/domain';
+import { dayKey, zonedDayAt } from '@korvel/domain';
+import type { SeedContext } from '../src/seed/loader.js';
 
-// Day keys are the faculty's, as the server builds them.
-const TIME_ZONE = process.env.KORVEL_TIME_ZONE ?? 'Europe/Belgrade';
 const SCHOOL_YEAR = '2026/2027';
 const PERIOD = 'ed-2627-jan';
 const PROFESSOR = 'demo-prof-simic';
@@ -28,13 +27,12 @@ const newStudents = [
   { uid: 'demo-milan', id: 'st-BDD1007-23', indexNo: 'BDD1007-23', jmbg: '0707003710077', firstName: 'Milan', lastName: 'Đurić', gender: 'male', email: 'milan.djuric@student.branovo.rs', note: 'BRAN, 3. godina, indeks sa "DD": prijava bez testova', totalDebt: 0 },
 ];
 
-export default function seed(now: Date) {
+export default function seed(now: Date, ctx: SeedContext = { timeZone: 'Europe/Belgrade' }) {
   const docs: Record<string, Rec> = {};
   const files: Record<string, string> = {};
-  const day = 86_400_000;
-  // Term days at 09:00 in Belgrade (08:00 UTC in winter), counted from today.
-  const midnightUtc = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-  const dayAt = (days: number, hourUtc: number) => new Date(midnightUtc + days * day + hourUtc * 3_600_000);
+  // Term days and their hours on the faculty's calendar and clock, counted from its today (the
+  // server builds day keys the same way).
+  const dayAt = (days: number, hour: number) => zonedDayAt(now, days, hour, 0, ctx.timeZone);
 
   // ---- Terms ----
   const term = (key: string, exams: string[], type: string, date: Date, dateFinalExam: Date, termsGroups: Rec[], activities: Rec, note = '') => {
@@ -43,16 +41,16 @@ export default function seed(now: Date) {
       professor: PROFESSOR, note, quota: 0, activities, registeredStudents: 0,
     };
   };
-  const colloquiumDay = dayAt(14, 8);
-  const finalDay = dayAt(16, 9);
+  const colloquiumDay = dayAt(14, 9);
+  const finalDay = dayAt(16, 10);
   const splitAll = { colloquium1: true, colloquium2: true, finalExam: true };
   term('reg-term-mreze', ['bit-3-mreze'], '2', colloquiumDay, finalDay,
     [{ groups: GROUPS, quota: 3, moveTerm: 45, activityQuota: splitAll }],
     { colloquium1: true, colloquium2: true, finalExam: true, request: true });
-  term('reg-term-si', ['bit-3-si'], '9', dayAt(15, 8), dayAt(15, 8),
+  term('reg-term-si', ['bit-3-si'], '9', dayAt(15, 9), dayAt(15, 9),
     [{ groups: GROUPS, quota: 0, moveTerm: 0, activityQuota: {} }],
     { colloquium1: true, colloquium2: false, finalExam: true, request: false });
-  term('reg-term-eng', ['bit-1-eng'], '1', dayAt(17, 10), dayAt(17, 10),
+  term('reg-term-eng', ['bit-1-eng'], '1', dayAt(17, 11), dayAt(17, 11),
     [{ groups: GROUPS, quota: 0, moveTerm: 0, activityQuota: {} }],
     { colloquium1: true, colloquium2: false, finalExam: true, request: false });
 
@@ -68,12 +66,12 @@ export default function seed(now: Date) {
   slot('reg-slot-mreze-k2', 'reg-term-mreze', ['bit-3-mreze'], 'colloquium2', new Date(colloquiumDay.getTime() + 3 * 3_600_000), 3, 45);
   slot('reg-slot-mreze-zi', 'reg-term-mreze', ['bit-3-mreze'], 'finalExam', finalDay, 3, 45);
   slot('reg-slot-mreze-mo', 'reg-term-mreze', ['bit-3-mreze'], 'request', new Date(finalDay.getTime() + 4 * 3_600_000), 3, 45);
-  slot('reg-slot-eng-k1', 'reg-term-eng', ['bit-1-eng'], 'colloquium1', dayAt(17, 8), 0, 0);
-  slot('reg-slot-eng-zi', 'reg-term-eng', ['bit-1-eng'], 'finalExam', dayAt(17, 10), 0, 0);
+  slot('reg-slot-eng-k1', 'reg-term-eng', ['bit-1-eng'], 'colloquium1', dayAt(17, 9), 0, 0);
+  slot('reg-slot-eng-zi', 'reg-term-eng', ['bit-1-eng'], 'finalExam', dayAt(17, 11), 0, 0);
 
   // ---- Slot counters of the two term days (per group list, as quotaType "groups" counts) ----
   const counter = (key: string, d: Date) => {
-    docs[`counters/${key}`] = { key, dateEvent: dayKey(d, TIME_ZONE), groups: GROUPS, name: 'IT grupe', registeredStudents: 0, createdAt: now };
+    docs[`counters/${key}`] = { key, dateEvent: dayKey(d, ctx.timeZone), groups: GROUPS, name: 'IT grupe', registeredStudents: 0, createdAt: now };
   };
   counter('reg-counter-kol', colloquiumDay);
   counter('reg-counter-zi', finalDay);
@@ -91,15 +89,16 @@ export default function seed(now: Date) {
   const essay = (group: number, question: string) =>
     ({ group, questionType: 'esejsko', question, pointsForExact: 5, pointsForIncorrect: 0, pointsForNoAnswer: 0, manualPoints: true, answerPicture: false });
 
-  const pool = (key: string, exams: string[], testType: string, note: string | null, questions: Rec[]) => {
+  // Each pool names its term: "Računarske mreže" also has the test day's pools of the same types.
+  const pool = (key: string, exams: string[], terms: string[], testType: string, note: string | null, questions: Rec[]) => {
     const totalGroups = Math.max(...questions.map((q) => q.group as number)) + 1;
-    docs[`tests-questions/${key}`] = { key, exams, testType, totalGroups, ...(note ? { note } : {}) };
+    docs[`tests-questions/${key}`] = { key, exams, terms, testType, totalGroups, ...(note ? { note } : {}) };
     questions.forEach((q, i) => {
       const qKey = `${key}-q${i + 1}`;
       docs[`tests-questions/${key}/questions/${qKey}`] = { key: qKey, ...q };
     });
   };
-  pool('reg-pool-mreze-k1', ['bit-3-mreze'], 'Kolokvijum 1', 'Dozvoljen je kalkulator.', [
+  pool('reg-pool-mreze-k1', ['bit-3-mreze'], ['reg-term-mreze'], 'Kolokvijum 1', 'Dozvoljen je kalkulator.', [
     choice(0, 'Koji sloj OSI modela obavlja rutiranje?', ['Fizički', 'Mrežni', 'Transportni', 'Aplikativni'], 1),
     choice(0, 'Koliko slojeva ima OSI model?', ['5', '6', '7', '8'], 2),
     choice(1, 'Koja topologija je prikazana na slici?', ['Prsten', 'Magistrala', 'Zvezda', 'Mreža'], 2, { imageUrl: picture }),
@@ -108,13 +107,13 @@ export default function seed(now: Date) {
     choice(3, 'Pogledajte snimak. Koji uređaj povezuje dve mreže?', ['Svič', 'Ruter', 'Hab', 'Repetitor'], 1, { audioUrl: video }),
     essay(4, 'Objasnite razliku između TCP i UDP protokola.'),
   ]);
-  pool('reg-pool-mreze-k2', ['bit-3-mreze'], 'Kolokvijum 2', null, [
+  pool('reg-pool-mreze-k2', ['bit-3-mreze'], ['reg-term-mreze'], 'Kolokvijum 2', null, [
     choice(0, 'Koja adresa je privatna?', ['8.8.8.8', '192.168.1.1', '1.1.1.1', '200.1.1.1'], 1),
     fill(1, 'Maska /24 u decimalnom zapisu je [1].', '255.255.255.0'),
     fill(1, 'IPv4 adresa ima [1] bita, a IPv6 [2] bita.', '32', '128'),
     essay(2, 'Opišite postupak podmrežavanja na primeru.'),
   ]);
-  pool('reg-pool-mreze-zi', ['bit-3-mreze'], 'Završni rad', 'Završni ispit traje 60 minuta.', [
+  pool('reg-pool-mreze-zi', ['bit-3-mreze'], ['reg-term-mreze'], 'Završni rad', 'Završni ispit traje 60 minuta.', [
     choice(0, 'Koji protokol prevodi imena u adrese?', ['ARP', 'DNS', 'SMTP', 'FTP'], 1),
     choice(1, 'Na slici je centralni uređaj:', ['Ruter ili svič', 'Štampač', 'Server baze', 'Modem'], 0, { imageUrl: picture }),
     fill(2, 'Komanda [1] proverava dostupnost računara.', 'ping'),
@@ -122,12 +121,12 @@ export default function seed(now: Date) {
     choice(4, 'Snimak prikazuje:', ['Kabliranje', 'Konfiguraciju rutera', 'Montažu servera', 'Testiranje mreže'], 0, { audioUrl: video }),
     essay(5, 'Uporedite usmeravanje po vektoru udaljenosti i po stanju veza.'),
   ]);
-  pool('reg-pool-eng-k1', ['bit-1-eng'], 'Kolokvijum 1', null, [
+  pool('reg-pool-eng-k1', ['bit-1-eng'], ['reg-term-eng'], 'Kolokvijum 1', null, [
     choice(0, 'Choose the correct form: She ___ to school every day.', ['go', 'goes', 'going', 'gone'], 1),
     fill(1, 'The past tense of "write" is [1].', 'wrote'),
     essay(2, 'Describe your faculty in five sentences.'),
   ]);
-  pool('reg-pool-eng-zi', ['bit-1-eng'], 'Završni rad', null, [
+  pool('reg-pool-eng-zi', ['bit-1-eng'], ['reg-term-eng'], 'Završni rad', null, [
     choice(0, 'Which word is a noun?', ['quickly', 'happiness', 'blue', 'run'], 1),
     fill(1, 'Plural of "child" is [1]; plural of "mouse" is [2].', 'children', 'mice'),
     essay(2, 'Write a short formal e-mail asking for an exam date.'),

@@ -1,11 +1,12 @@
 // Demo data of a test day: Marko (B1001-22, registered phone "demo-phone-marko") sits two online
 // tests of "Računarske mreže" today, a colloquium 1 of 45 minutes from his start and a colloquium 2
 // of 30 minutes, both with questions of all three kinds; the colloquium 1 pool also serves practice.
-// The proctor's part (presence date, approvals) is done with the admin commands in the README;
-// `npm run admin -- testday` writes this day again for the current date. The tests have no roster
-// entries, so that the exams tab's registration of "Računarske mreže" shows only its own.
-import { dayKey } from '@korvel/domain';
-import { configFromEnv } from '../src/config.js';
+// The proctor's part (presence date, approvals) is done in the staff console at /staff (or with the
+// admin commands in the README); `npm run admin -- testday` writes this day again for the current
+// date. The tests have no roster entries, so that the exams tab's registration of "Računarske
+// mreže" shows only its own; the slots list Marko for the proctor.
+import { STAFF_COLLECTIONS, dayKey, newSlotStudent } from '@korvel/domain';
+import type { SeedContext } from '../src/seed/loader.js';
 
 const MIN = 60_000;
 const INDEX_NO = 'B1001-22';
@@ -55,7 +56,7 @@ export function testDayDocs(now: Date, timeZone: string): Record<string, Rec> {
   const slotStart = new Date(now.getTime() - 10 * MIN);
 
   for (const [key, pool] of Object.entries(POOLS)) {
-    docs[`tests-questions/${key}`] = { key, exams: [EXAM], testType: pool.testType, totalGroups: new Set(pool.questions.map((q) => q.group)).size, note: null };
+    docs[`tests-questions/${key}`] = { key, exams: [EXAM], terms: [TERM], testType: pool.testType, totalGroups: new Set(pool.questions.map((q) => q.group)).size, note: null };
     for (const q of pool.questions) docs[`tests-questions/${key}/questions/${q.key}`] = q;
   }
 
@@ -79,6 +80,7 @@ export function testDayDocs(now: Date, timeZone: string): Record<string, Rec> {
       timeCreate: new Date(now.getTime() - 7 * 86_400_000), timeStarted: null, timeCompleted: null,
       date: slotStart, dateEvent: today, answered: [],
     };
+    docs[`test-terms/${termKey}/${STAFF_COLLECTIONS.slotStudents}/${testKey}`] = newSlotStudent({ test: { key: testKey, activity }, student: { indexNo: INDEX_NO, firstName: 'Marko', lastName: 'Petrović' } });
     for (const qKey of questionKeys) {
       const q = pool.questions.find((x) => x.key === qKey)!;
       docs[`tests-student/${INDEX_NO}/${activity}/${testKey}/questions/${qKey}`] = { ...q, student: INDEX_NO, testKey, answer: -1 };
@@ -89,6 +91,6 @@ export function testDayDocs(now: Date, timeZone: string): Record<string, Rec> {
   return docs;
 }
 
-export default function seed(now: Date) {
-  return { docs: testDayDocs(now, configFromEnv().timeZone) };
+export default function seed(now: Date, ctx: SeedContext) {
+  return { docs: testDayDocs(now, ctx.timeZone) };
 }

@@ -130,10 +130,17 @@ describe('createEnrollment', () => {
     expect(mails[0].message.html).toContain(`${t.url}/public/enrollment/mailtemplate/images/MELK_logo.png`);
     expect(mails[0].message.html).toContain('<b>MR1768900530</b>');
 
-    // The pictures it names are served from the public area.
-    const logo = await fetch(`${t.url}/public/enrollment/mailtemplate/images/MELK_logo.png`);
-    expect(logo.status).toBe(200);
-    expect(logo.headers.get('content-type')).toContain('image/png');
+    // The pictures it names are served from the public area, with at least two pixels per pixel
+    // of their place, so that they stay sharp on a phone.
+    const pictures = [...mails[0].message.html.matchAll(/<img src="([^"]+)" width="(\d+)"/g)].map((m) => ({ src: m[1].replace(/&amp;/g, '&'), place: Number(m[2]) }));
+    expect(pictures.map((p) => p.src.split('/').pop())).toEqual(expect.arrayContaining(['MELK_logo.png', 'marketing-template_hero-image-event_top.png', 'marketing-template_hero-image-event_bottom.png']));
+    for (const { src, place } of pictures) {
+      const res = await fetch(src);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('image/png');
+      const png = Buffer.from(await res.arrayBuffer());
+      expect({ src, width: png.readUInt32BE(16) >= 2 * place }).toEqual({ src, width: true });
+    }
 
     // The mail trigger sends it on; without SMTP it lands in the outbox.
     await t.srv.settle();

@@ -329,6 +329,27 @@ describe('counting and slots', () => {
     expect(t).toMatchObject({ testTerm: 'tzero-request-1', questionsNumber: 30, note: 'Napomena' });
     expect(await docs(`tests-student/B15-22/request/${t.id}/questions`)).toEqual([]);
   });
+
+  it('draws from the pool made for the term, else from one for any term, never from one made for another term', async () => {
+    const b = admin.db.batch();
+    b.set('exams/e-pools', { key: 'e-pools', name: 'e-pools', yearOfExam: 3, studiesProgram: 'P', active: '0' });
+    term(b, { key: 'tp-own', exams: ['e-pools'], date: '2027-01-28T08:00:00Z', quota: 0 });
+    term(b, { key: 'tp-any', exams: ['e-pools'], date: '2027-01-28T08:00:00Z', quota: 0 });
+    // Keys and writing order both put the wrong pools first.
+    pool(b, 'a-elsewhere', ['e-pools'], 'Kolokvijum 1', 3);
+    pool(b, 'b-any', ['e-pools'], 'Kolokvijum 1', 3);
+    pool(b, 'c-own', ['e-pools'], 'Kolokvijum 1', 3);
+    b.update('tests-questions/a-elsewhere', { terms: ['t-elsewhere'] });
+    b.update('tests-questions/c-own', { terms: ['t-x', 'tp-own'] });
+    await b.commit();
+    for (const [n, termKey, expected] of [[18, 'tp-own', 'c-own'], [19, 'tp-any', 'b-any']] as const) {
+      const s = await addStudent(n);
+      expect((await register(s, termKey, { colloquium1: true }, 'e-pools')).registered).toBe(true);
+      const [t] = await docs(`tests-student/B${n}-22/colloquium1`);
+      const questions = await docs(`tests-student/B${n}-22/colloquium1/${t.id}/questions`);
+      expect(new Set(questions.map((q) => q.id.replace(/-\d+-\d+$/, '')))).toEqual(new Set([expected]));
+    }
+  });
 });
 
 describe('requestExamRegistration', () => {

@@ -312,7 +312,10 @@ describe('presence and closing the day', () => {
     await admin.db.doc('students/st-m').update({ confirmationPresence: { date: TODAY, confirm: false, approved: false, completed: false } });
     await expect(call(marko, 'setStudentConfirm', { device: 'phone-x' })).rejects.toMatchObject({ code: 'permission-denied' });
     await call(marko, 'setStudentConfirm', { device: DEVICE });
-    expect((await stored('students/st-m')).confirmationPresence).toEqual({ date: TODAY, confirm: true, approved: false, completed: false });
+    // The time of the press is the server's, for the proctor's table.
+    const confirmed = (await stored('students/st-m')).confirmationPresence;
+    expect(confirmed).toEqual({ date: TODAY, confirm: true, approved: false, completed: false, time: expect.anything() });
+    expect(confirmed.time.toMillis()).toBe(clock);
     await admin.db.doc('students/st-m').update({ 'confirmationPresence.approved': true });
     await call(marko, 'setStudentConfirm', { device: DEVICE });
     expect((await stored('students/st-m')).confirmationPresence.approved).toBe(true);

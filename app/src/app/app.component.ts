@@ -4,11 +4,13 @@ import { IonicModule, NavController } from '@ionic/angular/lazy';
 import { Subscription, filter, map, of, switchMap } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device/device.service';
-import { pathOf } from './core/navigation-rules';
+import { isStaffConsole, pathOf } from './core/navigation-rules';
 import { NavigationState } from './core/navigation-state';
 import { SessionLogService } from './core/session-log.service';
 import { UiService } from './core/ui/ui.service';
 import { WriteQueueService } from './core/write-queue.service';
+
+const NO_USER_RECORD = 'Nalog nije povezan sa korisničkim zapisom. Obratite se studentskoj službi.';
 
 /** The start-up component: waits for the platform and the account, then takes the app home. */
 @Component({
@@ -17,9 +19,28 @@ import { WriteQueueService } from './core/write-queue.service';
   template: `
     <ion-app [class.korvel-starting]="!viewApp">
       <ion-router-outlet></ion-router-outlet>
+      @if (noUserRecord) {
+        <div class="no-user-record" role="alertdialog" aria-modal="true" aria-labelledby="no-user-record-text">
+          <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+          <p id="no-user-record-text">{{ noUserRecordText }}</p>
+          <ion-button class="sign-out" expand="block" [disabled]="signingOut" (click)="signOut()">
+            <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
+            Odjavi se
+          </ion-button>
+        </div>
+      }
     </ion-app>
   `,
-  styles: [':host ion-app.korvel-starting { visibility: hidden; }'],
+  styles: [
+    ':host ion-app.korvel-starting { visibility: hidden; }',
+    `.no-user-record {
+      position: fixed; inset: 0; z-index: 30000; display: flex; flex-direction: column; align-items: center; justify-content: center;
+      gap: 16px; padding: 32px; text-align: center; background: var(--ion-background-color, #fff); color: var(--ion-text-color, #000);
+    }`,
+    '.no-user-record > ion-icon { font-size: 56px; color: var(--ion-color-danger-shade); }',
+    '.no-user-record p { margin: 0; font-size: 17px; line-height: 1.5; }',
+    '.no-user-record ion-button { width: 100%; max-width: 320px; }',
+  ],
 })
 export class AppComponent implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
@@ -36,6 +57,13 @@ export class AppComponent implements OnInit, OnDestroy {
 
   /** The page area is shown once the first authentication state is known. */
   viewApp = false;
+  /**
+   * A verified account whose `users` record does not exist (made by staff and never completed):
+   * nothing in the app can work for it, so it is told so and may sign out instead of waiting.
+   */
+  noUserRecord = false;
+  signingOut = false;
+  readonly noUserRecordText = NO_USER_RECORD;
   lastUrl = '';
   private exitOpen = false;
 
@@ -55,7 +83,7 @@ export class AppComponent implements OnInit, OnDestroy {
       this.auth.authState$
         .pipe(
           switchMap((user) => {
-            if (!user) return of({ record: null, first: false });
+            if (!user) return of({ record: null, first: false, missing: false });
             // Only the first delivery of an existing record after a sign-in (or start-up) takes
             // the app home; later ones (a stored push token, a staff change) must not pull the
             // student out of a registration or a running test.
@@ -65,14 +93,18 @@ export class AppComponent implements OnInit, OnDestroy {
               map((record) => {
                 const first = !!record && !arrived;
                 if (record) arrived = true;
-                return { record, first };
+                // An unverified account is kept out anyway; a new one writes its record just after sign-up.
+                return { record, first, missing: !record && user.emailVerified };
               }),
             );
           }),
         )
-        .subscribe(({ first }) => {
+        .subscribe(({ first, missing }) => {
           this.viewApp = true;
-          if (first) void this.router.navigateByUrl('/tabs/home');
+          // The staff console keeps its own pages, and staff accounts need no users record.
+          const staff = isStaffConsole(window.location.pathname);
+          this.noUserRecord = missing && !staff;
+          if (first && !staff) void this.router.navigateByUrl('/tabs/home');
         }),
     );
     void this.sessionLog.refreshSession();
@@ -81,6 +113,16 @@ export class AppComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     document.removeEventListener('click', this.onTap, true);
     this.subs.unsubscribe();
+  }
+
+  async signOut(): Promise<void> {
+    this.signingOut = true;
+    try {
+      await this.auth.signOut();
+    } finally {
+      // The whole app starts again at the landing page.
+      window.location.assign('/');
+    }
   }
 
   private async onBack(processNext: () => void): Promise<void> {

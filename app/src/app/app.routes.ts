@@ -18,6 +18,8 @@ export const routes: Routes = [
   { path: 'account/settings', canActivate: [authGuard], loadChildren: () => import('./identity/settings/settings.module').then((m) => m.SettingsModule) },
   { path: 'account', canActivate: [authGuard], loadChildren: () => import('./identity/account/account.module').then((m) => m.AccountModule) },
   { path: 'enrollment', loadChildren: () => import('./enrollment/enrollment.module').then((m) => m.EnrollmentModule) },
+  // The staff console (desktop and tablet), a part of its own.
+  { path: 'staff', loadChildren: () => import('./staff/staff.routes').then((m) => m.STAFF_ROUTES) },
   // ---- end of screens ----
   { path: '**', redirectTo: '' },
 ];

@@ -2,7 +2,7 @@
 // faculty's time zone (the server) or on the phone's own calendar (no zone given), and the
 // patterns the app shows dates in. The zone arithmetic is @date-fns/tz's.
 
-import { addDays, format, startOfDay } from 'date-fns';
+import { addDays, format, set, startOfDay } from 'date-fns';
 import { tz } from '@date-fns/tz';
 
 /** A stored date as it arrives: a Date, milliseconds, a backend Timestamp or a `{ seconds }` record. */
@@ -80,6 +80,15 @@ export function addCalendarDays(at: Date, days: number, timeZone?: string): Date
   return new Date(addDays(at, days, inZone(timeZone)).getTime());
 }
 
+/**
+ * The moment at `hour`:`minute` on the calendar day `days` after the day of `at`, on the zone's
+ * calendar (this machine's without one): 10:15 stays 10:15 in summer and in winter.
+ */
+export function zonedDayAt(at: Date, days: number, hour: number, minute = 0, timeZone?: string): Date {
+  const day = addDays(startOfDay(at, inZone(timeZone)), days, inZone(timeZone));
+  return new Date(set(day, { hours: hour, minutes: minute, seconds: 0, milliseconds: 0 }, inZone(timeZone)).getTime());
+}
+
 /** The patterns the app shows dates in (Unicode date patterns, as Angular's and date-fns' formatters read them). */
 export const DATE_FORMATS = {
   /** 05.06.2021. */
@@ -88,10 +97,30 @@ export const DATE_FORMATS = {
   dayTime: 'dd.MM.yyyy. HH:mm',
   /** 05. jun */
   dayMonth: 'dd. MMM',
+  /** 05.06.2021, as a day is typed into a form. */
+  typedDay: 'dd.MM.yyyy',
 } as const;
 export type DateFormatName = keyof typeof DATE_FORMATS;
 
 /** "05.06.2021. 14:30" on the zone's calendar (this machine's without one), for texts the server writes. */
 export function formatDayTime(at: Date, timeZone?: string): string {
   return format(at, DATE_FORMATS.dayTime, inZone(timeZone));
+}
+
+/**
+ * A day typed as day, month and year ("7.3.2006", "07.03.2006.", "07,03,2006" from a phone's
+ * number pad), as midnight of that day on this machine's calendar; null for anything else or a
+ * day that does not exist (31.02.).
+ */
+export function parseTypedDay(text: string): Date | null {
+  const m = /^\s*(\d{1,2})\s*[./,-]\s*(\d{1,2})\s*[./,-]\s*(\d{4})\s*\.?\s*$/.exec(text);
+  if (!m) return null;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(year, month - 1, day);
+  return at.getFullYear() === year && at.getMonth() === month - 1 && at.getDate() === day ? at : null;
+}
+
+/** A day as it is typed into a form: "07.03.2006". */
+export function formatTypedDay(at: Date): string {
+  return format(at, DATE_FORMATS.typedDay);
 }

@@ -1,7 +1,7 @@
 // Pre-enrollment: the programme table, the form's validation, the application record and the
 // confirmation e-mail. No I/O: the screen and the server's `createEnrollment` use the same rules.
 import { GENDER, LOOSE_EMAIL_PATTERN } from './accounts.js';
-import { zonedParts } from './dates.js';
+import { parseTypedDay, zonedParts } from './dates.js';
 import { escapeHtml } from './html.js';
 import type { EnrollmentRecord } from './records/enrollment.js';
 
@@ -65,7 +65,7 @@ export function isEnrollmentEmail(value: unknown): boolean {
   return typeof value === 'string' && value.length >= EMAIL_MIN_LENGTH && value.length <= FIELD_MAX_LENGTH && LOOSE_EMAIL_PATTERN.test(value) && !value.includes("'");
 }
 
-/** The form as the screen holds it; `birth` is the picked date (a Date, or ISO text from the picker). */
+/** The form as the screen holds it; `birth` is the date (a Date, or the text typed: "07.03.2006"). */
 export interface EnrollmentForm {
   firstName: string;
   lastName: string;
@@ -96,6 +96,10 @@ export function birthDate(value: unknown): Date | null {
     return new Date((value as { toMillis(): number }).toMillis());
   }
   if (typeof value === 'string' && value !== '') {
+    // Typed in the day's order first: Date.parse would read "07.03.2006" as 3 July.
+    const typed = parseTypedDay(value);
+    if (typed) return typed;
+    if (!/^\d{4}-\d{2}-\d{2}/.test(value)) return null;
     const ms = Date.parse(value);
     return Number.isFinite(ms) ? new Date(ms) : null;
   }

@@ -305,9 +305,22 @@ export function boundedWatchSeconds(seconds: unknown, lengthSeconds: number | nu
   return Math.round(s * 10) / 10;
 }
 
-/** Seconds watched in total as a whole percentage of the media's length; may exceed 100. */
+/**
+ * How far a watched total may miss whole plays of the media and still count as them: each
+ * pause's seconds are kept to a tenth, so a clip watched to the end in a few parts sums to a
+ * little more or less than its length.
+ */
+const WHOLE_PLAY_TOLERANCE_SECONDS = 0.2;
+
+/**
+ * Seconds watched in total as a whole percentage of the media's length; may exceed 100. A total
+ * within the tolerance of whole plays is exactly that many times 100 (watched to the end: 100,
+ * never 99 or 101).
+ */
 export function viewership(totalSeconds: number, lengthSeconds: number | null): number {
   if (!lengthSeconds || lengthSeconds <= 0) return 0;
+  const plays = Math.round(totalSeconds / lengthSeconds);
+  if (plays >= 1 && Math.abs(totalSeconds - plays * lengthSeconds) <= WHOLE_PLAY_TOLERANCE_SECONDS) return plays * 100;
   return Math.floor((totalSeconds / lengthSeconds) * 100);
 }
 

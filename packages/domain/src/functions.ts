@@ -11,6 +11,7 @@ import { studentRecord, userRecord } from './records/people.js';
 import { studentQuestionRecord, testActivity } from './records/tests.js';
 import { ENROLLMENT_FORM_FIELDS } from './enrollment.js';
 import type { CheckResults } from './registration.js';
+import { MAX_CHECK_IN_MINUTES, MAX_COUNTED_SLOTS, MAX_STAFF_BATCH } from './staff.js';
 
 /** An argument object: extra fields are ignored, as they always were (the function never sees them). */
 const args = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
@@ -31,6 +32,10 @@ const score = z.object({ points: z.number(), correctAnswers: z.number(), incorre
 const recipient = userRecord.pick({ key: true, firstName: true, lastName: true, avatar: true, role: true, username: true }).partial().required({ key: true });
 /** The phone's registered device identifier; a missing or other one is refused by the function. */
 const device = z.string().nullish();
+/** A staff tool's argument: every field named, none left out. */
+const staffArgs = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
+const indexNos = z.array(key).min(1).max(MAX_STAFF_BATCH);
+const changed = z.object({ changed: z.number() });
 /** A practice question as the server draws it: a pool question without its key. */
 const practiceQuestion = studentQuestionRecord
   .omit({ correctAnswer: true, ftbAnswer1: true, ftbAnswer2: true })
@@ -103,6 +108,22 @@ export const FUNCTIONS = {
     result: z.object({ pool: z.string(), questions: z.array(practiceQuestion) }).nullable(),
   },
   scorePracticeTest: { args: args({ exam: key, pool: key, answers: z.array(practiceAnswer).max(500) }), result: score },
+
+  // The staff console: each changes only its role's fields and logs the change
+  proctorSlotCounts: {
+    args: staffArgs({ slots: z.array(key).min(1).max(MAX_COUNTED_SLOTS) }),
+    result: z.object({ counts: z.record(z.string(), z.object({ registered: z.number(), present: z.number(), approved: z.number(), started: z.number(), finished: z.number() })) }),
+  },
+  proctorApprovePresence: { args: staffArgs({ students: indexNos, approved: z.boolean() }), result: changed },
+  proctorApproveTests: { args: staffArgs({ slot: key, students: indexNos, approved: z.boolean() }), result: changed },
+  proctorSetSlotStatus: { args: staffArgs({ slot: key, status: z.enum(['active', 'onHold']) }), result: z.object({ status: z.string() }) },
+  proctorSetDeviceControl: { args: staffArgs({ student: key, on: z.boolean() }), result: z.object({ deviceControl: z.boolean() }) },
+  proctorEndTest: { args: staffArgs({ slot: key, student: key }), result: score },
+  officeDocumentsDelivered: { args: staffArgs({ student: key }), result: z.object({ files: z.literal('0') }) },
+  officeCheckInWindow: {
+    args: staffArgs({ lecture: key, event: key, minutes: z.number().int().min(0).max(MAX_CHECK_IN_MINUTES) }),
+    result: z.object({ datetimeEnd: storedDate }),
+  },
 } as const satisfies Record<string, { args: z.ZodType; result: z.ZodType }>;
 
 export type FunctionName = keyof typeof FUNCTIONS;

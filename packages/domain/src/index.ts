@@ -23,6 +23,8 @@ export * from './practice.js';
 export * from './registration.js';
 export * from './clock.js';
 export * from './records/link-log.js';
+export * from './staff.js';
+export * from './records/staff.js';
 export * from './accounts.js';
 export * from './functions.js';
 export * from './html.js';

@@ -401,6 +401,31 @@ export function newRosterEntry(p: {
   };
 }
 
+/** What the pool choice reads of a question pool. */
+export interface PoolChoiceEntry {
+  key: string;
+  /** The exam terms the pool was made for; absent or empty: any term. */
+  terms?: readonly string[] | null;
+}
+
+/**
+ * The question pool a test is drawn from, among the exam's pools of the activity's type: a pool made
+ * for the term (its `terms` names it) before a pool for any term (no `terms`); a pool made only
+ * for other terms never. Without a term (practice) every pool counts, those for any term first.
+ * Ties go to the smallest key, so the choice never depends on the database's order.
+ */
+export function choosePool<P extends PoolChoiceEntry>(pools: readonly P[], term?: string): P | null {
+  const rank = (p: P): number => {
+    const terms = p.terms ?? [];
+    if (!terms.length) return 1;
+    if (term === undefined) return 2;
+    return terms.includes(term) ? 0 : -1;
+  };
+  const usable = pools.filter((p) => rank(p) >= 0);
+  usable.sort((a, b) => rank(a) - rank(b) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return usable[0] ?? null;
+}
+
 /**
  * One question of each group 0 … totalGroups − 1, each drawn with equal chance by `pick(n)` (an
  * index below n). Null when a group has no question: such a test cannot be made.

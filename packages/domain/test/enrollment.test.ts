@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applicationNumber,
+  birthDate,
   buildEnrollmentRecord,
   enrollmentFormErrors,
   enrollmentMail,
@@ -11,6 +12,7 @@ import {
   type EnrollmentForm,
   type EnrollmentMailSettings,
 } from '../src/enrollment.js';
+import { formatTypedDay, parseTypedDay } from '../src/dates.js';
 
 const form: EnrollmentForm = {
   firstName: 'Mila',
@@ -50,6 +52,30 @@ describe('programme list', () => {
     const changed = { ...form, interested: 'Master akademske studije', ...programmeChoiceAfterChange(null, 'BRAN', 'Master akademske studije') };
     expect(enrollmentFormErrors(changed)).toEqual(['stadyProgram']);
     expect(enrollmentFormErrors({ ...changed, stadyProgram: 'Međunarodna bezbednost' })).toEqual([]);
+  });
+});
+
+describe('typed birth date', () => {
+  it.each([
+    ['07.03.2006', [2006, 3, 7]],
+    ['7.3.2006', [2006, 3, 7]],
+    ['07.03.2006.', [2006, 3, 7]],
+    ['07,03,2006', [2006, 3, 7]],
+    [' 29.02.2004 ', [2004, 2, 29]],
+    ['29.02.2006', null],
+    ['31.04.2006', null],
+    ['2006-03-07', null],
+    ['03/07', null],
+  ] as const)('"%s" is %j', (text, day) => {
+    const at = parseTypedDay(text);
+    expect(at && [at.getFullYear(), at.getMonth() + 1, at.getDate()]).toEqual(day);
+  });
+
+  it('reads the typed order, never the month first, and writes the day back in full', () => {
+    const at = birthDate('07.03.2006')!;
+    expect([at.getMonth() + 1, at.getDate()]).toEqual([3, 7]);
+    expect(formatTypedDay(at)).toBe('07.03.2006');
+    expect(enrollmentFormErrors({ ...form, birth: '31.02.2006' })).toEqual(['birth']);
   });
 });
 

@@ -230,4 +230,16 @@ describe('media length', () => {
     const whole = statAfterPause(part, 'st', 'v', boundedWatchSeconds(2.7, length), length);
     expect([whole.playTime, whole.viewership]).toEqual([5.9, 100]);
   });
+
+  // Parts of a 5.94 s clip, each kept to a tenth: watched to the end they sum to a little less or more.
+  it.each([
+    [[0.63, 5.31], 100],
+    [[0.66, 5.28], 100],
+    [[0.64, 5.26, 5.94], 200],
+    [[5.5], 92],
+  ])('parts %j watched of a 5.94 s clip give %i %%', (parts, expected) => {
+    let stat = null;
+    for (const p of parts) stat = statAfterPause(stat, 'st', 'v', boundedWatchSeconds(p, 5.94), 5.94);
+    expect(stat!.viewership).toBe(expected);
+  });
 });

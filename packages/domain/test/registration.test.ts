@@ -3,6 +3,7 @@ import {
   buildRegistrationRecord,
   colloquiumDayNumber,
   dayKey,
+  choosePool,
   drawQuestions,
   encodeFillInAnswer,
   finalExamDayNumber,
@@ -246,5 +247,23 @@ describe('codes and keys', () => {
     expect(encodeFillInAnswer('', 'x')).toBe(',x');
     expect(encodeFillInAnswer('a', '')).toBe('a,');
     expect(encodeFillInAnswer('', '')).toBe(-1);
+  });
+});
+
+describe('pool choice', () => {
+  const pools = [{ key: 'z-any' }, { key: 'b-t2', terms: ['t2'] }, { key: 'a-t1', terms: ['t1'] }, { key: 'y-any', terms: [] }];
+  it.each([
+    ['t1', 'a-t1'],
+    ['t2', 'b-t2'],
+    ['t3', 'y-any'],
+    // Practice names no term: a pool for any term first.
+    [undefined, 'y-any'],
+  ])('for term %s takes %s', (term, expected) => {
+    expect(choosePool(pools, term)?.key).toBe(expected);
+    expect(choosePool([...pools].reverse(), term)?.key).toBe(expected);
+  });
+  it('finds none when every pool was made for other terms', () => {
+    expect(choosePool([{ key: 'a', terms: ['t1'] }], 't2')).toBeNull();
+    expect(choosePool([{ key: 'a', terms: ['t1'] }])?.key).toBe('a');
   });
 });

@@ -1,4 +1,4 @@
-// Draws the pre-enrollment pictures (the e-mail's banner, the steps of the enrollment screen)
+// Draws the pictures of the enrollment screen's steps
 // as small PNG files: `npx tsx server/seed/tools/make-enrollment-images.ts`. Plain shapes and a
 // block font; no outside images.
 import fs from 'node:fs';
@@ -82,25 +82,6 @@ const GOLD: RGB = [240, 180, 40];
 const LIGHT: RGB = [232, 240, 252];
 const DARK: RGB = [40, 50, 70];
 
-/** The banner, drawn whole and cut into an upper and a lower half. */
-function banner(): [Canvas, Canvas] {
-  const w = 600;
-  const h = 300;
-  const full = new Canvas(w, h, LIGHT);
-  full.rect(0, 0, w, 150, BLUE);
-  full.circle(120, 170, 90, GOLD);
-  full.circle(480, 140, 110, [70, 120, 200]);
-  for (let i = 0; i < 5; i++) full.person(190 + i * 55, 110, 90, i % 2 ? DARK : [60, 90, 140]);
-  full.rect(0, 240, w, 60, WHITE);
-  full.centredText('UPIS', 250, 6, BLUE);
-  const half = (y0: number) => {
-    const c = new Canvas(w, 150, WHITE);
-    c.px.set(full.px.subarray(y0 * w * 3, (y0 + 150) * w * 3));
-    return c;
-  };
-  return [half(0), half(150)];
-}
-
 function picture(draw: (c: Canvas) => void, bg: RGB = LIGHT): Canvas {
   const c = new Canvas(200, 200, bg);
   draw(c);
@@ -108,11 +89,8 @@ function picture(draw: (c: Canvas) => void, bg: RGB = LIGHT): Canvas {
 }
 
 const out = path.resolve(import.meta.dirname, '..', 'files', 'public', 'enrollment');
-const [top, bottom] = banner();
 const files: Record<string, Canvas> = {
-  // The two logos come from the app's own SVG logos: see make-enrollment-logos.ts.
-  'mailtemplate/images/marketing-template_hero-image-event_top.png': top,
-  'mailtemplate/images/marketing-template_hero-image-event_bottom.png': bottom,
+  // The e-mail's logos and banner are drawn sharp by Chromium: see make-enrollment-logos.ts.
   // A form with a pen.
   'images/people-icon-aplication.png': picture((c) => {
     c.rect(50, 30, 100, 140, WHITE);

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { STAFF_COLLECTIONS, STAFF_ROLES, parseStaffRoles } from '@korvel/domain';
 import { contentTypeFor } from '../files/index.js';
 
 const USAGE = `Upotreba: npm run admin -- <komanda> ...
@@ -22,6 +23,8 @@ const USAGE = `Upotreba: npm run admin -- <komanda> ...
   call <function-name> <json> --as <uid>   pokrene serversku funkciju kao taj korisnik
   testday                             upiše demo dan testiranja za danas (Marko, B1001-22)
   unlink <indexNo>                    raskine povezivanje zapisa studenta sa nalogom (nalog odmah gubi pristup)
+  staff --email E --roles proctor,office   dodeli nalogu uloge u konzoli /staff (--roles "" ih oduzme)
+  staff-log                           sve izmene osoblja u konzoli: ko, šta, kada
   link-log                            sva povezivanja i raskidanja: ko, koji zapis, kada, sa koje adrese
   migrate --to <postgres-url>         prenese SQLite podatke (dokumente, naloge, adrese fajlova) u praznu PostgreSQL bazu
   backup <file>                       dosledna rezervna kopija SQLite baza dok backend radi
@@ -51,6 +54,7 @@ const OPTIONS = {
   uid: { type: 'string' },
   to: { type: 'string' },
   as: { type: 'string' },
+  roles: { type: 'string' },
   verified: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -243,6 +247,16 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       const res = await request('POST', '/admin/call', {}, { name: 'unlinkStudentAccount', data: { indexNo } });
       return typeof res === 'object' && res && 'result' in res ? res.result : res;
     }
+    case 'staff': {
+      const email = need(flag(flags, 'email'), '--email');
+      const text = flags.roles;
+      if (typeof text !== 'string') throw new CliError('Nedostaje --roles (npr. --roles proctor,office, ili --roles "" da se uloge oduzmu)');
+      const parsed = parseStaffRoles(text);
+      if ('unknown' in parsed) throw new CliError(`Nepoznata uloga "${parsed.unknown}" (uloge: ${STAFF_ROLES.join(', ')})`);
+      return request('POST', '/admin/staff', {}, { email, roles: parsed.roles });
+    }
+    case 'staff-log':
+      return request('GET', '/admin/export', { path: STAFF_COLLECTIONS.log });
     case 'link-log':
       return request('GET', '/admin/export', { path: 'link-log' });
     default:

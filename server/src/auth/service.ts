@@ -54,6 +54,8 @@ export interface AuthService {
   /** Disables or enables an account; a disabled one loses its sessions and open connections at once. */
   setDisabled(email: string, disabled: boolean): Promise<PublicUser>;
   getUser(uid: string): Promise<PublicUser | null>;
+  /** The account of a sign-in address, or null (for the staff's tools). */
+  findUser(email: string): Promise<PublicUser | null>;
   sendVerification(uid: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   createAccount(opts: { email: string; password: string; verified?: boolean; uid?: string; disabled?: boolean }): Promise<PublicUser>;
@@ -624,6 +626,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
     async getUser(uid) {
       const row = typeof uid === 'string' ? await q.userByUid.get(uid) : undefined;
+      return row ? toPublic(row) : null;
+    },
+
+    async findUser(email) {
+      const row = await q.userByEmail.get(normalizeEmail(checkEmail(email)));
       return row ? toPublic(row) : null;
     },
 

@@ -8,6 +8,7 @@ import { functions as identity } from './identity.js';
 import { functions as mails } from './mails.js';
 import { functions as platform } from './platform.js';
 import { functions as registration } from './registration.js';
+import { functions as staff } from './staff.js';
 import { functions as testing } from './testing.js';
 
 /** Each module's file name (without `.ts`) with its functions. */
@@ -19,5 +20,6 @@ export const FUNCTION_SETS: readonly (readonly [module: string, set: FunctionSet
   ['mails', mails],
   ['platform', platform],
   ['registration', registration],
+  ['staff', staff],
   ['testing', testing],
 ];

@@ -12,6 +12,7 @@ import {
   activitiesCode,
   allPassed,
   buildRegistrationRecord,
+  choosePool,
   chosenActivities,
   colloquiumDayNumber,
   countFor,
@@ -21,6 +22,8 @@ import {
   getsTests,
   midnightInZone,
   newRosterEntry,
+  newSlotStudent,
+  STAFF_COLLECTIONS,
   newStudentTest,
   newTestTerm,
   questionCopy,
@@ -244,9 +247,10 @@ async function getTestTermKey(ctx: CallableContext, term: Keyed<TermRecord>, act
   return slot;
 }
 
-/** The exam's question pool of a tested activity (the first one). */
-function poolOf(tx: RecordTx, examKey: string, activity: TestedActivity): Promise<Keyed<QuestionPoolRecord> | null> {
-  return first(tx, { collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
+/** The exam's question pool of a tested activity for the term, as `choosePool` picks it. */
+async function poolOf(tx: RecordTx, examKey: string, activity: TestedActivity, termKey: string): Promise<Keyed<QuestionPoolRecord> | null> {
+  const docs = await tx.query({ collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
+  return choosePool(docs.map((d) => ({ ...d.data, key: d.data.key ?? d.id })), termKey);
 }
 
 /**
@@ -271,6 +275,7 @@ async function createTestForStudent(
   const test = stored(newStudentTest({ key: testKey, indexNo: student.indexNo, testTerm: slot, pool, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
   await tx.set(`${base}/${testKey}`, test);
   await tx.set(`${C.roster}/${testKey}`, stored(newRosterEntry({ test, student })));
+  await tx.set(`${C.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}/${testKey}`, newSlotStudent({ test: { key: testKey, activity }, student }));
   await tx.update(`${C.testTerms}/${slot.key}`, { registeredStudents: registered });
   for (const q of questions ?? []) {
     await tx.set(`${base}/${testKey}/questions/${q.key}`, questionCopy(q, student.indexNo, testKey));
@@ -329,7 +334,7 @@ functions.callable('registerExam', async (ctx, data): Promise<RegistrationAnswer
     let finalPool: Keyed<QuestionPoolRecord> | null = null;
     for (const activity of chosenActivities(choice)) {
       const tested = activity !== TEST_ACTIVITY.request;
-      const pool: Keyed<QuestionPoolRecord> | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam));
+      const pool: Keyed<QuestionPoolRecord> | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity, term.key) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam, term.key));
       if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
       if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
       const { termNo, registered } = slotPlacement(countFor(activity, counts), termGroup, activity);

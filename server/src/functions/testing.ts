@@ -11,6 +11,7 @@ import {
   TEST_ACTIVITY,
   TEST_COLLECTIONS,
   TEST_TERM_STATUS,
+  choosePool,
   dateMillis,
   dayKey,
   drawQuestions,
@@ -67,7 +68,7 @@ async function linkedStudent(ctx: CallableContext): Promise<LinkedStudent & { id
 
 const today = (ctx: CallableContext) => dayKey(ctx.now, ctx.config.timeZone);
 
-function presence(student: Data): { date?: unknown; confirm?: unknown; approved?: unknown; completed?: unknown } {
+export function presence(student: Data): { date?: unknown; confirm?: unknown; approved?: unknown; completed?: unknown; time?: unknown } {
   const p = student.confirmationPresence;
   return p && typeof p === 'object' ? p : {};
 }
@@ -79,7 +80,7 @@ function requireRegisteredDevice(student: Data, device: unknown): void {
   }
 }
 
-const testPath = (indexNo: string, activity: string, testKey: string) => `${TEST_COLLECTIONS.studentTests}/${indexNo}/${activity}/${testKey}`;
+export const testPath = (indexNo: string, activity: string, testKey: string) => `${TEST_COLLECTIONS.studentTests}/${indexNo}/${activity}/${testKey}`;
 
 interface OwnTest {
   student: Data;
@@ -116,7 +117,7 @@ const scoreFields = (s: Score) => ({ points: s.points, correctAnswers: s.correct
  * activity, the grade raised to the points when they are higher (a grade never goes down, a
  * missing grade record is not created).
  */
-async function finishTest(tx: Tx, path: string, test: Data, testKey: string, rejected: boolean, now: Date): Promise<Score> {
+export async function finishTest(tx: Tx, path: string, test: Data, testKey: string, rejected: boolean, now: Date): Promise<Score> {
   const score = finalScore(await questionsOf(tx, path));
   const at = Timestamp.fromDate(now);
   await tx.update(path, { ...scoreFields(score), result: scoreFields(score), timeCompleted: at, completed: true, rejected });
@@ -146,7 +147,7 @@ functions.callable('setStudentConfirm', async (ctx, data) => {
   if (p.date !== today(ctx)) throw new BackendError('failed-precondition', 'Danas nema testiranja za potvrdu prisustva.');
   // Confirming again must not undo the proctor's approval.
   if (p.confirm === true) return { confirm: true };
-  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { date: p.date, confirm: true, approved: false, completed: false } });
+  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { date: p.date, confirm: true, approved: false, completed: false, time: Timestamp.fromDate(ctx.now) } });
   return { confirm: true };
 });
 
@@ -281,7 +282,7 @@ functions.callable('finishAllActivity', async (ctx, data) => {
   if (p.date !== day || p.approved !== true || p.completed === true) {
     throw new BackendError('failed-precondition', 'Testiranje danas nije u toku.');
   }
-  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { date: p.date, confirm: true, approved: true, completed: true } });
+  await ctx.tx.update(`students/${student.id}`, { confirmationPresence: { ...p, confirm: true, approved: true, completed: true } });
   const at = Timestamp.fromDate(ctx.now);
   let closed = 0;
   for (const activity of [...TESTED_ACTIVITIES, TEST_ACTIVITY.request]) {
@@ -306,12 +307,12 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
   if (!noPassed.includes(examKey)) throw new BackendError('permission-denied', 'Vežbanje je moguće samo za nepoložene ispite.');
   const exam = await ctx.tx.get(`exams/${examKey}`);
   if (!exam || exam.admissionTest !== EXAM_FLAG_SET) throw new BackendError('not-found', 'Ispit ne postoji.');
-  const [pool] = await ctx.tx.query({
+  const pools = await ctx.tx.query({
     collection: TEST_COLLECTIONS.questionPools,
     where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE.colloquium1]],
-    limit: 1,
   });
-  return pool ? { key: pool.id, data: pool.data } : null;
+  const pool = choosePool(pools.map((d) => ({ key: d.id, terms: d.data.terms as string[] | undefined, data: d.data })));
+  return pool ? { key: pool.key, data: pool.data } : null;
 }
 
 /** A fresh practice test from the exam's colloquium 1 pool, one question per group, without the keys. */

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { BackendError, decodeInput, normalizeFilePath } from '@korvel/protocol';
-import { describeIssue, FUNCTIONS, isFunctionName, type StudentRecord } from '@korvel/domain';
+import { describeIssue, FUNCTIONS, STAFF_COLLECTIONS, isFunctionName, type StudentRecord } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
@@ -62,9 +62,16 @@ export class Platform {
     });
   }
 
-  /** A student record linked to or unlinked from an account, by whatever write, changes that account's access. */
+  /**
+   * A student record linked to or unlinked from an account, by whatever write, changes that
+   * account's access; so does a change of an account's staff roles.
+   */
   private linkChanges(changes: Change[]): void {
     for (const c of changes) {
+      if (c.collection === STAFF_COLLECTIONS.staff) {
+        this.access.changed(c.id);
+        continue;
+      }
       if (c.collection !== 'students') continue;
       const before = typeof c.before?.key === 'string' ? c.before.key : null;
       const after = typeof c.after?.key === 'string' ? c.after.key : null;

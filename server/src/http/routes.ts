@@ -12,7 +12,7 @@ import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { checkPushEndpoint } from '../push/endpoint.js';
 import type { WriteOp } from '../store/types.js';
-import { storedRecordProblems, type RecordProblem } from '@korvel/domain';
+import { STAFF_COLLECTIONS, STAFF_ROLES, storedRecordProblems, type RecordProblem, type StaffRole } from '@korvel/domain';
 
 const PathQuery = z.object({ path: z.string().min(1).max(2048) });
 
@@ -214,6 +214,17 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
       const meta = (await p.files.meta(storePath));
       if (!meta) throw new BackendError('not-found', `Datoteka ne postoji: ${storePath}`);
       return { url: p.config.publicUrl + p.files.urlPath(meta) };
+    });
+    // Staff roles of an account, by its sign-in address; no roles remove the staff record.
+    r.post('/admin/staff', async (req) => {
+      const body = parseBody(z.strictObject({ email: z.string().max(320), roles: z.array(z.enum(STAFF_ROLES as [StaffRole, ...StaffRole[]])).max(STAFF_ROLES.length) }), req.body);
+      const user = await p.auth.findUser(body.email);
+      if (!user) throw new BackendError('auth/user-not-found', 'Ne postoji korisnik sa ovom adresom e-pošte.');
+      const path = `${STAFF_COLLECTIONS.staff}/${user.uid}`;
+      const roles = STAFF_ROLES.filter((r) => body.roles.includes(r));
+      if (roles.length) await p.store.commit([{ op: 'set', path, data: { uid: user.uid, email: user.email, roles, updatedAt: new Date(p.clock()) } }]);
+      else await p.store.commit([{ op: 'delete', path }]);
+      return { uid: user.uid, email: user.email, roles };
     });
     r.post('/admin/call', async (req) => {
       const body = parseBody(z.object({ name: z.string().min(1).max(100), data: z.unknown().optional(), uid: z.string().max(128).optional() }), req.body);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { describeIssue } from '@korvel/domain';
+import { STAFF_COLLECTIONS, describeIssue, staffRolesOf, type StaffRole } from '@korvel/domain';
 import { BackendError, getField, idOf, parentOf, validateQuery, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import type { Data, Store, Tx } from '../store/types.js';
 import { changedFields } from '../store/apply.js';
@@ -27,6 +27,8 @@ export interface RuleContext {
   lookup(q: Query): Promise<DocEntry[]>;
   /** The caller's linked students record, or null. */
   student(): Promise<Data | null>;
+  /** The caller's staff roles (none for a student). */
+  roles(): Promise<readonly StaffRole[]>;
 }
 
 export type RuleFn = (c: RuleContext) => boolean | Promise<boolean>;
@@ -43,6 +45,8 @@ export interface QueryContext {
   now: Date;
   /** The caller's linked students record, or null (the caller's own record, not a stored answer). */
   student(): Promise<Data | null>;
+  /** The caller's staff roles: the caller's own record too. */
+  roles(): Promise<readonly StaffRole[]>;
 }
 
 export type QueryRuleFn = (c: QueryContext) => boolean | Promise<boolean>;
@@ -161,6 +165,19 @@ export class Caller {
   forgetStudent(): void {
     this.studentPromise = undefined;
   }
+  private rolesPromise?: Promise<readonly StaffRole[]>;
+  /** The staff roles of the account; a change of them makes a fresh caller (an access change). */
+  roles(): Promise<readonly StaffRole[]> {
+    if (!this.auth) return Promise.resolve([]);
+    if (!this.rolesPromise) {
+      const p = this.store.get(`${STAFF_COLLECTIONS.staff}/${this.auth.uid}`).then(staffRolesOf);
+      this.rolesPromise = p;
+      p.catch(() => {
+        if (this.rolesPromise === p) this.rolesPromise = undefined;
+      });
+    }
+    return this.rolesPromise;
+  }
 }
 
 export class RulesEngine {
@@ -220,6 +237,7 @@ export class RulesEngine {
       get: (p) => (tx ? tx.get(p) : this.store.get(p)),
       lookup: (q) => (tx ? tx.query(q) : this.store.query(q)),
       student: () => caller.student(),
+      roles: () => caller.roles(),
     };
   }
 
@@ -245,7 +263,14 @@ export class RulesEngine {
       const fields = [...(q.where ?? []).map((w) => w[0]), ...(q.orderBy ? [q.orderBy.field] : [])];
       for (const f of fields) if (!fieldShown(rule, hidden, f)) throw queryDenied(q.collection);
     }
-    const ctx: QueryContext = { auth: caller.auth, query: q, params: found.params, now: new Date(this.clock()), student: () => caller.student() };
+    const ctx: QueryContext = {
+      auth: caller.auth,
+      query: q,
+      params: found.params,
+      now: new Date(this.clock()),
+      student: () => caller.student(),
+      roles: () => caller.roles(),
+    };
     let ok: boolean;
     try {
       ok = (await list(ctx)) === true;
@@ -410,6 +435,27 @@ export const callerUid: CallerValue = (c) => c.auth?.uid;
 /** The index number of the caller's linked student record. */
 export const callerIndexNo: CallerValue = async (c) => (await c.student())?.indexNo;
 
+
+/**
+ * The one staff check of the rules: the caller holds one of the roles. Staff records are the
+ * caller's own, so a query rule may use it as it uses `student()`.
+ */
+export async function hasRole(c: { auth: AuthInfo | null; roles(): Promise<readonly StaffRole[]> }, ...roles: StaffRole[]): Promise<boolean> {
+  if (!c.auth) return false;
+  const held = await c.roles();
+  return roles.some((r) => held.includes(r));
+}
+
+/** Readable and queryable by staff of the roles: whatever the filters, every record passes. */
+export const staffOnly = (...roles: StaffRole[]): { read: RuleFn; list: QueryRuleFn } => ({ read: (c) => hasRole(c, ...roles), list: (c) => hasRole(c, ...roles) });
+
+/** A record readable by its owner (`own`) and by staff of the roles. */
+export function ownOrStaff(own: { read: RuleFn; list: QueryRuleFn }, ...roles: StaffRole[]): { read: RuleFn; list: QueryRuleFn } {
+  return {
+    read: async (c) => (await own.read(c)) || (await hasRole(c, ...roles)),
+    list: async (c) => (await own.list(c)) || (await hasRole(c, ...roles)),
+  };
+}
 
 // Small building blocks for rule files.
 export const signedIn = (c: { auth: AuthInfo | null }): boolean => c.auth !== null;

@@ -6,6 +6,7 @@ import home from './home.js';
 import identity from './identity.js';
 import mails from './mails.js';
 import people from './people.js';
+import staff from './staff.js';
 import tests from './tests.js';
 
 export const RULE_SETS: readonly (readonly [source: string, rules: RuleSet])[] = [
@@ -15,5 +16,6 @@ export const RULE_SETS: readonly (readonly [source: string, rules: RuleSet])[] =
   ['identity.ts', identity],
   ['mails.ts', mails],
   ['people.ts', people],
+  ['staff.ts', staff],
   ['tests.ts', tests],
 ];

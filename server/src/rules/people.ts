@@ -1,6 +1,6 @@
 import { Timestamp } from '@korvel/protocol';
-import { STUDENT_ROLE, isPlausiblePhoneTime, sessionRecord, studentRecord, userRecord } from '@korvel/domain';
-import { assertShape, callerIndexNo, callerUid, defineRules, ownedBy, shared, type RuleContext } from './engine.js';
+import { STAFF_ROLE, STUDENT_ROLE, isPlausiblePhoneTime, sessionRecord, studentRecord, userRecord } from '@korvel/domain';
+import { assertShape, callerIndexNo, callerUid, defineRules, ownOrStaff, ownedBy, shared, type RuleContext } from './engine.js';
 
 // People and the faculty's settings: accounts, student records, advancements, programmes,
 // listening groups, the conditions and app-config records, and the session log.
@@ -123,8 +123,9 @@ export default defineRules({
   },
 
   // A student reads and changes only the own linked record; linking itself is a server function.
+  // The proctor and the office read every student; their changes go through the staff functions.
   students: {
-    ...linkedStudent,
+    ...ownOrStaff(linkedStudent, STAFF_ROLE.proctor, STAFF_ROLE.office),
     update: validStudentUpdate,
   },
 

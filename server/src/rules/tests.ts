@@ -1,6 +1,6 @@
-import { ANSWER_KEY_FIELDS, TEST_COLLECTIONS as C } from '@korvel/domain';
+import { ANSWER_KEY_FIELDS, STAFF_ROLE, TEST_COLLECTIONS as C } from '@korvel/domain';
 import type { Data } from '../store/types.js';
-import { callerIndexNo, defineRules, ownedBy, shared, signedIn, type QueryRuleFn, type RuleFn } from './engine.js';
+import { callerIndexNo, defineRules, ownOrStaff, ownedBy, shared, signedIn, type QueryRuleFn, type RuleFn } from './engine.js';
 
 // Online-testing records. Phones write none of them: registration and testing go through server
 // functions, staff through the service key. A student reads the slots and pools, and of the
@@ -24,7 +24,8 @@ export default defineRules({
   [C.testTerms]: shared,
   [C.questionPools]: shared,
   [`${C.questionPools}/{poolId}/${C.poolQuestions}`]: { ...shared, hidden: ANSWER_KEY_FIELDS },
-  [`${C.studentTests}/{indexNo}/{activity}`]: { ...ownTests, hidden: SCORE_FIELDS },
+  // The proctor follows every student's tests (the score too only once it is the result).
+  [`${C.studentTests}/{indexNo}/{activity}`]: { ...ownOrStaff(ownTests, STAFF_ROLE.proctor), hidden: SCORE_FIELDS },
   [`${C.studentTests}/{indexNo}/{activity}/{testId}/questions`]: { ...ownTests, hidden: ANSWER_KEY_FIELDS },
   [C.roster]: ownIndexNo,
   [C.requests]: ownIndexNo,

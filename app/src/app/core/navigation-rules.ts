@@ -43,6 +43,12 @@ export function pathOf(url: string): string {
   return cut === -1 ? url : url.slice(0, cut);
 }
 
+/** The staff console's addresses: the app's start-up leaves them alone. */
+export function isStaffConsole(url: string): boolean {
+  const path = pathOf(url);
+  return path === '/staff' || path.startsWith('/staff/');
+}
+
 const TABS_HIDDEN_PATHS = new Set(['/', '', '/login', '/tabs/test']);
 const TABS_HIDDEN_PARTS = ['/tabs/more/elibrary/viewer', '/tabs/more/elibrary/book'];
 

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
+  birthDate,
   COLLEGE_LABELS,
   emptyEnrollmentForm,
   enrollmentFormErrors,
@@ -8,6 +9,8 @@ import {
   ENROLLMENT_GENDERS,
   ENROLLMENT_LEVELS,
   FIELD_MAX_LENGTH,
+  formatTypedDay,
+  parseTypedDay,
   programmeChoiceAfterChange,
   STUDY_MODES,
   type EnrollmentForm,
@@ -128,11 +131,15 @@ export class EnrollmentPage {
     await this.router.navigateByUrl('/');
   }
 
-  /** The picked day as a date value (midnight of that day on this phone). */
+  /** The typed day as a date value (midnight of that day on this phone). */
   private birthValue(): Date | null {
-    const v = this.form.birth;
-    if (typeof v !== 'string' || v === '') return v instanceof Date ? v : null;
-    const [y, m, d] = v.slice(0, 10).split('-').map(Number);
-    return new Date(y, m - 1, d);
+    return birthDate(this.form.birth);
+  }
+
+  /** A day typed as "7.3.2006" is shown back in full, "07.03.2006"; anything else stays to be mended. */
+  leaveBirth(): void {
+    this.touch('birth');
+    const day = typeof this.form.birth === 'string' ? parseTypedDay(this.form.birth) : null;
+    if (day) this.form.birth = formatTypedDay(day);
   }
 }

@@ -281,8 +281,9 @@ export class TestPage implements OnDestroy {
     }
   }
 
+  /** Forward, so that the back button of the screen opened returns to the test screen. */
   go(path: string): void {
-    void this.nav.navigateRoot(path);
+    void this.nav.navigateForward(path);
   }
 
   confirmFinishTesting(): void {

@@ -10,6 +10,8 @@ import { debitRecord, infoFileRecord, noticeRecord, paymentRecord } from './home
 import { libraryBookRecord } from './library.js';
 import { LINK_LOG_COLLECTION, LinkLogEntry } from './link-log.js';
 import { mailRecord, pushMessageRecord } from './mails.js';
+import { slotStudentRecord, staffLogEntry, staffRecord } from './staff.js';
+import { STAFF_COLLECTIONS as S } from '../staff.js';
 import {
   poolQuestionRecord,
   questionPoolRecord,
@@ -27,6 +29,7 @@ import {
 const T = TEST_COLLECTIONS;
 const studentTests = `${T.studentTests}/*` as const;
 const poolQuestions = `${T.questionPools}/*/${T.poolQuestions}` as const;
+const slotStudents = `${T.testTerms}/*/${S.slotStudents}` as const;
 
 /** One entry per test activity: the student's tests of that activity, or their questions. */
 function perActivity<S extends z.ZodType, Tail extends string>(tail: Tail, schema: S) {
@@ -72,6 +75,9 @@ export const COLLECTIONS = {
   mails: mailRecord,
   pushmessages: pushMessageRecord,
   [T.testTerms]: testTermRecord,
+  [slotStudents]: slotStudentRecord,
+  [S.staff]: staffRecord,
+  [S.log]: staffLogEntry,
   [T.questionPools]: questionPoolRecord,
   [poolQuestions]: poolQuestionRecord,
   ...perActivity('', studentTestRecord),

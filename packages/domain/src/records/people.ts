@@ -28,6 +28,8 @@ export const confirmationPresence = z.object({
   confirm: z.boolean().optional(),
   approved: z.boolean().optional(),
   completed: z.boolean().optional(),
+  /** When the student pressed "Prisutan" (server time), shown to the proctor. */
+  time: storedDate.optional(),
 });
 export type ConfirmationPresence = z.infer<typeof confirmationPresence>;
 

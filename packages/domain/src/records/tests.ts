@@ -59,6 +59,8 @@ export const questionPoolRecord = z.object({
   testType: z.string(),
   /** Number of question groups; a test holds one question of each. */
   totalGroups: z.number().int().min(0),
+  /** Exam terms the pool was made for; without it the pool serves any term (see `choosePool`). */
+  terms: z.array(z.string()).optional(),
   /** Copied to every student test made from the pool. */
   note: z.string().nullish(),
 });

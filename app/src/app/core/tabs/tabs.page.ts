@@ -3,6 +3,8 @@ import { NavController } from '@ionic/angular/lazy';
 import { FrameService } from '../frame.service';
 import { onTabScroll, onTabScrollEnd, type TabScrollState } from '../navigation-rules';
 
+const slide = (ms: number) => `bottom ${ms}ms, margin-top ${ms}ms`;
+
 /** The tab shell: the five tabs, the bar's visibility, and hiding the bar while scrolling. */
 @Component({
   selector: 'app-tabs',
@@ -14,9 +16,12 @@ export class TabsPage {
   readonly frame = inject(FrameService);
   private readonly nav = inject(NavController);
 
-  /** Bottom offset and transition of the bar while it slides. */
+  /**
+   * Bottom offset and transition of the bar while it slides. The same offset as a top margin
+   * hands the bar's place to the screen above it, so no empty strip is left where it was.
+   */
   barBottom = '0px';
-  barTransition = 'bottom 700ms';
+  barTransition = slide(700);
   private scroll: TabScrollState = { scrollTop: 0, scrollEnd: 0, tabsView: true };
 
   constructor() {
@@ -34,10 +39,10 @@ export class TabsPage {
     const { state, move } = onTabScroll(this.scroll, scrollTop, this.frame.tabsShow());
     this.scroll = state;
     if (move === 'hide') {
-      this.barTransition = 'bottom 700ms';
+      this.barTransition = slide(700);
       this.barBottom = '-57px';
     } else if (move === 'show') {
-      this.barTransition = 'bottom 300ms';
+      this.barTransition = slide(300);
       this.barBottom = '0px';
     }
   }

@@ -564,21 +564,21 @@ export class ExamsPage implements OnDestroy {
     }, 1500);
   }
 
-  // ---- modal screens ----
+  // ---- modal screens (named, so that a screen reader says which one opened) ----
 
   async presentLectures(exam: ExamRecord): Promise<void> {
     const schoolYear = lecturesSchoolYear(Number(exam.yearOfExam), this.lastAdvancement, this.shown(exam));
-    const modal = await this.modals.create({ component: LecturesPage, componentProps: { schoolYear, exam, student: this.student } });
+    const modal = await this.modals.create({ component: LecturesPage, componentProps: { schoolYear, exam, student: this.student }, htmlAttributes: { 'aria-label': 'Predavanja' } });
     await modal.present();
   }
 
   async presentPlayer(segment: MediaSegment, exam: ExamRecord): Promise<void> {
-    const modal = await this.modals.create({ component: MultimediaPage, componentProps: { segment, exam, student: this.student } });
+    const modal = await this.modals.create({ component: MultimediaPage, componentProps: { segment, exam, student: this.student }, htmlAttributes: { 'aria-label': segment === 'audio' ? 'Audio' : 'Video' } });
     await modal.present();
   }
 
   async presentFilesList(segment: MediaSegment, exam: ExamRecord): Promise<void> {
-    const modal = await this.modals.create({ component: FilesPage, componentProps: { segment, exam } });
+    const modal = await this.modals.create({ component: FilesPage, componentProps: { segment, exam }, htmlAttributes: { 'aria-label': 'Datoteke' } });
     await modal.present();
   }
 

@@ -22,8 +22,9 @@ export class MailListComponent {
   readonly initialOf = initialOf;
   readonly onAvatarError = showFallbackAvatar;
 
-  /** A row's one-line text: the message without its markup. */
-  preview(m: MailRecord): string {
-    return shownMail(m).preview;
+  /** A row's one-line text: subject " - " the message without its markup; what is empty is left out. */
+  rowText(m: MailRecord): string {
+    const parts = [(m.subject ?? '').trim(), shownMail(m).preview.trim()].filter(Boolean);
+    return parts.length ? parts.join(' - ') : '(bez naslova i teksta)';
   }
 }

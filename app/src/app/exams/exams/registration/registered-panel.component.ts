@@ -21,5 +21,10 @@ export class RegisteredPanelComponent {
     return sortByFields(this.registration['tests-tmp'] ?? [], ['activity']);
   }
 
+  /** The roster entries have arrived (an empty list then means a registration without tests). */
+  get rowsLoaded(): boolean {
+    return Array.isArray(this.registration['tests-tmp']);
+  }
+
   readonly activityName = getActivityName;
 }
