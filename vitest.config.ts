@@ -26,7 +26,7 @@ export default defineConfig({
         // KORVEL_TEST_DATABASE_URL names one).
         test: {
           name: 'server-pg',
-          include: ['server/test/documents.test.ts', 'server/test/platform.test.ts', 'server/test/exams.test.ts', 'server/test/identity.test.ts', 'server/test/mails.test.ts', 'server/test/account-linking.test.ts', 'server/test/sessions.test.ts', 'server/test/account-limits.test.ts', 'server/test/registration.test.ts', 'server/test/staff.test.ts', 'server/test/indexes.test.ts', 'server/test/durability.test.ts', 'server/test/postgres*.test.ts'],
+          include: ['server/test/documents.test.ts', 'server/test/platform.test.ts', 'server/test/exams.test.ts', 'server/test/identity.test.ts', 'server/test/mails.test.ts', 'server/test/account-linking.test.ts', 'server/test/sessions.test.ts', 'server/test/account-limits.test.ts', 'server/test/registration.test.ts', 'server/test/staff.test.ts', 'server/test/indexes.test.ts', 'server/test/live-changes.test.ts', 'server/test/durability.test.ts', 'server/test/postgres*.test.ts'],
           environment: 'node',
           env: { KORVEL_TEST_STORE: 'postgres' },
           setupFiles: ['./vitest.setup.ts'],

@@ -35,7 +35,7 @@ export async function writesPerSecond(url: string | string[], key: string, conne
   return done / secs;
 }
 
-function rawSqliteRate(): number {
+export function rawSqliteRate(): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-raw-'));
   const db = new Database(path.join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -118,7 +118,11 @@ export async function liveLatency(url: string, key: string, queries: number, pri
   writer.close();
 }
 
-async function memoryPerQuery(print: (s: string) => void): Promise<void> {
+/**
+ * Server heap per open live query, each holding one matching document: distinct queries (each its
+ * own evaluation, as every student's own-record query is), or one query opened by every watcher.
+ */
+export async function memoryPerQuery(print: (s: string) => void, kind: 'distinct' | 'identical' = 'distinct'): Promise<void> {
   const srv = await startBenchServer();
   const admin = createAdminClient({ url: srv.url, serviceKey: srv.key });
   const batch = admin.db.batch();
@@ -131,12 +135,13 @@ async function memoryPerQuery(print: (s: string) => void): Promise<void> {
   const subs = [];
   let ready = 0;
   for (let i = 0; i < n; i++) {
-    // Each query holds one matching document, as a student's own-record query does.
-    subs.push(clients[i % 10].db.collection('mem').where('n', '==', i % 50).valueChanges().subscribe(() => ready++));
+    // The limit makes each query distinct without changing what it holds or how it is found.
+    const q = kind === 'distinct' ? clients[i % 10].db.collection('mem').where('n', '==', i % 50).limit(1000 + i) : clients[i % 10].db.collection('mem').where('n', '==', 7);
+    subs.push(q.valueChanges().subscribe(() => ready++));
   }
   while (ready < n) await new Promise((r) => setTimeout(r, 20));
   const after = await srv.stats();
-  print(`memory per open live query: ${((after.heapUsed - before.heapUsed) / n / 1024).toFixed(2)} KiB of server heap (${n} queries, one matching document each; ${after.liveSubscriptions} open)`);
+  print(`memory per open live query${kind === 'identical' ? ', all the same query' : ''}: ${((after.heapUsed - before.heapUsed) / n / 1024).toFixed(2)} KiB of server heap (${n} queries, one matching document each; ${after.liveSubscriptions} open)`);
   for (const s of subs) s.unsubscribe();
   for (const c of clients) c.close();
   admin.close();

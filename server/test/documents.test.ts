@@ -117,6 +117,9 @@ describe('writes', () => {
     const id = db.newId();
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(db.newId()).not.toBe(id);
+    // Ids made later sort later (their first 8 characters are the time).
+    const later = await new Promise<string>((r) => setTimeout(() => r(db.newId()), 5));
+    expect(later > id).toBe(true);
     const ref = await db.collection('added').add({ v: 1 });
     expect((await ref.get()).data()).toEqual({ v: 1 });
   });

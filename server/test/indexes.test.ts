@@ -263,6 +263,10 @@ describe('fields exempted from the automatic indexes', () => {
     };
     let s = new SqliteStore(file);
     await fill(s);
+    // Automatic entries are kept for the indexes that queries have needed.
+    expect(entries('e/')).toBe(0);
+    await s.query({ collection: 'e/t1/q', where: [['n', '>=', 2]] });
+    await s.query({ collection: 'f', where: [['n', '==', 1]] });
     s.close();
     const before = { e: entries('e/'), f: entries('f/') };
     expect(before.e).toBeGreaterThan(0);
@@ -345,8 +349,8 @@ describe('index entries of a shared commit', () => {
       const db = new Database(path.join(dir, 'pending.sqlite'), { readonly: true });
       const rows = (db.prepare("SELECT count(*) AS n FROM doc_index WHERE path LIKE 'p/%'").get() as { n: number }).n;
       db.close();
-      // a: g, the list and its one element; c: g.
-      expect(rows).toBe(4);
+      // a: g and its one list element (the whole list was never queried); c: g.
+      expect(rows).toBe(3);
     } finally {
       s.close();
     }
@@ -436,6 +440,50 @@ describe('through the backend', () => {
       expect(await t.admin.db.collection('library').where('title', '!=', '').where('created', '>', Timestamp.fromMillis(0)).count()).toBeLessThanOrEqual(all);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('automatic indexes kept once a query needs them', () => {
+  test('a field first queried after its records were written is answered in full, on the reader and in a transaction, and stays kept', async () => {
+    const file = path.join(dir, 'lazy.sqlite');
+    const entries = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return (db.prepare("SELECT count(*) AS n FROM doc_index WHERE path LIKE 'z/%'").get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    let s = new SqliteStore(file);
+    const ids = async (q: Query) => (await s.query(q)).map((d) => d.id);
+    try {
+      await s.commit([1, 2, 3, 4].map((n) => ({ op: 'set' as const, path: `z/d${n}`, data: { n, g: n % 2 ? 'odd' : 'even', tags: [`t${n}`, 'all'], text: 'x'.repeat(50) } })));
+      expect(entries()).toBe(0);
+      expect(await ids({ collection: 'z', where: [['g', '==', 'odd']] })).toEqual(['d1', 'd3']);
+      expect(entries()).toBe(4);
+      // Built inside a transaction that is then rolled back: taken back with it, and built again when needed.
+      await expect(
+        s.transaction(async (tx) => {
+          expect((await tx.query({ collection: 'z', where: [['tags', 'array-contains', 'all']] })).length).toBe(4);
+          // A read outside the transaction meanwhile does not see its entries, and is answered in full.
+          expect(await ids({ collection: 'z', where: [['tags', 'array-contains', 'all']] })).toEqual(['d1', 'd2', 'd3', 'd4']);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      await s.commit([{ op: 'set', path: 'z/d5', data: { n: 5, g: 'odd', tags: ['all'] } }]);
+      expect(await s.count({ collection: 'z', where: [['tags', 'array-contains', 'all']] })).toBe(5);
+      expect(await ids({ collection: 'z', where: [['n', '>', 3]], orderBy: { field: 'n', dir: 'desc' } })).toEqual(['d5', 'd4']);
+      s.close();
+      // Kept across a restart: later writes get their entries at once.
+      s = new SqliteStore(file);
+      await s.commit([{ op: 'set', path: 'z/d6', data: { n: 6, g: 'even', tags: ['all'] } }, { op: 'update', path: 'z/d1', data: { g: 'even' } }]);
+      const n = entries();
+      expect(await ids({ collection: 'z', where: [['g', '==', 'even']] })).toEqual(['d1', 'd2', 'd4', 'd6']);
+      expect(await ids({ collection: 'z', where: [['tags', 'array-contains', 'all']] })).toHaveLength(6);
+      expect(entries()).toBe(n);
+    } finally {
+      s.close();
     }
   });
 });

@@ -1,31 +1,118 @@
 import { map, Observable } from 'rxjs';
 import {
+  applyChanges,
   BackendError,
   decodeRecord,
+  diffResults,
   encodeValue,
   idOf,
   newId,
   normalizeCollectionPath,
   normalizeDocPath,
   type Query,
+  type ServerMessage,
   type WhereOp,
+  type WireChange,
   type WireDoc,
   type WriteOp,
 } from '@korvel/protocol';
 import type { Connection } from './connection.js';
-import type { CollectionRef, Data, Db, WriteData, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
+import type { CollectionRef, Data, Db, DocChange, WriteData, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
 
 function docSnap<T>(db: DbClient, path: string, data: Data | undefined): DocSnapshot<T> {
   return { id: idOf(path), path, exists: data !== undefined, data: () => data as T | undefined };
 }
 
-function querySnap<T>(db: DbClient, docs: WireDoc[]): QuerySnapshot<T> {
-  const list: QueryDocSnapshot<T>[] = docs.map((d) => {
-    // The record as the backend keeps it in this collection: the contract's type.
-    const data = decodeRecord(d.data) as T;
-    return { id: d.id, path: d.path, exists: true as const, data: () => data, ref: db.doc<T>(d.path) };
-  });
-  return { size: list.length, empty: list.length === 0, docs: list, forEach: (cb) => list.forEach(cb) };
+/** A record of a result as the client keeps it: as it came over the wire. */
+interface Held {
+  path: string;
+  data: Record<string, unknown>;
+}
+
+/**
+ * A record handed to a screen. Every delivery hands out fresh records, as a whole result used to
+ * be decoded afresh each time (a screen may change the ones it holds); each is decoded when first
+ * read.
+ */
+function docOf<T>(db: DbClient, h: Held): QueryDocSnapshot<T> {
+  let data: T | undefined;
+  // The record as the backend keeps it in this collection: the contract's type.
+  return { id: idOf(h.path), path: h.path, exists: true as const, data: () => (data ??= decodeRecord(h.data) as T), ref: db.doc<T>(h.path) };
+}
+
+type Step = { type: DocChange['type']; held: Held; oldIndex: number; newIndex: number };
+
+function querySnap<T>(db: DbClient, list: Held[], steps: Step[]): QuerySnapshot<T> {
+  let docs: QueryDocSnapshot<T>[] | undefined;
+  let changes: DocChange<T>[] | undefined;
+  // Made when asked for: a screen that reads only the changes does not pay for the whole list.
+  const all = () => (docs ??= list.map((h) => docOf<T>(db, h)));
+  return {
+    size: list.length,
+    empty: list.length === 0,
+    get docs() {
+      return all();
+    },
+    get docChanges() {
+      return (changes ??= steps.map((c) => ({ type: c.type, doc: docOf<T>(db, c.held), oldIndex: c.oldIndex, newIndex: c.newIndex })));
+    },
+    forEach: (cb) => all().forEach(cb),
+  };
+}
+
+const added = (list: Held[]): Step[] => list.map((held, i) => ({ type: 'added', held, oldIndex: -1, newIndex: i }));
+
+/** Applies the server's steps to the kept result. */
+function applyWire(list: Held[], changes: WireChange[]): [Held[], Step[]] {
+  const out = list.slice();
+  const steps: Step[] = [];
+  for (const c of changes) {
+    let held: Held | undefined;
+    let oldIndex = -1;
+    let newIndex = -1;
+    if (c.type !== 'added') {
+      oldIndex = out[c.oldIndex]?.path === c.path ? c.oldIndex : out.findIndex((h) => h.path === c.path);
+      if (oldIndex < 0) continue;
+      held = out.splice(oldIndex, 1)[0];
+    }
+    if (c.type !== 'removed') {
+      held = { path: c.path, data: c.data };
+      newIndex = Math.min(c.newIndex, out.length);
+      out.splice(newIndex, 0, held);
+    }
+    steps.push({ type: c.type, held: held!, oldIndex, newIndex });
+  }
+  return [out, steps];
+}
+
+/**
+ * Follows one live query: the first delivery is the whole result, the later ones its steps. A
+ * whole result after that (the connection came back) is compared with the one kept, so the
+ * screen hears only what changed meanwhile.
+ */
+class ResultKeeper<T> {
+  private list: Held[] | null = null;
+  constructor(private db: DbClient) {}
+
+  next(m: Extract<ServerMessage, { t: 'snap' }>): QuerySnapshot<T> {
+    if ('changes' in m) {
+      const [list, steps] = applyWire(this.list ?? [], m.changes);
+      this.list = list;
+      return querySnap(this.db, list, steps);
+    }
+    const fresh: Held[] = ('docs' in m ? m.docs : []).map((d) => ({ path: d.path, data: d.data }));
+    if (this.list === null) {
+      this.list = fresh;
+      return querySnap(this.db, fresh, added(fresh));
+    }
+    const diff = diffResults(this.list, fresh);
+    this.list = applyChanges(this.list, diff);
+    return querySnap(
+      this.db,
+      this.list,
+      diff.map((c) => ({ type: c.type, held: c.doc, oldIndex: c.type === 'added' ? -1 : c.oldIndex, newIndex: c.type === 'removed' ? -1 : c.newIndex })),
+    );
+  }
 }
 
 function wireData(data: Data): Record<string, unknown> {
@@ -99,7 +186,8 @@ class QueryRefImpl<T> implements QueryRef<T> {
   }
   async get(): Promise<QuerySnapshot<T>> {
     const r = await this.db.conn.send<{ docs: WireDoc[] }>({ t: 'query', q: this.wire() });
-    return querySnap<T>(this.db, r.docs);
+    const list: Held[] = r.docs.map((d) => ({ path: d.path, data: d.data }));
+    return querySnap(this.db, list, added(list));
   }
   async count(): Promise<number> {
     const r = await this.db.conn.send<{ count: number }>({ t: 'count', q: this.wire() });
@@ -107,13 +195,14 @@ class QueryRefImpl<T> implements QueryRef<T> {
   }
   snapshots(): Observable<QuerySnapshot<T>> {
     const q = this.wire();
-    return new Observable<QuerySnapshot<T>>((sub) =>
-      this.db.conn.subscribe({
+    return new Observable<QuerySnapshot<T>>((sub) => {
+      const keeper = new ResultKeeper<T>(this.db);
+      return this.db.conn.subscribe({
         target: { query: q },
-        onSnap: (m) => sub.next(querySnap<T>(this.db, 'docs' in m ? m.docs : [])),
+        onSnap: (m) => sub.next(keeper.next(m)),
         onError: (e) => sub.error(e),
-      }),
-    );
+      });
+    });
   }
   valueChanges(): Observable<T[]> {
     return this.snapshots().pipe(map((s) => s.docs.map((d) => d.data())));

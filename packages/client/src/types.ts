@@ -51,10 +51,24 @@ export interface QueryDocSnapshot<T = Data> extends DocSnapshot<T> {
   readonly ref: DocRef<T>;
 }
 
+/**
+ * One step from a live query's previous result to this one. Steps apply in order: `oldIndex` is
+ * where the record stood before the step and `newIndex` where it stands after it (-1 for none);
+ * a 'modified' step whose indexes differ moved the record.
+ */
+export interface DocChange<T = Data> {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: QueryDocSnapshot<T>;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
 export interface QuerySnapshot<T = Data> {
   readonly size: number;
   readonly empty: boolean;
   readonly docs: QueryDocSnapshot<T>[];
+  /** What changed since the snapshot before (every record 'added' in the first one). */
+  readonly docChanges: DocChange<T>[];
   forEach(cb: (doc: QueryDocSnapshot<T>) => void): void;
 }
 
@@ -95,7 +109,7 @@ export interface QueryRef<T = Data> {
   startAfter(value: unknown): QueryRef<T>;
   get(): Promise<QuerySnapshot<T>>;
   count(): Promise<number>;
-  /** Live query: the whole current result, again after every committed change that alters it. */
+  /** Live query: the whole current result, again after every committed change that alters it, with what changed as `docChanges`. */
   snapshots(): Observable<QuerySnapshot<T>>;
   /** Live query of the records (fields only). */
   valueChanges(): Observable<T[]>;

@@ -29,11 +29,22 @@ export interface WireDoc {
   data: Record<string, unknown>;
 }
 
-// Server -> client.
+/**
+ * One step of a live query's result after its first delivery (see `ResultChange`): the record's
+ * data where it is added or modified, only its path where it is removed.
+ */
+export type WireChange =
+  | { type: 'added'; path: string; data: Record<string, unknown>; newIndex: number }
+  | { type: 'modified'; path: string; data: Record<string, unknown>; oldIndex: number; newIndex: number }
+  | { type: 'removed'; path: string; oldIndex: number };
+
+// Server -> client. A live query's first `snap` (and the first after a reconnect) carries the
+// whole result as `docs`; every later one only the steps from the result before, as `changes`.
 export type ServerMessage =
   | { t: 'res'; id: number; ok: true; result?: unknown }
   | { t: 'res'; id: number; ok: false; error: WireError }
   | { t: 'snap'; sid: number; docs: WireDoc[] }
+  | { t: 'snap'; sid: number; changes: WireChange[] }
   | { t: 'snap'; sid: number; exists: boolean; data: Record<string, unknown> | null }
   | { t: 'subError'; sid: number; error: WireError }
   | { t: 'push'; payload: Record<string, unknown> }

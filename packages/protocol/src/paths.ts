@@ -41,14 +41,27 @@ export function idOf(docPath: string): string {
   return docPath.slice(docPath.lastIndexOf('/') + 1);
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// In byte order, so that ids compare as their times do.
+const ID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
-/** A 20-character random id, made without asking the server. */
+/**
+ * A 20-character id, made without asking the server: 8 characters of the time in milliseconds,
+ * then 12 random ones (71 bits). Records made one after another sort together, so their entries
+ * land at the end of the path indexes instead of on a random page each.
+ */
 export function newId(): string {
-  const bytes = new Uint8Array(20);
-  globalThis.crypto.getRandomValues(bytes);
+  let t = Date.now();
   let s = '';
-  for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
+  for (let i = 0; i < 8; i++) {
+    s = ID_CHARS[t % 62] + s;
+    t = Math.floor(t / 62);
+  }
+  while (s.length < 20) {
+    const bytes = new Uint8Array(16);
+    globalThis.crypto.getRandomValues(bytes);
+    // 248 is 4 × 62: the bytes above it would favour the first characters.
+    for (const b of bytes) if (b < 248 && s.length < 20) s += ID_CHARS[b % 62];
+  }
   return s;
 }
 

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -12,12 +13,15 @@ import {
   WHERE_OPS,
   type DocEntry,
   type Query,
+  type ResultChange,
   type ServerMessage,
+  type WireChange,
 } from '@korvel/protocol';
 import type { Platform } from './platform.js';
 import { clientAddress } from './address.js';
 import { Caller } from '../rules/engine.js';
 import type { WriteOp } from '../store/types.js';
+import type { LiveQuery, QueryWatcher } from '../live/engine.js';
 
 const field = z.string().min(1).max(300);
 const querySchema = z.object({
@@ -77,31 +81,54 @@ function toError(e: unknown): { code: string; message: string } {
 }
 
 const settled = Promise.resolve();
+/** Messages of one turn that go out in one write of the socket. */
+const CORKED_MESSAGES = 32;
+/** What a live read's `open` becomes once it has ended. */
+const STOPPED = (): void => {};
+
+/** A live query's steps as they go on the wire: data where a record comes or changes, only the path where it goes. */
+function wireChanges(changes: ResultChange<DocEntry>[], visible: readonly DocEntry[]): WireChange[] {
+  return changes.map((c, i) => {
+    const data = () => encodeValue(visible[i].data) as Record<string, unknown>;
+    if (c.type === 'added') return { type: 'added', path: c.doc.path, data: data(), newIndex: c.newIndex };
+    if (c.type === 'modified') return { type: 'modified', path: c.doc.path, data: data(), oldIndex: c.oldIndex, newIndex: c.newIndex };
+    return { type: 'removed', path: c.doc.path, oldIndex: c.oldIndex };
+  });
+}
 
 /**
- * One open live read of a connection. A small object with methods rather than a set of closures:
- * thousands are open at once, and each closure costs more than a field.
+ * One open live read of a connection, and the watcher of its live query. A small object with
+ * methods rather than a set of closures: thousands are open at once, and each closure costs more
+ * than a field.
  */
-class LiveRead {
-  stopped = false;
-  unsub: (() => void) | null = null;
-  /** Deliveries are checked one after another so they arrive in commit order. */
+class LiveRead implements QueryWatcher {
+  /** How it ends: a live document read's unsubscribe, or a live query's handle in the engine; STOPPED once ended. */
+  open: (() => void) | LiveQuery | null = null;
+  /** Document deliveries are checked one after another so they arrive in commit order. */
   chain: Promise<void> = settled;
-  q: Query | null = null;
-  path = '';
+  /** The document's path, or the live query as its rule allowed it. */
+  target: string | Query = '';
 
   constructor(
     private readonly conn: Connection,
     private readonly sid: number,
     private readonly caller: Caller,
-    private readonly rules: Platform['rules'],
   ) {}
 
+  get stopped(): boolean {
+    return this.open === STOPPED;
+  }
+
+  private get q(): Query {
+    return this.target as Query;
+  }
+
   stop(): void {
-    this.stopped = true;
-    const u = this.unsub;
-    this.unsub = null;
-    u?.();
+    const open = this.open;
+    this.open = STOPPED;
+    if (open === STOPPED) return;
+    if (typeof open === 'function') open();
+    else if (open) this.conn.p.live.unwatch(open, this);
   }
 
   private failed(e: unknown): void {
@@ -115,25 +142,32 @@ class LiveRead {
     this.chain = this.chain.then(() => this.sendDoc(rec));
   }
 
-  onDocs(docs: DocEntry[]): void {
-    this.chain = this.chain.then(() => this.sendDocs(docs));
-  }
-
   private async sendDoc(rec: Record<string, unknown> | null): Promise<void> {
     if (this.stopped) return;
     try {
-      const visible = await this.rules.filterDoc(this.caller, this.path, rec);
+      const visible = await this.conn.p.rules.filterDoc(this.caller, this.target as string, rec);
       if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, exists: visible !== null, data: visible ? (encodeValue(visible) as Record<string, unknown>) : null });
     } catch (e) {
       this.failed(e);
     }
   }
 
-  private async sendDocs(docs: DocEntry[]): Promise<void> {
+  // A query's result is shown through the query's rule alone, with nothing to wait for: it is
+  // sent as it comes, whole the first time and as steps afterwards.
+  onResult(docs: readonly DocEntry[]): void {
     if (this.stopped) return;
     try {
-      const visible = this.rules.present(this.caller, this.q!, docs);
-      if (!this.stopped) this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(visible) });
+      this.conn.send({ t: 'snap', sid: this.sid, docs: wireDocs(this.conn.p.rules.present(this.caller, this.q, docs as DocEntry[])) });
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  onChanges(changes: ResultChange<DocEntry>[]): void {
+    if (this.stopped) return;
+    try {
+      const visible = this.conn.p.rules.present(this.caller, this.q, changes.map((c) => c.doc));
+      this.conn.send({ t: 'snap', sid: this.sid, changes: wireChanges(changes, visible) });
     } catch (e) {
       this.failed(e);
     }
@@ -156,10 +190,12 @@ class Connection {
   /** Why requests are refused until the next auth message; null while the identity holds. */
   private ended: string | null = null;
   private expiryTimer?: NodeJS.Timeout;
+  /** Messages sent since the socket was corked in this turn (0: not corked). */
+  private corked = 0;
 
   constructor(
     private ws: WebSocket,
-    private p: Platform,
+    readonly p: Platform,
     private ip: string,
     private onIdentity: (conn: Connection, before: string | null, after: string | null) => void,
   ) {
@@ -182,6 +218,7 @@ class Connection {
       } else return;
       this.p.log.warn({ ip: this.ip, kind: m.t }, 'refused an answer larger than a connection may hold');
     }
+    this.cork();
     this.ws.send(text);
     // A client that does not read its replies would make them pile up here without end.
     if (this.ws.bufferedAmount > this.p.config.maxBufferedBytes) {
@@ -189,6 +226,29 @@ class Connection {
       this.ws.terminate();
       this.close();
     }
+  }
+
+  /**
+   * What is sent in one go (a commit's deliveries to this connection's live queries) leaves in
+   * one write of the socket instead of one system call per message.
+   */
+  private cork(): void {
+    const socket = (this.ws as WebSocket & { _socket?: Duplex })._socket;
+    if (!socket) return;
+    if (this.corked > 0) {
+      // A long burst still leaves in parts, so that the client can start on it meanwhile.
+      if (++this.corked % CORKED_MESSAGES === 0) {
+        socket.uncork();
+        socket.cork();
+      }
+      return;
+    }
+    this.corked = 1;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = 0;
+      socket.uncork();
+    });
   }
 
   private setCaller(caller: Caller, expiresAt: number | null): void {
@@ -409,22 +469,26 @@ class Connection {
     if (this.subs.size >= max) return this.fail(id, new BackendError('resource-exhausted', 'Previše otvorenih upita.'));
     const caller = this.caller;
     const { rules, live } = this.p;
-    const read = new LiveRead(this, sid, caller, rules);
+    const read = new LiveRead(this, sid, caller);
     this.subs.set(sid, read);
     try {
       if ('doc' in target) {
         const path = normalizeDocPath(target.doc);
-        read.path = path;
+        read.target = path;
         // The rule is checked before anything is opened, so a refused read delivers nothing.
         await rules.filterDoc(caller, path, await this.p.store.get(path));
-        if (!read.stopped) read.unsub = live.subscribeDoc(path, (rec) => read.onDoc(rec));
+        if (!read.stopped) read.open = live.subscribeDoc(path, (rec) => read.onDoc(rec));
       } else {
         // Judged once, at open, from the query and the caller alone.
         const q = await rules.checkQuery(caller, decodeQuery(target.query));
-        read.q = q;
-        const u = await live.subscribeQuery(q, { scan: caller.admin }, (docs) => read.onDocs(docs));
-        if (read.stopped) u();
-        else read.unsub = u;
+        read.target = q;
+        const handle = await live.watchQuery(q, { scan: caller.admin }, read);
+        if (read.stopped) live.unwatch(handle, read);
+        else {
+          read.open = handle;
+          // The shared query's own copy: this connection's decoded one can go.
+          read.target = handle.q;
+        }
       }
       this.reply(id);
     } catch (e) {

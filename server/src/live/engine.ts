@@ -1,10 +1,22 @@
-import { compareValues, getField, idOf, matchesQuery, normalizeCollectionPath, normalizeDocPath, orderAndLimit, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
+import { compareValues, diffResults, encodeValue, getField, idOf, matchesQuery, normalizeCollectionPath, normalizeDocPath, valuesEqual, type DocEntry, type Query, type ResultChange } from '@korvel/protocol';
 import { valueKey } from '../store/indexes.js';
 import type { Change, Data, QueryOptions, Store } from '../store/types.js';
 import { defaultLogger, type Logger } from '../log.js';
 
 export interface QueryListener {
   (docs: DocEntry[]): void;
+}
+/**
+ * What watches a live query: the whole result once, then the steps of every change to it. An
+ * object rather than a function, so that a connection's live read is its own watcher.
+ */
+export interface QueryWatcher {
+  onResult(docs: readonly DocEntry[]): void;
+  onChanges(changes: ResultChange<DocEntry>[], docs: readonly DocEntry[]): void;
+}
+/** An open live query as its watchers see it. */
+export interface LiveQuery {
+  readonly q: Query;
 }
 export interface DocListener {
   (data: Data | null): void;
@@ -20,8 +32,9 @@ interface Bucket {
   contains: Map<string, Map<string, Set<QuerySub>>>;
 }
 
-// One open live query. A plain class with a fixed shape: thousands are open at once.
-class QuerySub {
+// One evaluated live query, shared by every watcher of the same query. A plain class with a
+// fixed shape: thousands are open at once.
+class QuerySub implements LiveQuery {
   /** The current result (ordered, limited); replaced, never changed, once delivered. */
   result: DocEntry[] = [];
   /** While the result is (re)read: changes that arrive meanwhile, applied after it. */
@@ -29,17 +42,52 @@ class QuerySub {
   /** The commit sequence the last read saw; older changes are already in it. */
   seen = -1;
   closed = false;
+  /** Until the first result is read; watchers that come meanwhile wait for it. */
+  first: Promise<void> | null = null;
+  /** One watcher, or several once identical queries share this one. */
+  watchers: QueryWatcher | QueryWatcher[] | null = null;
   constructor(
+    /** With its collection path normalized, and its texts shared with the other open queries. */
     readonly q: Query,
-    readonly options: QueryOptions,
-    readonly collection: string,
-    readonly listener: QueryListener,
-    /** How the subscription is found: by an equality-like filter on `field` ('eq' or 'contains'), or not at all. */
-    readonly kind: 'eq' | 'contains' | null,
-    readonly field: string,
-    /** The value key, or the keys of an `in` list. */
-    readonly keys: string | string[],
+    readonly scan: boolean,
+    /** A hash of the query and its reach: identical queries have the same one (see keyOf). */
+    readonly hash: number,
   ) {}
+
+  addWatcher(w: QueryWatcher): void {
+    const ws = this.watchers;
+    if (ws === null) this.watchers = w;
+    else if (Array.isArray(ws)) ws.push(w);
+    else this.watchers = [ws, w];
+  }
+
+  /** Whether it was one of the watchers. */
+  dropWatcher(w: QueryWatcher): boolean {
+    const ws = this.watchers;
+    if (ws === w) {
+      this.watchers = null;
+      return true;
+    }
+    if (!Array.isArray(ws)) return false;
+    const i = ws.indexOf(w);
+    if (i < 0) return false;
+    ws[i] = ws[ws.length - 1];
+    ws.pop();
+    if (ws.length === 1) this.watchers = ws[0];
+    return true;
+  }
+
+}
+
+/** A function listener as a watcher: it hears the whole result every time. */
+class ListenerWatcher implements QueryWatcher {
+  constructor(private readonly listener: QueryListener) {}
+  onResult(docs: readonly DocEntry[]): void {
+    this.listener(docs as DocEntry[]);
+  }
+  onChanges(_changes: ResultChange<DocEntry>[], docs: readonly DocEntry[]): void {
+    this.listener(docs as DocEntry[]);
+  }
 }
 
 interface DocSub {
@@ -52,7 +100,12 @@ interface DocSub {
 const SCAN: QueryOptions = Object.freeze({ scan: true });
 const NO_SCAN: QueryOptions = Object.freeze({});
 
-function selectorOf(q: Query): [QuerySub['kind'], string, string | string[]] {
+/**
+ * How a query's subscription is found: by an equality-like filter on a field ('eq' or
+ * 'contains') with its value key (or the keys of an `in` list), or not at all. Worked out again
+ * where needed rather than kept: thousands of queries are open at once.
+ */
+function selectorOf(q: Query): ['eq' | 'contains' | null, string, string | string[]] {
   const w = q.where ?? [];
   const eq = w.find(([, op]) => op === '==');
   if (eq) return ['eq', eq[0], valueKey(eq[2])];
@@ -68,18 +121,59 @@ function selectorOf(q: Query): [QuerySub['kind'], string, string | string[]] {
 
 const keysOf = (k: string | string[]) => (typeof k === 'string' ? [k] : k);
 
-const sameResult = (a: DocEntry[], b: DocEntry[]) => a.length === b.length && b.every((d, i) => d.path === a[i].path && (d.data === a[i].data || valuesEqual(d.data, a[i].data)));
+const byPath = (a: DocEntry, b: DocEntry) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+/** The result's order: by the order field (then by path), or by path. */
+function orderOf(q: Query): (a: DocEntry, b: DocEntry) => number {
+  if (!q.orderBy) return byPath;
+  const f = q.orderBy.field;
+  const sign = q.orderBy.dir === 'desc' ? -1 : 1;
+  return (a, b) => sign * compareValues(getField(a.data, f), getField(b.data, f)) || byPath(a, b);
+}
+
+/** Where `entry` goes in the ordered `list`: after every entry that sorts before it. */
+function insertionPoint(list: DocEntry[], entry: DocEntry, cmp: (a: DocEntry, b: DocEntry) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** FNV-1a of a key: open queries are found by a number rather than kept by a long text. */
+function hashOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  // Kept small enough to stay an unboxed integer in the object that holds it.
+  return h & 0x3fffffff;
+}
+
+/** The same query gives the same key; the values are keyed by their wire form, types included. */
+function keyOf(q: Query, scan: boolean): string {
+  return JSON.stringify([scan ? 1 : 0, q.collection, encodeValue(q.where ?? null), q.orderBy?.field ?? null, q.orderBy ? (q.orderBy.dir === 'desc' ? -1 : 1) : 0, q.limit ?? null, q.startAfter === undefined ? null : [encodeValue(q.startAfter)]]);
+}
 
 /**
  * Live queries and live document reads. A live query is opened by the same indexed query as a
- * one-shot read and keeps only its result. Each committed change is matched only against the
- * subscriptions of its collection whose equality, `in` or `array-contains` filter the changed
- * document meets (before or after the change), or that have no such filter. A change that takes a
- * document out of a full limited result reads the result again (through the index, bounded by the
- * limit).
+ * one-shot read and keeps only its result; identical live queries share one. Each committed
+ * change is matched only against the subscriptions of its collection whose equality, `in` or
+ * `array-contains` filter the changed document meets (before or after the change), or that have
+ * no such filter. Watchers hear the whole result once and then only the steps of each change. A
+ * change that takes a document out of a full limited result reads the result again (through the
+ * index, bounded by the limit).
  */
 export class LiveEngine {
   private byCollection = new Map<string, Bucket>();
+  /**
+   * Open queries without an equality-like filter by the hash of their key (a few may share one);
+   * the others are found among the subscriptions of their filter's value.
+   */
+  private byKey = new Map<number, QuerySub | QuerySub[]>();
+  /** One copy of each text the open queries hold (collection paths, field names, operators). */
+  private texts = new Map<string, string>();
   /**
    * Documents held by open results, one object per path and version: many subscriptions that hold
    * the same record (a notice, a shared code table) keep one copy of it.
@@ -90,7 +184,7 @@ export class LiveEngine {
   });
   private docs = new Map<string, Set<DocSub>>();
   private unlisten: (() => void)[];
-  private open = 0;
+  private watching = 0;
 
   constructor(private store: Store, private readonly log: Logger = defaultLogger()) {
     // Another process's writes reach the live queries held here as this process's own do.
@@ -120,7 +214,7 @@ export class LiveEngine {
           // Left as it was; the next change or resync corrects it.
           return;
         }
-        if (!sub.closed && !sameResult(before, sub.result)) this.deliver(sub);
+        if (!sub.closed) this.deliver(sub, before);
       }),
     );
     for (const [path, set] of this.docs) {
@@ -130,8 +224,9 @@ export class LiveEngine {
     }
   }
 
+  /** Open live reads: every watcher of a query counts, shared or not. */
   get subscriptionCount(): number {
-    let n = this.open;
+    let n = this.watching;
     for (const s of this.docs.values()) n += s.size;
     return n;
   }
@@ -154,23 +249,56 @@ export class LiveEngine {
     };
   }
 
-  /** Resolves once the first result has been delivered (or the query failed). */
+  /** A live query heard by a function: the whole result on every change. Resolves once the first result was delivered. */
   async subscribeQuery(q: Query, options: QueryOptions, listener: QueryListener): Promise<() => void> {
-    const [kind, field, keys] = selectorOf(q);
-    const sub = new QuerySub(q, options.scan ? SCAN : NO_SCAN, normalizeCollectionPath(q.collection), listener, kind, field, keys);
-    this.add(sub);
-    try {
-      await this.load(sub);
-    } catch (e) {
-      this.remove(sub);
-      throw e;
+    const w = new ListenerWatcher(listener);
+    const handle = await this.watchQuery(q, options, w);
+    return () => this.unwatch(handle, w);
+  }
+
+  /**
+   * Opens a live query for `watcher`, or joins the identical one already open. Resolves once the
+   * watcher has heard the first result (or the query failed).
+   */
+  async watchQuery(q: Query, options: QueryOptions, watcher: QueryWatcher): Promise<LiveQuery> {
+    const scan = options.scan === true;
+    const query = this.compact(q);
+    const key = keyOf(query, scan);
+    const hash = hashOf(key);
+    let sub = this.find(query, hash, key);
+    if (!sub) {
+      sub = new QuerySub(query, scan, hash);
+      this.add(sub);
+      const opened = sub;
+      sub.first = this.load(sub).then(
+        () => void (opened.first = null),
+        (e) => {
+          opened.first = null;
+          opened.closed = true;
+          this.remove(opened);
+          throw e;
+        },
+      );
     }
-    if (!sub.closed) this.deliver(sub);
-    return () => {
-      if (sub.closed) return;
-      sub.closed = true;
-      this.remove(sub);
-    };
+    // Added only once the result is at hand: a watcher hears the whole result before any step.
+    if (sub.first) await sub.first;
+    sub.addWatcher(watcher);
+    this.watching++;
+    try {
+      watcher.onResult(sub.result);
+    } catch (e) {
+      this.log.error({ err: e }, 'live query watcher failed');
+    }
+    return sub;
+  }
+
+  /** Ends one watcher's live query; the query itself closes with its last watcher. */
+  unwatch(handle: LiveQuery, watcher: QueryWatcher): void {
+    const sub = handle as QuerySub;
+    if (sub.dropWatcher(watcher)) this.watching--;
+    if (sub.watchers !== null || sub.closed) return;
+    sub.closed = true;
+    this.remove(sub);
   }
 
   /** (Re)reads the result; changes committed meanwhile are applied on top of it. */
@@ -179,7 +307,7 @@ export class LiveEngine {
     const seq = this.store.lastSeq?.() ?? -1;
     let docs: DocEntry[];
     try {
-      docs = await this.store.query(sub.q, sub.options);
+      docs = await this.store.query(sub.q, sub.scan ? SCAN : NO_SCAN);
     } catch (e) {
       sub.pending = null;
       throw e;
@@ -189,7 +317,7 @@ export class LiveEngine {
     const pending = sub.pending;
     sub.pending = null;
     let reload = false;
-    for (const c of pending) if (this.apply(sub, c) === 'reload') reload = true;
+    for (const c of pending) if (this.apply(sub, c, this.entryOf(c)) === 'reload') reload = true;
     if (reload) return this.load(sub);
   }
 
@@ -201,20 +329,68 @@ export class LiveEngine {
     return d;
   }
 
+  /** The entry a change puts into results, or null for a delete. */
+  private entryOf(c: Change): DocEntry | null {
+    return c.after === null ? null : this.share({ path: c.path, id: c.id ?? idOf(c.path), data: c.after });
+  }
+
   private bucket(collection: string): Bucket {
     let b = this.byCollection.get(collection);
     if (!b) this.byCollection.set(collection, (b = { all: new Set(), eq: new Map(), contains: new Map() }));
     return b;
   }
 
+  /** A copy of the query with its collection path normalized and its texts shared. */
+  private compact(q: Query): Query {
+    if (this.texts.size > 50_000) this.texts.clear();
+    const text = (t: string) => {
+      const have = this.texts.get(t);
+      if (have !== undefined) return have;
+      this.texts.set(t, t);
+      return t;
+    };
+    // Every field set at once, so that they are kept inside the object.
+    return {
+      collection: text(normalizeCollectionPath(q.collection)),
+      where: q.where?.map(([f, op, v]) => [text(f), text(op) as typeof op, v]),
+      orderBy: q.orderBy && (q.orderBy.dir === undefined ? { field: text(q.orderBy.field) } : { field: text(q.orderBy.field), dir: q.orderBy.dir }),
+      limit: q.limit,
+      startAfter: q.startAfter,
+    };
+  }
+
+  private find(q: Query, hash: number, key: string): QuerySub | undefined {
+    const [kind, field, keys] = selectorOf(q);
+    if (kind) {
+      // An identical query is in the subscriptions of each of its values: the fewest are searched.
+      const byValue = this.byCollection.get(q.collection)?.[kind].get(field);
+      let fewest: Set<QuerySub> | undefined;
+      for (const k of keysOf(keys)) {
+        const set = byValue?.get(k);
+        if (!set) return undefined;
+        if (!fewest || set.size < fewest.size) fewest = set;
+      }
+      for (const s of fewest!) if (s.hash === hash && keyOf(s.q, s.scan) === key) return s;
+      return undefined;
+    }
+    const have = this.byKey.get(hash);
+    if (have === undefined) return undefined;
+    if (!Array.isArray(have)) return keyOf(have.q, have.scan) === key ? have : undefined;
+    return have.find((s) => keyOf(s.q, s.scan) === key);
+  }
+
   private add(sub: QuerySub): void {
-    this.open++;
-    const b = this.bucket(sub.collection);
-    if (!sub.kind) return void b.all.add(sub);
-    const byField = b[sub.kind];
-    let byValue = byField.get(sub.field);
-    if (!byValue) byField.set(sub.field, (byValue = new Map()));
-    for (const k of keysOf(sub.keys)) {
+    const b = this.bucket(sub.q.collection);
+    const [kind, field, keys] = selectorOf(sub.q);
+    if (!kind) {
+      const same = this.byKey.get(sub.hash);
+      this.byKey.set(sub.hash, same === undefined ? sub : Array.isArray(same) ? [...same, sub] : [same, sub]);
+      return void b.all.add(sub);
+    }
+    const byField = b[kind];
+    let byValue = byField.get(field);
+    if (!byValue) byField.set(field, (byValue = new Map()));
+    for (const k of keysOf(keys)) {
       let set = byValue.get(k);
       if (!set) byValue.set(k, (set = new Set()));
       set.add(sub);
@@ -222,23 +398,27 @@ export class LiveEngine {
   }
 
   private remove(sub: QuerySub): void {
-    const b = this.byCollection.get(sub.collection);
+    const same = this.byKey.get(sub.hash);
+    if (same === sub) this.byKey.delete(sub.hash);
+    else if (Array.isArray(same) && same.includes(sub)) {
+      const rest = same.filter((s) => s !== sub);
+      this.byKey.set(sub.hash, rest.length === 1 ? rest[0] : rest);
+    }
+    const collection = sub.q.collection;
+    const b = this.byCollection.get(collection);
     if (!b) return;
-    let removed = false;
-    if (!sub.kind) removed = b.all.delete(sub);
+    const [kind, field, keys] = selectorOf(sub.q);
+    if (!kind) b.all.delete(sub);
     else {
-      const kind = sub.kind;
-      const field = sub.field;
       const byValue = b[kind].get(field);
-      for (const k of keysOf(sub.keys)) {
+      for (const k of keysOf(keys)) {
         const set = byValue?.get(k);
-        if (set?.delete(sub)) removed = true;
+        set?.delete(sub);
         if (set && set.size === 0) byValue!.delete(k);
       }
       if (byValue && byValue.size === 0) b[kind].delete(field);
     }
-    if (removed) this.open--;
-    if (b.all.size === 0 && b.eq.size === 0 && b.contains.size === 0) this.byCollection.delete(sub.collection);
+    if (b.all.size === 0 && b.eq.size === 0 && b.contains.size === 0) this.byCollection.delete(collection);
   }
 
   private candidates(change: Change, out: Set<QuerySub>): void {
@@ -276,61 +456,96 @@ export class LiveEngine {
 
   /**
    * Applies one change to a subscription's result: 'changed' when the result is different,
-   * 'reload' when it has to be read again, 'same' otherwise.
+   * 'reload' when it has to be read again, 'same' otherwise. `entry` is the change's record as
+   * results hold it (one object for every result it enters).
    */
-  private apply(sub: QuerySub, c: Change): 'same' | 'changed' | 'reload' {
+  private apply(sub: QuerySub, c: Change, entry: DocEntry | null): 'same' | 'changed' | 'reload' {
     if (sub.pending) {
       sub.pending.push(c);
       return 'same';
     }
     if (c.seq !== undefined && c.seq <= sub.seen) return 'same';
     const q = sub.q;
-    const at = sub.result.findIndex((d) => d.path === c.path);
-    const now = c.after !== null && this.matches(q, c.after);
+    const result = sub.result;
+    let at = -1;
+    for (let i = 0; i < result.length; i++)
+      if (result[i].path === c.path) {
+        at = i;
+        break;
+      }
+    const now = entry !== null && this.matches(q, entry.data);
     if (at < 0 && !now) return 'same';
     const limit = q.limit !== undefined && q.limit >= 0 ? q.limit : undefined;
-    const full = limit !== undefined && sub.result.length >= limit;
-    let next = sub.result.slice();
-    if (at >= 0) next.splice(at, 1);
-    if (now) {
-      const entry = this.share({ path: c.path, id: c.id ?? idOf(c.path), data: c.after! });
-      if (full && at < 0) {
-        // A full result takes a new document only when it sorts before the last one.
-        const last = next[next.length - 1];
-        if (!last || orderAndLimit([last, entry], { ...q, limit: 1, startAfter: undefined })[0] === last) return 'same';
-      }
-      next.push(entry);
-      next = orderAndLimit(next, { ...q, startAfter: undefined });
-      // A document that moved to the end of a full result may have been passed by others.
-      if (full && at >= 0 && next[next.length - 1] === entry && limit! > 0) return 'reload';
-    } else if (full) {
+    const full = limit !== undefined && result.length >= limit;
+    if (!now) {
       // Something may come up from beyond the limit.
-      return 'reload';
+      if (full) return 'reload';
+      const next = result.slice();
+      next.splice(at, 1);
+      sub.result = next;
+      return 'changed';
     }
-    if (next.length === sub.result.length && next.every((d, i) => d.path === sub.result[i].path && (d.data === sub.result[i].data || valuesEqual(d.data, sub.result[i].data)))) return 'same';
+    const cmp = orderOf(q);
+    if (at >= 0) {
+      const was = result[at];
+      // In place when it still sorts between its neighbours.
+      if ((at === 0 || cmp(result[at - 1], entry) < 0) && (at === result.length - 1 || cmp(entry, result[at + 1]) < 0)) {
+        if (was === entry || valuesEqual(was.data, entry.data)) return 'same';
+        // A document that stays last of a full result may have been passed by others.
+        if (full && at === result.length - 1 && limit! > 0 && cmp(was, entry) < 0) return 'reload';
+        const next = result.slice();
+        next[at] = entry;
+        sub.result = next;
+        return 'changed';
+      }
+    } else if (full) {
+      // A full result takes a new document only when it sorts before the last one.
+      if (limit === 0 || cmp(entry, result[result.length - 1]) > 0) return 'same';
+    }
+    const next = result.slice();
+    if (at >= 0) next.splice(at, 1);
+    const to = insertionPoint(next, entry, cmp);
+    // A document that moved to the end of a full result may have been passed by others.
+    if (full && at >= 0 && to === next.length) return 'reload';
+    next.splice(to, 0, entry);
+    if (limit !== undefined && next.length > limit) next.pop();
     sub.result = next;
     return 'changed';
   }
 
-  private deliver(sub: QuerySub): void {
+  /** Tells every watcher the steps from `before` to the current result (nothing when none). */
+  private deliver(sub: QuerySub, before: DocEntry[]): void {
+    if (before === sub.result) return;
+    const changes = diffResults(before, sub.result);
+    if (!changes.length) return;
+    const ws = sub.watchers;
+    if (ws === null) return;
+    if (!Array.isArray(ws)) return this.tell(ws, changes, sub.result);
+    for (const w of ws.slice()) this.tell(w, changes, sub.result);
+  }
+
+  private tell(w: QueryWatcher, changes: ResultChange<DocEntry>[], docs: readonly DocEntry[]): void {
     try {
-      sub.listener(sub.result);
+      w.onChanges(changes, docs);
     } catch (e) {
-      this.log.error({ err: e }, 'live query listener failed');
+      this.log.error({ err: e }, 'live query watcher failed');
     }
   }
 
   private onChanges(changes: Change[]): void {
-    const touched = new Set<QuerySub>();
+    // The result each touched subscription had before this commit.
+    const touched = new Map<QuerySub, DocEntry[]>();
     const reload = new Set<QuerySub>();
     const subs = new Set<QuerySub>();
     for (const c of changes) {
       subs.clear();
       this.candidates(c, subs);
+      const entry = subs.size ? this.entryOf(c) : null;
       for (const sub of subs) {
         if (sub.closed || reload.has(sub)) continue;
-        const r = this.apply(sub, c);
-        if (r === 'changed') touched.add(sub);
+        const before = sub.result;
+        const r = this.apply(sub, c, entry);
+        if (r === 'changed' && !touched.has(sub)) touched.set(sub, before);
         else if (r === 'reload') reload.add(sub);
       }
       const ds = this.docs.get(c.path);
@@ -341,13 +556,14 @@ export class LiveEngine {
             s.listener(c.after);
           }
     }
-    for (const sub of touched) if (!sub.closed && !reload.has(sub)) this.deliver(sub);
+    // A result read again starts from what its watchers have now: those that join meanwhile
+    // hear that result first.
+    for (const [sub, before] of touched) if (!sub.closed) this.deliver(sub, before);
     for (const sub of reload) {
       const before = sub.result;
       this.load(sub).then(
         () => {
-          if (sub.closed) return;
-          if (!sameResult(before, sub.result) || touched.has(sub)) this.deliver(sub);
+          if (!sub.closed) this.deliver(sub, before);
         },
         (e) => this.log.error({ err: e }, 'live query reload failed'),
       );
@@ -357,8 +573,10 @@ export class LiveEngine {
   close(): void {
     for (const u of this.unlisten) u();
     this.byCollection.clear();
+    this.byKey.clear();
+    this.texts.clear();
     this.docs.clear();
     this.shared.clear();
-    this.open = 0;
+    this.watching = 0;
   }
 }

@@ -325,24 +325,28 @@ function indexesOf(collection: string, declared: readonly DeclaredIndex[]): Decl
 }
 
 /** Every index entry of a document of `collection` (its own fields and the declared indexes). */
-export function entriesOf(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[]): Entry[] {
+/**
+ * A document's index entries. With `auto`, only the automatic indexes it names are kept (a store
+ * that builds an automatic index when a query first needs it); the declared ones always are.
+ */
+export function entriesOf(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[], auto?: ReadonlySet<string>): Entry[] {
   const out: Entry[] = [];
-  autoEntries(collection, data, declared, out);
+  autoEntries(collection, data, declared, out, undefined, auto);
   declaredEntries(data, indexesOf(collection, declared), out);
   return out;
 }
 
 /** The automatic entries of a document's top-level fields (but those `skip` names). */
-function autoEntries(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[], out: Entry[], skip?: (field: string) => boolean): void {
+function autoEntries(collection: string, data: Record<string, unknown>, declared: readonly DeclaredIndex[], out: Entry[], skip?: (field: string) => boolean, auto?: ReadonlySet<string>): void {
   const exempt = exemptionsOf(collection, declared);
-  if (exempt === null) return;
+  if (exempt === null || auto?.size === 0) return;
   for (const f in data) {
     const v = data[f];
     // A literal dot in a top-level name would read as a nested field in a query: such fields are
     // served only by a declared index.
     if (v === undefined || f.includes('.') || (exempt && exempt.has(f)) || skip?.(f)) continue;
-    out.push({ name: 'v:' + f, key: encodeKey(v, true) });
-    if (Array.isArray(v) && v.length) {
+    if (!auto || auto.has('v:' + f)) out.push({ name: 'v:' + f, key: encodeKey(v, true) });
+    if (Array.isArray(v) && v.length && (!auto || auto.has('a:' + f))) {
       const seen = v.length > 1 ? new Set<string>() : null;
       for (const x of v) {
         const k = encodeKey(x, true);
@@ -396,20 +400,20 @@ const rootOf = (field: string) => {
 };
 
 /** What a write changes in the index: entries to remove and to add. */
-export function entryDiff(collection: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null, declared: readonly DeclaredIndex[]): { removed: Entry[]; added: Entry[] } {
+export function entryDiff(collection: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null, declared: readonly DeclaredIndex[], auto?: ReadonlySet<string>): { removed: Entry[]; added: Entry[] } {
   let b: Entry[], a: Entry[];
   if (before && after) {
     // An update leaves the fields it does not touch as they were (the same objects): their
     // entries, and those of declared indexes over only such fields, are the same on both sides.
     const same = (f: string) => before[f] === after[f];
     const touched = indexesOf(collection, declared).filter((ix) => ix.fields.some((x) => !same(rootOf(x.field))));
-    autoEntries(collection, before, declared, (b = []), same);
+    autoEntries(collection, before, declared, (b = []), same, auto);
     declaredEntries(before, touched, b);
-    autoEntries(collection, after, declared, (a = []), same);
+    autoEntries(collection, after, declared, (a = []), same, auto);
     declaredEntries(after, touched, a);
   } else {
-    b = before ? entriesOf(collection, before, declared) : [];
-    a = after ? entriesOf(collection, after, declared) : [];
+    b = before ? entriesOf(collection, before, declared, auto) : [];
+    a = after ? entriesOf(collection, after, declared, auto) : [];
   }
   if (!b.length || !a.length) return { removed: b, added: a };
   const id = (e: Entry) => e.name + '\u0000' + e.key.toString('latin1');

@@ -27,6 +27,7 @@ import {
   indexCovers,
   MAX_RESULT_DOCS,
   planQuery,
+  tooManyDocs,
   IndexNeeded,
   type DeclaredIndex,
   type Entry,
@@ -135,6 +136,14 @@ export class SqliteStore implements Store {
   private namesWritten = new Set<number>();
   private addStmts: Database.Statement[] = [];
   /**
+   * Automatic indexes (by collection path) that a query has needed: only these get entries. The
+   * others are built when a query first needs one (see useAuto()); most fields of most records
+   * are never queried, and their entries were half of a plain write's work.
+   */
+  private used = new Map<string, Set<string>>();
+  /** Automatic indexes built in the open transaction, by job: a rollback takes them back. */
+  private builtNow: { job: number; coll: string; name: string }[] = [];
+  /**
    * Index entries written in the open transaction but not yet in doc_index, by index number:
    * applied in key order before the commit and before a read of that index in it, so that the
    * entries of a group of writes land page by page instead of one page each (see flushEntries()).
@@ -180,6 +189,8 @@ export class SqliteStore implements Store {
     this.writer.pragma('temp_store = MEMORY');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.pragma('wal_autocheckpoint = 0');
+    const hadUsed = this.writer.prepare("SELECT 1 FROM sqlite_master WHERE name = 'auto_used'").get() !== undefined;
+    const hadDocs = this.writer.prepare("SELECT 1 FROM sqlite_master WHERE name = 'docs'").get() !== undefined;
     this.writer.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
@@ -194,13 +205,19 @@ export class SqliteStore implements Store {
       PRIMARY KEY (ix, v, path)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS index_names (ix INTEGER PRIMARY KEY, coll TEXT NOT NULL, name TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;`);
+    CREATE TABLE IF NOT EXISTS index_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS auto_used (coll TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (coll, name)) WITHOUT ROWID;`);
+    // A data folder from before: every automatic index it has entries of stays kept.
+    if (hadDocs && !hadUsed) this.writer.exec("INSERT OR IGNORE INTO auto_used(coll, name) SELECT coll, name FROM index_names WHERE name LIKE 'v:%' OR name LIKE 'a:%'");
+    for (const r of this.writer.prepare<[], { coll: string; name: string }>('SELECT coll, name FROM auto_used').all()) this.usedOf(r.coll).add(r.name);
     this.w = {
       put: this.writer.prepare('INSERT INTO docs(path, parent, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data'),
       del: this.writer.prepare('DELETE FROM docs WHERE path = ?'),
       ixDel: this.writer.prepare('DELETE FROM doc_index WHERE ix = ? AND v = ? AND path = ?'),
       name: this.writer.prepare('INSERT OR IGNORE INTO index_names(ix, coll, name) VALUES (?, ?, ?)'),
       nameOf: this.writer.prepare('SELECT coll, name FROM index_names WHERE ix = ?'),
+      useAuto: this.writer.prepare('INSERT OR IGNORE INTO auto_used(coll, name) VALUES (?, ?)'),
+      collDocs: this.writer.prepare<[string], Row>('SELECT path, data FROM docs WHERE parent = ?'),
       savepoint: this.writer.prepare('SAVEPOINT b'),
       release: this.writer.prepare('RELEASE b'),
     };
@@ -226,6 +243,68 @@ export class SqliteStore implements Store {
       this.checkpointer = undefined;
       this.writer.pragma('wal_autocheckpoint = 1000');
     }
+  }
+
+  private usedOf(coll: string): Set<string> {
+    let set = this.used.get(coll);
+    if (!set) this.used.set(coll, (set = new Set()));
+    return set;
+  }
+
+  /**
+   * Whether a plan reads an automatic index that has no entries yet: in the open transaction, or
+   * (`committed`) for a read outside it, which does not see one built there until its commit.
+   */
+  private unbuilt(q: Query, plan: Plan | null, committed = false): boolean {
+    if (!plan || !(plan.index.startsWith('v:') || plan.index.startsWith('a:'))) return false;
+    const coll = normalizeCollectionPath(q.collection);
+    if (!this.used.get(coll)?.has(plan.index)) return true;
+    return committed && this.builtNow.some((b) => b.coll === coll && b.name === plan.index);
+  }
+
+  /**
+   * Builds an automatic index of a collection in the open transaction, from its records, and keeps
+   * it from then on. A collection is read once for it, when a query first needs it.
+   */
+  private useAuto(q: Query, plan: Plan): void {
+    const coll = normalizeCollectionPath(q.collection);
+    const name = plan.index;
+    const set = this.usedOf(coll);
+    if (set.has(name)) return;
+    const only = new Set([name]);
+    const ix = this.ixId(coll, name);
+    const list: { ix: number; key: Buffer; path: string }[] = [];
+    for (const r of this.w.collDocs.all(coll) as Row[]) {
+      for (const e of entriesOf(coll, decodeRecord(JSON.parse(r.data)), this.declared, only)) if (e.name === name) list.push({ ix, key: e.key, path: r.path });
+    }
+    list.sort((a, b) => Buffer.compare(a.key, b.key) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    if (list.length) {
+      this.nameIndex(ix, coll, name);
+      this.insertEntries(list);
+    }
+    this.w.useAuto.run(coll, name);
+    set.add(name);
+    this.builtNow.push({ job: this.inJob, coll, name });
+  }
+
+  /**
+   * The answer of a plan whose automatic index is not built yet, from the collection's records;
+   * the index is built right after. Refused above the result limit, as a read of the index is.
+   */
+  private async readWithout(q: Query, plan: Plan, options?: QueryOptions): Promise<DocEntry[]> {
+    this.transaction(async () => this.useAuto(q, plan)).catch((e) => this.log.error({ err: e }, 'index build failed'));
+    const docs = await scanQuery(this.rr, { ...q, limit: undefined }, () => this.closed);
+    if (!options?.scan && docs.length > MAX_RESULT_DOCS && (q.limit === undefined || plan.order === 'none')) throw tooManyDocs();
+    return q.limit === undefined ? docs : docs.slice(0, Math.max(0, q.limit));
+  }
+
+  /** Forgets automatic indexes built by rolled-back work (their entries went with it). */
+  private unbuild(which: (b: { job: number }) => boolean): void {
+    this.builtNow = this.builtNow.filter((b) => {
+      if (!which(b)) return true;
+      this.used.get(b.coll)?.delete(b.name);
+      return false;
+    });
   }
 
   /** The number of (collection, index name) in the entries; the pairs are also listed in index_names (for clean-up and to refuse two pairs with one number). */
@@ -353,7 +432,7 @@ export class SqliteStore implements Store {
           const rows = page.all(after);
           for (const r of rows) {
             const building = missingOf(r.parent);
-            const entries = entriesOf(r.parent, decodeRecord(JSON.parse(r.data)), this.declared).filter((e) => (e.name.startsWith('c:') ? building.has(e.name) : wantAuto));
+            const entries = entriesOf(r.parent, decodeRecord(JSON.parse(r.data)), this.declared, this.usedOf(r.parent)).filter((e) => (e.name.startsWith('c:') ? building.has(e.name) : wantAuto));
             this.addEntries(r.parent, r.path, entries);
             if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
           }
@@ -405,6 +484,12 @@ export class SqliteStore implements Store {
     await this.turn();
     const plan = this.plan(q, options);
     if (!plan) return scanQuery(this.rr, q, () => this.closed);
+    if (this.unbuilt(q, plan, true)) {
+      // A job of the writer may be waiting for this very read (a rule's look-up while a write is
+      // checked): then the collection is read whole this once, and the index built after it.
+      if (this.inJob >= 0) return this.readWithout(q, plan, options);
+      await this.transaction(async () => this.useAuto(q, plan));
+    }
     return readPlan(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
 
@@ -412,6 +497,10 @@ export class SqliteStore implements Store {
     await this.turn();
     const plan = this.plan({ ...q, limit: undefined }, options);
     if (!plan) return (await scanQuery(this.rr, { ...q, limit: undefined }, () => this.closed)).length;
+    if (this.unbuilt(q, plan, true)) {
+      if (this.inJob >= 0) return (await this.readWithout({ ...q, limit: undefined }, plan, options)).length;
+      await this.transaction(async () => this.useAuto(q, plan));
+    }
     return countPlan(this.rr, q, plan);
   }
 
@@ -524,7 +613,7 @@ export class SqliteStore implements Store {
         if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
         this.w.put.run(path, coll, json);
       }
-      const { removed, added } = entryDiff(coll, before, after, this.declared);
+      const { removed, added } = entryDiff(coll, before, after, this.declared, this.used.get(coll) ?? NONE);
       const job = this.inJob;
       for (const e of removed) this.addPending({ add: false, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
       for (const e of added) this.addPending({ add: true, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
@@ -539,6 +628,7 @@ export class SqliteStore implements Store {
 
   /** Applies the pending entries a plan reads (a plan over the collection itself reads none). */
   private flushFor(q: Query, plan: Plan): void {
+    if (this.unbuilt(q, plan)) this.useAuto(q, plan);
     if (plan.index !== 'docs') this.flushEntries(this.ixId(normalizeCollectionPath(q.collection), plan.index));
   }
 
@@ -645,6 +735,7 @@ export class SqliteStore implements Store {
           this.writer.exec('RELEASE b');
           this.namesWritten.clear();
           const j = this.inJob;
+          this.unbuild((b) => b.job === j);
           const kept = this.appliedEarlier.concat([...this.pending.values()].flat().filter((e) => e.job !== j));
           this.pending.clear();
           for (const e of kept) this.addPending(e);
@@ -656,8 +747,10 @@ export class SqliteStore implements Store {
       }
       this.flushEntries();
       this.writer.exec('COMMIT');
+      this.builtNow = [];
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      this.unbuild(() => true);
       this.namesWritten.clear();
       this.pending.clear();
       for (const j of group) j.reject(e);
@@ -735,5 +828,6 @@ interface PendingEntry {
   job: number;
 }
 
+const NONE: ReadonlySet<string> = new Set();
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
 
