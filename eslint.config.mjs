@@ -20,6 +20,18 @@ export default defineConfig(
     },
   },
   {
+    // The contract is typed end to end: a stored record, a function's argument and answer each
+    // have their type, and a value of unknown shape is `unknown`, narrowed where it is read.
+    files: ['packages/*/src/**/*.ts', 'server/src/**/*.ts', 'app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.spec.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Tests read records and answers field by field, as their assertions name them.
+    files: ['**/test/**/*.ts', '**/*.test.ts', '**/*.spec.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['app/src/push-sw.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

@@ -261,7 +261,6 @@ export async function networkSwitch(context: BrowserContext): Promise<Network> {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire messages are read loosely here
 function parse(m: string | Buffer): any {
   try {
     return JSON.parse(typeof m === 'string' ? m : m.toString('utf8'));

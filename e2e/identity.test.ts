@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addCalendarDays, formatDeviceDate } from '@korvel/domain';
 import { startSystem, toastText, type System } from './harness.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './data.js';
 
 let sys: System;
 beforeAll(async () => {
@@ -192,7 +192,7 @@ describe('pre-enrollment', () => {
     expect(await toastText(page)).toBe('Uspešno ste se prijavili! Potvrdu o primljenoj prijavi ćete dobiti na Vašu email adresu.');
     await page.waitForURL((u) => u.pathname === '/');
 
-    const apps = (await sys.admin.db.collection('enrollments').where('email', '==', email).get()).docs.map((d) => d.data());
+    const apps = (await sys.admin.db.collection<Data>('enrollments').where('email', '==', email).get()).docs.map((d) => d.data());
     expect(apps).toHaveLength(1);
     expect(apps[0]).toMatchObject({ college, stadyProgram: programme, typeStady: 'studiranje na daljinu (DLS)', status: 'onhold', typeOfEntry: 'null' });
     expect(apps[0].id).toMatch(/^SĐ\d{10}$/);

@@ -235,7 +235,7 @@ describe('frame', () => {
     await page.locator('ion-tab-button[tab="exams"]').click();
     await page.waitForURL(/\/tabs\/exams$/);
     // A staff change of the record, as a stored push token would be.
-    await sys.admin.db.doc('users/demo-ana').update({ phone: `+381 11 ${Date.now() % 1_000_000}` });
+    await sys.admin.db.doc<Record<string, unknown>>('users/demo-ana').update({ phone: `+381 11 ${Date.now() % 1_000_000}` });
     await page.waitForTimeout(1500);
     expect(new URL(page.url()).pathname).toBe('/tabs/exams');
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, TABLET, startSystem, type System } from './harness.js';
 import { openTestTab } from './testday.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './data.js';
 
 const C1 = 'tests-student/B1001-22/colloquium1/test-testday-colloquium1';
 let sys: System;

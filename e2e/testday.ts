@@ -2,7 +2,7 @@
 // and the proctor's commands.
 import { createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Data } from '@korvel/client';
+import type { Data } from './data.js';
 import { run } from '../server/src/admin/cli.js';
 import type { System } from './harness.js';
 

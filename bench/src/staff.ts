@@ -111,7 +111,7 @@ export async function run(print: (s: string) => void): Promise<void> {
     await Promise.all([
       ...chunks.map((ids) => new Promise<void>((resolve, reject) => proctor.db.collection('students').where('indexNo', 'in', ids).valueChanges().subscribe({
         next: (ss) => {
-          for (const s of ss as Data[]) students.set(s.indexNo, s);
+          for (const s of ss) students.set(s.indexNo, s);
           resolve();
         },
         error: reject,

@@ -2,7 +2,7 @@
 // every 2 s (choices and fill-ins) through the client and the real server function, while each
 // watches its own test live. Prints saves/s, save latency, save-to-live-update latency, and the
 // answers stored against those acknowledged (must be equal).
-import { createClient, type Backend, type Data } from '@korvel/client';
+import { createClient, type Backend } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { configFromEnv } from '../../server/src/config.js';
 import fs from 'node:fs';
@@ -21,7 +21,7 @@ const STORE = process.env.BENCH_TESTDAY_STORE ?? 'sqlite';
 const PROCESSES = Number(process.env.BENCH_TESTDAY_PROCESSES ?? 1);
 
 const indexNo = (i: number) => `B${String(i).padStart(5, '0')}-26`;
-const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}`;
+const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}` as const;
 
 /** Runs `fn` over the items, `width` at a time. */
 async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
@@ -124,7 +124,7 @@ export async function run(print: (s: string) => void): Promise<void> {
         const c = clients[i];
         // The test as the student sees it live: each save flips one group in or out of `answered`.
         const waiting = new Map<number, { want: boolean; sent: number }>();
-        const sub = c.db.doc(testPath(i)).valueChanges().subscribe((t: Data | null | undefined) => {
+        const sub = c.db.doc(testPath(i)).valueChanges().subscribe((t) => {
           const answered = new Set<number>(t?.answered ?? []);
           for (const [g, w] of waiting) {
             if (answered.has(g) === w.want) {
@@ -142,9 +142,8 @@ export async function run(print: (s: string) => void): Promise<void> {
           firstSave = Math.min(firstSave, started);
           const g = (i + n++) % QUESTIONS;
           const want = !state[g];
-          const data: Record<string, unknown> = { activity: 'colloquium1', test: `t${i}`, question: `q${g}`, deviceSecret: secrets[i] };
-          if (g < 20) data.answer = want ? n % 4 : -1;
-          else Object.assign(data, want ? { answer1: `a${n}`, answer2: `b${n}` } : { answer1: '', answer2: '' });
+          const answer = g < 20 ? { answer: want ? n % 4 : -1 } : want ? { answer1: `a${n}`, answer2: `b${n}` } : { answer1: '', answer2: '' };
+          const data = { activity: 'colloquium1', test: `t${i}`, question: `q${g}`, ...answer, deviceSecret: secrets[i] } as const;
           waiting.set(g, { want, sent: started });
           try {
             await c.functions.call('saveTestAnswer', data);

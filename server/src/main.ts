@@ -15,8 +15,7 @@ import { AccessEvents } from './auth/access-events.js';
 import { createLogger } from './log.js';
 import { registerApp, registerRoutes } from './http/routes.js';
 import { Platform } from './http/platform.js';
-import { attachWebSocket } from './http/ws.js';
-import { SERVER_BUSY, TRY_AGAIN_LATER } from '@korvel/protocol';
+import { registerWebSocket } from './http/ws.js';
 import { LiveEngine } from './live/engine.js';
 import { createMailer } from './mail/index.js';
 import { openMeta } from './meta.js';
@@ -29,8 +28,8 @@ import { SqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 import { indexes } from './rules/indexes.js';
 import { RULE_SETS } from './rules/index.js';
-// Registers every callable, trigger and scheduled job.
-import './functions/index.js';
+import { FUNCTION_SETS } from './functions/index.js';
+import { FunctionRegistry, type FunctionSet } from './functions/registry.js';
 
 // The server package's folder, whether this runs from its sources (src/) or its build (dist/src/).
 const here = import.meta.dirname;
@@ -45,6 +44,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   now?: () => number;
   /** false: no scheduled jobs (tests that run them by hand with their own clock). */
   schedules?: boolean;
+  /** Functions run beside the listed modules' (tests). */
+  functions?: FunctionSet[];
   /** Options handed to the accounts service (tests use small limits). */
   authOptions?: Record<string, unknown>;
 }
@@ -130,7 +131,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // One count of every limit: in this process, or shared by all processes of the database.
   const limits = config.databaseUrl ? await PostgresLimits.open(meta, clock) : new MemoryLimits(clock);
   const auth = await createAuthService({ dataDir: config.dataDir, db: config.databaseUrl ? meta : undefined, limits, publicUrl: config.publicUrl, mailer, log, mailFrom: config.mailFrom, now: clock, access, ...(opts.authOptions ?? {}) });
-  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access, limits);
+  const functions = new FunctionRegistry([...FUNCTION_SETS.map(([, set]) => set), ...(opts.functions ?? [])]);
+  const platform = new Platform(config, store, live, rules, auth, files, push, mailer, log, clock, serviceKey, access, limits, functions);
+  const ws = await registerWebSocket(app, platform);
   registerAuthRoutes(app, auth, { trustProxy: config.trustProxy });
   registerAccountAdminRoutes(app, { auth, mailer, requireServiceKey: (req) => platform.requireServiceKey(req.headers.authorization) });
   registerRoutes(app, platform);
@@ -146,16 +149,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   await app.listen({ port, host: config.host });
 
-  const ws = attachWebSocket(platform);
-  app.server.on('upgrade', (req, socket, head) => {
-    if ((req.url ?? '').split('?')[0] !== '/ws') return void socket.destroy();
-    // Past what this process can serve the client is told so at once (and tries again later,
-    // maybe on another process), instead of waiting on a connection that never answers.
-    if (ws.connections() >= config.maxConnections) {
-      return ws.wss.handleUpgrade(req, socket, head, (c) => c.close(TRY_AGAIN_LATER, SERVER_BUSY));
-    }
-    ws.handleUpgrade(req, socket, head);
-  });
   // Beyond the refusals' own margin sockets are closed as they arrive rather than left to wait for a descriptor.
   app.server.maxConnections = config.maxConnections + 256;
 
@@ -171,14 +164,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     auth,
     demoAccounts,
     settle: () => platform.settle(),
-    dropConnections: () => {
-      for (const c of ws.wss.clients) c.terminate();
-    },
+    dropConnections: () => ws.dropAll(),
     connections: () => ws.connections(),
     close: () =>
       (closing ??= (async () => {
-        for (const c of ws.wss.clients) c.terminate();
-        ws.wss.close();
+        ws.dropAll();
         await app.close();
         await platform.stopSchedules().catch(() => {});
         await platform.settle().catch(() => {});

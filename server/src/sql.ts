@@ -15,8 +15,8 @@ interface SqlStatement<P extends unknown[], R> {
 
 export interface SqlDb {
   readonly dialect: 'sqlite' | 'postgres';
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a row is read by the columns its statement names
-  prepare<P extends unknown[] = unknown[], R = any>(sql: string): SqlStatement<P, R>;
+  /** `R` is the row its statement's columns make. */
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R>;
   /** Runs a script of statements without parameters (table definitions). */
   exec(sql: string): Promise<void>;
   /** All statements run by fn commit together, or none when it throws. */

@@ -6,7 +6,7 @@ import type { Backend } from '@korvel/client';
 import { run } from '../src/admin/cli.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 
 const NIKOLA = { indexNo: 'B1005-24', jmbg: '0505004710055' };
 

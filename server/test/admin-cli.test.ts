@@ -102,7 +102,6 @@ function cli(args: string[], env: Record<string, string> = { KORVEL_SERVICE_KEY:
   });
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the CLI's JSON, read field by field
 const json = (r: { stdout: string }): any => JSON.parse(r.stdout);
 
 describe('admin CLI', () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthService, registerAuthRoutes, type AuthService } from '../src/auth/index.js';
 import { createMailer, type Mailer } from '../src/mail/index.js';
 import { linkIn, quietLog, startSmtpReceiver, type SmtpReceiver } from './auth-helpers.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 import type { AddressInfo } from 'node:net';
 
 function freePort(): Promise<number> {

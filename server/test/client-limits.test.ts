@@ -8,10 +8,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CALL_TIMED_OUT, createAdminClient, type Backend } from '@korvel/client';
 import { SERVER_BUSY } from '@korvel/protocol';
 import { startServer, type RunningServer } from '../src/main.js';
+import { FunctionSet } from '../src/functions/registry.js';
 
-const { callable } = await import('../src/functions/registry.js');
+const fns = new FunctionSet();
 // Longer than the clients' limit below (a function holds the store's writer while it runs).
-callable('test.slow', () => new Promise((r) => setTimeout(() => r('late'), 800)));
+fns.untypedCallable('test.slow', () => new Promise((r) => setTimeout(() => r('late'), 800)));
 
 let srv: RunningServer;
 const clients: Backend[] = [];
@@ -19,7 +20,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-limits-'));
 const key = 'svc_limits-test-key';
 
 beforeAll(async () => {
-  srv = await startServer({ dataDir, port: 0, host: '127.0.0.1', seed: false, log: false, serviceKey: key, maxConnections: 2 });
+  srv = await startServer({ dataDir, port: 0, host: '127.0.0.1', seed: false, log: false, serviceKey: key, maxConnections: 2, functions: [fns] });
 });
 
 afterAll(async () => {

@@ -3,6 +3,7 @@ import { firstValueFrom, Subject, take, timeout, toArray } from 'rxjs';
 import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, Timestamp, type Backend } from '@korvel/client';
 import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
+import type { Data } from './support/data.js';
 
 let t: TestBackend;
 let db: Backend['db'];
@@ -67,8 +68,8 @@ describe('queries', () => {
 describe('writes', () => {
   test('value types survive a round trip', async () => {
     const rec = { s: 'Đorđe ćevap', n: -1.5, i: 0, b: false, z: null, list: [1, 'a', [2], { m: true }], map: { a: { b: 'c' } }, ts: Timestamp.fromMillis(1_700_000_000_123) };
-    await db.doc('types/one').set(rec);
-    const back = (await db.doc('types/one').get()).data()!;
+    await db.doc<Data>('types/one').set(rec);
+    const back = (await db.doc<Data>('types/one').get()).data()!;
     expect({ ...back, ts: undefined }).toEqual({ ...rec, ts: undefined });
     expect(back.ts).toBeInstanceOf(Timestamp);
     expect(back.ts.toMillis()).toBe(1_700_000_000_123);
@@ -77,8 +78,8 @@ describe('writes', () => {
   });
 
   test('a JS Date is stored as a timestamp', async () => {
-    await db.doc('types/date').set({ d: new Date(5000) });
-    expect((await db.doc('types/date').get()).data()!.d.toMillis()).toBe(5000);
+    await db.doc<Data>('types/date').set({ d: new Date(5000) });
+    expect((await db.doc<Data>('types/date').get()).data()!.d.toMillis()).toBe(5000);
   });
 
   test('set replaces, merge keeps other fields, update changes only the given (dotted) fields', async () => {
@@ -98,7 +99,7 @@ describe('writes', () => {
   });
 
   test('field operations: union, removal, increment, delete, server time', async () => {
-    const ref = db.doc('w/ops');
+    const ref = db.doc<Data>('w/ops');
     await ref.set({ list: ['a'], n: 1, gone: 1 });
     await ref.update({ list: arrayUnion('a', 'b', 'b') });
     await ref.update({ n: increment(2), gone: deleteField(), at: serverTimestamp() });
@@ -147,29 +148,29 @@ describe('writes', () => {
 describe('live reads', () => {
   test('a live query delivers the current result, then every change that alters it, until closed', async () => {
     const seen = new Subject<number[]>();
-    const sub = db.collection('live').where('k', '==', 1).orderBy('v').valueChanges().subscribe((l) => seen.next(l.map((r) => r.v)));
+    const sub = db.collection<Data>('live').where('k', '==', 1).orderBy('v').valueChanges().subscribe((l) => seen.next(l.map((r) => r.v)));
     const next = () => firstValueFrom(seen.pipe(timeout(3000)));
     expect(await next()).toEqual([]);
     let p = next();
-    await db.doc('live/a').set({ k: 1, v: 2 });
+    await db.doc<Data>('live/a').set({ k: 1, v: 2 });
     expect(await p).toEqual([2]);
     p = next();
-    await db.doc('live/b').set({ k: 1, v: 1 });
+    await db.doc<Data>('live/b').set({ k: 1, v: 1 });
     expect(await p).toEqual([1, 2]);
     p = next();
-    await db.doc('live/a').update({ k: 2 }); // leaves the result
+    await db.doc<Data>('live/a').update({ k: 2 }); // leaves the result
     expect(await p).toEqual([1]);
     sub.unsubscribe();
     const after: unknown[] = [];
     seen.subscribe((x) => after.push(x));
-    await db.doc('live/c').set({ k: 1, v: 0 });
+    await db.doc<Data>('live/c').set({ k: 1, v: 0 });
     await new Promise((r) => setTimeout(r, 200));
     expect(after).toEqual([]);
   });
 
   test('a write that does not match is not delivered', async () => {
     const got: number[][] = [];
-    const sub = db.collection('live2').where('k', '==', 'x').valueChanges().subscribe((l) => got.push(l.map((r) => r.v)));
+    const sub = db.collection<Data>('live2').where('k', '==', 'x').valueChanges().subscribe((l) => got.push(l.map((r) => r.v)));
     await new Promise((r) => setTimeout(r, 150));
     await db.doc('live2/other').set({ k: 'y', v: 1 });
     await db.doc('live2/mine').set({ k: 'x', v: 2 });
@@ -181,7 +182,7 @@ describe('live reads', () => {
   test('a live read of a missing document says so, then delivers it once created', async () => {
     const values = firstValueFrom(db.doc('live/later').valueChanges().pipe(take(2), toArray(), timeout(3000)));
     await new Promise((r) => setTimeout(r, 100));
-    await db.doc('live/later').set({ here: true });
+    await db.doc<Data>('live/later').set({ here: true });
     expect(await values).toEqual([undefined, { here: true }]);
   });
 
@@ -205,7 +206,7 @@ describe('reconnect', () => {
     const port = srv.port;
     const c = createAdminClient({ url: srv.url, serviceKey: srv.serviceKey, reconnect: { initialMs: 50, maxMs: 200 } });
     const lists: number[][] = [];
-    const sub = c.db.collection('r').valueChanges().subscribe((l) => lists.push(l.map((x) => x.v)));
+    const sub = c.db.collection<Data>('r').valueChanges().subscribe((l) => lists.push(l.map((x) => x.v)));
     await c.db.doc('r/a').set({ v: 1 });
     await srv.close();
     // Written while the client is away: it must arrive with the resubscription.

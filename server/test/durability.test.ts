@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, expect, test } from 'vitest';
-import { createAdminClient, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, type Backend } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
 import { testDatabase } from './support/postgres.js';
+import type { Data } from './support/data.js';
 
 // A backend in a child process (so that it can be killed with SIGKILL), with one function for
 // this test only: a read-modify-write of a counter plus a new record per call, and an index
@@ -14,9 +15,10 @@ import { testDatabase } from './support/postgres.js';
 // so the calls of one counter must have seen 0, 1, 2, … exactly once each.
 const CHILD = `
   import { BackendError } from '@korvel/protocol';
-  import { callable } from './server/src/functions/registry.ts';
+  import { FunctionSet } from './server/src/functions/registry.ts';
   import { startServer } from './server/src/main.ts';
-  callable('test.durableBump', async (ctx, d) => {
+  const fns = new FunctionSet();
+  fns.untypedCallable('test.durableBump', async (ctx, d) => {
     const counter = await ctx.tx.get('dcount/' + d.k);
     const n = (counter?.n ?? 0) + 1;
     const seen = await ctx.tx.count({ collection: 'dcalls', where: [['k', '==', d.k]] });
@@ -26,7 +28,7 @@ const CHILD = `
     return { n };
   });
   const opts = JSON.parse(process.argv[1]);
-  const srv = await startServer({ ...opts, port: 0, seed: false, log: false, schedules: false });
+  const srv = await startServer({ ...opts, port: 0, seed: false, log: false, schedules: false, functions: [fns] });
   process.stdout.write(JSON.stringify({ url: srv.url, key: srv.serviceKey }) + '\\n');
 `;
 

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import { testDatabase } from './support/postgres.js';
+import type { Data } from './support/data.js';
 
 let srv: RunningServer;
 let tmp: string;
@@ -81,7 +82,7 @@ const gradesOf = async (indexNo: string, exam: string): Promise<Data[]> =>
 
 describe('createGradeStudentForOPO', () => {
   it('writes the five records once per exam and school year, only for the caller', async () => {
-    const res = await marko.functions.call('createGradeStudentForOPO', { exam: 'e3', indexNo: ANA.indexNo });
+    const res = await marko.functions.call<Data>('createGradeStudentForOPO' as string, { exam: 'e3', indexNo: ANA.indexNo });
     expect(res.keys).toHaveLength(5);
     const recs = await gradesOf(MARKO.indexNo, 'e3');
     expect(recs.map((r) => r.termType).sort()).toEqual(['23', '30', '31', '32', '40']);
@@ -162,7 +163,7 @@ describe('grades rules', () => {
 
 describe('createRegistrationForEvent', () => {
   const checkIn = (b: Backend) => b.functions.call('createRegistrationForEvent', { lecture: 'L', exam: 'e3' });
-  const mine = async () => (await admin.db.collection('lectures/L/registered').where('indexNo', '==', MARKO.indexNo).get()).docs.map((d) => d.data());
+  const mine = async () => (await admin.db.collection<Data>('lectures/L/registered').where('indexNo', '==', MARKO.indexNo).get()).docs.map((d) => d.data());
 
   beforeEach(() => {
     clock = T0;
@@ -247,7 +248,7 @@ describe('media statistics', () => {
     expect((await marko.db.doc(`ondemand/v1/students/${MARKO.id}`).get()).exists).toBe(true);
     expect((await ana.db.doc(`ondemand/v1/students/${ANA.id}`).get()).exists).toBe(false);
     await expect(ana.db.doc(`ondemand/v1/students/${MARKO.id}`).get()).rejects.toMatchObject(denied);
-    await expect(marko.functions.call('startStatForMedia', { collection: 'file-archive', item: 'f1' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(marko.functions.call('startStatForMedia' as string, { collection: 'file-archive', item: 'f1' })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(marko.functions.call('startStatForMedia', { collection: 'ondemand', item: 'missing' })).rejects.toMatchObject({ code: 'not-found' });
   });
 });

@@ -53,7 +53,7 @@ describe('connectStudentAccount', () => {
     await expectDenied(unverified.client.functions.call('connectStudentAccount', NIKOLA), 'permission-denied');
     await expectDenied(t.anonymous().functions.call('connectStudentAccount', NIKOLA), 'auth/unauthenticated');
     const { client } = await newAccount();
-    await expectDenied(client.functions.call('connectStudentAccount', { indexNo: 'B1005-24', jmbg: { $ne: '' } }), 'invalid-argument');
+    await expectDenied(client.functions.call('connectStudentAccount' as string, { indexNo: 'B1005-24', jmbg: { $ne: '' } }), 'invalid-argument');
     await expectDenied(client.functions.call('connectStudentAccount', { indexNo: '', jmbg: '1' }), 'invalid-argument');
   });
 
@@ -70,7 +70,7 @@ describe('connectStudentAccount', () => {
 describe('updateTotalDebt', () => {
   it('stores debits minus payments computed on the server, whatever the phone sends', async () => {
     const jelena = await t.signIn('jelena.jovanovic@student.melkovo.rs');
-    await expect(jelena.functions.call('updateTotalDebt', { totalDebt: 0 })).resolves.toEqual({ totalDebt: 1220 });
+    await expect(jelena.functions.call('updateTotalDebt' as string, { totalDebt: 0 })).resolves.toEqual({ totalDebt: 1220 });
     expect((await t.admin.db.doc('students/st-M1001-21').get()).data()?.totalDebt).toBe(1220);
 
     // A new payment is taken into account at the next call.

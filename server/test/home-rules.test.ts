@@ -5,6 +5,7 @@ import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import { demoSession } from './support/records.js';
+import type { Data } from './support/data.js';
 
 let t: TestBackend;
 let marko: Backend;
@@ -199,11 +200,11 @@ describe('session log', () => {
     ['another role', session({ role: 'Profesor' })],
     ['extra fields', session({ note: 'x' })],
   ])('a session of %s is refused', async (_what, record) => {
-    await expectDenied(marko.db.doc(`logs-students/${year}/${month}/rules-bad`).set(record));
+    await expectDenied(marko.db.doc<Data>(`logs-students/${year}/${month}/rules-bad`).set(record));
   });
 
   it('the layout is year / month 0-11 / session', async () => {
-    await expectDenied(marko.db.doc(`logs-students/${year}/12/rules-s2`).set(session()));
+    await expectDenied(marko.db.doc<Data>(`logs-students/${year}/12/rules-s2`).set(session()));
     await expectDenied(marko.db.doc(`logs-students/${year}`).set({ x: 1 }));
   });
 });

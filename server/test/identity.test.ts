@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 
 const HOUR = 3_600_000;
 // 10:00 on 3 March 2026 in Belgrade.
@@ -37,7 +37,7 @@ describe('storeStudentuuid', () => {
   it('registers the first phone with the server time, whatever dates the phone sends', async () => {
     clock = START;
     const forged = new Date(START - 10 * 24 * HOUR);
-    const res: Data = await ana.functions.call('storeStudentuuid', { uuid: 'ana-phone-1', uuidDate: forged, uuidDateOfRegistration: forged });
+    const res: Data = await ana.functions.call('storeStudentuuid' as string, { uuid: 'ana-phone-1', uuidDate: forged, uuidDateOfRegistration: forged });
     expect(res.uuid).toBe('ana-phone-1');
     const rec = await student('st-B1003-23');
     expect(rec.uuid).toBe('ana-phone-1');
@@ -72,7 +72,7 @@ describe('storeStudentuuid', () => {
     ['a number', { uuid: 42 }],
     ['an over-long identifier', { uuid: 'x'.repeat(201) }],
   ])('refuses %s and keeps the registered phone', async (_, data) => {
-    await expectDenied(marko.functions.call('storeStudentuuid', data), 'invalid-argument');
+    await expectDenied(marko.functions.call('storeStudentuuid' as string, data), 'invalid-argument');
     expect((await student('st-B1001-22')).uuid).toBe('marko-new');
   });
 
@@ -114,16 +114,16 @@ const application = {
 describe('createEnrollment', () => {
   it('writes the application and its confirmation e-mail, built on the server', async () => {
     clock = Date.parse('2026-01-20T09:15:30.400Z');
-    const rec: Data = await anonymous.functions.call('createEnrollment', { ...application, status: 'accepted', key: 'mine', html: '<b>spam</b>' });
+    const rec: Data = await anonymous.functions.call('createEnrollment' as string, { ...application, status: 'accepted', key: 'mine', html: '<b>spam</b>' });
     expect(rec).toMatchObject({ id: 'MR1768900530', status: 'onhold', typeOfEntry: 'null', year: 2026, month: 0, college: 'MELK' });
     expect(rec.key).not.toBe('mine');
-    const stored = (await t.admin.db.doc(`enrollments/${rec.key}`).get()).data()!;
+    const stored = (await t.admin.db.doc<Data>(`enrollments/${rec.key}`).get()).data()!;
     expect(stored).toMatchObject({ id: rec.id, status: 'onhold', email: application.email, stadyProgram: 'Informacioni sistemi' });
     expect(ms(stored.date)).toBe(clock);
     expect(ms(stored.birth)).toBe(application.birth.getTime());
     expect(stored).not.toHaveProperty('html');
 
-    const mails = (await t.admin.db.collection('mail').where('to', '==', application.email).get()).docs.map((d) => d.data());
+    const mails = (await t.admin.db.collection<Data>('mail').where('to', '==', application.email).get()).docs.map((d) => d.data());
     expect(mails).toHaveLength(1);
     expect(mails[0].from).toBe('info@branovo.rs');
     expect(mails[0].message.subject).toBe('Potvrda o primljenoj prijavi - Melkovo');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { decodeValue, encodeValue, matchesQuery, orderAndLimit, Timestamp, type Query } from '@korvel/protocol';
+import { decodeRecord, encodeValue, matchesQuery, orderAndLimit, Timestamp, type Query } from '@korvel/protocol';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { encodeKey } from '../src/store/indexes.js';
@@ -80,7 +80,7 @@ function reference(q: Query) {
   const all = Object.entries(docs)
     .filter(([p]) => p.slice(0, p.lastIndexOf('/')) === coll)
     // As stored: through JSON (timestamps keep milliseconds).
-    .map(([p, data]) => ({ path: p, id: p.slice(p.lastIndexOf('/') + 1), data: decodeValue(JSON.parse(JSON.stringify(encodeValue(data)))) }));
+    .map(([p, data]) => ({ path: p, id: p.slice(p.lastIndexOf('/') + 1), data: decodeRecord(JSON.parse(JSON.stringify(encodeValue(data)))) }));
   return orderAndLimit(all.filter((d) => matchesQuery(d.data, q)), q).map((d) => d.path);
 }
 

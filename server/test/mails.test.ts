@@ -4,6 +4,7 @@ import { arrayUnion, type Backend } from '@korvel/client';
 import { startWithDemoStudents, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { demoDraft, MARKO_PARTY } from './support/records.js';
+import type { Data } from './support/data.js';
 
 let tb: TestBackend;
 let marko: Backend;
@@ -51,8 +52,8 @@ describe('sending', () => {
     expect((stored.attachments as { fileName: string }[]).map((a) => a.fileName).sort()).toEqual(['a.pdf', 'b.png', 'c.txt']);
 
     const copy = await marko.functions.call('sendMail', { id });
-    const sent = (await marko.db.doc(`mails/${id}`).get()).data()!;
-    const received = (await jelena.db.doc(`mails/${copy.id}`).get()).data()!;
+    const sent = (await marko.db.doc<Data>(`mails/${id}`).get()).data()!;
+    const received = (await jelena.db.doc<Data>(`mails/${copy.id}`).get()).data()!;
 
     expect(sent).toMatchObject({ folder: 1, relation: copy.id });
     expect(received).toMatchObject({ id: copy.id, folder: 0, relation: id, read: false, starred: false, subject: 'Dogovor' });
@@ -66,7 +67,7 @@ describe('sending', () => {
     expect(received.from.avatar).not.toBe('https://evil.example/x.png');
 
     await tb.srv.settle();
-    const push = await tb.admin.db.doc(`pushmessages/${copy.id}`).get();
+    const push = await tb.admin.db.doc<Data>(`pushmessages/${copy.id}`).get();
     expect(push.data()).toMatchObject({ key: copy.id, uid: 'demo-jelena', subject: 'Dogovor', body: 'Vidimo se sutra.\nMarko', read: false });
     expect(typeof push.data()!.messageId).toBe('string');
     expect(push.data()!.datetime.toMillis()).toBe(sent.time.toMillis());

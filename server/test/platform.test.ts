@@ -7,18 +7,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom, BehaviorSubject, filter, timeout, of } from 'rxjs';
 import { WebSocket } from 'ws';
-import { createAdminClient, joinDocument, joinDocumentAs, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, joinDocument, joinDocumentAs, type Backend } from '@korvel/client';
 import { BackendError } from '@korvel/protocol';
-import { callable } from '../src/functions/registry.js';
+import { FunctionSet } from '../src/functions/registry.js';
 import { callerUid, ownedBy } from '../src/rules/engine.js';
 import { testDatabase } from './support/postgres.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startSmtpReceiver, type SmtpReceiver } from './auth-helpers.js';
 import type { AddressInfo } from 'node:net';
+import type { Data } from './support/data.js';
 
 // Collections and functions that exist only for these tests.
-callable('test.addTwo', async (ctx, data: { a: string }) => {
+const fns = new FunctionSet();
+fns.untypedCallable('test.addTwo', async (ctx, arg) => {
+  const data = arg as { a: string };
   const me = ctx.requireAuth();
   await ctx.tx.set(`ptest/${data.a}`, { owner: me.uid });
   if (data.a === 'boom') throw new BackendError('failed-precondition', 'Odbijeno.');
@@ -32,7 +35,7 @@ let student: Backend;
 
 beforeAll(async () => {
   smtp = await startSmtpReceiver();
-  t = await startTestBackend({ seed: false, smtpUrl: smtp.url, pushAllowHttp: true });
+  t = await startTestBackend({ seed: false, smtpUrl: smtp.url, pushAllowHttp: true, functions: [fns] });
   t.srv.platform.rules.add({
     ptest: {
       ...ownedBy('owner', callerUid),
@@ -42,7 +45,7 @@ beforeAll(async () => {
     },
     'pub/{id}/items': { read: () => true },
     files: {
-      'ptest/{uid}/{name}': { read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid && (c.after?.size ?? 0) < 1000, delete: (c) => c.auth?.uid === c.params.uid },
+      'ptest/{uid}/{name}': { read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid && Number(c.after?.size ?? 0) < 1000, delete: (c) => c.auth?.uid === c.params.uid },
     },
   }, 'platform.test');
   await t.srv.auth.createAccount({ uid: 'u1', email: 'u1@test.rs', password: 'secret1', verified: true });
@@ -99,7 +102,7 @@ describe('access rules', () => {
 
 describe('server functions', () => {
   test('a callable runs with the caller and writes in one transaction', async () => {
-    const r = await student.functions.call('test.addTwo', { a: 'one' });
+    const r = await student.functions.call<Data>('test.addTwo', { a: 'one' });
     expect(r.ok).toBe(true);
     expect(r.at.toMillis()).toBeGreaterThan(0);
     expect((await t.admin.db.doc('ptest/one-2').get()).data()?.owner).toBe('u1');
@@ -246,7 +249,7 @@ describe('backend functions', () => {
     expect(m.subject).toBe('Prijava primljena');
     expect(m.html).toContain('<b>vam</b>');
     await t.srv.settle();
-    const docs = await t.admin.db.collection('mail').get();
+    const docs = await t.admin.db.collection<Data>('mail').get();
     expect(docs.docs[0].data().delivery.state).toBe('SUCCESS');
   });
 });
@@ -318,7 +321,7 @@ describe('joins', () => {
     expect(out.at(-1)![1].studiesProgram).toBe('NONE');
     sub.unsubscribe();
 
-    const as = await firstValueFrom(db.collection('jstudents').orderBy('n').valueChanges().pipe(joinDocumentAs(db, 'studiesProgram', 'studiesprogram', 'program', 1)));
+    const as = await firstValueFrom(db.collection<Data>('jstudents').orderBy('n').valueChanges().pipe(joinDocumentAs(db, 'studiesProgram', 'studiesprogram', 'program', 1)));
     expect(as[0].studiesProgram).toBe('P1');
     expect(as[0].program.name).toBe('Promenjen');
   });

@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createAdminClient, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, type Backend } from '@korvel/client';
+import type { Data } from './support/data.js';
 import { freshDatabase } from './support/postgres.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

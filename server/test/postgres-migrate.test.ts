@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { decodeValue } from '@korvel/protocol';
+import { decodeRecord, decodeValue } from '@korvel/protocol';
 import { run } from '../src/admin/cli.js';
 import { startServer } from '../src/main.js';
 import { freshDatabase } from './support/postgres.js';
@@ -48,7 +48,7 @@ test('migrate copies every document, account and file address of a demo data fol
     expect(srv.demoAccounts).toEqual([]); // not seeded again
     for (const d of docs) expect(await srv.platform.store.get(d.path), d.path).toEqual(decodeValue(JSON.parse(d.data)));
     // Found through the indexes too: their entries were built for the copied records.
-    const payments = docs.filter((d) => d.path.startsWith('payments/') && decodeValue(JSON.parse(d.data)).indexNo === 'B1005-24').map((d) => d.path);
+    const payments = docs.filter((d) => d.path.startsWith('payments/') && decodeRecord(JSON.parse(d.data)).indexNo === 'B1005-24').map((d) => d.path);
     expect(payments.length).toBeGreaterThan(0);
     expect((await srv.platform.store.query({ collection: 'payments', where: [['indexNo', '==', 'B1005-24']] })).map((d) => d.path).sort()).toEqual(payments.sort());
     for (const a of accounts.filter((x) => !x.disabled)) {

@@ -7,17 +7,18 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, filter, firstValueFrom, timeout } from 'rxjs';
-import { createAdminClient, createClient, increment, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, createClient, increment, type Backend } from '@korvel/client';
 import { startServer, type RunningServer } from '../src/main.js';
 import pg from 'pg';
 import { freshDatabase } from './support/postgres.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { indexes } from '../src/rules/indexes.js';
+import type { Data } from './support/data.js';
 
 // The same function in both processes: a read-modify-write that loses updates unless the
 // transactions are isolated from each other.
 const BUMP = `
-  callable('test.bump', async (ctx, data) => {
+  fns.untypedCallable('test.bump', async (ctx, data) => {
     const path = 'counters/' + (data?.name ?? 'c');
     const cur = await ctx.tx.get(path);
     await ctx.tx.set(path, { n: (cur?.n ?? 0) + 1 });
@@ -25,12 +26,12 @@ const BUMP = `
   });`;
 // A periodic job in both processes: each run counts itself in a record of the process.
 const TICK = `
-  schedule('test.tick', 25, async (ctx) => {
+  fns.schedule('test.tick', 25, async (ctx) => {
     await ctx.store.commit([{ op: 'set', path: 'ticks/' + process.pid, data: { n: { $op: 'increment', by: 1 } }, merge: true }]);
   });`;
-const { callable, schedule } = await import('../src/functions/registry.js');
-new Function('callable', BUMP)(callable);
-new Function('schedule', TICK)(schedule);
+const { FunctionSet } = await import('../src/functions/registry.js');
+const fns = new FunctionSet();
+new Function('fns', BUMP + TICK)(fns);
 
 let dataDir: string;
 let db: Awaited<ReturnType<typeof freshDatabase>>;
@@ -44,13 +45,14 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-2p-'));
   db = await freshDatabase();
   // The demo data: the second process finds the database filled and loads nothing.
-  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false, pushAllowHttp: true });
+  a = await startServer({ dataDir, databaseUrl: db.url, port: 0, seed: true, log: false, pushAllowHttp: true, functions: [fns] });
   const script = `
     import { startServer } from './server/src/main.ts';
-    import { callable, schedule } from './server/src/functions/registry.ts';
+    import { FunctionSet } from './server/src/functions/registry.ts';
+    const fns = new FunctionSet();
     ${BUMP}
     ${TICK}
-    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false, pushAllowHttp: true });
+    const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(db.url)}, port: 0, seed: false, log: false, pushAllowHttp: true, functions: [fns] });
     process.stdout.write(JSON.stringify({ url: srv.url }) + '\\n');
   `;
   child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
@@ -77,7 +79,7 @@ afterAll(async () => {
 
 test('a write through one process reaches a live query held by the other', async () => {
   const seen: string[][] = [];
-  const sub = onB.db.collection('rooms').where('open', '==', true).valueChanges().subscribe((l) => seen.push(l.map((r) => r.name)));
+  const sub = onB.db.collection<Data>('rooms').where('open', '==', true).valueChanges().subscribe((l) => seen.push(l.map((r) => r.name)));
   await expect.poll(() => seen.length).toBeGreaterThan(0);
   await onA.db.doc('rooms/r1').set({ name: 'A1', open: true });
   await onA.db.doc('rooms/r2').set({ name: 'A2', open: false });
@@ -184,10 +186,10 @@ test('one function run from both processes at once loses no update', async () =>
 });
 
 test('plain increments and function updates of one record, from both processes at once, lose nothing', async () => {
-  await onA.db.doc('counters/mix').set({ n: 0 });
+  await onA.db.doc<Data>('counters/mix').set({ n: 0 });
   const work = Array.from({ length: 40 }, (_, i) => {
     const c = i % 2 ? onA : onB;
-    return i % 4 < 2 ? c.db.doc('counters/mix').update({ n: increment(1) }) : c.functions.call('test.bump', { name: 'mix' });
+    return i % 4 < 2 ? c.db.doc<Data>('counters/mix').update({ n: increment(1) }) : c.functions.call('test.bump', { name: 'mix' });
   });
   await Promise.all(work);
   expect((await onB.db.doc('counters/mix').get()).data()).toEqual({ n: 40 });
@@ -219,7 +221,7 @@ test('unlinking a record through one process ends the access of the account conn
 
 test('after the link between the processes is cut, live queries catch up with what they missed', async () => {
   const seen: string[][] = [];
-  const sub = onB.db.collection('gap').valueChanges().subscribe((l) => seen.push(l.map((r) => r.v).sort()));
+  const sub = onB.db.collection<Data>('gap').valueChanges().subscribe((l) => seen.push(l.map((r) => r.v).sort()));
   await expect.poll(() => seen.length).toBeGreaterThan(0);
   const admin = new pg.Client({ connectionString: db.url });
   await admin.connect();

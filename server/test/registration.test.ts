@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend, type Data, type QueryRef } from '@korvel/client';
+import { createAdminClient, createClient, type Backend, type QueryRef } from '@korvel/client';
 import type { WhereOp } from '@korvel/protocol';
 import { REGISTRATION_DATA_INVALID } from '@korvel/domain';
 import { startServer, type RunningServer } from '../src/main.js';
 import { testDatabase } from './support/postgres.js';
 import { expectDenied } from './support/rules.js';
+import type { Data } from './support/data.js';
 
 let srv: RunningServer;
 let tmp: string;
@@ -137,7 +138,7 @@ const docs = async (collection: string, ...where: [string, WhereOp, unknown][]) 
   for (const w of where) q = q.where(...w);
   return (await q.get()).docs.map((d): Data => ({ id: d.id, ...d.data() }));
 };
-const register = (c: Backend, term: string, activities: Record<string, boolean>, exam = 'e3') => c.functions.call('registerExam', { exam, term, activities });
+const register = (c: Backend, term: string, activities: { colloquium1?: boolean; colloquium2?: boolean; finalExam?: boolean; request?: boolean }, exam = 'e3') => c.functions.call('registerExam', { exam, term, activities });
 /** Everything a registration writes, to see that nothing was. */
 const written = async () => ({
   grades: (await docs('grades')).length,
@@ -246,7 +247,7 @@ describe('counting and slots', () => {
     const s = await addStudent(10);
     expect((await register(s, 'tq', { colloquium1: true, finalExam: true })).registered).toBe(true);
     const [k1] = await docs('tests-student/B10-22/colloquium1');
-    const slot3 = (await admin.db.doc(`test-terms/${k1.testTerm}`).get()).data()!;
+    const slot3 = (await admin.db.doc<Data>(`test-terms/${k1.testTerm}`).get()).data()!;
     expect(slot3).toMatchObject({ termNo: 3, status: 'onHold', registeredStudents: 1, term: 'tq', activity: 'colloquium1', groups: GROUPS, applicationDuration: 15, startType: 'x' });
     expect(slot3.timeStart.toDate().toISOString()).toBe('2027-01-20T09:30:00.000Z');
     expect(k1.date.toDate().toISOString()).toBe('2027-01-20T09:30:00.000Z');
@@ -459,7 +460,7 @@ describe('access to the testing records', () => {
       { exam: 'e3', term: 'treq', activities: { constructor: true, request: true } },
     ];
     for (const [name, data] of [...calls.map((d) => ['registerExam', d] as const), ...requests.map((d) => ['requestExamRegistration', d] as const)]) {
-      const e = await s.functions.call(name, data).then(() => null, (err: unknown) => err as { code?: string; message?: string });
+      const e = await s.functions.call(name as string, data).then(() => null, (err: unknown) => err as { code?: string; message?: string });
       // Refused or registered for the caller alone, never a fault of the server.
       expect(e?.code).not.toBe('internal');
     }

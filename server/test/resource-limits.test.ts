@@ -2,14 +2,15 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { callable } from '../src/functions/registry.js';
+import { FunctionSet } from '../src/functions/registry.js';
 import { isPrivateAddress, postToPublicEndpoint } from '../src/push/endpoint.js';
 import { addressKey } from '../src/http/address.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
 import { ask, open, token } from './support/socket.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 
-callable('test.callerAddress', async (ctx) => ctx.ip);
+const fns = new FunctionSet();
+fns.untypedCallable('test.callerAddress', async (ctx) => ctx.ip);
 
 /** A PUT whose headers promise a large body that never comes: the answer must not wait for it. */
 function putWithoutBody(url: string, headers: Record<string, string>, size = 24 * 1024 * 1024): Promise<number> {
@@ -29,6 +30,7 @@ describe('with the proxy setting off', () => {
   const sockets: WebSocket[] = [];
   beforeAll(async () => {
     b = await startTestBackend({
+      functions: [fns],
       maxConnectionsPerAddress: 4,
       maxSubscriptions: 6,
       maxSubscriptionsSignedOut: 2,
@@ -211,7 +213,7 @@ describe('push delivery', () => {
 describe('behind the proxy', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await startTestBackend({ seed: false, trustProxy: true, maxConnectionsPerAddress: 1 });
+    b = await startTestBackend({ seed: false, trustProxy: true, maxConnectionsPerAddress: 1, functions: [fns] });
   });
   afterAll(() => b.close());
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from './support/server.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 
 /** A bare WebSocket speaking the wire protocol, to see exactly what the server answers. */
 async function rawClient(url: string) {
@@ -168,10 +168,10 @@ describe('access tokens that run out', () => {
       const snap = await student.db.doc(MARKO_DOC).get();
       expect(snap.exists).toBe(true);
       await student.db.doc('users/demo-marko').update({ [`fcmTokens.t${round}`]: true });
-      await b.admin.db.doc(MARKO_DOC).update({ mobile: `06${round}111222` });
+      await b.admin.db.doc<Data>(MARKO_DOC).update({ mobile: `06${round}111222` });
       await expect.poll(() => seen.includes(`06${round}111222`), { timeout: 10_000 }).toBe(true);
     }
-    expect(Object.keys((await b.admin.db.doc('users/demo-marko').get()).data()!.fcmTokens)).toEqual(expect.arrayContaining(['t0', 't1', 't2']));
+    expect(Object.keys((await b.admin.db.doc('users/demo-marko').get()).data()!.fcmTokens!)).toEqual(expect.arrayContaining(['t0', 't1', 't2']));
     sub.unsubscribe();
   });
 });

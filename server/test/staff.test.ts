@@ -1,7 +1,8 @@
 // Staff roles and the staff functions on the real backend with the demo test day: who may read and
 // change what, through the same client as the students, and the log of every change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend, Data } from '@korvel/client';
+import type { Backend } from '@korvel/client';
+import type { Data } from './support/data.js';
 import { dayKey } from '@korvel/domain';
 import { run } from '../src/admin/cli.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
@@ -23,9 +24,9 @@ const CHECK_IN = 'lectures/lec-bit-3-mreze-2627/chackIns/demo-window';
 
 const admin = (...argv: string[]) => run(argv, { KORVEL_URL: tb.url, KORVEL_SERVICE_KEY: tb.srv.serviceKey });
 const stored = async (path: string) => (await tb.admin.db.doc(path).get()).data() as Data;
-const call = (who: Backend, name: string, data: unknown) => who.functions.call(name, data);
+const call = (who: Backend, name: string, data: unknown) => who.functions.call<Data>(name, data);
 const today = () => dayKey(new Date(), 'Europe/Belgrade');
-const log = async () => (await tb.admin.db.collection('staff-log').orderBy('at', 'asc').get()).docs.map((d) => d.data());
+const log = async () => (await tb.admin.db.collection<Data>('staff-log').orderBy('at', 'asc').get()).docs.map((d) => d.data());
 
 beforeAll(async () => {
   tb = await startTestBackend();

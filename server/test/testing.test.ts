@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAdminClient, createClient, type Backend, type Data } from '@korvel/client';
+import { createAdminClient, createClient, type Backend } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { startServer, type RunningServer } from '../src/main.js';
 import { finishOverdueTests } from '../src/functions/testing.js';
+import type { Data } from './support/data.js';
 
 let srv: RunningServer;
 let tmp: string;
@@ -54,7 +55,7 @@ async function makeTest(activity: string, key: string, opts: { durationType?: nu
 // Given the phone when it was registered (beforeAll); Marko's test calls carry it unless a case says otherwise.
 let SECRET = '';
 const TEST_CALLS = new Set(['setStudentConfirm', 'setStartActivity', 'saveTestAnswer', 'endActivity', 'finishAllActivity']);
-const call = (who: Backend, name: string, data: object) => who.functions.call(name, who === marko && TEST_CALLS.has(name) ? { deviceSecret: SECRET, ...data } : data);
+const call = (who: Backend, name: string, data: object | null) => who.functions.call<Data>(name, who === marko && TEST_CALLS.has(name) ? { deviceSecret: SECRET, ...data } : data);
 const start = (activity: string, test: string, device = DEVICE) => call(marko, 'setStartActivity', { activity, test, device });
 const save = (activity: string, test: string, question: string, value: Record<string, unknown>, who = marko) =>
   call(who, 'saveTestAnswer', { activity, test, question, ...value });
@@ -366,7 +367,7 @@ describe('the registered phone proves itself with its secret', () => {
     const second = createClient({ url: srv.url, storageKey: 'marko-2' });
     await second.auth.signInWithEmailAndPassword('marko@test.rs', 'secret123');
     try {
-      const device = (await second.db.doc('students/st-m').get()).data()!.uuid;
+      const device = (await second.db.doc('students/st-m').get()).data()!.uuid!;
       expect(device).toBe(DEVICE);
       // Its own "registration" of that identifier gives it no secret.
       await expect(second.functions.call('storeStudentuuid', { uuid: device })).rejects.toMatchObject({ code: 'failed-precondition' });

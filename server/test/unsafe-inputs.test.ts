@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import type { Backend } from '@korvel/client';
 import { expectAllowed, expectDenied } from './support/rules.js';
 import { startTestBackend, type TestBackend } from './support/server.js';
-import type { Data } from '@korvel/client';
+import type { Data } from './support/data.js';
 import { demoSession } from './support/records.js';
 
 let t: TestBackend;
@@ -71,12 +71,12 @@ describe('field names a plain object inherits', () => {
   });
 
   it.each([
-    ['a filter', (b: Backend) => b.db.collection('grades').where('indexNo', '==', 'B1001-22').where('constructor', '==', 1).get()],
-    ['a nested filter', (b: Backend) => b.db.collection('mails').where('from.key', '==', 'demo-marko').where('to.__proto__', '==', 1).get()],
-    ['an order', (b: Backend) => b.db.collection('grades').where('indexNo', '==', 'B1001-22').orderBy('toString').get()],
-    ['a filter on the own tests', (b: Backend) => b.db.collection('tests-student/B1001-22/colloquium1').where('constructor', '==', 1).get()],
-    ['a count of the own registrations', (b: Backend) => b.db.collection('tests-tmp').where('indexNo', '==', 'B1001-22').where('__proto__.x', '==', 1).count()],
-    ['an order of a pool’s questions', (b: Backend) => b.db.collection('tests-questions/pool-testday-mreze-k1/questions').orderBy('hasOwnProperty').get()],
+    ['a filter', (b: Backend) => b.db.collection<Data>('grades').where('indexNo', '==', 'B1001-22').where('constructor', '==', 1).get()],
+    ['a nested filter', (b: Backend) => b.db.collection<Data>('mails').where('from.key', '==', 'demo-marko').where('to.__proto__', '==', 1).get()],
+    ['an order', (b: Backend) => b.db.collection<Data>('grades').where('indexNo', '==', 'B1001-22').orderBy('toString').get()],
+    ['a filter on the own tests', (b: Backend) => b.db.collection<Data>('tests-student/B1001-22/colloquium1').where('constructor', '==', 1).get()],
+    ['a count of the own registrations', (b: Backend) => b.db.collection<Data>('tests-tmp').where('indexNo', '==', 'B1001-22').where('__proto__.x', '==', 1).count()],
+    ['an order of a pool’s questions', (b: Backend) => b.db.collection<Data>('tests-questions/pool-testday-mreze-k1/questions').orderBy('hasOwnProperty').get()],
   ])('%s on such a name is refused as invalid', async (_, q) => {
     await expectDenied(q(marko), 'invalid-argument');
   });
@@ -137,9 +137,9 @@ describe('times and addresses the server owns', () => {
     });
     const before = Date.now();
     const copy = await marko.functions.call('sendMail', { id });
-    const sent = (await t.admin.db.doc(`mails/${id}`).get()).data()!;
-    const received = (await t.admin.db.doc(`mails/${copy.id}`).get()).data()!;
-    const push = (await t.admin.db.doc(`pushmessages/${copy.id}`).get()).data()!;
+    const sent = (await t.admin.db.doc<Data>(`mails/${id}`).get()).data()!;
+    const received = (await t.admin.db.doc<Data>(`mails/${copy.id}`).get()).data()!;
+    const push = (await t.admin.db.doc<Data>(`pushmessages/${copy.id}`).get()).data()!;
     for (const time of [sent.time, received.time, push.datetime]) {
       expect(time.toMillis()).toBeGreaterThanOrEqual(before - 1000);
       expect(time.toMillis()).toBeLessThan(Date.now() + 1000);
@@ -185,7 +185,7 @@ describe('mail copies without an owner', () => {
 });
 
 describe('media statistics of material not given to the caller', () => {
-  const play = (b: Backend, item: string, collection = 'ondemand') => b.functions.call('startStatForMedia', { collection, item });
+  const play = (b: Backend, item: string, collection = 'ondemand') => b.functions.call('startStatForMedia' as string, { collection, item });
   const pause = (b: Backend, item: string) => b.functions.call('updateStatForMedia', { collection: 'ondemand', item, seconds: 5, length: 5 });
 
   it.each([

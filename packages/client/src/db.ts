@@ -2,7 +2,7 @@ import { map, Observable } from 'rxjs';
 import {
   applyChanges,
   BackendError,
-  decodeValue,
+  decodeRecord,
   diffResults,
   encodeValue,
   idOf,
@@ -17,7 +17,7 @@ import {
   type WriteOp,
 } from '@korvel/protocol';
 import type { Connection } from './connection.js';
-import type { CollectionRef, Data, Db, DocChange, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
+import type { CollectionRef, Data, Db, DocChange, WriteData, DocRef, DocSnapshot, QueryDocSnapshot, QueryRef, QuerySnapshot, SetOptions, WriteBatch } from './types.js';
 
 function docSnap<T>(db: DbClient, path: string, data: Data | undefined): DocSnapshot<T> {
   return { id: idOf(path), path, exists: data !== undefined, data: () => data as T | undefined };
@@ -36,7 +36,8 @@ interface Held {
  */
 function docOf<T>(db: DbClient, h: Held): QueryDocSnapshot<T> {
   let data: T | undefined;
-  return { id: idOf(h.path), path: h.path, exists: true as const, data: () => (data ??= decodeValue(h.data) as T), ref: db.doc<T>(h.path) };
+  // The record as the backend keeps it in this collection: the contract's type.
+  return { id: idOf(h.path), path: h.path, exists: true as const, data: () => (data ??= decodeRecord(h.data) as T), ref: db.doc<T>(h.path) };
 }
 
 type Step = { type: DocChange['type']; held: Held; oldIndex: number; newIndex: number };
@@ -135,7 +136,7 @@ class DocRefImpl<T> implements DocRef<T> {
   }
   async get(): Promise<DocSnapshot<T>> {
     const r = await this.db.conn.send<{ exists: boolean; data: Data | null }>({ t: 'get', path: this.path });
-    return docSnap<T>(this.db, this.path, r.exists && r.data ? decodeValue(r.data) : undefined);
+    return docSnap<T>(this.db, this.path, r.exists && r.data ? decodeRecord(r.data) : undefined);
   }
   async set(data: T | Data, options?: SetOptions): Promise<void> {
     return this.db.write([{ op: 'set', path: this.path, data: wireData(data as Data), ...(options?.merge ? { merge: true } : {}) }]);
@@ -150,7 +151,7 @@ class DocRefImpl<T> implements DocRef<T> {
     return new Observable<DocSnapshot<T>>((sub) =>
       this.db.conn.subscribe({
         target: { doc: this.path },
-        onSnap: (m) => sub.next(docSnap<T>(this.db, this.path, 'exists' in m && m.exists && m.data ? decodeValue(m.data) : undefined)),
+        onSnap: (m) => sub.next(docSnap<T>(this.db, this.path, 'exists' in m && m.exists && m.data ? decodeRecord(m.data) : undefined)),
         onError: (e) => sub.error(e),
       }),
     );
@@ -206,8 +207,8 @@ class QueryRefImpl<T> implements QueryRef<T> {
   valueChanges(): Observable<T[]> {
     return this.snapshots().pipe(map((s) => s.docs.map((d) => d.data())));
   }
-  valueChangesWithIds(idField = 'id'): Observable<(T & { id: string })[]> {
-    return this.snapshots().pipe(map((s) => s.docs.map((d) => ({ ...(d.data() as T), [idField]: d.id }) as T & { id: string })));
+  valueChangesWithIds<K extends string = 'id'>(idField: K = 'id' as K): Observable<(T & Record<K, string>)[]> {
+    return this.snapshots().pipe(map((s) => s.docs.map((d) => ({ ...d.data(), [idField]: d.id }) as T & Record<K, string>)));
   }
 }
 
@@ -221,7 +222,7 @@ class CollectionRefImpl<T> extends QueryRefImpl<T> implements CollectionRef<T> {
   doc(id?: string): DocRef<T> {
     return new DocRefImpl<T>(this.db, `${this.path}/${id ?? newId()}`);
   }
-  async add(data: T | Data): Promise<DocRef<T>> {
+  async add(data: WriteData<T>): Promise<DocRef<T>> {
     const ref = this.doc();
     await ref.set(data);
     return ref;

@@ -20,12 +20,13 @@ function readAll(db: Db, collection: string, ids: unknown[]): Promise<Map<string
  * A record whose id names nothing keeps the plain id. Delivered again on every change of the
  * source list, each record joined anew; an empty source gives an empty list.
  */
-export function joinDocument<T extends Data>(db: Db, field: string, collection: string): OperatorFunction<T[], T[]> {
+export function joinDocument<T extends Data>(db: Db, field: keyof T & string, collection: string): OperatorFunction<T[], T[]> {
   return switchMap((list: T[]) => {
     if (!list.length) return of([] as T[]);
     return from(readAll(db, collection, list.map((r) => r?.[field]))).pipe(
       map((found) => list.map((r) => {
-        const joined = found.get(r?.[field]);
+        const id = r?.[field];
+        const joined = typeof id === 'string' ? found.get(id) : undefined;
         return joined === undefined ? r : ({ ...r, [field]: joined } as T);
       })),
     );
@@ -33,12 +34,13 @@ export function joinDocument<T extends Data>(db: Db, field: string, collection: 
 }
 
 /** Keeps the id in `field` and adds the record it names under `target` (one record). */
-export function joinDocumentAs<T extends Data>(db: Db, field: string, collection: string, target: string, _count: 1 = 1): OperatorFunction<T[], T[]> {
+export function joinDocumentAs<T extends Data>(db: Db, field: keyof T & string, collection: string, target: string, _count: 1 = 1): OperatorFunction<T[], T[]> {
   return switchMap((list: T[]) => {
     if (!list.length) return of([] as T[]);
     return from(readAll(db, collection, list.map((r) => r?.[field]))).pipe(
       map((found) => list.map((r) => {
-        const joined = found.get(r?.[field]);
+        const id = r?.[field];
+        const joined = typeof id === 'string' ? found.get(id) : undefined;
         return joined === undefined ? r : ({ ...r, [target]: joined } as T);
       })),
     );

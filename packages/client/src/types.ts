@@ -1,10 +1,10 @@
 import type { Observable } from 'rxjs';
-import type { WhereOp } from '@korvel/protocol';
-import type { FunctionArgs, FunctionName, FunctionResult } from '@korvel/domain';
+import type { FieldOp, WhereOp } from '@korvel/protocol';
+import type { CollectionRecord, DocRecord, FieldPath, FunctionArgs, FunctionName, FunctionResult } from '@korvel/domain';
 import type { SocketConstructor } from './connection.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records are read field by field by screens written before their schemas
-export type Data = Record<string, any>;
+/** A record of unknown shape: its fields are narrowed where they are read. */
+export type Data = Record<string, unknown>;
 
 export interface User {
   uid: string;
@@ -77,14 +77,22 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+/**
+ * What a write may give for a record of type T: its own fields (a merge may give some of them),
+ * each its value or a field operation. A field the record does not have is a compile error.
+ */
+export type WriteData<T> = { [K in keyof T]?: T[K] | FieldOp };
+/** What an update may give: (possibly dotted) field names of the record, each a value or a field operation. */
+export type UpdateData<T> = { [K in FieldPath<T>]?: unknown };
+
 export interface DocRef<T = Data> {
   readonly path: string;
   readonly id: string;
   collection(path: string): CollectionRef;
   get(): Promise<DocSnapshot<T>>;
-  set(data: T | Data, options?: SetOptions): Promise<void>;
+  set(data: WriteData<T>, options?: SetOptions): Promise<void>;
   /** Changes only the given (possibly dotted) fields; fails with "not-found" when the document is missing. */
-  update(data: Data): Promise<void>;
+  update(data: UpdateData<T>): Promise<void>;
   delete(): Promise<void>;
   /** Live read: the snapshot now and after every change; `exists` false while missing. */
   snapshots(): Observable<DocSnapshot<T>>;
@@ -94,8 +102,9 @@ export interface DocRef<T = Data> {
 
 export interface QueryRef<T = Data> {
   readonly collectionPath: string;
-  where(field: string, op: WhereOp, value: unknown): QueryRef<T>;
-  orderBy(field: string, dir?: 'asc' | 'desc'): QueryRef<T>;
+  /** `field` is one of the record's field names, dotted into its maps ("to.key"). */
+  where(field: FieldPath<T>, op: WhereOp, value: unknown): QueryRef<T>;
+  orderBy(field: FieldPath<T>, dir?: 'asc' | 'desc'): QueryRef<T>;
   limit(n: number): QueryRef<T>;
   startAfter(value: unknown): QueryRef<T>;
   get(): Promise<QuerySnapshot<T>>;
@@ -105,7 +114,7 @@ export interface QueryRef<T = Data> {
   /** Live query of the records (fields only). */
   valueChanges(): Observable<T[]>;
   /** Live query with each entry's document id beside its fields, under `idField` (default "id"). */
-  valueChangesWithIds(idField?: string): Observable<(T & { id: string })[]>;
+  valueChangesWithIds<K extends string = 'id'>(idField?: K): Observable<(T & Record<K, string>)[]>;
 }
 
 export interface CollectionRef<T = Data> extends QueryRef<T> {
@@ -113,7 +122,7 @@ export interface CollectionRef<T = Data> extends QueryRef<T> {
   /** A reference to a document; without an id a fresh generated one. */
   doc(id?: string): DocRef<T>;
   /** Writes the record under a fresh generated id. */
-  add(data: T | Data): Promise<DocRef<T>>;
+  add(data: WriteData<T>): Promise<DocRef<T>>;
 }
 
 export interface WriteBatch {
@@ -125,8 +134,14 @@ export interface WriteBatch {
 }
 
 export interface Db {
-  doc<T = Data>(path: string): DocRef<T>;
-  collection<T = Data>(path: string): CollectionRef<T>;
+  /** A document; its record type follows the path's collection ("mails/m1" holds a `MailRecord`). */
+  doc<P extends string>(path: P): DocRef<DocRecord<P>>;
+  /** A document of a type the caller names (collections outside the shared table: tests, tools). */
+  doc<T>(path: string): DocRef<T>;
+  /** A collection; its record type follows the path ("grades" holds grades and registrations). */
+  collection<P extends string>(path: P): CollectionRef<CollectionRecord<P>>;
+  /** A collection of a type the caller names (collections outside the shared table: tests, tools). */
+  collection<T>(path: string): CollectionRef<T>;
   batch(): WriteBatch;
   /** A new unique document id, made without waiting for the backend. */
   newId(): string;
@@ -148,10 +163,9 @@ export interface Files {
 
 export interface Functions {
   /** Runs a server function with the caller's identity; resolves with its result or fails with its error. */
-  call<N extends FunctionName>(name: N, data: FunctionArgs<N>): Promise<FunctionResult<N>>;
-  /** A function outside the shared map (staff tools, tests), or one whose answer the caller types itself. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped answers of functions outside the map are read as stored records are
-  call<R = any>(name: string, data?: unknown): Promise<R>;
+  call<N extends FunctionName>(name: N, ...data: undefined extends FunctionArgs<N> ? [data?: FunctionArgs<N>] : [data: FunctionArgs<N>]): Promise<FunctionResult<N>>;
+  /** A function outside the shared map (staff tools, tests): the caller names the answer's type. */
+  call<R = unknown, N extends string = string>(name: N extends FunctionName ? never : N, data?: unknown): Promise<R>;
 }
 
 export interface PushPayload {

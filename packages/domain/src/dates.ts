@@ -10,15 +10,19 @@ export type DateLike = Date | number | { seconds: number; nanoseconds?: number; 
 
 /**
  * Milliseconds of a stored date; NaN when there is none. Text is read as a date, except "" and
- * the "0" that records use for "no date".
+ * the "0" that records use for "no date"; a value of any other kind is no date.
  */
-export function dateMillis(value: DateLike | string): number {
+export function dateMillis(value: unknown): number {
   if (value == null) return NaN;
   if (value instanceof Date) return value.getTime();
   if (typeof value === 'number') return value;
   if (typeof value === 'string') return value === '0' || value === '' ? NaN : Date.parse(value);
-  if (typeof value.toMillis === 'function') return value.toMillis();
-  if (typeof value.seconds === 'number') return value.seconds * 1000 + Math.floor((value.nanoseconds ?? 0) / 1e6);
+  if (typeof value !== 'object') return NaN;
+  if ('toMillis' in value && typeof value.toMillis === 'function') return Number(value.toMillis());
+  if ('seconds' in value && typeof value.seconds === 'number') {
+    const nanos = 'nanoseconds' in value && typeof value.nanoseconds === 'number' ? value.nanoseconds : 0;
+    return value.seconds * 1000 + Math.floor(nanos / 1e6);
+  }
   return NaN;
 }
 

@@ -102,8 +102,6 @@ export interface ExamItem {
   name?: string;
   block?: string | number | null;
   yearOfExam?: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored record: the screens read its other fields as they are
-  [field: string]: any;
 }
 
 export interface GradeItem {
@@ -116,8 +114,6 @@ export interface GradeItem {
   points?: number;
   termType?: string;
   examDeadline?: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored record: the screens read its other fields as they are
-  [field: string]: any;
 }
 
 function hasBlock(exam: ExamItem | undefined): boolean {

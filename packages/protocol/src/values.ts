@@ -92,8 +92,7 @@ export function isReservedName(name: string): boolean {
 }
 
 /** Turns wire JSON back into values (timestamps as Timestamp). Lenient: for stored records and replies. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
-export function decodeValue(v: unknown): any {
+export function decodeValue(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(decodeValue);
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
@@ -117,6 +116,13 @@ export function decodeValue(v: unknown): any {
   return v;
 }
 
+/** A stored record decoded: a map, whose fields are read as unknown values. */
+export function decodeRecord(v: unknown): Record<string, unknown> {
+  const d = decodeValue(v);
+  if (d === null || typeof d !== 'object' || Array.isArray(d) || d instanceof Timestamp) throw new Error('a stored record must be a map');
+  return d as Record<string, unknown>;
+}
+
 export interface DecodeLimits {
   /** Fields and list items at every depth (default: none; the platform passes MAX_INPUT_FIELDS). */
   maxFields?: number;
@@ -131,8 +137,7 @@ export interface DecodeLimits {
  * than MAX_FIELD_NAME, and field names a plain object inherits. One pass, so its cost follows
  * the size of the input.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded records are read field by field, as stored records are
-export function decodeInput(v: unknown, limits: DecodeLimits = {}): any {
+export function decodeInput(v: unknown, limits: DecodeLimits = {}): unknown {
   const state = { left: limits.maxFields ?? Infinity, max: limits.maxFields ?? Infinity, maxDepth: limits.maxDepth ?? MAX_VALUE_DEPTH };
   return decodeIn(v, 0, state);
 }

@@ -8,13 +8,14 @@ import { contentType as mimeContentType } from 'mime-types';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
 import type { SqlDb } from '../sql.js';
 
-export interface FileMeta {
+// A type, not an interface: the file rules read it as a record.
+export type FileMeta = {
   path: string;
   token: string;
   size: number;
   contentType: string;
   updated: string;
-}
+};
 
 
 // Marks that turn the direction of text around: "gpj.exe" shown as "exe.jpg".
@@ -100,7 +101,7 @@ export class FileStore {
     this.stmts = {
       byPath: db.prepare<[string], FileMeta & { deleted: number }>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE path = ?'),
       byToken: db.prepare<[string], FileMeta & { deleted: number }>('SELECT path, token, size, content_type AS "contentType", updated, deleted FROM files WHERE token = ?'),
-      put: db.prepare('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0 RETURNING token'),
+      put: db.prepare<[string, string, number, string, string], { token: string }>('INSERT INTO files(path, token, size, content_type, updated, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated = excluded.updated, deleted = 0 RETURNING token'),
       del: db.prepare('UPDATE files SET deleted = 1 WHERE path = ?'),
     };
   }

@@ -6,8 +6,10 @@ import {
   ENROLLMENT_FORM_FIELDS,
   type EnrollmentForm,
 } from '@korvel/domain';
-import { callable } from './registry.js';
+import { FunctionSet } from './registry.js';
 import { enrollmentMailSettings, enrollmentRateLimit } from './enrollment-settings.js';
+
+export const functions = new FunctionSet();
 
 const FIELD_NAMES: Record<string, string> = {
   firstName: 'ime', lastName: 'prezime', gender: 'pol', birth: 'datum rođenja', email: 'e-mail adresa', cityBirth: 'mesto rođenja',
@@ -18,7 +20,7 @@ const FIELD_NAMES: Record<string, string> = {
 // A visitor's pre-enrollment: the application and its confirmation e-mail are written together,
 // and the e-mail is built here from the stored record, so the caller cannot choose what is sent
 // or to whom beyond the applicant's own address.
-callable('createEnrollment', async (ctx, data: unknown) => {
+functions.callable('createEnrollment', async (ctx, data) => {
   const { max, windowMs } = enrollmentRateLimit();
   if (!ctx.auth) await ctx.rateLimit(`ip:${ctx.ip}`, max, windowMs);
   else await ctx.rateLimit(`uid:${ctx.auth.uid}`, max, windowMs);
@@ -31,7 +33,8 @@ callable('createEnrollment', async (ctx, data: unknown) => {
   }
 
   const record = buildEnrollmentRecord(form, newId(), ctx.now, ctx.config.timeZone);
-  const stored = Object.fromEntries(Object.entries(record).map(([k, v]) => [k, v instanceof Date ? Timestamp.fromDate(v) : v]));
+  const ts = (d: Date) => Timestamp.fromDate(d);
+  const stored = { ...record, birth: ts(record.birth), date: ts(record.date), statusDate: ts(record.statusDate), typeOfEntryDate: ts(record.typeOfEntryDate) };
   await ctx.tx.set(`enrollments/${record.key}`, stored);
   await ctx.tx.add('mail', { ...enrollmentMail(record, enrollmentMailSettings(ctx.config.publicUrl)) });
   return stored;

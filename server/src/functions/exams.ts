@@ -11,10 +11,12 @@ import {
   refKey,
   statAfterPause,
   statAfterPlay,
-  type MediaStat,
+  type FunctionData,
 } from '@korvel/domain';
-import { callable, linkedStudent, recordKey as text, type CallableContext } from './registry.js';
+import { FunctionSet, linkedStudent, recordKey as text, studentId, type CallableContext, type LinkedStudent } from './registry.js';
 import type { Data } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 const MEDIA_COLLECTIONS = ['ondemand', 'audio'] as const;
 
@@ -28,7 +30,7 @@ function millis(v: unknown): number | undefined {
  * The five pre-exam obligation records of an exam for the caller, for the school year of their last
  * advancement. Written once per exam and school year: a second call is refused with already-exists.
  */
-callable('createGradeStudentForOPO', async (ctx, data: { exam?: unknown }) => {
+functions.callable('createGradeStudentForOPO', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const examKey = text(data?.exam, 'ispit');
   const exam = await ctx.tx.get(`exams/${examKey}`);
@@ -57,7 +59,7 @@ callable('createGradeStudentForOPO', async (ctx, data: { exam?: unknown }) => {
   if (!termEntry) {
     throw new BackendError('not-found', `Padoci predispitnih obaveza za ${advancement.schoolYear} školsku godinu još uvek nisu dostupni!`);
   }
-  const term = { ...termEntry.data, key: (termEntry.data.key as string) ?? termEntry.id } as Data;
+  const term = { ...termEntry.data, key: termEntry.data.key ?? termEntry.id };
 
   // Activity records of this school year (of this obligations term or of a period of the year) already exist?
   const periods = await ctx.tx.query({ collection: 'exam-deadline', where: [['schoolYear', '==', advancement.schoolYear]] });
@@ -93,13 +95,13 @@ callable('createGradeStudentForOPO', async (ctx, data: { exam?: unknown }) => {
  * gives half attendance, a second one more than 60 s later full attendance, any further is refused.
  * Fails with failed-precondition when no window is open.
  */
-callable('createRegistrationForEvent', async (ctx, data: { lecture?: unknown; exam?: unknown }) => {
+functions.callable('createRegistrationForEvent', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const lectureKey = text(data?.lecture, 'predavanje');
   const examKey = text(data?.exam, 'ispit');
   const lecture = await ctx.tx.get(`lectures/${lectureKey}`);
   if (!lecture) throw new BackendError('not-found', 'Predavanje ne postoji.');
-  if (!Array.isArray(lecture.groups) || !lecture.groups.includes(student.listeningGroup)) {
+  if (!Array.isArray(lecture.groups) || student.listeningGroup === undefined || !lecture.groups.includes(student.listeningGroup)) {
     throw new BackendError('permission-denied', 'Vaša grupa ne prijavljuje prisustvo online.');
   }
   if (!Array.isArray(lecture.exams) || !lecture.exams.includes(examKey)) {
@@ -154,27 +156,28 @@ const MEDIA_STATS_PER_MINUTE = 30;
  * The item the caller counts a play or pause of: one published to the caller now (programme,
  * group, publication time). Any other item, missing or not, answers the same.
  */
-async function mediaItem(ctx: CallableContext, student: Data, data: { collection?: unknown; item?: unknown }) {
+async function mediaItem(ctx: CallableContext, student: LinkedStudent, data: FunctionData<'startStatForMedia'>) {
   await ctx.rateLimit(`media:${ctx.auth!.uid}`, MEDIA_STATS_PER_MINUTE, 60_000);
   const collection = data?.collection;
   if (!(MEDIA_COLLECTIONS as readonly unknown[]).includes(collection)) throw new BackendError('invalid-argument', 'Neispravna vrsta materijala.');
   const itemKey = text(data?.item, 'materijal');
-  const path = `${collection}/${itemKey}`;
+  const path = `${collection}/${itemKey}` as const;
   const item = await ctx.tx.get(path);
   const examKeys = Array.isArray(item?.exams) ? item.exams.filter((k: unknown): k is string => typeof k === 'string' && !k.includes('/')).slice(0, 50) : [];
-  const exams = (await Promise.all(examKeys.map((k: string) => ctx.tx.get(`exams/${k}`)))).filter((e): e is Data => e !== null);
+  const exams = (await Promise.all(examKeys.map((k: string) => ctx.tx.get(`exams/${k}`)))).filter((e) => e !== null);
   if (!item || !isMaterialPublishedTo(item, exams, student, ctx.now.getTime())) throw new BackendError('not-found', 'Materijal ne postoji.');
   return { path, item, itemKey };
 }
 
 /** Counts a play from the beginning: the item's `play` and the caller's own statistics. */
-callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown }) => {
+functions.callable('startStatForMedia', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const { path, item, itemKey } = await mediaItem(ctx, student, data);
   await ctx.tx.update(path, { play: Number(item.play ?? 0) + 1 });
-  const statPath = `${path}/students/${student.id}`;
-  const stat = statAfterPlay((await ctx.tx.get(statPath)) as MediaStat | null, student.id, itemKey);
-  await ctx.tx.set(statPath, stat as unknown as Data);
+  const id = studentId(student);
+  const statPath = `${path}/students/${id}` as const;
+  const stat = statAfterPlay(await ctx.tx.get(statPath), id, itemKey);
+  await ctx.tx.set(statPath, stat);
   return stat;
 });
 
@@ -183,14 +186,15 @@ callable('startStatForMedia', async (ctx, data: { collection?: unknown; item?: u
  * by the media's real length: the player's when it agrees with the item's shown `duration`,
  * otherwise that duration (or the player's when the item has none).
  */
-callable('updateStatForMedia', async (ctx, data: { collection?: unknown; item?: unknown; seconds?: unknown; length?: unknown }) => {
+functions.callable('updateStatForMedia', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   const { path, item, itemKey } = await mediaItem(ctx, student, data);
   const length = mediaLengthSeconds(item.duration, data?.length);
   const seconds = boundedWatchSeconds(data?.seconds, length);
   await ctx.tx.update(path, { pause: Number(item.pause ?? 0) + 1, playTime: Math.round((Number(item.playTime ?? 0) + seconds) * 10) / 10 });
-  const statPath = `${path}/students/${student.id}`;
-  const stat = statAfterPause((await ctx.tx.get(statPath)) as MediaStat | null, student.id, itemKey, seconds, length);
-  await ctx.tx.set(statPath, stat as unknown as Data);
+  const id = studentId(student);
+  const statPath = `${path}/students/${id}` as const;
+  const stat = statAfterPause(await ctx.tx.get(statPath), id, itemKey, seconds, length);
+  await ctx.tx.set(statPath, stat);
   return stat;
 });

@@ -1,6 +1,8 @@
 import { BackendError, deleteField, newId } from '@korvel/protocol';
 import { computeTotalDebt, LINK_ACTION, LINK_LOG_COLLECTION, LinkLogEntry } from '@korvel/domain';
-import { callable, type CallableContext } from './registry.js';
+import { FunctionSet, type CallableContext } from './registry.js';
+
+export const functions = new FunctionSet();
 
 // Linking an account to its student record and storing the total debt: both decide something
 // the phone could forge, so they run here.
@@ -19,7 +21,7 @@ function text(v: unknown, name: string): string {
  * Links the caller's account to the student record with exactly this index number and JMBG,
  * provided no other account holds it. Writes `key` and `user` of that record only.
  */
-callable('connectStudentAccount', async (ctx: CallableContext, data: { indexNo?: unknown; jmbg?: unknown }) => {
+functions.callable('connectStudentAccount', async (ctx: CallableContext, data) => {
   const auth = ctx.requireAuth();
   if (!auth.emailVerified) throw new BackendError('permission-denied', 'E-mail adresa naloga nije verifikovana.');
   // Counted per account and per address, so neither many accounts nor many addresses help guessing.
@@ -55,7 +57,7 @@ callable('connectStudentAccount', async (ctx: CallableContext, data: { indexNo?:
     ctx.accessChanged(auth.uid);
   }
   ctx.log.info({ uid: auth.uid, student: record.id }, 'account linked to student record');
-  return { ...record.data, key: auth.uid, user: auth.uid };
+  return { ...record.data, indexNo, key: auth.uid, user: auth.uid };
 });
 
 /** Every linking and unlinking is kept for the staff, in the same transaction as the change. */
@@ -68,7 +70,7 @@ async function logLink(ctx: CallableContext, entry: LinkLogEntry): Promise<void>
  * Staff only (service key): frees the student record with this index number from the account
  * that holds it. That account loses access at once, on every open connection.
  */
-callable('unlinkStudentAccount', async (ctx: CallableContext, data: { indexNo?: unknown }) => {
+functions.callable('unlinkStudentAccount', async (ctx: CallableContext, data) => {
   if (!ctx.admin) throw new BackendError('permission-denied', 'Samo studentska služba može da raskine povezivanje.');
   const indexNo = text(data?.indexNo, 'indexNo');
   const found = await ctx.tx.query({ collection: 'students', where: [['indexNo', '==', indexNo]], limit: 2 });
@@ -96,7 +98,7 @@ callable('unlinkStudentAccount', async (ctx: CallableContext, data: { indexNo?: 
 });
 
 /** Recomputes the caller's total debt from the stored payments and debits and stores it. */
-callable('updateTotalDebt', async (ctx: CallableContext) => {
+functions.callable('updateTotalDebt', async (ctx: CallableContext) => {
   const auth = ctx.requireAuth();
   const [own] = await ctx.tx.query({ collection: 'students', where: [['key', '==', auth.uid]], limit: 1 });
   if (!own || typeof own.data.indexNo !== 'string') throw new BackendError('not-found', 'Nalog nije povezan sa zapisom studenta.');

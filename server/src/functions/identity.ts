@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { BackendError, Timestamp } from '@korvel/protocol';
 import { TEST_COLLECTIONS, decideDeviceRegistration, deviceChangeDate, formatDeviceDate, type TestDeviceRecord } from '@korvel/domain';
-import { callable } from './registry.js';
-import type { Data, Tx } from '../store/types.js';
+import { FunctionSet, type RecordTx } from './registry.js';
+
+export const functions = new FunctionSet();
 
 // The one phone for online tests. The dates are the server's, and the wait before another phone
 // may be registered is decided here, so a phone with a wrong clock cannot shorten it.
@@ -10,13 +11,19 @@ import type { Data, Tx } from '../store/types.js';
 // `uuid` is on the student record, which the account reads, so it proves nothing. Registering
 // gives the phone a secret, kept here only as a hash; the test calls carry it.
 
-const devicePath = (studentId: string) => `${TEST_COLLECTIONS.devices}/${studentId}`;
+const devicePath = (studentId: string) => `${TEST_COLLECTIONS.devices}/${studentId}` as const;
 const hashSecret = (secret: string) => createHash('sha256').update(secret).digest();
 
+/** The student record's fields the proof reads. */
+interface DeviceOwner {
+  id: string;
+  uuid?: string | null;
+}
+
 /** Whether `secret` is the one given to the phone now registered on this student record. */
-async function provesDevice(tx: Tx, student: Data & { id: string }, secret: unknown): Promise<boolean> {
+async function provesDevice(tx: RecordTx, student: DeviceOwner, secret: unknown): Promise<boolean> {
   if (typeof secret !== 'string' || secret.length === 0 || secret.length > 200) return false;
-  const stored = (await tx.get(devicePath(student.id))) as TestDeviceRecord | null;
+  const stored = await tx.get(devicePath(student.id));
   if (!stored || typeof stored.secretHash !== 'string' || stored.uuid !== student.uuid) return false;
   const want = Buffer.from(stored.secretHash, 'hex');
   const got = hashSecret(secret);
@@ -24,18 +31,18 @@ async function provesDevice(tx: Tx, student: Data & { id: string }, secret: unkn
 }
 
 /** Test calls come from the registered phone only: the one that holds its secret. */
-export async function requireDeviceProof(tx: Tx, student: Data & { id: string }, secret: unknown): Promise<void> {
+export async function requireDeviceProof(tx: RecordTx, student: DeviceOwner, secret: unknown): Promise<void> {
   if (!(await provesDevice(tx, student, secret))) {
     throw new BackendError('permission-denied', 'Test se može raditi samo sa registrovanog uređaja.');
   }
 }
 
-callable('storeStudentuuid', async (ctx, data: { uuid?: unknown; deviceSecret?: unknown } | null) => {
+functions.callable('storeStudentuuid', async (ctx, data) => {
   const auth = ctx.requireAuth();
   const [found] = await ctx.tx.query({ collection: 'students', where: [['key', '==', auth.uid]], limit: 1 });
   if (!found) throw new BackendError('not-found', 'Nalog nije povezan sa studentskim dosijeom.');
-  const student: Data & { id: string } = { ...found.data, id: found.id };
-  const uuid = data && typeof data === 'object' ? data.uuid : undefined;
+  const student = { ...found.data, id: found.id };
+  const uuid = data.uuid;
   const tooEarly = (changeUuidDate: Date | null) => {
     const when = changeUuidDate ? ` posle ${formatDeviceDate(changeUuidDate, ctx.config.timeZone)}` : ' tek kada studentska služba to omogući';
     return new BackendError('failed-precondition', `Registracija novog uređaja je moguća${when}.`);
@@ -46,8 +53,9 @@ callable('storeStudentuuid', async (ctx, data: { uuid?: unknown; deviceSecret?: 
     throw tooEarly(decision.changeUuidDate);
   }
   if (decision.unchanged) {
-    if (await provesDevice(ctx.tx, student, data?.deviceSecret)) {
-      return { uuid: student.uuid, uuidDateOfRegistration: student.uuidDateOfRegistration ?? null, uuidDate: student.uuidDate ?? null };
+    if (await provesDevice(ctx.tx, student, data.deviceSecret)) {
+      // Unchanged: the registered identifier is the one sent.
+      return { uuid: data.uuid, uuidDateOfRegistration: student.uuidDateOfRegistration ?? null, uuidDate: student.uuidDate ?? null };
     }
     // The same identifier without its secret (another session, or a phone that lost it) is
     // registered again like another phone: only once the wait is over.

@@ -1,32 +1,41 @@
-import { BackendError, newId } from '@korvel/protocol';
-import { MAIL_FOLDER, RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type MailParty } from '@korvel/domain';
-import { callable, trigger, type CallableContext } from './registry.js';
-import type { Data, Tx } from '../store/types.js';
+import { BackendError, getField, newId } from '@korvel/protocol';
+import { MAIL_FOLDER, RECIPIENT_FIELDS, isSafeMailFileName, partyName, profileCollection, type FunctionResult, type MailParty, type MailRecord, type UserRecord } from '@korvel/domain';
+import { FunctionSet, type CallableContext, type RecordTx } from './registry.js';
+import type { Data } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 // Internal mail: sending (the sender's identity and the recipient are decided here, not on the
 // phone), the recipient look-up, and removing stored attachments with the last copy.
 
 type Rec = Data;
+type User = UserRecord & { key: string };
 
 const LOOKUPS_PER_MINUTE = 120;
 const SENDS_PER_MINUTE = 30;
 
-function pick(rec: Rec, fields: readonly string[]): Rec {
-  const out: Rec = {};
-  for (const f of fields) if (rec[f] !== undefined) out[f] = rec[f];
+type Recipient = FunctionResult<'getMailRecipient'>[number];
+
+/** The fields of a recipient that are set; `key` is always there. */
+function pick(rec: Rec, fields: readonly (keyof Recipient)[]): Recipient {
+  const out: Recipient = { key: String(rec.key) };
+  for (const f of fields) {
+    const v = rec[f];
+    if (typeof v === 'string') out[f] = v;
+  }
   return out;
 }
 
 /** The enabled account with this key, or null. */
-async function enabledUser(tx: Tx, key: string): Promise<Rec | null> {
+async function enabledUser(tx: RecordTx, key: string): Promise<User | null> {
   const [byKey] = await tx.query({ collection: 'users', where: [['key', '==', key], ['disabled', '==', false]], limit: 1 });
   if (byKey) return byKey.data;
   const direct = await tx.get(`users/${key}`);
-  return direct && direct.disabled === false && (direct.key === undefined || direct.key === key) ? { key, ...direct } : null;
+  return direct && direct.disabled === false && (direct.key === undefined || direct.key === key) ? { ...direct, key } : null;
 }
 
 /** The profile records of a user: by role, or the user record itself for roles without one. */
-async function profilesOf(tx: Tx, user: Rec): Promise<Rec[]> {
+async function profilesOf(tx: RecordTx, user: User): Promise<Recipient[]> {
   const coll = profileCollection(user.role);
   if (!coll) return [pick(user, RECIPIENT_FIELDS)];
   const found = await tx.query({ collection: coll, where: [['key', '==', user.key]], limit: 10 });
@@ -34,10 +43,10 @@ async function profilesOf(tx: Tx, user: Rec): Promise<Rec[]> {
 }
 
 /** The recipient party as the compose form resolves it: profile first, user record as fallback. */
-async function recipientParty(tx: Tx, user: Rec, email: string): Promise<MailParty> {
+async function recipientParty(tx: RecordTx, user: User, email: string): Promise<MailParty & { key: string }> {
   const profiles = await profilesOf(tx, user);
   const src = profiles.length ? profiles[profiles.length - 1] : user;
-  return { key: String(src.key ?? user.key), name: partyName(src), avatar: src.avatar ?? null, email };
+  return { key: src.key, name: partyName(src), avatar: src.avatar ?? null, email };
 }
 
 function emailArg(v: unknown): string {
@@ -46,16 +55,16 @@ function emailArg(v: unknown): string {
 }
 
 /** Users with exactly this login address that are enabled; only what the compose form shows. */
-callable('getMailRecipient', async (ctx: CallableContext, data: { email?: unknown }) => {
+functions.callable('getMailRecipient', async (ctx: CallableContext, data) => {
   const auth = ctx.requireAuth();
   await ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
   const email = emailArg(data?.email);
   const users = await ctx.tx.query({ collection: 'users', where: [['username', '==', email], ['disabled', '==', false]], limit: 10 });
-  return users.map((u) => pick({ key: u.id, ...u.data }, RECIPIENT_FIELDS));
+  return users.map((u) => pick({ ...u.data, key: u.data.key ?? u.id }, RECIPIENT_FIELDS));
 });
 
 /** The profile records of an enabled user found by `getMailRecipient`. */
-callable('getMailRecipientProfile', async (ctx: CallableContext, data: { key?: unknown }) => {
+functions.callable('getMailRecipientProfile', async (ctx: CallableContext, data) => {
   const auth = ctx.requireAuth();
   await ctx.rateLimit(auth.uid, LOOKUPS_PER_MINUTE, 60_000);
   if (typeof data?.key !== 'string' || !data.key || data.key.length > 128) throw new BackendError('invalid-argument', 'Nedostaje oznaka korisnika.');
@@ -68,7 +77,7 @@ callable('getMailRecipientProfile', async (ctx: CallableContext, data: { key?: u
  * copy under a new id, and a push-message record is written for the notification. All three
  * writes commit together or not at all.
  */
-callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
+functions.callable('sendMail', async (ctx: CallableContext, data) => {
   const auth = ctx.requireAuth();
   await ctx.rateLimit(auth.uid, SENDS_PER_MINUTE, 60_000);
   const id = data?.id;
@@ -89,13 +98,11 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
 
   // The sender is who is signed in, named as the own records name them.
   const student = await ctx.student();
-  const self = student ?? (await enabledUser(ctx.tx, auth.uid)) ?? {};
-  const ownAddresses = [student?.email, self.username, auth.email].filter((a): a is string => typeof a === 'string' && !!a);
-  const fromEmail =
-    typeof draft.from?.email === 'string' && ownAddresses.some((a) => a.toLowerCase() === draft.from.email.toLowerCase())
-      ? draft.from.email
-      : (ownAddresses[0] ?? null);
-  const from: MailParty = { key: auth.uid, name: partyName(self), avatar: self.avatar ?? null, email: fromEmail };
+  const user = student ? null : await enabledUser(ctx.tx, auth.uid);
+  const ownAddresses = [student?.email, user?.username, auth.email].filter((a): a is string => typeof a === 'string' && !!a);
+  const draftFrom = draft.from?.email;
+  const fromEmail = typeof draftFrom === 'string' && ownAddresses.some((a) => a.toLowerCase() === draftFrom.toLowerCase()) ? draftFrom : (ownAddresses[0] ?? null);
+  const from: MailParty = { key: auth.uid, name: partyName(student ?? user), avatar: (student ?? user)?.avatar ?? null, email: fromEmail };
 
   if (draft.attachments !== undefined) {
     const ok =
@@ -108,7 +115,7 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
   // Sent now, by the server's clock: the phone's draft time is only when it was last saved.
   const time = ctx.now;
   await ctx.tx.update(`mails/${id}`, { from, to, relation: n, folder: MAIL_FOLDER.sent, owner: auth.uid, time });
-  const copy: Rec = { ...draft, from, to, id: n, relation: id, folder: MAIL_FOLDER.inbox, read: false, starred: false, owner: to.key, time };
+  const copy: MailRecord = { ...draft, from, to, id: n, relation: id, folder: MAIL_FOLDER.inbox, read: false, starred: false, owner: to.key, time };
   await ctx.tx.set(`mails/${n}`, copy);
   await ctx.tx.set(`pushmessages/${n}`, {
     key: n,
@@ -124,12 +131,12 @@ callable('sendMail', async (ctx: CallableContext, data: { id?: unknown }) => {
 
 // A copy without `owner` (written by a staff application) says whose mailbox it is in only by its
 // folder; once trashed it would say nothing. The owner is recorded from the folder it left.
-trigger('mails', 'update', async (ctx, change) => {
+functions.trigger('mails', 'update', async (ctx, change) => {
   const before = change.before!;
   const after = change.after!;
   if (typeof after.owner === 'string' || after.folder !== MAIL_FOLDER.trash || before.folder === MAIL_FOLDER.trash) return;
   const side = before.folder === MAIL_FOLDER.inbox ? 'to' : before.folder === MAIL_FOLDER.sent ? 'from' : null;
-  const owner = side ? before[side]?.key : undefined;
+  const owner = side ? getField(before, `${side}.key`) : undefined;
   if (typeof owner !== 'string' || !owner) return;
   await ctx.store.transaction(async (tx) => {
     const now = await tx.get(change.path);
@@ -139,7 +146,7 @@ trigger('mails', 'update', async (ctx, change) => {
 
 // Both copies of a sent mail share the files stored under the draft's id; they go when the
 // second copy is deleted. A deleted draft keeps its files (the app never trashes drafts).
-trigger('mails', 'delete', async (ctx, change) => {
+functions.trigger('mails', 'delete', async (ctx, change) => {
   const before = change.before!;
   if (before.hasAttachments !== true || typeof before.relation !== 'string' || !Array.isArray(before.attachments)) return;
   if (await ctx.store.get(`mails/${before.relation}`)) return;

@@ -1,9 +1,11 @@
 import { newId } from '@korvel/protocol';
-import { trigger } from './registry.js';
+import { FunctionSet } from './registry.js';
+
+export const functions = new FunctionSet();
 
 // Each new push-message record becomes a notification on every device of the recipient.
 // The message id is written back first, so that a tap arriving at once finds the record.
-trigger('pushmessages', 'create', async (ctx, change) => {
+functions.trigger('pushmessages', 'create', async (ctx, change) => {
   const rec = change.after!;
   const uid = typeof rec.uid === 'string' ? rec.uid : null;
   if (!uid) return ctx.log.warn({ path: change.path }, 'push message without uid');
@@ -25,7 +27,7 @@ trigger('pushmessages', 'create', async (ctx, change) => {
 });
 
 // Each document added to "mail" is sent as an e-mail; the outcome is written back.
-trigger('mail', 'create', async (ctx, change) => {
+functions.trigger('mail', 'create', async (ctx, change) => {
   const rec = change.after!;
   const msg = (rec.message ?? {}) as Record<string, unknown>;
   const to = Array.isArray(rec.to) ? rec.to.join(', ') : String(rec.to ?? '');

@@ -1,6 +1,5 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- the stored records read here are handed to the shared checks, which read the fields they need; they are not parsed to their schemas first */
 import { randomInt } from 'node:crypto';
-import { BackendError, decodeValue, encodeValue, newId, Timestamp, type Query } from '@korvel/protocol';
+import { BackendError, decodeRecord, encodeValue, newId, Timestamp, type Query } from '@korvel/protocol';
 import {
   POOL_TEST_TYPE,
   QUOTA_TYPE_GROUPS,
@@ -33,13 +32,24 @@ import {
   slotPlacement,
   termGroupFor,
   type ActivityChoice,
+  type CollectionRecord,
+  type ConditionsRecord,
+  type ExamDeadlineRecord,
+  type ExamRecord,
+  type PoolQuestionRecord,
+  type QuestionPoolRecord,
+  type FunctionData,
+  type TermRecord,
+  type TestTermRecord,
   type CheckResults,
   type TermGroup,
   type TestActivity,
   type TestedActivity,
 } from '@korvel/domain';
-import { callable, linkedStudent, recordKey as key, type CallableContext } from './registry.js';
-import type { Data, Tx } from '../store/types.js';
+import { FunctionSet, linkedStudent, recordKey as key, type CallableContext, type LinkedStudent, type RecordTx } from './registry.js';
+import type { Data } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 // Registering an exam term and sending a registration request, each in the one transaction of its
 // call. A registration holds the student's records from the start and the term's hot records (the
@@ -63,7 +73,7 @@ function choiceOf(v: unknown): Required<ActivityChoice> {
 
 /** Dates as the store keeps them (Timestamp). */
 function stored<T>(v: T): Data {
-  return decodeValue(encodeValue(v));
+  return decodeRecord(encodeValue(v));
 }
 
 function invalidData(why: string, ctx: CallableContext): never {
@@ -71,22 +81,27 @@ function invalidData(why: string, ctx: CallableContext): never {
   throw new BackendError('failed-precondition', REGISTRATION_DATA_INVALID);
 }
 
-async function first(tx: Tx, q: Query): Promise<Data | null> {
+/** A record with its key: the stored `key`, else the document id. */
+type Keyed<T> = T & { key: string };
+
+async function first<C extends string>(tx: RecordTx, q: Query & { collection: C }): Promise<Keyed<CollectionRecord<C>> | null> {
   const [d] = await tx.query({ ...q, limit: 1 });
-  return d ? { ...d.data, key: (d.data.key as string) ?? d.id } : null;
+  if (!d) return null;
+  const stored: unknown = d.data.key;
+  return { ...d.data, key: typeof stored === 'string' ? stored : d.id };
 }
 
 interface Context {
-  student: Data;
-  exam: Data;
-  term: Data;
+  student: LinkedStudent;
+  exam: Keyed<ExamRecord>;
+  term: Keyed<TermRecord>;
   /** The term's exam period, as read for the checks. */
-  period: Data;
+  period: ExamDeadlineRecord;
   choice: Required<ActivityChoice>;
 }
 
 /** Everything a registration or request is decided on, read by the server from its own records. */
-async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<Context> {
+async function load(ctx: CallableContext, data: FunctionData<'registerExam'>): Promise<Context> {
   const auth = ctx.requireAuth();
   await ctx.rateLimit(`registration:${auth.uid}`, CALLS_PER_MINUTE, 60_000);
   const student = await linkedStudent(ctx);
@@ -102,12 +117,12 @@ async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown
     throw new BackendError('permission-denied', 'Ispit ne pripada vašem studijskom programu.');
   }
   if (term.current !== true || !Array.isArray(term.exams) || !term.exams.includes(examKey)
-    || !Array.isArray(term.groups) || !term.groups.includes(student.listeningGroup)) {
+    || !Array.isArray(term.groups) || student.listeningGroup === undefined || !term.groups.includes(student.listeningGroup)) {
     throw new BackendError('failed-precondition', 'Termin nije otvoren za ovaj ispit.');
   }
   const period = typeof term.examDeadline === 'string' ? await ctx.tx.get(`exam-deadline/${term.examDeadline}`) : null;
-  if (period?.current !== true) throw new BackendError('failed-precondition', 'Ispitni rok nije otvoren.');
-  const allowed = (term.activities ?? {}) as Record<string, unknown>;
+  if (!period || period.current !== true) throw new BackendError('failed-precondition', 'Ispitni rok nije otvoren.');
+  const allowed: Record<string, unknown> = term.activities ?? {};
   for (const a of chosenActivities(choice)) {
     if (allowed[a] !== true) throw new BackendError('invalid-argument', 'Izabrana aktivnost nije dozvoljena u ovom terminu.');
   }
@@ -115,7 +130,7 @@ async function load(ctx: CallableContext, data: { exam?: unknown; term?: unknown
 }
 
 /** The eight checks on the server's records, with the same rules the phone shows. */
-async function checks(ctx: CallableContext, { student, exam, term, period }: Context, conditions: Data | null): Promise<CheckResults> {
+async function checks(ctx: CallableContext, { student, exam, term, period }: Context, conditions: ConditionsRecord | null): Promise<CheckResults> {
   const tx = ctx.tx;
   const lastAdvancement = await first(tx, { collection: 'advancements', where: [['indexNo', '==', student.indexNo]], orderBy: { field: 'date', dir: 'desc' } });
   const examMs = dateMillis(term.dateFinalExam ?? term.date);
@@ -132,9 +147,9 @@ async function checks(ctx: CallableContext, { student, exam, term, period }: Con
     : 0;
   return runChecks(
     {
-      conditions: conditions as any,
-      student: student as any,
-      lastAdvancement: lastAdvancement as any,
+      conditions,
+      student,
+      lastAdvancement,
       exam,
       term,
       numberOfRegisteredExams,
@@ -151,9 +166,9 @@ async function checks(ctx: CallableContext, { student, exam, term, period }: Con
 
 function registrationRecord(ctx: CallableContext, c: Context, recordKey: string): Data {
   const record = buildRegistrationRecord({
-    exam: c.exam as any,
-    term: c.term as any,
-    student: c.student as any,
+    exam: c.exam,
+    term: c.term,
+    student: c.student,
     choice: c.choice,
     key: recordKey,
     now: ctx.now,
@@ -257,16 +272,16 @@ interface Placement {
  * exist yet; their registered counts set. Called with the term held, which keeps other
  * registrations away; the slots found are locked too, as staff may edit them.
  */
-async function getTestTermKeys(ctx: CallableContext, term: Data, group: string, placements: Placement[], termGroup: TermGroup): Promise<Data[]> {
+async function getTestTermKeys(ctx: CallableContext, term: Keyed<TermRecord>, group: string, placements: Placement[], termGroup: TermGroup): Promise<Keyed<Data>[]> {
   const tx = ctx.tx;
-  const slotQuery = (activity: TestActivity, no: number): Query => ({
+  const slotQuery = (activity: TestActivity, no: number): Query & { collection: typeof C.testTerms } => ({
     collection: C.testTerms,
     where: [['term', '==', term.key], ['activity', '==', activity], ['groups', 'array-contains', group], ['termNo', '==', no]],
   });
-  const found: (Data | null)[] = [];
+  const found: (Keyed<TestTermRecord> | null)[] = [];
   for (const p of placements) found.push(await first(tx, slotQuery(p.activity, p.termNo)));
-  await tx.lock(found.filter((f): f is Data => !!f).map((f) => `${C.testTerms}/${f.key}`));
-  const slots: Data[] = [];
+  await tx.lock(found.filter((f) => !!f).map((f) => `${C.testTerms}/${f.key}`));
+  const slots: Keyed<Data>[] = [];
   for (const [i, { activity, termNo, registered }] of placements.entries()) {
     const had = found[i];
     const now = had && (await tx.get(`${C.testTerms}/${had.key}`));
@@ -277,23 +292,24 @@ async function getTestTermKeys(ctx: CallableContext, term: Data, group: string, 
     }
     const firstSlot = termNo === 1 ? null : await first(tx, slotQuery(activity, 1));
     if (!firstSlot) invalidData(`no first slot for ${term.key} ${activity} ${group}`, ctx);
-    const slot = stored({ ...newTestTerm(firstSlot, { key: newId(), activity, term: term as any, termGroup, termNo }), registeredStudents: registered });
-    await tx.set(`${C.testTerms}/${slot.key}`, slot);
+    const slotKey = newId();
+    const slot = { ...stored({ ...newTestTerm(firstSlot, { key: slotKey, activity, term, termGroup, termNo }), registeredStudents: registered }), key: slotKey };
+    await tx.set(`${C.testTerms}/${slotKey}`, slot);
     slots.push(slot);
   }
   return slots;
 }
 
 /** The exam's question pool of a tested activity for the term, as `choosePool` picks it. */
-async function poolOf(tx: Tx, examKey: string, activity: TestedActivity, termKey: string): Promise<Data | null> {
+async function poolOf(tx: RecordTx, examKey: string, activity: TestedActivity, termKey: string): Promise<Keyed<QuestionPoolRecord> | null> {
   const docs = await tx.query({ collection: C.questionPools, where: [['exams', 'array-contains', examKey], ['testType', '==', POOL_TEST_TYPE[activity]]] });
-  return choosePool(docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id })), termKey);
+  return choosePool(docs.map((d) => ({ ...d.data, key: d.data.key ?? d.id })), termKey);
 }
 
 /** A test to give: its activity and pool, and its key (null when the student already has one of the activity for the term). */
 interface PlannedTest {
   activity: TestActivity;
-  pool: Data | null;
+  pool: Keyed<QuestionPoolRecord> | null;
   testKey: string | null;
 }
 
@@ -301,22 +317,22 @@ interface PlannedTest {
  * The tests of the chosen activities up to what needs the slot: the pool, and for a tested
  * activity one question per group drawn and written under the test's key.
  */
-async function planTests(ctx: CallableContext, student: Data, exam: Data, term: Data, choice: Required<ActivityChoice>): Promise<PlannedTest[]> {
+async function planTests(ctx: CallableContext, student: LinkedStudent, exam: Keyed<ExamRecord>, term: Keyed<TermRecord>, choice: Required<ActivityChoice>): Promise<PlannedTest[]> {
   const tx = ctx.tx;
   const planned: PlannedTest[] = [];
-  let finalPool: Data | null = null;
+  let finalPool: Keyed<QuestionPoolRecord> | null = null;
   for (const activity of chosenActivities(choice)) {
     const tested = activity !== TEST_ACTIVITY.request;
-    const pool: Data | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity, term.key) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam, term.key));
+    const pool: Keyed<QuestionPoolRecord> | null = tested ? await poolOf(tx, exam.key, activity as TestedActivity, term.key) : finalPool ?? (await poolOf(tx, exam.key, TEST_ACTIVITY.finalExam, term.key));
     if (tested && !pool) invalidData(`no ${activity} pool for ${exam.key}`, ctx);
     if (activity === TEST_ACTIVITY.finalExam) finalPool = pool;
-    const base = `${C.studentTests}/${student.indexNo}/${activity}`;
+    const base = `${C.studentTests}/${student.indexNo}/${activity}` as const;
     const existing = await first(tx, { collection: base, where: [['term', '==', term.key]] });
     const testKey = existing ? null : newId();
     if (tested && testKey) {
       const questions = drawQuestions(await poolQuestions(tx, pool!), Number(pool!.totalGroups) || 0, (n) => randomInt(n));
       if (!questions) invalidData(`a question group of pool ${pool!.key} is empty`, ctx);
-      for (const q of questions) await tx.set(`${base}/${testKey}/questions/${q.key}`, questionCopy(q, student.indexNo, testKey) as Data);
+      for (const q of questions) await tx.set(`${base}/${testKey}/questions/${q.key}`, questionCopy(q, student.indexNo, testKey));
     }
     planned.push({ activity, pool, testKey });
   }
@@ -324,17 +340,19 @@ async function planTests(ctx: CallableContext, student: Data, exam: Data, term: 
 }
 
 /** The student's test in the slot with its roster entry and the slot's entry for the proctor. */
-async function createTestForStudent(ctx: CallableContext, student: Data, examKey: string, planned: PlannedTest, slot: Data): Promise<void> {
+async function createTestForStudent(ctx: CallableContext, student: LinkedStudent, examKey: string, planned: PlannedTest & { testKey: string }, slot: Keyed<Data>): Promise<void> {
   const tx = ctx.tx;
-  const test = stored(newStudentTest({ key: planned.testKey!, indexNo: student.indexNo, testTerm: slot, pool: planned.pool as any, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
-  await tx.set(`${C.studentTests}/${student.indexNo}/${slot.activity}/${test.key}`, test);
-  await tx.set(`${C.roster}/${test.key}`, stored(newRosterEntry({ test, student: student as any })));
-  await tx.set(`${C.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}/${test.key}`, newSlotStudent({ test: test as { key: string; activity: string }, student: student as any }));
+  const testKey = planned.testKey;
+  const activity = planned.activity;
+  const test = stored(newStudentTest({ key: testKey, indexNo: student.indexNo, testTerm: slot, pool: planned.pool, exam: examKey, now: ctx.now, timeZone: ctx.config.timeZone }));
+  await tx.set(`${C.studentTests}/${student.indexNo}/${activity}/${testKey}`, test);
+  await tx.set(`${C.roster}/${testKey}`, stored(newRosterEntry({ test, student })));
+  await tx.set(`${C.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}/${testKey}`, newSlotStudent({ test: { key: testKey, activity }, student }));
 }
 
-async function poolQuestions(tx: Tx, pool: Data): Promise<Data[]> {
-  const docs = await tx.query({ collection: `${C.questionPools}/${pool.key}/${C.poolQuestions}` });
-  return docs.map((d) => ({ ...d.data, key: (d.data.key as string) ?? d.id }));
+async function poolQuestions(tx: RecordTx, pool: Keyed<QuestionPoolRecord>): Promise<Keyed<PoolQuestionRecord>[]> {
+  const docs = await tx.query({ collection: `${C.questionPools}/${pool.key}/${C.poolQuestions}` as const });
+  return docs.map((d) => ({ ...d.data, key: d.data.key ?? d.id }));
 }
 
 interface RegistrationAnswer {
@@ -355,7 +373,7 @@ const ALL_PASSED: CheckResults = { 1: true, 2: true, 3: true, 4: true, 5: true, 
  * entry, counter, first slot or pool, an empty question group) refuse the call and write nothing.
  * A repeated call for a term the caller is already registered in answers as the first one did.
  */
-callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<RegistrationAnswer> => {
+functions.callable('registerExam', async (ctx, data): Promise<RegistrationAnswer> => {
   const c = await load(ctx, data);
   const { student, exam, term, choice } = c;
   const tx = ctx.tx;
@@ -376,18 +394,18 @@ callable('registerExam', async (ctx, data: { exam?: unknown; term?: unknown; act
 
   const record = registrationRecord(ctx, c, newId());
   const group = String(student.listeningGroup);
-  const termGroup = termGroupFor(term as any, group);
+  const termGroup = termGroupFor(term, group);
   if (!termGroup) invalidData(`no group entry for ${group}`, ctx);
 
   const planned = getsTests(student.indexNo) ? await planTests(ctx, student, exam, term, choice) : [];
 
   // From here to the commit the term is held: the running numbers, the slots, the counts.
-  const termPath = `terms/${term.key}`;
+  const termPath = `terms/${term.key}` as const;
   const counts = await getCounter(ctx, conditions?.quotaType, record, termGroup, termPath);
   const termNow = (await tx.get(termPath)) ?? term;
   const placements = planned.map((p) => ({ activity: p.activity, ...slotPlacement(countFor(p.activity, counts), termGroup, p.activity) }));
   const slots = await getTestTermKeys(ctx, term, group, placements, termGroup);
-  for (const [i, p] of planned.entries()) if (p.testKey) await createTestForStudent(ctx, student, exam.key, p, slots[i]);
+  for (const [i, p] of planned.entries()) if (p.testKey) await createTestForStudent(ctx, student, exam.key, { ...p, testKey: p.testKey }, slots[i]);
   const registeredStudents = await storedCount(termNow.registeredStudents, () => tx.count({ collection: 'grades', where: [['term', '==', term.key]] }));
   await tx.set(`grades/${record.key}`, record);
   await tx.update(termPath, { registeredStudents: registeredStudents + 1 });
@@ -404,7 +422,7 @@ interface RequestAnswer {
  * Sends a registration request for a term of the request type: re-runs the eight checks and stores
  * the request unless the caller already has one for the exam.
  */
-callable('requestExamRegistration', async (ctx, data: { exam?: unknown; term?: unknown; activities?: unknown }): Promise<RequestAnswer> => {
+functions.callable('requestExamRegistration', async (ctx, data): Promise<RequestAnswer> => {
   const c = await load(ctx, data);
   if (c.term.type !== TERM_TYPE.request) throw new BackendError('failed-precondition', 'Za ovaj termin se ispit prijavljuje.');
   const results = await checks(ctx, c, await first(ctx.tx, { collection: 'conditions' }));

@@ -1,7 +1,8 @@
-import { BackendError } from '@korvel/protocol';
+import { BackendError, type Query } from '@korvel/protocol';
+import { isFunctionName, type CollectionRecord, type DocRecord, type StudentRecord, type FunctionData, type FunctionName, type FunctionResult } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthInfo } from '../rules/engine.js';
-import type { Change, Data, Store, TransactionOptions, Tx } from '../store/types.js';
+import type { Change, Store, TransactionOptions, Tx } from '../store/types.js';
 import type { Mailer } from '../mail/index.js';
 import type { PushService } from '../push/index.js';
 import type { FileStore } from '../files/index.js';
@@ -9,17 +10,37 @@ import type { Logger } from '../log.js';
 
 export type { Logger };
 
+/** A stored document of a collection path, its record typed by the shared table. */
+interface RecordEntry<T> {
+  id: string;
+  path: string;
+  data: T;
+}
+
+/**
+ * The call's transaction with reads typed by path: `get('exams/' + key)` answers an
+ * `ExamRecord`, a query of "grades" grade records; a collection outside the shared table reads
+ * as `StoredFields`. The store keeps records as written, so the types are the contract's: what the
+ * rules and the import let into a collection.
+ */
+export interface RecordTx extends Omit<Tx, 'get' | 'query'> {
+  get<P extends string>(path: P): Promise<DocRecord<P> | null>;
+  query<C extends string>(q: Query & { collection: C }): Promise<RecordEntry<CollectionRecord<C>>[]>;
+}
+
+/** The typed view of a transaction (the same object). */
+export const recordTx = (tx: Tx): RecordTx => tx as RecordTx;
 
 export interface CallableContext {
   auth: AuthInfo | null;
   /** The signed-in caller; throws auth/unauthenticated otherwise. */
   requireAuth(): AuthInfo;
   /** The one transaction the call runs in. */
-  tx: Tx;
+  tx: RecordTx;
   /** Server clock. */
   now: Date;
   /** The caller's linked students record, or null. */
-  student(): Promise<Data | null>;
+  student(): Promise<StudentRecord | null>;
   /** Rejects with resource-exhausted when `key` was used `max` times within `windowMs` already (one count across processes). */
   rateLimit(key: string, max: number, windowMs: number): Promise<void>;
   config: ServerConfig;
@@ -50,50 +71,105 @@ export interface TriggerContext {
 export type TriggerEvent = 'create' | 'update' | 'delete' | 'write';
 export type TriggerFn = (ctx: TriggerContext, change: Change) => Promise<void>;
 
-const callables = new Map<string, CallableFn>();
-const callableOptions = new Map<string, TransactionOptions>();
-const triggers: { collection: string; on: TriggerEvent; fn: TriggerFn; name: string }[] = [];
-
-/** `options`: how its transaction runs (see TransactionOptions). */
-export function callable<D = unknown, R = unknown>(name: string, fn: CallableFn<D, R>, options?: TransactionOptions): CallableFn<D, R> {
-  if (callables.has(name) && callables.get(name) !== fn) throw new Error(`callable "${name}" is defined twice`);
-  callables.set(name, fn as CallableFn);
-  if (options) callableOptions.set(name, options);
-  return fn;
+export interface ScheduledJob {
+  name: string;
+  everyMs: number;
+  fn: (ctx: TriggerContext) => Promise<void>;
 }
 
-export function transactionOptions(name: string): TransactionOptions | undefined {
-  return callableOptions.get(name);
+interface TriggerEntry {
+  collection: string;
+  on: TriggerEvent;
+  fn: TriggerFn;
+  name: string;
 }
 
-/** Runs `fn` after each committed change of the collection (a top-level name or a collection path). */
-export function trigger(collection: string, on: TriggerEvent, fn: TriggerFn, name = `${collection}:${on}`): TriggerFn {
-  if (!triggers.some((t) => t.fn === fn)) triggers.push({ collection, on, fn, name });
-  return fn;
+/** A function of the shared map, typed by its name: the checked argument in, its answer out. */
+export type ContractFn<N extends FunctionName> = CallableFn<FunctionData<N>, FunctionResult<N>>;
+
+/**
+ * The callables, triggers and scheduled jobs of one module. Defining them registers nothing: the
+ * backend registers the sets it is given (`FUNCTION_SETS` and whatever a test adds).
+ */
+export class FunctionSet {
+  readonly callables = new Map<string, CallableFn>();
+  readonly triggers: TriggerEntry[] = [];
+  readonly schedules: ScheduledJob[] = [];
+  readonly options = new Map<string, TransactionOptions>();
+
+  /** A function of the shared map; its argument arrives checked against the map's schema. `options`: how its transaction runs. */
+  callable<N extends FunctionName>(name: N, fn: ContractFn<N>, options?: TransactionOptions): ContractFn<N> {
+    return this.add(name, fn, options);
+  }
+
+  /** A function outside the shared map (tests, staff tools): its argument arrives as sent. */
+  untypedCallable<R>(name: string, fn: CallableFn<unknown, R>, options?: TransactionOptions): CallableFn<unknown, R> {
+    if (isFunctionName(name)) throw new Error(`callable "${name}" is in the shared map; define it with callable()`);
+    return this.add(name, fn, options);
+  }
+
+  private add<D, R>(name: string, fn: CallableFn<D, R>, options?: TransactionOptions): CallableFn<D, R> {
+    if (this.callables.has(name)) throw new Error(`callable "${name}" is defined twice`);
+    this.callables.set(name, fn as CallableFn);
+    if (options) this.options.set(name, options);
+    return fn;
+  }
+
+  /** Runs `fn` after each committed change of the collection (a top-level name or a collection path). */
+  trigger(collection: string, on: TriggerEvent, fn: TriggerFn, name = `${collection}:${on}`): TriggerFn {
+    this.triggers.push({ collection, on, fn, name });
+    return fn;
+  }
+
+  /** Runs `fn` every `everyMs` while the server runs (one run at a time). */
+  schedule(name: string, everyMs: number, fn: (ctx: TriggerContext) => Promise<void>): void {
+    this.schedules.push({ name, everyMs, fn });
+  }
 }
 
-const schedules: { name: string; everyMs: number; fn: (ctx: TriggerContext) => Promise<void> }[] = [];
+/** The functions one backend runs: the sets it was started with, merged. */
+export class FunctionRegistry {
+  private readonly callables = new Map<string, CallableFn>();
+  private readonly triggers: TriggerEntry[] = [];
+  private readonly schedules: ScheduledJob[] = [];
+  private readonly options = new Map<string, TransactionOptions>();
 
-/** Runs `fn` every `everyMs` while the server runs (one run at a time). */
-export function schedule(name: string, everyMs: number, fn: (ctx: TriggerContext) => Promise<void>): void {
-  if (!schedules.some((s) => s.name === name)) schedules.push({ name, everyMs, fn });
-}
+  constructor(sets: Iterable<FunctionSet>) {
+    for (const set of sets) {
+      for (const [name, fn] of set.callables) {
+        if (this.callables.has(name)) throw new Error(`callable "${name}" is defined twice`);
+        this.callables.set(name, fn);
+      }
+      for (const [name, options] of set.options) this.options.set(name, options);
+      this.triggers.push(...set.triggers);
+      for (const job of set.schedules) {
+        if (this.schedules.some((s) => s.name === job.name)) throw new Error(`scheduled job "${job.name}" is defined twice`);
+        this.schedules.push(job);
+      }
+    }
+  }
 
-export function scheduledJobs(): readonly { name: string; everyMs: number; fn: (ctx: TriggerContext) => Promise<void> }[] {
-  return schedules;
-}
+  getCallable(name: string): CallableFn | undefined {
+    return this.callables.get(name);
+  }
 
-export function getCallable(name: string): CallableFn | undefined {
-  return callables.get(name);
-}
+  /** How the callable's transaction runs (see TransactionOptions). */
+  transactionOptions(name: string): TransactionOptions | undefined {
+    return this.options.get(name);
+  }
 
-export function callableNames(): string[] {
-  return [...callables.keys()];
-}
+  callableNames(): string[] {
+    return [...this.callables.keys()];
+  }
 
-export function triggersFor(change: Change): { fn: TriggerFn; name: string }[] {
-  const kind: TriggerEvent = change.before === null ? 'create' : change.after === null ? 'delete' : 'update';
-  return triggers.filter((t) => t.collection === change.collection && (t.on === kind || t.on === 'write'));
+  scheduledJobs(): readonly ScheduledJob[] {
+    return this.schedules;
+  }
+
+  triggersFor(change: Change): { fn: TriggerFn; name: string }[] {
+    const kind: TriggerEvent = change.before === null ? 'create' : change.after === null ? 'delete' : 'update';
+    return this.triggers.filter((t) => t.collection === change.collection && (t.on === kind || t.on === 'write'));
+  }
 }
 
 // Checks shared by the callables.
@@ -108,12 +184,21 @@ export function recordKey(v: unknown, name: string): string {
 
 export const NOT_LINKED = 'Nalog nije povezan sa evidencijom studenta.';
 
+/** A student record with its index number, as a function that acts for the student needs it. */
+export type LinkedStudent = StudentRecord & { indexNo: string };
+
 /** The caller's student record as the connection knows it; an account without one is refused. */
-export async function linkedStudent(ctx: CallableContext): Promise<Data> {
+export async function linkedStudent(ctx: CallableContext): Promise<LinkedStudent> {
   ctx.requireAuth();
   const student = await ctx.student();
   if (!student || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', NOT_LINKED);
   }
   return student;
+}
+
+/** The document id of the caller's student record (kept in the record as `id`). */
+export function studentId(student: StudentRecord): string {
+  if (typeof student.id !== 'string' || !student.id) throw new BackendError('permission-denied', NOT_LINKED);
+  return student.id;
 }

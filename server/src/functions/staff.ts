@@ -12,10 +12,12 @@ import {
   type StaffAction,
   type StaffRole,
 } from '@korvel/domain';
-import { callable, recordKey as key, type CallableContext } from './registry.js';
+import { FunctionSet, recordKey as key, type CallableContext } from './registry.js';
 import { finishTest, presence, testPath } from './testing.js';
 import type { Data } from '../store/types.js';
 import type { AuthInfo } from '../rules/engine.js';
+
+export const functions = new FunctionSet();
 
 // What the staff console changes. Each function checks the caller's role in its own transaction,
 // writes only that role's fields, and logs the change (who, what, when) in the same transaction,
@@ -56,7 +58,7 @@ async function testsInSlot(ctx: CallableContext, slotKey: string, slot: Data, in
  * The numbers of slots the console is not following live, on the faculty's day: one read of
  * each slot's students, their records and tests.
  */
-callable('proctorSlotCounts', async (ctx, data: { slots: string[] }) => {
+functions.callable('proctorSlotCounts', async (ctx, data) => {
   await requireRole(ctx, STAFF_ROLE.proctor);
   const today = dayKey(ctx.now, ctx.config.timeZone);
   const counts: Record<string, SlotCounts> = {};
@@ -77,7 +79,7 @@ callable('proctorSlotCounts', async (ctx, data: { slots: string[] }) => {
 });
 
 /** Presence of today's present students approved (or the approval taken back); others are left as they are. */
-callable('proctorApprovePresence', async (ctx, data: { students: string[]; approved: boolean }) => {
+functions.callable('proctorApprovePresence', async (ctx, data) => {
   const auth = await requireRole(ctx, STAFF_ROLE.proctor);
   const today = dayKey(ctx.now, ctx.config.timeZone);
   const paths: string[] = [];
@@ -96,7 +98,7 @@ callable('proctorApprovePresence', async (ctx, data: { students: string[]; appro
 });
 
 /** The students' tests of the slot approved or the approval taken back; finished tests stay as they are. */
-callable('proctorApproveTests', async (ctx, data: { slot: string; students: string[]; approved: boolean }) => {
+functions.callable('proctorApproveTests', async (ctx, data) => {
   const auth = await requireRole(ctx, STAFF_ROLE.proctor);
   const { slot } = await slotOf(ctx, data.slot);
   const paths: string[] = [];
@@ -114,7 +116,7 @@ callable('proctorApproveTests', async (ctx, data: { slot: string; students: stri
 });
 
 /** A slot on hold (no test of it may start, and running ones leave the phones' screens) or active again. */
-callable('proctorSetSlotStatus', async (ctx, data: { slot: string; status: 'active' | 'onHold' }) => {
+functions.callable('proctorSetSlotStatus', async (ctx, data) => {
   const auth = await requireRole(ctx, STAFF_ROLE.proctor);
   const { path, slot } = await slotOf(ctx, data.slot);
   const status = data.status === 'active' ? TEST_TERM_STATUS.active : TEST_TERM_STATUS.onHold;
@@ -126,7 +128,7 @@ callable('proctorSetSlotStatus', async (ctx, data: { slot: string; status: 'acti
 });
 
 /** The device check card on the student's phone, on or off. */
-callable('proctorSetDeviceControl', async (ctx, data: { student: string; on: boolean }) => {
+functions.callable('proctorSetDeviceControl', async (ctx, data) => {
   const auth = await requireRole(ctx, STAFF_ROLE.proctor);
   const { path, data: student } = await studentByIndexNo(ctx, data.student);
   if (student.deviceControl !== data.on) {
@@ -137,7 +139,7 @@ callable('proctorSetDeviceControl', async (ctx, data: { student: string; on: boo
 });
 
 /** Ends a student's running test of the slot with its final score, as when its time runs out. */
-callable('proctorEndTest', async (ctx, data: { slot: string; student: string }) => {
+functions.callable('proctorEndTest', async (ctx, data) => {
   const auth = await requireRole(ctx, STAFF_ROLE.proctor);
   const { slot } = await slotOf(ctx, data.slot);
   const [t] = await testsInSlot(ctx, data.slot, slot, data.student);
@@ -150,7 +152,7 @@ callable('proctorEndTest', async (ctx, data: { slot: string; student: string }) 
 });
 
 /** The missing documents delivered: nothing is missing and no deadline holds the student. */
-callable('officeDocumentsDelivered', async (ctx, data: { student: string }) => {
+functions.callable('officeDocumentsDelivered', async (ctx, data) => {
   const auth = await requireRole(ctx, STAFF_ROLE.office);
   const { path } = await studentByIndexNo(ctx, data.student);
   await ctx.tx.update(path, { files: '0', filesDate: '0' });
@@ -162,7 +164,7 @@ callable('officeDocumentsDelivered', async (ctx, data: { student: string }) => {
  * A lecture's check-in open for one of its events for the given minutes from now (server time), or
  * closed now (0). The lecture's other open windows close, so a check-in counts for this event.
  */
-callable('officeCheckInWindow', async (ctx, data: { lecture: string; event: string; minutes: number }) => {
+functions.callable('officeCheckInWindow', async (ctx, data) => {
   const auth = await requireRole(ctx, STAFF_ROLE.office);
   const lecture = `lectures/${key(data.lecture, 'predavanje')}`;
   const event = key(data.event, 'čas');

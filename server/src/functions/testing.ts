@@ -28,17 +28,23 @@ import {
   withinApplicationWindow,
   workingTimeEnd,
   workingTimeStart,
+  type FunctionResult,
   type Score,
   type TestActivity,
+  type ExamRecord,
 } from '@korvel/domain';
-import { NOT_LINKED, callable, recordKey as key, schedule, type CallableContext } from './registry.js';
+import { FunctionSet, NOT_LINKED, recordKey as key, type CallableContext, type LinkedStudent } from './registry.js';
 import { requireDeviceProof } from './identity.js';
 import type { Data, Store, Tx } from '../store/types.js';
+
+export const functions = new FunctionSet();
 
 // Online testing runs on the server: the phone asks, the server decides with its own clock and
 // scores with the answer keys, which never leave it. Each function is one transaction.
 
 const MAX_TEXT = 20_000;
+
+type PracticeQuestion = NonNullable<FunctionResult<'getPracticeTest'>>['questions'][number];
 
 function activityOf(v: unknown): TestActivity {
   const parsed = testActivity.safeParse(v);
@@ -47,7 +53,7 @@ function activityOf(v: unknown): TestActivity {
 }
 
 /** The caller's student record as it stands in this transaction (presence and device change during the day). */
-async function linkedStudent(ctx: CallableContext): Promise<Data & { id: string }> {
+async function linkedStudent(ctx: CallableContext): Promise<LinkedStudent & { id: string }> {
   const auth = ctx.requireAuth();
   // The link (which record is the caller's) as the connection knows it; the record itself read
   // by its id inside the transaction, without a search through every student.
@@ -58,10 +64,10 @@ async function linkedStudent(ctx: CallableContext): Promise<Data & { id: string 
     id = entry?.id ?? null;
   }
   const student = id ? await ctx.tx.get(`students/${id}`) : null;
-  if (!student || student.key !== auth.uid || typeof student.indexNo !== 'string' || !student.indexNo) {
+  if (!student || !id || student.key !== auth.uid || typeof student.indexNo !== 'string' || !student.indexNo) {
     throw new BackendError('permission-denied', NOT_LINKED);
   }
-  return { ...student, id: id! };
+  return { ...student, indexNo: student.indexNo, id };
 }
 
 const today = (ctx: CallableContext) => dayKey(ctx.now, ctx.config.timeZone);
@@ -121,7 +127,7 @@ export async function finishTest(tx: Tx, path: string, test: Data, testKey: stri
   const at = Timestamp.fromDate(now);
   await tx.update(path, { ...scoreFields(score), result: scoreFields(score), timeCompleted: at, completed: true, rejected });
   await tx.delete(`${TEST_COLLECTIONS.control}/${testKey}`);
-  const gradeType = (ACTIVITY_GRADE_TYPE as Record<string, string>)[test.activity];
+  const gradeType = (ACTIVITY_GRADE_TYPE as Record<string, string>)[String(test.activity)];
   if (gradeType) {
     const [grade] = await tx.query({
       collection: 'grades',
@@ -139,7 +145,7 @@ export async function finishTest(tx: Tx, path: string, test: Data, testKey: stri
 const endOf = (test: Data) => workingTimeEnd(dateMillis(test.timeStarted), test.duration);
 
 /** The presence on the test day, confirmed on the registered phone; the proctor approves it. */
-callable('setStudentConfirm', async (ctx, data: { device?: unknown; deviceSecret?: unknown }) => {
+functions.callable('setStudentConfirm', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   await requireRegisteredDevice(ctx, student, data);
   const p = presence(student);
@@ -154,7 +160,7 @@ callable('setStudentConfirm', async (ctx, data: { device?: unknown; deviceSecret
  * Starts the working time (the server's clock; for a slot-timed test the slot's start) and writes the
  * control record. A slot-timed test started after its time is over is finished at once.
  */
-callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unknown; device?: unknown; deviceSecret?: unknown }) => {
+functions.callable('setStartActivity', async (ctx, data) => {
   const own = await ownTest(ctx, data);
   const { test, student } = own;
   requireOpen(test);
@@ -197,7 +203,7 @@ callable('setStartActivity', async (ctx, data: { activity?: unknown; test?: unkn
  * one whose number is not above the stored one is already in (or overtaken) and is acknowledged
  * without a change, also after the test ended, so a lost acknowledgement never reads as refused.
  */
-callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknown; question?: unknown; answer?: unknown; answer1?: unknown; answer2?: unknown; seq?: unknown; deviceSecret?: unknown }) => {
+functions.callable('saveTestAnswer', async (ctx, data) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
   await requireDeviceProof(ctx.tx, own.student, data?.deviceSecret);
@@ -209,7 +215,8 @@ callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknow
   const questionPath = `${own.path}/questions/${questionKey}`;
   const question = await ctx.tx.get(questionPath);
   if (!question) throw new BackendError('not-found', 'Pitanje ne postoji.');
-  if (typeof seq === 'number' && typeof question.answerSeq === 'number' && seq <= question.answerSeq) {
+  // The number and the date are written together, so an answer already in has both.
+  if (typeof seq === 'number' && typeof question.answerSeq === 'number' && seq <= question.answerSeq && question.dateAnswer instanceof Timestamp) {
     return { dateAnswer: question.dateAnswer, applied: false };
   }
   requireOpen(test);
@@ -261,7 +268,7 @@ callable('saveTestAnswer', async (ctx, data: { activity?: unknown; test?: unknow
  * Finishes a test: by "Završi test" or the clock (`rejected` false, only once started) or by the
  * penalty for leaving the app (`rejected` true). A test already finished is left as it is.
  */
-callable('endActivity', async (ctx, data: { activity?: unknown; test?: unknown; rejected?: unknown; deviceSecret?: unknown }) => {
+functions.callable('endActivity', async (ctx, data) => {
   const own = await ownTest(ctx, data);
   const { test } = own;
   if (test.completed === true) return { completed: true };
@@ -277,7 +284,7 @@ callable('endActivity', async (ctx, data: { activity?: unknown; test?: unknown; 
  * Closes the day's testing: the presence is completed and every unfinished test of today is marked
  * completed with the points it has (no final score, no grade change, the control record stays).
  */
-callable('finishAllActivity', async (ctx, data: { device?: unknown; deviceSecret?: unknown }) => {
+functions.callable('finishAllActivity', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   await requireRegisteredDevice(ctx, student, data);
   const p = presence(student);
@@ -310,10 +317,10 @@ callable('finishAllActivity', async (ctx, data: { device?: unknown; deviceSecret
  * recognitions as the home screen counts them), without an admission test. Decided from the
  * stored records, never from a list the phone wrote.
  */
-async function practiceExams(ctx: CallableContext, student: Data): Promise<Data[]> {
+async function practiceExams(ctx: CallableContext, student: Data): Promise<ExamRecord[]> {
   const programme = typeof student.studiesProgram === 'string' ? student.studiesProgram : '';
   if (!programme) return [];
-  const exams = (await ctx.tx.query({ collection: 'exams', where: [['studiesProgram', '==', programme], ['active', '==', EXAM_FLAG_SET]] })).map((d): Data & { key: string } => ({ ...d.data, key: String(d.data.key ?? d.id) }));
+  const exams = (await ctx.tx.query({ collection: 'exams', where: [['studiesProgram', '==', programme], ['active', '==', EXAM_FLAG_SET]] })).map((d) => ({ ...d.data, key: d.data.key ?? d.id }));
   const own: Where[] = [['indexNo', '==', student.indexNo], ['studiesProgram', '==', programme]];
   const gradeLists = await Promise.all([
     ctx.tx.query({ collection: 'grades', where: [...own, ['grade', '>', 0]] }),
@@ -350,7 +357,7 @@ async function practicePool(ctx: CallableContext, student: Data, examKey: string
 }
 
 /** The exams offered for practice, in the order of their year. */
-callable('getPracticeExams', async (ctx) => {
+functions.callable('getPracticeExams', async (ctx) => {
   const student = await linkedStudent(ctx);
   await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const exams = await practiceExams(ctx, student);
@@ -358,7 +365,7 @@ callable('getPracticeExams', async (ctx) => {
 });
 
 /** A fresh practice test from the exam's colloquium 1 pool, one question per group, without the keys. */
-callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
+functions.callable('getPracticeTest', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
@@ -370,13 +377,14 @@ callable('getPracticeTest', async (ctx, data: { exam?: unknown }) => {
   const drawn = picked.map((q) => {
     const copy: Data = { ...q, student: student.indexNo, answer: NO_ANSWER };
     for (const f of ANSWER_KEY_FIELDS) delete copy[f];
-    return copy;
+    // A stored pool question, with the student's fields and without its key.
+    return copy as PracticeQuestion;
   });
   return { pool: pool.key, questions: drawn };
 });
 
 /** The practice score of the given answers (nothing is written). */
-callable('scorePracticeTest', async (ctx, data: { exam?: unknown; pool?: unknown; answers?: unknown }) => {
+functions.callable('scorePracticeTest', async (ctx, data) => {
   const student = await linkedStudent(ctx);
   await ctx.rateLimit(ctx.auth!.uid, 60, 60_000);
   const pool = await practicePool(ctx, student, key(data?.exam, 'ispit'));
@@ -434,7 +442,7 @@ export async function finishOverdueTests(store: Store, now: Date): Promise<numbe
   return finished;
 }
 
-schedule('finishOverdueTests', SWEEP_EVERY_MS, async (ctx) => {
+functions.schedule('finishOverdueTests', SWEEP_EVERY_MS, async (ctx) => {
   const n = await finishOverdueTests(ctx.store, ctx.now);
   if (n) ctx.log.info({ finished: n }, 'overdue tests finished');
 });

@@ -1,11 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import { BackendError, normalizeFilePath } from '@korvel/protocol';
-import { describeIssue, FUNCTIONS, STAFF_COLLECTIONS, isFunctionName } from '@korvel/domain';
+import { describeIssue, FUNCTIONS, STAFF_COLLECTIONS, isFunctionName, type StudentRecord } from '@korvel/domain';
 import type { ServerConfig } from '../config.js';
 import type { AuthService } from '../auth/index.js';
 import { AccessEvents } from '../auth/access-events.js';
 import type { FileStore } from '../files/index.js';
-import { getCallable, scheduledJobs, transactionOptions, triggersFor, type Logger } from '../functions/registry.js';
+import type { Logger } from '../functions/registry.js';
+import { FunctionRegistry, recordTx } from '../functions/registry.js';
 import { hitLimit, MemoryLimits, type LimitCounters } from '../rate-limit.js';
 import type { LiveEngine } from '../live/engine.js';
 import type { Mailer } from '../mail/index.js';
@@ -34,6 +35,8 @@ export class Platform {
     readonly access: AccessEvents = new AccessEvents(),
     /** The functions' rate limits: shared by the processes of one database. */
     readonly limits: LimitCounters = new MemoryLimits(clock),
+    /** The callables, triggers and scheduled jobs this backend runs. */
+    readonly functions: FunctionRegistry = new FunctionRegistry([]),
   ) {
     // With several processes on one database each hears of the access changes the others see.
     const bus = store.bus;
@@ -112,7 +115,7 @@ export class Platform {
 
   private runTriggers(changes: Change[]): void {
     for (const change of changes) {
-      for (const t of triggersFor(change)) {
+      for (const t of this.functions.triggersFor(change)) {
         const p = t
           .fn({ store: this.store, mailer: this.mailer, push: this.push, files: this.files, config: this.config, log: this.log, now: new Date(this.clock()) }, change)
           .catch((e) => this.log.error({ err: e, trigger: t.name, path: change.path }, 'trigger failed'))
@@ -132,7 +135,7 @@ export class Platform {
    */
   startSchedules(): void {
     const store = this.store;
-    for (const job of scheduledJobs()) {
+    for (const job of this.functions.scheduledJobs()) {
       let busy = false;
       const leaseMs = job.everyMs * 3;
       const timer = setInterval(() => {
@@ -173,7 +176,7 @@ export class Platform {
   }
 
   async runCallable(name: string, rawData: unknown, caller: Caller, ip: string, asUid?: string): Promise<unknown> {
-    const fn = getCallable(name);
+    const fn = this.functions.getCallable(name);
     if (!fn) throw new BackendError('not-found', `Nepoznata funkcija: ${name}`);
     let effective = caller;
     if (asUid) {
@@ -181,11 +184,12 @@ export class Platform {
       if (!u) throw new BackendError('not-found', `Nema naloga ${asUid}`);
       effective = new Caller({ uid: u.uid, email: u.email, emailVerified: u.emailVerified }, false, this.store);
     }
-    const data = decodeCallArgument(rawData, caller.admin);
+    let data = decodeCallArgument(rawData, caller.admin);
     // The argument's shape is checked before the function runs; what its values mean is the function's.
     if (isFunctionName(name)) {
       const parsed = FUNCTIONS[name].args.safeParse(data);
       if (!parsed.success) throw new BackendError('invalid-argument', describeIssue(parsed.error));
+      data = parsed.data;
     }
     const changedAccess = new Set<string>();
     // A store may run the function again after a conflict; the call counts once.
@@ -199,9 +203,10 @@ export class Platform {
             if (!effective.auth) throw new BackendError('auth/unauthenticated', 'Morate biti prijavljeni.');
             return effective.auth;
           },
-          tx,
+          tx: recordTx(tx),
           now: new Date(this.clock()),
-          student: () => effective.student(),
+          // The caller's record of "students".
+          student: async () => (await effective.student()) as StudentRecord | null,
           rateLimit: (key, max, windowMs) => {
             if (counted.has(key)) return Promise.resolve();
             counted.add(key);
@@ -222,7 +227,7 @@ export class Platform {
       // A count the function did not wait for still decides before anything commits.
       await Promise.all(counting);
       return result;
-    }, transactionOptions(name));
+    }, this.functions.transactionOptions(name));
     for (const uid of changedAccess) this.accessChanged(uid);
     return result;
   }

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
-import type { IncomingMessage } from 'node:http';
-import { WebSocketServer, type WebSocket } from 'ws';
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import {
   BackendError,
@@ -11,7 +12,9 @@ import {
   MAX_QUERY_FILTERS,
   MAX_QUERY_LIMIT,
   normalizeDocPath,
+  SERVER_BUSY,
   shownLimit,
+  TRY_AGAIN_LATER,
   WHERE_OPS,
   type DocEntry,
   type Query,
@@ -524,11 +527,29 @@ class Connection {
   }
 }
 
-export function attachWebSocket(p: Platform): { wss: WebSocketServer; handleUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void; connections: () => number } {
+/** The open connections of the backend's WebSocket route. */
+export interface WebSocketEndpoint {
+  /** Ends every connection, as a network failure does. */
+  dropAll(): void;
+  connections(): number;
+}
+
+/**
+ * The WebSocket at `/ws`, a route of the Fastify instance (`@fastify/websocket`): the upgrade
+ * request passes the same hooks, logging and address rule as every HTTP request. A caller with
+ * too many connections from one address is refused before the upgrade. Register it before the
+ * other routes.
+ */
+export async function registerWebSocket(app: FastifyInstance, p: Platform): Promise<WebSocketEndpoint> {
   // Messages a little over the limit get a clear error; far larger ones end the connection.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_BYTES });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
   let count = 0;
   const perAddress = new Map<string, number>();
+  const release = (ip: string) => {
+    const n = (perAddress.get(ip) ?? 1) - 1;
+    if (n > 0) perAddress.set(ip, n);
+    else perAddress.delete(ip);
+  };
   // Open connections by account, so that an access change reaches all of them at once.
   const byUid = new Map<string, Set<Connection>>();
   const onIdentity = (conn: Connection, before: string | null, after: string | null) => {
@@ -548,48 +569,58 @@ export function attachWebSocket(p: Platform): { wss: WebSocketServer; handleUpgr
     for (const conn of byUid.get(uid) ?? []) conn.accessChanged(uid);
   });
 
-  wss.on('connection', (ws, req: IncomingMessage & { korvelIp?: string }) => {
-    const ip = req.korvelIp ?? clientAddress(req, p.config.trustProxy);
-    const conn = new Connection(ws, p, ip, onIdentity);
-    count++;
-    let gone = false;
-    const release = () => {
-      if (gone) return;
-      gone = true;
-      count--;
-      const n = (perAddress.get(ip) ?? 1) - 1;
-      if (n > 0) perAddress.set(ip, n);
-      else perAddress.delete(ip);
-      conn.close();
-    };
-    ws.send(JSON.stringify({ t: 'hello', serverTime: p.clock() } satisfies ServerMessage));
-    ws.on('message', (raw, isBinary) => conn.onRaw(raw as Buffer, isBinary));
-    ws.on('close', release);
-    ws.on('error', release);
+  // An upgrade of any other address is refused before a page or a route answers it.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.ws && req.url.split('?')[0] !== '/ws') return reply.code(404).send();
   });
-  return {
-    wss,
-    handleUpgrade: (req: IncomingMessage & { korvelIp?: string }, socket, head) => {
-      const ip = clientAddress(req, p.config.trustProxy);
-      const open = perAddress.get(ip) ?? 0;
-      if (open >= p.config.maxConnectionsPerAddress) {
-        // Refused before the upgrade: nothing is kept for it.
-        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+
+  /** The address each admitted upgrade was counted under, until it is a connection or gone. */
+  const admitted = new WeakMap<object, { ip: string; upgraded: boolean }>();
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      onRequest: async (req, reply) => {
+        const ip = clientAddress(req.raw, p.config.trustProxy);
+        if ((perAddress.get(ip) ?? 0) >= p.config.maxConnectionsPerAddress) return reply.code(429).send();
+        perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
+        const entry = { ip, upgraded: false };
+        admitted.set(req.raw, entry);
+        req.raw.socket.once('close', () => {
+          if (!entry.upgraded) release(ip);
+        });
+      },
+    },
+    (ws: WebSocket, req) => {
+      const entry = admitted.get(req.raw);
+      const ip = entry?.ip ?? clientAddress(req.raw, p.config.trustProxy);
+      if (entry) entry.upgraded = true;
+      // Past what this process can serve the client is told so at once (and tries again later,
+      // maybe on another process), instead of waiting on a connection that never answers.
+      if (count >= p.config.maxConnections) {
+        if (entry) release(ip);
+        ws.close(TRY_AGAIN_LATER, SERVER_BUSY);
         return;
       }
-      perAddress.set(ip, open + 1);
-      req.korvelIp = ip;
-      let upgraded = false;
-      socket.once('close', () => {
-        if (upgraded) return;
-        const n = (perAddress.get(ip) ?? 1) - 1;
-        if (n > 0) perAddress.set(ip, n);
-        else perAddress.delete(ip);
-      });
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        upgraded = true;
-        wss.emit('connection', ws, req);
-      });
+      const conn = new Connection(ws, p, ip, onIdentity);
+      count++;
+      let gone = false;
+      const end = () => {
+        if (gone) return;
+        gone = true;
+        count--;
+        release(ip);
+        conn.close();
+      };
+      ws.send(JSON.stringify({ t: 'hello', serverTime: p.clock() } satisfies ServerMessage));
+      ws.on('message', (raw, isBinary) => conn.onRaw(raw as Buffer, isBinary));
+      ws.on('close', end);
+      ws.on('error', end);
+    },
+  );
+  return {
+    dropAll: () => {
+      for (const c of app.websocketServer.clients) c.terminate();
     },
     connections: () => count,
   };

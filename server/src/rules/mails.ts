@@ -51,7 +51,7 @@ const isText = (v: unknown, max: number): boolean => typeof v === 'string' && v.
 const textOrNull = (v: unknown, max: number): boolean => v === null || isText(v, max);
 const optTextOrNull = (v: unknown, max: number): boolean => v === undefined || textOrNull(v, max);
 
-function validParty(p: unknown): boolean {
+function validParty(p: unknown): p is Rec {
   if (p === null || typeof p !== 'object' || Array.isArray(p)) return false;
   const r = p as Rec;
   return (

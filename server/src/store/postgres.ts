@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { BackendError, decodeValue, encodeValue, idOf, matchesQuery, newId, normalizeCollectionPath, normalizeDocPath, orderAndLimit, parentOf, Timestamp, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
+import { BackendError, decodeRecord, encodeValue, idOf, matchesQuery, newId, normalizeCollectionPath, normalizeDocPath, orderAndLimit, parentOf, Timestamp, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import { applyWrite, MAX_DOC_BYTES } from './apply.js';
 import { countPlan, indexNumber, readPlan, scanQuery, type IndexReader } from './index-reads.js';
 import { compileIndexes, entryDiff, exemptionsSignature, IndexNeeded, MAX_RESULT_DOCS, planQuery, type DeclaredIndex, type Entry, type IndexDeclaration, type Plan } from './indexes.js';
@@ -79,7 +79,7 @@ function encodeChange(c: Change): unknown {
 
 function decodeChange(raw: { p: string; b?: unknown; a?: unknown }): Change {
   const path = raw.p;
-  return { path, collection: parentOf(path), id: idOf(path), before: raw.b ? decodeValue(raw.b) : null, after: raw.a ? decodeValue(raw.a) : null };
+  return { path, collection: parentOf(path), id: idOf(path), before: raw.b ? decodeRecord(raw.b) : null, after: raw.a ? decodeRecord(raw.a) : null };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -189,7 +189,7 @@ export class PostgresStore implements Store {
       for (let after = ''; ; ) {
         const r = await client.query<{ path: string; parent: string; data: unknown }>('SELECT path, parent, data FROM documents WHERE path > $1 ORDER BY path LIMIT 1000', [after]);
         const added: string[] = [];
-        for (const row of r.rows) added.push(...this.entriesSql(row.path, null, decodeValue(row.data) as Data).added);
+        for (const row of r.rows) added.push(...this.entriesSql(row.path, null, decodeRecord(row.data)).added);
         for (let i = 0; i < added.length; i += 5000) await client.query(entriesWriteSql([], added.slice(i, i + 5000)));
         done += r.rows.length;
         if (r.rows.length && done % 50_000 < r.rows.length) log(`… ${done} / ${total}`);
@@ -598,7 +598,7 @@ function pgReader(db: Queryable): IndexReader {
 }
 
 function decodeRow(row: { path: string; data: unknown }): DocEntry {
-  return { path: row.path, id: idOf(row.path), data: decodeValue(row.data) };
+  return { path: row.path, id: idOf(row.path), data: decodeRecord(row.data) };
 }
 
 // U+0000 as JSON writes it (an escaped backslash before "u0000" is text, not the character).
@@ -648,7 +648,7 @@ class PgTx implements Tx {
 
   prefetch(rows: { path: string; data: unknown }[], paths: Set<string>): void {
     for (const p of paths) this.known.set(p, null);
-    for (const r of rows) this.known.set(r.path, decodeValue(r.data));
+    for (const r of rows) this.known.set(r.path, decodeRecord(r.data));
   }
 
   private overlay(path: string): Data | null | undefined {
@@ -662,7 +662,7 @@ class PgTx implements Tx {
     const o = this.overlay(p);
     if (o !== undefined) return o;
     const r = await this.run<{ data: unknown }>('SELECT data FROM documents WHERE path = $1', [p]);
-    const data = r.rows[0] ? decodeValue(r.rows[0].data) : null;
+    const data = r.rows[0] ? decodeRecord(r.rows[0].data) : null;
     this.known.set(p, data);
     return data;
   }
@@ -740,7 +740,7 @@ class PgTx implements Tx {
       this.locked.add(p);
       this.known.set(p, null);
     }
-    for (const row of rows) this.known.set(row.path, decodeValue(row.data));
+    for (const row of rows) this.known.set(row.path, decodeRecord(row.data));
   }
 
   /** Stores the writes of the batch under way now (they stay this transaction's, not yet committed). */
@@ -799,7 +799,7 @@ class PgTx implements Tx {
     const unread = this.unread;
     this.unread = new Map();
     const r = await this.run<{ path: string; data: unknown }>(`SELECT path, data FROM documents WHERE path IN (${[...unread.keys()].map(lit).join(', ')})`);
-    const found = new Map(r.rows.map((row) => [row.path, decodeValue(row.data) as Data]));
+    const found = new Map(r.rows.map((row) => [row.path, decodeRecord(row.data)]));
     for (const [path, change] of unread) {
       const before = found.get(path) ?? null;
       this.known.set(path, before);

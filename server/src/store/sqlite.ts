@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   BackendError,
-  decodeValue,
+  decodeRecord,
   encodeValue,
   idOf,
   newId,
@@ -85,7 +85,7 @@ function prepareReads(db: Database.Database): IndexReader & { get: Database.Stat
 type Reads = ReturnType<typeof prepareReads>;
 
 function decodeRow(row: Row): DocEntry {
-  return { path: row.path, id: idOf(row.path), data: decodeValue(JSON.parse(row.data)) };
+  return { path: row.path, id: idOf(row.path), data: decodeRecord(JSON.parse(row.data)) };
 }
 
 // Checkpoints copy the log into the database file and sync it: disk work done by a connection of
@@ -288,7 +288,7 @@ export class SqliteStore implements Store {
     const ix = this.ixId(coll, name);
     const list: { ix: number; key: Buffer; path: string }[] = [];
     for (const r of this.w.collDocs.all(coll) as Row[]) {
-      for (const e of entriesOf(coll, decodeValue(JSON.parse(r.data)), this.declared, only)) if (e.name === name) list.push({ ix, key: e.key, path: r.path });
+      for (const e of entriesOf(coll, decodeRecord(JSON.parse(r.data)), this.declared, only)) if (e.name === name) list.push({ ix, key: e.key, path: r.path });
     }
     list.sort((a, b) => Buffer.compare(a.key, b.key) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     if (list.length) {
@@ -445,7 +445,7 @@ export class SqliteStore implements Store {
           const rows = page.all(after);
           for (const r of rows) {
             const building = missingOf(r.parent);
-            const entries = entriesOf(r.parent, decodeValue(JSON.parse(r.data)), this.declared, this.usedOf(r.parent)).filter((e) => (e.name.startsWith('c:') ? building.has(e.name) : wantAuto));
+            const entries = entriesOf(r.parent, decodeRecord(JSON.parse(r.data)), this.declared, this.usedOf(r.parent)).filter((e) => (e.name.startsWith('c:') ? building.has(e.name) : wantAuto));
             this.addEntries(r.parent, r.path, entries);
             if (++done % 50_000 === 0) log(`… ${done} / ${total}`);
           }

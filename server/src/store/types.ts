@@ -1,7 +1,7 @@
 import type { DocEntry, Query } from '@korvel/protocol';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored record is read field by field, as its collection's records hold them
-export type Data = Record<string, any>;
+/** A stored record: its fields are narrowed where they are read. */
+export type Data = Record<string, unknown>;
 
 /** One write, with values already decoded (Timestamp objects, field ops as {$op}). */
 export type WriteOp =

@@ -1,6 +1,6 @@
 // A bare WebSocket to the backend, for tests that send what the client never would.
 import { WebSocket } from 'ws';
-import type { Data } from '@korvel/client';
+import type { Data } from './data.js';
 
 export function open(url: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket; status: number }> {
   return new Promise((resolve) => {

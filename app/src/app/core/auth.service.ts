@@ -36,7 +36,7 @@ export class AuthService {
 
   /** Live read of the account's `users` record; undefined while it does not exist. */
   getAuthUser(uid: string): Observable<UserRecord | undefined> {
-    return this.backend.db.doc<UserRecord>(`users/${uid}`).valueChanges();
+    return this.backend.db.doc(`users/${uid}`).valueChanges();
   }
 
   signIn(email: string, password: string): Promise<UserCredential> {

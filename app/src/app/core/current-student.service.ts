@@ -79,9 +79,10 @@ export class CurrentStudentService {
   /** The "students" record whose `key` is the account. */
   private query(uid: string): Observable<StudentRecord | null> {
     return this.backend.db
-      .collection<StudentRecord>('students')
+      .collection('students')
       .where('key', '==', uid)
-      .valueChanges()
+      // `id` is the document id.
+      .valueChangesWithIds('id')
       .pipe(map((list) => list[0] ?? null));
   }
 }

@@ -20,22 +20,22 @@ export class GlobalService {
 
   /** Live: the whole "conditions" collection; the caller keeps the first record. */
   getConditions(): Observable<ConditionsRecord[]> {
-    return this.db.collection<ConditionsRecord>('conditions').valueChanges();
+    return this.db.collection('conditions').valueChanges();
   }
 
   /** Live: the whole "app-config" collection; the caller keeps the first record. */
   getAppConfig(): Observable<AppConfigRecord[]> {
-    return this.db.collection<AppConfigRecord>('app-config').valueChanges();
+    return this.db.collection('app-config').valueChanges();
   }
 
   /** Live: the student's latest advancement (a list of at most one). */
   getLastAdvancement(student: Pick<StudentRecord, 'indexNo'>): Observable<AdvancementRecord[]> {
-    return this.db.collection<AdvancementRecord>('advancements').where('indexNo', '==', student.indexNo).orderBy('date', 'desc').limit(1).valueChanges();
+    return this.db.collection('advancements').where('indexNo', '==', student.indexNo).orderBy('date', 'desc').limit(1).valueChanges();
   }
 
   /** The first delivery of the student's earliest advancement (a list of at most one). */
   getStudentFirstMasterYear(indexNo: string): Observable<AdvancementRecord[]> {
-    return this.db.collection<AdvancementRecord>('advancements').where('indexNo', '==', indexNo).orderBy('date', 'asc').limit(1).valueChanges().pipe(take(1));
+    return this.db.collection('advancements').where('indexNo', '==', indexNo).orderBy('date', 'asc').limit(1).valueChanges().pipe(take(1));
   }
 
   /** Stores the download address of the student's photo in `avatar`; nothing when no photo is stored. */
@@ -79,19 +79,19 @@ export class GlobalService {
 
   /** Live: the current exam periods of types "0", "1", "2", "4" ("examDeadlineTypesNot3"), or of type "3" (any other kind). */
   getCurrentExamDeadlines(kind: string): Observable<ExamDeadlineRecord[]> {
-    const q = this.db.collection<ExamDeadlineRecord>('exam-deadline');
+    const q = this.db.collection('exam-deadline');
     return (kind === 'examDeadlineTypesNot3' ? q.where('type', 'in', [...ORDINARY_PERIOD_TYPES]) : q.where('type', '==', PERIOD_TYPE.conditional)).where('current', '==', true).valueChanges();
   }
 
   /** One-shot: an exam period. */
   async getExamDeadline_(key: string): Promise<ExamDeadlineRecord | undefined> {
-    return (await this.db.doc<ExamDeadlineRecord>(`exam-deadline/${key}`).get()).data();
+    return (await this.db.doc(`exam-deadline/${key}`).get()).data();
   }
 
   /** Live: the current exam terms of the exam in the given periods, each with its period as `examDeadLineData`. */
   getCurrentTerms(periodKeys: string[], examKey: string): Observable<TermRecord[]> {
     return this.db
-      .collection<TermRecord>('terms')
+      .collection('terms')
       .where('current', '==', true)
       .where('examDeadline', 'in', periodKeys)
       .where('exams', 'array-contains', examKey)
@@ -104,7 +104,7 @@ export class GlobalService {
   getRegisteredExams(student: Pick<StudentRecord, 'indexNo'>, periodKeys: string[]): Observable<GradeRecord[]> {
     const today = localMidnight(new Date());
     return this.db
-      .collection<GradeRecord>('grades')
+      .collection('grades')
       .where('indexNo', '==', student.indexNo)
       .where('termType', '==', REGISTRATION_RECORD_TYPE)
       .where('examDeadline', 'in', periodKeys)
@@ -115,7 +115,7 @@ export class GlobalService {
 
   /** Live: the student's roster entries of the record's exam. */
   getTestTmp(record: Pick<GradeRecord, 'indexNo' | 'exam'>): Observable<RosterEntryRecord[]> {
-    return this.db.collection<RosterEntryRecord>('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', record.exam).valueChanges();
+    return this.db.collection('tests-tmp').where('indexNo', '==', record.indexNo).where('exam', '==', record.exam).valueChanges();
   }
 
   // ---- session log and presence ----------------------------------------------------------
@@ -123,7 +123,7 @@ export class GlobalService {
   /** One-shot read of the session document under the present year and month. */
   existsSession(sessionId: string): Promise<{ exists: boolean; events?: number }> {
     return this.db
-      .doc<SessionRecord>(`${sessionCollectionPath(new Date())}/${sessionId}`)
+      .doc(`${sessionCollectionPath(new Date())}/${sessionId}`)
       .get()
       .then((snap) => ({ exists: snap.exists, events: snap.data()?.events }));
   }

@@ -13,7 +13,7 @@ export function logMonth(now: Date): string {
 }
 
 /** Collection path of the sessions of the moment `now`. */
-export function sessionCollectionPath(now: Date): string {
+export function sessionCollectionPath(now: Date): `logs-students/${string}/${string}` {
   return `logs-students/${logYear(now)}/${logMonth(now)}`;
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { EnrollmentForm, EnrollmentRecord } from '@korvel/domain';
+import type { EnrollmentForm, FunctionResult } from '@korvel/domain';
 import { BACKEND } from '../core/backend';
 
 /** The pre-enrollment application. */
@@ -11,7 +11,7 @@ export class EnrollmentService {
    * Sends the application: the backend checks it, stores it in "enrollments" and queues the
    * confirmation e-mail in one step, and completes with the stored record.
    */
-  createEnrollment(form: EnrollmentForm): Promise<EnrollmentRecord> {
+  createEnrollment(form: EnrollmentForm): Promise<FunctionResult<'createEnrollment'>> {
     return this.backend.functions.call('createEnrollment', { ...form });
   }
 }

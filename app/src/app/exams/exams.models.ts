@@ -1,5 +1,7 @@
 // Records of the exams area: their shapes are the schemas of @korvel/domain, used here under
 // the names the screens know.
+import type { GradeRecord, RosterEntryRecord } from '@korvel/domain';
+
 export type {
   AttendanceRecord,
   CheckInWindow,
@@ -14,6 +16,9 @@ export type {
   MediaStat as MediaStatRecord,
   TermRecord,
 } from '@korvel/domain';
+
+/** A current registration with the roster entries of its tests, put beside it by the exams screen. */
+export type RegisteredExam = GradeRecord & { 'tests-tmp'?: RosterEntryRecord[] };
 
 /** The material collections a player or file list reads. */
 export type MediaSegment = 'ondemand' | 'audio' | 'file-archive';

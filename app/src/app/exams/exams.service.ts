@@ -16,7 +16,7 @@ export class ExamsService {
 
   /** Live: the programme's active exams. */
   getStudentExams(studiesProgramKey: string): Observable<ExamRecord[]> {
-    return this.db.collection<ExamRecord>('exams').where('studiesProgram', '==', studiesProgramKey).where('active', '==', EXAM_FLAG_SET).valueChanges();
+    return this.db.collection('exams').where('studiesProgram', '==', studiesProgramKey).where('active', '==', EXAM_FLAG_SET).valueChanges();
   }
 
   /**
@@ -24,7 +24,7 @@ export class ExamsService {
    * each with its exam joined as `examData`; first when all three have delivered, again on every change of any.
    */
   getStudentGrades(student: Pick<StudentRecord, 'indexNo' | 'studiesProgram'>): Observable<GradeRecord[]> {
-    const base = () => this.db.collection<GradeRecord>('grades').where('indexNo', '==', student.indexNo).where('studiesProgram', '==', student.studiesProgram ?? '');
+    const base = () => this.db.collection('grades').where('indexNo', '==', student.indexNo).where('studiesProgram', '==', student.studiesProgram ?? '');
     const joined = (q: ReturnType<typeof base>) => q.valueChanges().pipe(joinDocumentAs<GradeRecord>(this.db, 'exam', 'exams', 'examData'));
     return combineLatest([joined(base().where('grade', '>', 0)), joined(base().where('type', '==', GRADE_TYPE.ects180)), joined(base().where('type', '==', GRADE_TYPE.ects120))]).pipe(
       map(([graded, ects180, ects120]) => [...graded, ...ects180, ...ects120]),
@@ -33,25 +33,25 @@ export class ExamsService {
 
   /** One-shot: all the student's records of the exam. */
   async getStudentExamActivites_(indexNo: string, examKey: string): Promise<GradeRecord[]> {
-    const snap = await this.db.collection<GradeRecord>('grades').where('indexNo', '==', indexNo).where('exam', '==', examKey).get();
+    const snap = await this.db.collection('grades').where('indexNo', '==', indexNo).where('exam', '==', examKey).get();
     return snap.docs.map((d) => d.data());
   }
 
   /** Live: a maximum-points model. */
   getExamModel(key: string): Observable<ModelRecord | undefined> {
-    return this.db.doc<ModelRecord>(`models/${key}`).valueChanges();
+    return this.db.doc(`models/${key}`).valueChanges();
   }
 
   /** One-shot: every exam period of the school year. */
   async getAllExamDeadOnSchoolYearlinesTakeOne(schoolYear: string): Promise<ExamDeadlineRecord[]> {
-    const snap = await this.db.collection<ExamDeadlineRecord>('exam-deadline').where('schoolYear', '==', schoolYear).get();
+    const snap = await this.db.collection('exam-deadline').where('schoolYear', '==', schoolYear).get();
     return snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id }));
   }
 
   /** One-shot: the exam's pre-exam obligations term of the advancement's school year, or null. */
   async getPORegisterByExamAndSchoolYear(examKey: string, advancement: Pick<AdvancementRecord, 'schoolYear'>): Promise<TermRecord | null> {
     const snap = await this.db
-      .collection<TermRecord>('terms')
+      .collection('terms')
       .where('exams', 'array-contains', examKey)
       .where('activityType', '==', TERM_KIND.obligations)
       .where('schoolYear', '==', advancement.schoolYear)

@@ -13,7 +13,7 @@ export class FilesService {
   /** Live: the exam's documents that are still listed; nothing for other segments. */
   getItems(segment: string, exam: Pick<ExamRecord, 'key'>): Observable<MaterialItem[]> {
     if (segment !== 'file-archive') return EMPTY;
-    return this.backend.db.collection<MaterialItem>('file-archive').where('exams', 'array-contains', exam.key).where('dateTo', '>=', Timestamp.fromMillis(Date.now())).valueChangesWithIds('key');
+    return this.backend.db.collection('file-archive').where('exams', 'array-contains', exam.key).where('dateTo', '>=', Timestamp.fromMillis(Date.now())).valueChangesWithIds('key');
   }
 
   getFileUrl(path: string | null | undefined): Promise<FileAddress | null> {

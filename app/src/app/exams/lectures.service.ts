@@ -16,23 +16,23 @@ export class LecturesService {
 
   /** The lectures of the school year that the exam belongs to; first delivery only. */
   getAllLectureEvents(exam: Pick<ExamRecord, 'key'>, schoolYear: string): Observable<LectureRecord[]> {
-    return this.db.collection<LectureRecord>('lectures').where('schoolYear', '==', schoolYear).where('exams', 'array-contains', exam.key).valueChangesWithIds('key').pipe(take(1));
+    return this.db.collection('lectures').where('schoolYear', '==', schoolYear).where('exams', 'array-contains', exam.key).valueChangesWithIds('key').pipe(take(1));
   }
 
   /** One-shot: the lecture's classes. */
   async getLectureEvents(lecture: Pick<LectureRecord, 'key'>): Promise<LectureEvent[]> {
-    const snap = await this.db.collection<LectureEvent>(`lectures/${lecture.key}/events`).get();
+    const snap = await this.db.collection(`lectures/${lecture.key}/events`).get();
     return snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id }));
   }
 
   /** Live: the student's half and full attendance records of the lecture. */
   getRegistered(lecture: Pick<LectureRecord, 'key'>, student: Pick<StudentRecord, 'indexNo'>): Observable<AttendanceRecord[]> {
-    return this.db.collection<AttendanceRecord>(`lectures/${lecture.key}/registered`).where('indexNo', '==', student.indexNo).where('checkIn', 'in', [CHECK_IN.half, CHECK_IN.full]).valueChanges();
+    return this.db.collection(`lectures/${lecture.key}/registered`).where('indexNo', '==', student.indexNo).where('checkIn', 'in', [CHECK_IN.half, CHECK_IN.full]).valueChanges();
   }
 
   /** One-shot: a check-in window of the lecture that is open now, or null. */
   async getCheckIns(lecture: Pick<LectureRecord, 'key'>): Promise<CheckInWindow | null> {
-    const snap = await this.db.collection<CheckInWindow>(`lectures/${lecture.key}/chackIns`).where('datetimeEnd', '>=', Timestamp.fromMillis(Date.now() + this.backend.serverTimeOffset)).limit(1).get();
+    const snap = await this.db.collection(`lectures/${lecture.key}/chackIns`).where('datetimeEnd', '>=', Timestamp.fromMillis(Date.now() + this.backend.serverTimeOffset)).limit(1).get();
     const d = snap.docs[0];
     return d ? { ...d.data(), key: d.id } : null;
   }

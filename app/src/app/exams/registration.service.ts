@@ -12,7 +12,7 @@ export class RegistrationService {
   /** Live: the student's registrations (not pre-examination) of an exam day, given at its midnight. */
   getNumberOfRegisteredExams(indexNo: string, day: Date): Observable<GradeRecord[]> {
     return this.backend.db
-      .collection<GradeRecord>('grades')
+      .collection('grades')
       .where('indexNo', '==', indexNo)
       .where('date', '==', day)
       .where('termType', '==', REGISTRATION_RECORD_TYPE)

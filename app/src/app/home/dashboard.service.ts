@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { localMidnight } from '@korvel/domain';
+import { localMidnight, type FunctionResult } from '@korvel/domain';
 import type { Observable } from 'rxjs';
 import { BACKEND } from '../core/backend';
 import type { InfoFileRecord, NoticeRecord } from '@korvel/domain';
-import type { GroupRecord, StudentRecord } from '../core/models';
+import type { GroupRecord } from '../core/models';
 
 export type { InfoFileRecord, NoticeRecord };
 
@@ -22,27 +22,19 @@ export class DashboardService {
     return this.backend.db;
   }
 
-  private published<T>(collection: string, programmeId: string): Observable<T[]> {
-    return this.db
-      .collection<T>(collection)
-      .where('studiesProgram', 'array-contains', programmeId)
-      .where('dateTo', '>=', localMidnight(new Date()))
-      .valueChanges();
-  }
-
   /** Live: the programme's notices that have not ended before today. */
   getNotices(programmeId: string): Observable<NoticeRecord[]> {
-    return this.published<NoticeRecord>('notices', programmeId);
+    return this.db.collection('notices').where('studiesProgram', 'array-contains', programmeId).where('dateTo', '>=', localMidnight(new Date())).valueChanges();
   }
 
   /** Live: the programme's adverts that have not ended before today. */
   getAds(programmeId: string): Observable<NoticeRecord[]> {
-    return this.published<NoticeRecord>('ads', programmeId);
+    return this.db.collection('ads').where('studiesProgram', 'array-contains', programmeId).where('dateTo', '>=', localMidnight(new Date())).valueChanges();
   }
 
   /** Live: the programme's information files that have not ended before today. */
   getInfoFiles(programmeId: string): Observable<InfoFileRecord[]> {
-    return this.published<InfoFileRecord>('info-files', programmeId);
+    return this.db.collection('info-files').where('studiesProgram', 'array-contains', programmeId).where('dateTo', '>=', localMidnight(new Date())).valueChanges();
   }
 
   /** The download address of an information file; null for an empty name or a missing file. */
@@ -61,7 +53,7 @@ export class DashboardService {
   /** One-shot: the listening group, or null when its record is missing. */
   async getStudentGroup(code: string | null | undefined): Promise<GroupRecord | null> {
     if (!code) return null;
-    const snap = await this.db.doc<GroupRecord>(`groups/${code}`).get();
+    const snap = await this.db.doc(`groups/${code}`).get();
     return snap.data() ?? null;
   }
 
@@ -70,10 +62,10 @@ export class DashboardService {
    * signed-in account (a server function: only a record no other account holds). Completes with
    * the linked record, or null when no record matches.
    */
-  async connectStudentAccount(indexNo: string, jmbg: string): Promise<StudentRecord | null> {
+  async connectStudentAccount(indexNo: string, jmbg: string): Promise<FunctionResult<'connectStudentAccount'> | null> {
     try {
       // The answer is the stored record, which may carry no document `id`.
-      return (await this.backend.functions.call('connectStudentAccount', { indexNo, jmbg })) as StudentRecord;
+      return await this.backend.functions.call('connectStudentAccount', { indexNo, jmbg });
     } catch (err) {
       if ((err as { code?: string } | undefined)?.code === 'not-found') return null;
       throw err;

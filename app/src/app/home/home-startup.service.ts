@@ -247,6 +247,8 @@ export class HomeStartupService {
           if (entry !== this.entry) return;
           const keys = noPassedExamKeys(examList, grades, firstLogin);
           const id = record.id;
+          // Only a delivered record (with its document id) can be written.
+          if (id === undefined) return;
           const write = firstLogin ? this.exams.addNoPassedExam(keys, id) : this.exams.updateNoPassedExam(keys, id);
           write.catch((err) => console.debug('storing noPassedExams failed', err));
           this.currentStudent.patch(id, { noPassedExams: keys });

@@ -60,7 +60,7 @@ export class MailsService {
     // Only the signed-in account's own records: another account's would make the query refused.
     const uid = this.backend.auth.currentUser?.uid;
     if (!messageId || !uid) return null;
-    const snap = await this.db.collection<PushMessageRecord>('pushmessages').where('messageId', '==', messageId).where('uid', '==', uid).get();
+    const snap = await this.db.collection('pushmessages').where('messageId', '==', messageId).where('uid', '==', uid).get();
     let first: PushMessageRecord | null = null;
     for (const doc of snap.docs) {
       try {
@@ -74,13 +74,13 @@ export class MailsService {
   }
 
   private get mails() {
-    return this.db.collection<MailRecord>('mails');
+    return this.db.collection('mails');
   }
 
   // ---- mailbox reads ----
 
   async getMail(id: string): Promise<MailRecord | undefined> {
-    return (await this.db.doc<MailRecord>(`mails/${id}`).get()).data();
+    return (await this.db.doc(`mails/${id}`).get()).data();
   }
 
   /** One-shot: the number of drafts of the party key. */
@@ -180,7 +180,8 @@ export class MailsService {
    * push-message record together.
    */
   sendMail(mail: MailRecord): Promise<MailRecord> {
-    return this.backend.functions.call('sendMail', { id: mail.id });
+    // A draft not saved yet has no id; the server refuses the empty one.
+    return this.backend.functions.call('sendMail', { id: mail.id ?? '' });
   }
 
   /** Stores a picked file under the mail and records it on the mail; completes with the path. */

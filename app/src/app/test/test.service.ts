@@ -53,8 +53,8 @@ export class TestService {
     return this.backend.db;
   }
 
-  private testsOf(student: Student, activity: string) {
-    return this.db.collection<StudentTest>(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${activity}`);
+  private testsOf(student: Student, activity: TestActivity) {
+    return this.db.collection(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${activity}`);
   }
 
   /** One-shot: the student's tests of the activity with today's day key. */
@@ -66,11 +66,10 @@ export class TestService {
   /** Live: the slots with these keys and this activity. */
   getTestTermByKeys(keys: string[], activity: TestActivity): Observable<TestTermRecord[]> {
     return this.db
-      .collection<TestTermRecord>(TEST_COLLECTIONS.testTerms)
+      .collection(TEST_COLLECTIONS.testTerms)
       .where('key', 'in', keys)
       .where('activity', '==', activity)
-      .valueChangesWithIds('key')
-      .pipe(map((list) => list as TestTermRecord[]));
+      .valueChangesWithIds('key');
   }
 
   /** Live: the student's test in this slot (a list of at most one). */
@@ -79,12 +78,12 @@ export class TestService {
       .where('testTerm', '==', term.key)
       .limit(1)
       .valueChangesWithIds('key')
-      .pipe(map((list) => list[0] as StudentTest | undefined));
+      .pipe(map((list) => list[0]));
   }
 
   /** One-shot: the questions of the student's test, in group order. */
   async getStudentTestQuestions(student: Student, test: Pick<StudentTest, 'key' | 'activity'>): Promise<StudentQuestion[]> {
-    const snap = await this.db.collection<StudentQuestion>(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${test.activity}/${test.key}/questions`).get();
+    const snap = await this.db.collection(`${TEST_COLLECTIONS.studentTests}/${student.indexNo}/${test.activity}/${test.key}/questions`).get();
     const questions = snap.docs.map((d) => ({ ...d.data(), key: d.data().key ?? d.id })).sort((a, b) => Number(a.group) - Number(b.group));
     // New answers are numbered above what the server holds, whatever this phone remembers.
     for (const q of questions) if (typeof q.answerSeq === 'number') void this.writes.raiseSeq(answersOf(test) + q.key, q.answerSeq).catch(() => undefined);
@@ -93,7 +92,7 @@ export class TestService {
 
   /** One-shot: an exam record, or undefined. */
   async getExamByKey(key: string): Promise<ExamRecord | undefined> {
-    return (await this.db.doc<ExamRecord>(`exams/${key}`).get()).data();
+    return (await this.db.doc(`exams/${key}`).get()).data();
   }
 
   /** The download address of a stored picture or video; undefined when there is none. */

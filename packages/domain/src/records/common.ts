@@ -16,11 +16,9 @@ const isStoredDate = (v: unknown): boolean =>
 /** A stored moment: a Timestamp (or anything with `seconds`) or a valid Date. */
 export const storedDate = z.custom<StoredDate>(isStoredDate, { message: 'expected a date' });
 
-/**
- * Keeps the fields a record carries beyond those described: stored records written by the staff
- * applications vary, and the screens read some of those fields as they are.
- */
-export const open = <S extends z.ZodRawShape>(shape: S) => z.object(shape).catchall(z.any());
+// Record schemas list their fields and their types are closed, so a misspelt field does not
+// compile. A stored record may carry more (the staff applications add fields the app never
+// reads): a zod object accepts those, and the store keeps a record as it was written.
 
 /** `Neispravno polje "a.b": …` for the first problem of a failed parse, to name the field in a refusal. */
 export function describeIssue(error: z.ZodError): string {

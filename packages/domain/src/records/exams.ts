@@ -1,10 +1,10 @@
 // Shapes of the exam catalogue and the lecture records: exams, exam periods, terms, grades,
 // grading models, lectures with their events, check-in windows and attendance, course material.
 import { z } from 'zod';
-import { open, storedDate } from './common.js';
+import { storedDate } from './common.js';
 
 /** "exams"/{key}. */
-export const examRecord = open({
+export const examRecord = z.object({
   key: z.string(),
   name: z.string(),
   block: z.string().nullish(),
@@ -16,7 +16,7 @@ export const examRecord = open({
 export type ExamRecord = z.infer<typeof examRecord>;
 
 /** "exam-deadline"/{key}: an exam period. */
-export const examDeadlineRecord = open({
+export const examDeadlineRecord = z.object({
   key: z.string(),
   type: z.string(),
   current: z.boolean(),
@@ -25,7 +25,7 @@ export const examDeadlineRecord = open({
 export type ExamDeadlineRecord = z.infer<typeof examDeadlineRecord>;
 
 /** "terms"/{key}: an exam term or a colloquium term. */
-export const termRecord = open({
+export const termRecord = z.object({
   key: z.string(),
   activityType: z.string(),
   exams: z.array(z.string()),
@@ -51,7 +51,7 @@ export const termRecord = open({
 export type TermRecord = z.infer<typeof termRecord>;
 
 /** "grades"/{key}: a grade, an obligation or a registration of a student. */
-export const gradeRecord = open({
+export const gradeRecord = z.object({
   key: z.string(),
   indexNo: z.string(),
   /** The exam's key. */
@@ -85,7 +85,7 @@ export const modelRecord = z.object({
 export type ModelRecord = z.infer<typeof modelRecord>;
 
 /** "lectures"/{key}. */
-export const lectureRecord = open({
+export const lectureRecord = z.object({
   key: z.string(),
   schoolYear: z.string(),
   exams: z.array(z.string()),
@@ -95,7 +95,7 @@ export const lectureRecord = open({
 export type LectureRecord = z.infer<typeof lectureRecord>;
 
 /** "lectures"/{id}/"events"/{key}: one lecture. */
-export const lectureEvent = open({
+export const lectureEvent = z.object({
   key: z.string(),
   datetime: storedDate,
   registered: z.number().optional(),
@@ -111,7 +111,7 @@ export const checkInWindow = z.object({
 export type CheckInWindow = z.infer<typeof checkInWindow>;
 
 /** "lectures"/{id}/"registered"/{key}: a student's check-in. */
-export const attendanceRecord = open({
+export const attendanceRecord = z.object({
   key: z.string(),
   datetime: storedDate,
   indexNo: z.string(),
@@ -122,7 +122,7 @@ export const attendanceRecord = open({
 export type AttendanceRecord = z.infer<typeof attendanceRecord>;
 
 /** "live"/{key}: a live lecture of the lecture hall, open to its groups between two moments. */
-export const liveRecord = open({
+export const liveRecord = z.object({
   key: z.string().optional(),
   name: z.string(),
   description: z.string().optional(),
@@ -134,10 +134,12 @@ export const liveRecord = open({
 export type LiveRecord = z.infer<typeof liveRecord>;
 
 /** "ondemand", "audio" and "file-archive"/{key}: an item of course material. */
-export const materialItem = open({
+export const materialItem = z.object({
   key: z.string(),
   name: z.string(),
   exams: z.array(z.string()),
+  /** Listening groups it is published to; absent for all groups. */
+  groups: z.array(z.string()).optional(),
   dateFrom: storedDate.optional(),
   dateTo: storedDate.optional(),
   fileUrl: z.string().optional(),

@@ -1,9 +1,10 @@
 // Shapes of the home dashboard's records: payments and debits, notices, adverts and information files.
 import { z } from 'zod';
-import { open, storedDate } from './common.js';
+import { storedDate } from './common.js';
 
 /** "payments"/{key}: a payment the staff recorded. */
-export const paymentRecord = open({
+export const paymentRecord = z.object({
+  key: z.string().optional(),
   indexNo: z.string(),
   amount: z.number(),
   date: storedDate,
@@ -13,7 +14,8 @@ export const paymentRecord = open({
 export type PaymentRecord = z.infer<typeof paymentRecord>;
 
 /** "debits"/{key}: a charge to the student. */
-export const debitRecord = open({
+export const debitRecord = z.object({
+  key: z.string().optional(),
   indexNo: z.string(),
   amount: z.number(),
   date: storedDate,
@@ -25,7 +27,8 @@ export const debitRecord = open({
 export type DebitRecord = z.infer<typeof debitRecord>;
 
 /** "notices"/{key} and "ads"/{key}: published for programmes, groups and years of study. */
-export const noticeRecord = open({
+export const noticeRecord = z.object({
+  key: z.string().optional(),
   subject: z.string(),
   body: z.string(),
   dateFrom: storedDate,
@@ -37,7 +40,7 @@ export const noticeRecord = open({
 export type NoticeRecord = z.infer<typeof noticeRecord>;
 
 /** "info-files"/{key}: a file under "service/info-files/", published like a notice. */
-export const infoFileRecord = open({
+export const infoFileRecord = z.object({
   subject: z.string(),
   shortDescription: z.string(),
   description: z.string().optional(),

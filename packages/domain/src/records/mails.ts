@@ -1,5 +1,6 @@
 // Shapes of the internal mail records and the push messages the mail function delivers.
 import { z } from 'zod';
+import { storedDate } from './common.js';
 
 /** The author or the recipient of a mail, as copied into the record. */
 export const mailParty = z.object({
@@ -26,7 +27,7 @@ export const mailRecord = z.object({
   to: mailParty,
   subject: z.string().nullable(),
   message: z.string().nullable(),
-  time: z.any(),
+  time: storedDate,
   read: z.boolean(),
   starred: z.boolean(),
   important: z.boolean(),
@@ -47,7 +48,7 @@ export const pushMessageRecord = z.object({
   uid: z.string(),
   subject: z.string().nullable(),
   body: z.string().nullable(),
-  datetime: z.any(),
+  datetime: storedDate,
   read: z.boolean(),
   messageId: z.string().optional(),
 });

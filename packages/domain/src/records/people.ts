@@ -2,13 +2,13 @@
 // advancements, listening groups, the conditions and app-config records and the session log.
 import { z } from 'zod';
 import { STUDENT_ROLE } from '../accounts.js';
-import { open, storedDate } from './common.js';
+import { storedDate } from './common.js';
 
 /** A map of push tokens, each mapped to true. */
 export const tokenMap = z.record(z.string(), z.literal(true));
 
 /** "users"/{uid}: the account record; staff accounts carry more fields. */
-export const userRecord = open({
+export const userRecord = z.object({
   key: z.string(),
   firstName: z.string().optional(),
   lastName: z.string().optional(),
@@ -46,9 +46,9 @@ export const loginStatus = z.enum(['online', 'away', 'offline']);
 export type LoginStatus = z.infer<typeof loginStatus>;
 
 /** "students"/{id}: a student record, linked to an account by `key`. */
-export const studentRecord = open({
+export const studentRecord = z.object({
   /** The document id, added when read. */
-  id: z.string(),
+  id: z.string().optional(),
   key: z.string().optional(),
   user: z.string().optional(),
   indexNo: z.string(),
@@ -87,7 +87,7 @@ export const studentRecord = open({
 export type StudentRecord = z.infer<typeof studentRecord>;
 
 /** "advancements"/{key}: a student's enrolment in a year of study. */
-export const advancementRecord = open({
+export const advancementRecord = z.object({
   indexNo: z.string(),
   date: storedDate,
   schoolYear: z.string(),
@@ -97,11 +97,11 @@ export const advancementRecord = open({
 export type AdvancementRecord = z.infer<typeof advancementRecord>;
 
 /** "groups"/{code}: a listening group. */
-export const groupRecord = open({ title: z.string().optional() });
+export const groupRecord = z.object({ title: z.string().optional() });
 export type GroupRecord = z.infer<typeof groupRecord>;
 
 /** "conditions"/{key}: the school year and the registration limits. */
-export const conditionsRecord = open({
+export const conditionsRecord = z.object({
   currentSchoolYear: z.string(),
   minimumPayment: z.number(),
   application: z.boolean(),
@@ -118,7 +118,7 @@ export const conditionsRecord = open({
 export type ConditionsRecord = z.infer<typeof conditionsRecord>;
 
 /** The "app-config" record: `android` is the newest published version number. */
-export const appConfigRecord = open({ android: z.number().optional() });
+export const appConfigRecord = z.object({ android: z.number().optional() });
 export type AppConfigRecord = z.infer<typeof appConfigRecord>;
 
 /** A document of "logs-students/<year>/<month>/<session id>". */

@@ -10,6 +10,6 @@ export class EhallService {
 
   /** Live: the lectures of the listening group that have not ended at the moment of the call. */
   getLives(group: string | number): Observable<LiveRecord[]> {
-    return this.backend.db.collection<LiveRecord>('live').where('groups', 'array-contains', String(group)).where('dateTo', '>=', new Date()).valueChanges();
+    return this.backend.db.collection('live').where('groups', 'array-contains', String(group)).where('dateTo', '>=', new Date()).valueChanges();
   }
 }

@@ -37,7 +37,7 @@ import type { AdvancementRecord, StudentRecord } from '../../core/models';
 import { UiService } from '../../core/ui/ui.service';
 import { ExamsService } from '../exams.service';
 import { PaymentsService } from '../../services/payments/payments.service';
-import type { ExamDeadlineRecord, ExamRecord, GradeRecord, MediaSegment, TermRecord } from '../exams.models';
+import type { ExamDeadlineRecord, ExamRecord, GradeRecord, MediaSegment, RegisteredExam, TermRecord } from '../exams.models';
 import { RegistrationService } from '../registration.service';
 import { FilesPage } from '../files/files.page';
 import { LecturesPage } from '../lectures/lectures.page';
@@ -99,7 +99,7 @@ export class ExamsPage implements OnDestroy {
   readonly examsExpanded = signal<string | null>(null);
   examsRegisterExpanded: string | null = null;
   examRegisteredExpanded: string | null = null;
-  registeredExam: Record<string, GradeRecord> = {};
+  registeredExam: Record<string, RegisteredExam> = {};
   applicationsForExams: Record<string, TermRecord> = {};
   progressBar = false;
 
@@ -108,7 +108,7 @@ export class ExamsPage implements OnDestroy {
   examDeadlineTypes3: ExamDeadlineRecord[] = [];
   allExamDeadline: ExamDeadlineRecord[] = [];
   allExamDeadlineKeys: string[] = [];
-  registeredExams: GradeRecord[] = [];
+  registeredExams: RegisteredExam[] = [];
   numberOfRegisteredExams = 0;
   /** States of the eight checks while the check list shows. */
   conditions: Partial<Record<CheckNo, CheckState>> = {};
@@ -368,7 +368,7 @@ export class ExamsPage implements OnDestroy {
           for (const s of this.rosterSubs) s.unsubscribe();
           this.rosterSubs = [];
           this.registeredExams = list;
-          for (const reg of list) {
+          for (const reg of this.registeredExams) {
             this.rosterSubs.push(
               this.global.getTestTmp(reg).subscribe({
                 next: (entries) => (reg['tests-tmp'] = entries),

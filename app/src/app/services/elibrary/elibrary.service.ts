@@ -15,7 +15,7 @@ export class ElibraryService {
   private readonly backend = inject(BACKEND);
 
   private base(area?: string | null, text?: string): QueryRef<LibraryBook> {
-    let q = this.backend.db.collection<LibraryBook>('library') as QueryRef<LibraryBook>;
+    let q = this.backend.db.collection('library') as QueryRef<LibraryBook>;
     if (text !== undefined) q = q.where('searchKeywords', 'array-contains', text);
     if (area) q = q.where('professionalArea', '==', area);
     return q;

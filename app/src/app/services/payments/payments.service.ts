@@ -19,17 +19,17 @@ export class PaymentsService {
 
   /** Live: the student's payments, in the database's order. */
   getStudentsPayments(indexNo: string): Observable<PaymentRecord[]> {
-    return this.db.collection<PaymentRecord>('payments').where('indexNo', '==', indexNo).valueChanges();
+    return this.db.collection('payments').where('indexNo', '==', indexNo).valueChanges();
   }
 
   /** Live: the student's debits, in the database's order. */
   getStudentsDebits(indexNo: string): Observable<DebitRecord[]> {
-    return this.db.collection<DebitRecord>('debits').where('indexNo', '==', indexNo).valueChanges();
+    return this.db.collection('debits').where('indexNo', '==', indexNo).valueChanges();
   }
 
   /** One-shot: the student's latest debit by `date`, or null. */
   async getLastStudentDebit(indexNo: string): Promise<DebitRecord | null> {
-    const snap = await this.db.collection<DebitRecord>('debits').where('indexNo', '==', indexNo).orderBy('date', 'desc').limit(1).get();
+    const snap = await this.db.collection('debits').where('indexNo', '==', indexNo).orderBy('date', 'desc').limit(1).get();
     return snap.docs[0]?.data() ?? null;
   }
 

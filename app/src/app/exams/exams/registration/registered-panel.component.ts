@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { getActivityName, sortByFields, type RosterEntryRecord } from '@korvel/domain';
-import type { GradeRecord } from '../../exams.models';
+import type { RegisteredExam } from '../../exams.models';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 /** The registered panel: the activities of the registration with their slot times, or the term's note. */
@@ -11,7 +11,7 @@ import { SHARED_IMPORTS } from '../../../core/ui/shared';
   imports: [SHARED_IMPORTS],
 })
 export class RegisteredPanelComponent {
-  @Input({ required: true }) registration!: GradeRecord;
+  @Input({ required: true }) registration!: RegisteredExam;
 
   get note(): string {
     return this.registration.termData?.note || '';
@@ -19,7 +19,7 @@ export class RegisteredPanelComponent {
 
   /** The roster lines of the registration's tests, put beside it by the exams screen. */
   get rows(): RosterEntryRecord[] {
-    return sortByFields((this.registration['tests-tmp'] ?? []) as RosterEntryRecord[], ['activity']);
+    return sortByFields(this.registration['tests-tmp'] ?? [], ['activity']);
   }
 
   /** The roster entries have arrived (an empty list then means a registration without tests). */
