@@ -364,7 +364,8 @@ describe.each([
     found.push(...(await check(page, `${theme}-drafts`)));
 
     // Practice as Milan: Marko's colloquiums of today are not finished, and practice of their exam waits for them.
-    const practice = await signedInHome('milan.djuric@student.branovo.rs', 'st-BDD1007-23', dark);
+    await sys.admin.db.doc('students/st-BDD1007-23').update({ uuid: 'demo-phone-milan' });
+    const practice = await signedInHome('milan.djuric@student.branovo.rs', 'st-BDD1007-23', dark, 'demo-phone-milan');
     await practice.locator('ion-tab-button[tab="test"]').click();
     await practice.waitForURL('**/tabs/test');
     const screen = practice.locator('app-test');
