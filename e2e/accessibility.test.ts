@@ -9,8 +9,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, startSystem, type System } from './harness.js';
-import { asRegisteredPhone } from './testday.js';
+import { DESKTOP, type System } from './harness.js';
+import { asRegisteredPhone, localZoneSystem } from './testday.js';
 
 // Evaluated rather than added as a script tag: the app's page policy refuses inline scripts.
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -20,19 +20,14 @@ const LUKA = 'luka.djordjevic@student.branovo.rs';
 const JELENA = 'jelena.jovanovic@student.melkovo.rs';
 
 // The demo test day is today on the phone's calendar and on the server's alike (see testing.test.ts).
-const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
-const zoneBefore = process.env.KORVEL_TIME_ZONE;
+const system = localZoneSystem();
 
 let sys: System;
+
 beforeAll(async () => {
-  process.env.KORVEL_TIME_ZONE = ZONE;
-  sys = await startSystem({ timeZone: ZONE });
+  sys = await system.start();
 });
-afterAll(async () => {
-  await sys?.close();
-  if (zoneBefore === undefined) delete process.env.KORVEL_TIME_ZONE;
-  else process.env.KORVEL_TIME_ZONE = zoneBefore;
-});
+afterAll(() => system.stop(sys));
 
 interface Finding {
   id: string;

@@ -3,26 +3,20 @@
 // the working time. The WebSocket goes through the test, so cutting it really ends the connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { networkSwitch, startSystem, type Network, type System } from './harness.js';
-import { C1, C2, approveDay, cell, openTestTab, proctor, screen, startTest, stored } from './testday.js';
+import { networkSwitch, type Network, type System } from './harness.js';
+import { C1, C2, approveDay, cell, localZoneSystem, openTestTab, proctor, screen, startTest, stored } from './testday.js';
 
 let sys: System;
 let page: Page;
 let net: Network;
 
 // As in the test day's own test: the phone's calendar and the faculty's are this machine's.
-const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
-const zoneBefore = process.env.KORVEL_TIME_ZONE;
+const system = localZoneSystem();
 
 beforeAll(async () => {
-  process.env.KORVEL_TIME_ZONE = ZONE;
-  sys = await startSystem({ timeZone: ZONE });
+  sys = await system.start();
 });
-afterAll(async () => {
-  await sys?.close();
-  if (zoneBefore === undefined) delete process.env.KORVEL_TIME_ZONE;
-  else process.env.KORVEL_TIME_ZONE = zoneBefore;
-});
+afterAll(() => system.stop(sys));
 
 const question = (test: string, q: string) => stored(sys, `${test}/questions/${q}`);
 const answerOf = async (test: string, q: string) => (await question(test, q))?.answer;

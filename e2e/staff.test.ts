@@ -4,8 +4,8 @@
 // marks documents delivered and opens a check-in; a student account is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, TABLET, startSystem, type System } from './harness.js';
-import { openTestTab } from './testday.js';
+import { DESKTOP, TABLET, type System } from './harness.js';
+import { localZoneSystem, openTestTab } from './testday.js';
 import type { Data } from './data.js';
 
 const C1 = 'tests-student/B1001-22/colloquium1/test-testday-colloquium1';
@@ -13,18 +13,12 @@ let sys: System;
 
 // The phone's calendar, the console's and the faculty's are this machine's, so that the demo test
 // day is today for all three at any hour.
-const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
-const zoneBefore = process.env.KORVEL_TIME_ZONE;
+const system = localZoneSystem();
 
 beforeAll(async () => {
-  process.env.KORVEL_TIME_ZONE = ZONE;
-  sys = await startSystem({ timeZone: ZONE });
+  sys = await system.start();
 });
-afterAll(async () => {
-  await sys?.close();
-  if (zoneBefore === undefined) delete process.env.KORVEL_TIME_ZONE;
-  else process.env.KORVEL_TIME_ZONE = zoneBefore;
-});
+afterAll(() => system.stop(sys));
 
 const stored = async (path: string) => (await sys.admin.db.doc(path).get()).data() as Data;
 

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Data } from './data.js';
 import { run } from '../server/src/admin/cli.js';
-import type { System } from './harness.js';
+import { startSystem, type System } from './harness.js';
 
 export const MARKO = 'marko.petrovic@student.branovo.rs';
 export const INDEX = 'B1001-22';
@@ -77,4 +77,24 @@ export async function startTest(p: Page, activity: 'colloquium1' | 'colloquium2'
   await begin.or(cell(p, 1)).first().waitFor();
   if (await begin.count()) await begin.click();
   await cell(p, 1).waitFor();
+}
+
+/**
+ * Starts the system with the faculty's zone set to this machine's, so that the demo test day is
+ * today on the phone's calendar and on the server's alike; `stop` closes it and puts the zone back.
+ */
+export function localZoneSystem(): { start(): Promise<System>; stop(sys: System | undefined): Promise<void> } {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const before = process.env.KORVEL_TIME_ZONE;
+  return {
+    start() {
+      process.env.KORVEL_TIME_ZONE = zone;
+      return startSystem({ timeZone: zone });
+    },
+    async stop(sys) {
+      await sys?.close();
+      if (before === undefined) delete process.env.KORVEL_TIME_ZONE;
+      else process.env.KORVEL_TIME_ZONE = before;
+    },
+  };
 }

@@ -3,7 +3,7 @@
 // connections are shared out among them by the primary process. One that stops is replaced;
 // its clients reconnect to the others meanwhile.
 import cluster, { type Worker } from 'node:cluster';
-import net from 'node:net';
+import { freePort } from './free-port.js';
 import { configFromEnv } from './config.js';
 
 /** A worker that stops sooner than this after its start is restarted with a growing delay. */
@@ -18,17 +18,6 @@ interface WorkerReady {
 }
 
 const say = (line: string) => process.stdout.write(line + '\n');
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
 
 /** Tells the primary this worker serves (called by the worker once it listens). */
 export function reportReady(url: string): void {

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { freePort } from './free-port.js';
 import { reportReady, runProcesses } from './cluster.js';
 import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
 import { registerAccountAdminRoutes } from './admin/account-routes.js';
@@ -65,17 +65,6 @@ export interface RunningServer {
   /** Open WebSocket connections. */
   connections(): number;
   close(): Promise<void>;
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
 }
 
 
