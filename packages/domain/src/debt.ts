@@ -1,6 +1,6 @@
 // A student's financial account: payments, debits, the total debt and the debt allowed. No I/O.
 
-import { dateMillis, type DateLike } from './dates.js';
+import { dateMillis } from './dates.js';
 
 export interface AmountRecord {
   amount?: number | string | null;
@@ -38,7 +38,7 @@ export function lastDebit<T extends DatedAmountRecord>(debits: readonly T[] | nu
   let best: T | undefined;
   let bestTime = -Infinity;
   for (const d of debits ?? []) {
-    const t = dateMillis(d.date as DateLike);
+    const t = dateMillis(d.date);
     if (best === undefined || (!Number.isNaN(t) && t > bestTime)) {
       best = d;
       bestTime = Number.isNaN(t) ? -Infinity : t;

@@ -1,6 +1,6 @@
 // Exam records, code tables and the pure rules of the exams tab, lectures and course media.
 
-import { dateMillis, type DateLike } from './dates.js';
+import { dateMillis } from './dates.js';
 import type { MediaStat } from './records/exams.js';
 
 /** Record types (`termType` of a grade record) of the five pre-exam activities. */
@@ -265,7 +265,7 @@ export function checkInDecision(
 /** Material items listed by a screen opened at `openedAtMs`: those whose `dateFrom` is not later. */
 export function listedItems<T extends { dateFrom?: unknown }>(items: readonly T[], openedAtMs: number): T[] {
   return items.filter((i) => {
-    const from = dateMillis(i.dateFrom as DateLike);
+    const from = dateMillis(i.dateFrom);
     return Number.isNaN(from) || from <= openedAtMs;
   });
 }
@@ -426,8 +426,8 @@ export function isMaterialPublishedTo(
   student: { studiesProgram?: unknown; listeningGroup?: unknown },
   nowMs: number,
 ): boolean {
-  const from = dateMillis(item.dateFrom as DateLike);
-  const to = dateMillis(item.dateTo as DateLike);
+  const from = dateMillis(item.dateFrom);
+  const to = dateMillis(item.dateTo);
   if (!Number.isFinite(to) || to < nowMs || (Number.isFinite(from) && from > nowMs)) return false;
   const programme = refKey(student.studiesProgram);
   if (!programme || !itemExams.some((e) => refKey(e.studiesProgram) === programme)) return false;

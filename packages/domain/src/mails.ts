@@ -2,7 +2,7 @@
 // server functions share.
 import sanitizeHtml, { type IOptions as SanitizeOptions } from 'sanitize-html';
 import { compile as htmlToTextCompiler } from 'html-to-text';
-import { dateMillis, type DateLike } from './dates.js';
+import { dateMillis } from './dates.js';
 import type { MailAttachment } from './records/mails.js';
 import { ROLE } from './accounts.js';
 
@@ -158,7 +158,7 @@ export function initialOf(name: string | null | undefined): string {
 /** A folder's mails, newest first; mails without a readable time last, in their given order. */
 export function newestFirst<T extends { time?: unknown }>(list: readonly T[]): T[] {
   const at = (m: T) => {
-    const ms = dateMillis(m.time as DateLike);
+    const ms = dateMillis(m.time);
     return Number.isFinite(ms) ? ms : -Infinity;
   };
   return list

@@ -241,8 +241,8 @@ export interface RegistrationSource {
  */
 export function buildRegistrationRecord(src: RegistrationSource): Record<string, unknown> | null {
   const { term, timeZone } = src;
-  const date = toDate(term.date as DateLike) ?? undefined;
-  const final = toDate(term.dateFinalExam as DateLike) ?? undefined;
+  const date = toDate(term.date) ?? undefined;
+  const final = toDate(term.dateFinalExam) ?? undefined;
   const moment = final ?? date;
   const activities = activitiesCode(src.choice);
   const record: Record<string, unknown> = {
@@ -320,7 +320,7 @@ export function newTestTerm(
   first: Record<string, unknown>,
   p: { key: string; activity: TestActivity; term: { key: string; exams?: unknown; examDeadline?: unknown }; termGroup: TermGroup; termNo: number },
 ): Record<string, unknown> {
-  const start = dateMillis(first.timeStart as DateLike);
+  const start = dateMillis(first.timeStart);
   return {
     key: p.key,
     activity: p.activity,
@@ -352,7 +352,7 @@ export function newStudentTest(p: {
   now: Date;
   timeZone: string;
 }): Record<string, unknown> {
-  const start = new Date(dateMillis(p.testTerm.timeStart as DateLike));
+  const start = new Date(dateMillis(p.testTerm.timeStart));
   return {
     key: p.key,
     student: p.indexNo,

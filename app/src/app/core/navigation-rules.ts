@@ -1,6 +1,6 @@
 // Pure decisions of the app's frame: the route guard, the tab bar and the two checks that keep
 // a student on the home tab. No Angular here, so they can be tested on their own.
-import { documentsBlock, type DateLike } from '@korvel/domain';
+import { documentsBlock } from '@korvel/domain';
 import type { AppConfigRecord, StudentRecord } from './models';
 
 type AuthKind = 'verified' | 'unverified' | 'signedOut';
@@ -71,7 +71,7 @@ export function updateDemanded(lastVersions: AppConfigRecord | null | undefined,
 
 /** Missing documents after their deadline keep the student on the home tab. */
 export function documentsOverdue(student: StudentRecord | null | undefined, nowMs: number): boolean {
-  return !!student && documentsBlock(student.files, student.filesDate as DateLike | string, new Date(nowMs));
+  return !!student && documentsBlock(student.files, student.filesDate, new Date(nowMs));
 }
 
 // ---- hiding the tab bar while scrolling ----------------------------------------------------

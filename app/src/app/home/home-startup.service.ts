@@ -11,7 +11,6 @@ import {
   noPassedExamKeys,
   statusCard,
   totalDebtNeedsFilling,
-  type DateLike,
 } from '@korvel/domain';
 import { Subscription, combineLatest } from 'rxjs';
 import { AppConfig } from '../core/app-config';
@@ -78,7 +77,7 @@ export class HomeStartupService {
   });
   readonly updateNeeded = computed(() => updateDemanded(this.appConfig.lastVersions, this.appConfig.appVersion));
   readonly missingDocuments = computed(() => missingDocuments(this.student()?.files));
-  readonly filesDeadlinePassed = computed(() => documentsDeadlinePassed(this.student()?.filesDate as DateLike, this.now()));
+  readonly filesDeadlinePassed = computed(() => documentsDeadlinePassed(this.student()?.filesDate, this.now()));
   readonly filesDateKnown = computed(() => {
     const d = this.student()?.filesDate;
     return d != null && d !== NO_DOCUMENTS_DEADLINE;

@@ -9,7 +9,6 @@ import {
   documentsDeadlinePassed,
   missingDocuments,
   type CheckInWindow,
-  type DateLike,
   type FunctionArgs,
   type FunctionName,
   type LectureEvent,
@@ -74,7 +73,7 @@ export class OfficePage {
     try {
       const list = await this.staff.todaysLectures();
       const names = await Promise.all(list.map((l) => this.staff.examName(l.lecture.exams[0])));
-      this.lectures.set(list.map((l, i) => ({ ...l, name: names[i] })).sort((a, b) => dateMillis(a.event.datetime as DateLike) - dateMillis(b.event.datetime as DateLike)));
+      this.lectures.set(list.map((l, i) => ({ ...l, name: names[i] })).sort((a, b) => dateMillis(a.event.datetime) - dateMillis(b.event.datetime)));
     } catch (err) {
       this.lectures.set([]);
       void this.ui.toast((err as { message?: string }).message || String(err), 5000, 'bottom', 'danger');
@@ -85,7 +84,7 @@ export class OfficePage {
     return missingDocuments(s.files);
   }
   deadlinePassed(s: StudentRecord): boolean {
-    return documentsDeadlinePassed(s.filesDate as DateLike, new Date(this.now()));
+    return documentsDeadlinePassed(s.filesDate, new Date(this.now()));
   }
   hasDeadline(s: StudentRecord): boolean {
     return s.filesDate != null && s.filesDate !== '0';
@@ -94,7 +93,7 @@ export class OfficePage {
   /** The end of the event's window while it is open, else null. */
   openUntil(l: TodaysLecture): number | null {
     // A lecture may hold several windows of one event (one opened by hand): the latest counts.
-    const ends = (this.windows().get(l.lecture.key) ?? []).filter((x) => x.event === l.event.key).map((x) => dateMillis(x.datetimeEnd as DateLike));
+    const ends = (this.windows().get(l.lecture.key) ?? []).filter((x) => x.event === l.event.key).map((x) => dateMillis(x.datetimeEnd));
     const end = Math.max(-Infinity, ...ends.filter(Number.isFinite));
     return end > this.now() ? end : null;
   }

@@ -1,4 +1,4 @@
-import { dateMillis, formatRemaining, isPresentOn, presenceApprovedOn, remainingMs, type DateLike } from '@korvel/domain';
+import { dateMillis, formatRemaining, isPresentOn, presenceApprovedOn, remainingMs } from '@korvel/domain';
 import type { SlotRow } from './staff.service';
 
 /** The student pressed "Prisutan" today (the day key of the proctor's calendar). */
@@ -26,13 +26,13 @@ export function answeredText(row: SlotRow): string {
 export function remainingText(row: SlotRow, serverNow: number): string {
   const t = row.test;
   if (!t || !isRunning(row)) return '';
-  return formatRemaining(remainingMs(dateMillis(t.timeStarted as DateLike), t.duration, serverNow));
+  return formatRemaining(remainingMs(dateMillis(t.timeStarted), t.duration, serverNow));
 }
 
 /** "HH:mm" of a stored time (this computer's zone). */
 export function clockTime(v: unknown): string {
   if (v == null) return '';
-  const ms = dateMillis(v as DateLike);
+  const ms = dateMillis(v);
   if (!Number.isFinite(ms)) return '';
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;

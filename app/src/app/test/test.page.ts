@@ -27,7 +27,6 @@ import {
   type Score,
   type TestActivity,
   type TestTermRecord,
-  type DateLike,
 } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { AuthService } from '../core/auth.service';
@@ -257,12 +256,12 @@ export class TestPage implements OnDestroy {
   }
 
   remaining(test: StudentTest): number {
-    return remainingMs(dateMillis(test.timeStarted as DateLike), test.duration, this.nowDateTime);
+    return remainingMs(dateMillis(test.timeStarted), test.duration, this.nowDateTime);
   }
 
   /** Milliseconds from now to `at` plus `minutes`. */
   until(at: unknown, minutes = 0): number {
-    return dateMillis(at as DateLike) + minutes * 60_000 - this.nowDateTime;
+    return dateMillis(at) + minutes * 60_000 - this.nowDateTime;
   }
 
   readonly formatRemaining = formatRemaining;

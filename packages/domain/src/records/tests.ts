@@ -5,7 +5,7 @@ import { dateMillis, type DateLike } from '../dates.js';
 
 /** A stored moment: a backend Timestamp as read back, or a Date before writing. */
 export const timestamp = z.custom<Exclude<DateLike, null | undefined | number>>(
-  (v) => v != null && typeof v !== 'number' && Number.isFinite(dateMillis(v as DateLike)),
+  (v) => v != null && typeof v !== 'number' && Number.isFinite(dateMillis(v)),
   { message: 'expected a timestamp' },
 );
 

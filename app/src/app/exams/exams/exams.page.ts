@@ -27,7 +27,6 @@ import {
   lecturesSchoolYear,
   shownGrades,
   sortExams,
-  type DateLike,
 } from '@korvel/domain';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
@@ -449,7 +448,7 @@ export class ExamsPage implements OnDestroy {
       this.examsRegisterExpanded = null;
       return;
     }
-    const ms = dateMillis((term.dateFinalExam ?? term.date) as DateLike);
+    const ms = dateMillis((term.dateFinalExam ?? term.date));
     if (Number.isFinite(ms)) {
       this.countSub = this.registration.getNumberOfRegisteredExams(this.student.indexNo, localMidnight(new Date(ms))).subscribe({
         next: (list) => (this.numberOfRegisteredExams = list.length),

@@ -1,5 +1,5 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, TEST_ACTIVITY, dateMillis, getActivityName, registerDisabled, toggleActivity, type ActivityChoice, type DateLike } from '@korvel/domain';
+import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, TEST_ACTIVITY, dateMillis, getActivityName, registerDisabled, toggleActivity, type ActivityChoice } from '@korvel/domain';
 import type { ExamRecord, TermRecord } from '../../exams.models';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
@@ -51,6 +51,6 @@ export class RegisterPanelComponent {
   }
 
   get twoDays(): boolean {
-    return dateMillis(this.term.date as DateLike) !== dateMillis(this.term.dateFinalExam as DateLike);
+    return dateMillis(this.term.date) !== dateMillis(this.term.dateFinalExam);
   }
 }
