@@ -1,5 +1,6 @@
 // The working-time clock of an online test. No I/O: the server starts, refuses late saves and
 // finishes overdue tests with these; the screen shows the same remaining time.
+import { dateMillis } from './dates.js';
 
 /** Working time runs from the student's start (who must start within the application window). */
 export const DURATION_FROM_START = 1;
@@ -24,6 +25,11 @@ export function workingTimeEnd(startedMs: number, durationMinutes: unknown): num
 /** Milliseconds left, never below 0. */
 export function remainingMs(startedMs: number, durationMinutes: unknown, nowMs: number): number {
   return Math.max(0, workingTimeEnd(startedMs, durationMinutes) - nowMs);
+}
+
+/** Milliseconds left of a test's working time as stored (`timeStarted`, `duration`), never below 0. */
+export function testRemainingMs(test: { timeStarted?: unknown; duration?: unknown }, nowMs: number): number {
+  return remainingMs(dateMillis(test.timeStarted), test.duration, nowMs);
 }
 
 /** Whether a start at `nowMs` is still within the application window of a slot whose clock runs from the start. */

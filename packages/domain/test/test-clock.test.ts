@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRemaining, remainingMs, withinApplicationWindow, workingTimeEnd, workingTimeStart } from '../src/test-clock.js';
+import { formatRemaining, remainingMs, testRemainingMs, withinApplicationWindow, workingTimeEnd, workingTimeStart } from '../src/test-clock.js';
 
 const at = (hms: string) => Date.parse(`2026-12-24T${hms}Z`);
 
@@ -25,6 +25,17 @@ describe('working time', () => {
     [0, '00:00'],
     [-5_000, '00:00'],
   ])('%s ms shows %s', (ms, shown) => expect(formatRemaining(ms)).toBe(shown));
+
+  // The phone and the proctor's console read the start as it is stored.
+  it.each([
+    ['a Date', new Date(at('10:00:00'))],
+    ['milliseconds', at('10:00:00')],
+    ['a { seconds } record', { seconds: at('10:00:00') / 1000 }],
+    ['an ISO text', '2026-12-24T10:00:00Z'],
+  ])('counts a test started at %s', (_, timeStarted) => {
+    expect(formatRemaining(testRemainingMs({ timeStarted, duration: 45 }, at('10:15:30')))).toBe('29:30');
+    expect(testRemainingMs({ timeStarted, duration: '45' }, at('11:00:00'))).toBe(0);
+  });
 
   it('takes a start within the application window only', () => {
     expect(withinApplicationWindow(at('10:00:00'), 15, at('10:15:00'))).toBe(true);

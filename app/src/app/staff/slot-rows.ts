@@ -1,4 +1,4 @@
-import { dateMillis, formatRemaining, isPresentOn, presenceApprovedOn, remainingMs } from '@korvel/domain';
+import { dateMillis, formatRemaining, isPresentOn, presenceApprovedOn, testRemainingMs } from '@korvel/domain';
 import type { SlotRow } from './staff.service';
 
 /** The student pressed "Prisutan" today (the day key of the proctor's calendar). */
@@ -26,7 +26,7 @@ export function answeredText(row: SlotRow): string {
 export function remainingText(row: SlotRow, serverNow: number): string {
   const t = row.test;
   if (!t || !isRunning(row)) return '';
-  return formatRemaining(remainingMs(dateMillis(t.timeStarted), t.duration, serverNow));
+  return formatRemaining(testRemainingMs(t, serverNow));
 }
 
 /** "HH:mm" of a stored time (this computer's zone). */

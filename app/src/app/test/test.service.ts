@@ -194,7 +194,7 @@ export class TestService {
 
   /** The exams the student may practise (the server decides from the programme and the grades), by year. */
   getPracticeExams(): Promise<ExamRecord[]> {
-    return this.backend.functions.call('getPracticeExams', null) as Promise<ExamRecord[]>;
+    return this.backend.functions.call('getPracticeExams', null);
   }
 
   /** A practice test drawn from the exam's colloquium 1 pool; null when there is none. */
