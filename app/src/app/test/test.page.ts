@@ -1,5 +1,6 @@
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
-import { MenuController, NavController } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TEST_ACTIVITY, type TestActivity } from '@korvel/domain';
 import { DeviceService } from '../core/device/device.service';
 import { SHARED_IMPORTS } from '../core/ui/shared';
