@@ -1,5 +1,5 @@
 // The working-time clock of an online test. No I/O: the server starts, refuses late saves and
-// finishes overdue tests with these; the screen shows the same remaining time.
+// finishes overdue tests with these; the phone and the proctor's console show the same remaining time.
 import { dateMillis } from './dates.js';
 
 /** Working time runs from the student's start (who must start within the application window). */
