@@ -1,6 +1,6 @@
 import { Component, Injector, OnDestroy, computed, inject, signal, type ProviderToken, type Type } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import {
   ACTIVITY_RECORD_TYPE,
   RECOGNITION_LABELS,

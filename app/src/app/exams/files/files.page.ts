@@ -1,6 +1,6 @@
 import { Component, InjectionToken, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { listedItems, sortFiles } from '@korvel/domain';
 import { EMPTY, catchError, map } from 'rxjs';
 import { DeviceService } from '../../core/device/device.service';

@@ -1,6 +1,6 @@
 import { Component, ElementRef, InjectionToken, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { listedItems } from '@korvel/domain';
 import { EMPTY, Subscription, catchError, map } from 'rxjs';
 import { CurrentStudentService } from '../../core/current-student.service';
