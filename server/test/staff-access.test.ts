@@ -90,7 +90,7 @@ describe('the staff collections from outside', () => {
     });
   /** The same read of nothing: the last path segment, or every filter value, replaced by one nobody has. */
   const twin = (r: Read): Read =>
-    r.kind === 'get' ? { kind: 'get', path: r.path.replace(/[^/]+$/, NONE) } : { ...r, where: r.where.map(([f, op, v]) => [f, op, op === 'in' ? [NONE] : NONE] as Where) };
+    r.kind === 'get' ? { kind: 'get', path: r.path.replace(/[^/]+$/, NONE) } : { ...r, where: r.where.map(([f, op]) => [f, op, op === 'in' ? [NONE] : NONE] as Where) };
 
   const cases: [what: string, reads: Read[], allowed: Who[]][] = [
     // "staff": an account reads its own roles by id; nobody lists them.
