@@ -2,7 +2,7 @@
 // and of its answer. The server checks an argument against it before the function runs; the
 // client's `functions.call` is typed by it. The functions themselves still decide what a value
 // means (an unknown key, an unregistered device, a form with a bad field).
-import { z } from 'zod';
+import * as z from 'zod';
 import { storedDate } from './records/common.js';
 import { enrollmentRecord } from './records/enrollment.js';
 import { examRecord, mediaStatRecord } from './records/exams.js';
