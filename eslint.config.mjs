@@ -43,6 +43,12 @@ export default defineConfig(
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      // Ionic's values come from their own entry points (`@ionic/angular/ion-button`): the package's
+      // root re-exports every component, which would put all of them into the first download.
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@ionic/angular', allowTypeImports: true, message: 'Import from the entry point of the component or service, e.g. @ionic/angular/ion-button.' }],
+        patterns: [{ group: ['@ionic/angular/lazy', '@ionic/angular/common'], message: 'The app uses Ionic\'s standalone components.' }],
+      }],
     },
   },
   {

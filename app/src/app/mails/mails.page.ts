@@ -1,6 +1,6 @@
 import { Component, NgZone, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
 import type { Observable, Subscription } from 'rxjs';
 import { MAIL_FOLDER, mailFolder, newestFirst, type MailFolder, type MailRecord } from '@korvel/domain';
 import { CurrentStudentService } from '../core/current-student.service';

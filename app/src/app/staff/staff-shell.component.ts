@@ -2,7 +2,7 @@ import { Component, computed, effect, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IONIC_IMPORTS } from '../core/ui/ionic';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NO_CONSOLE_ACCESS, type StaffRole } from '@korvel/domain';
 import { filter, map, of, startWith, switchMap } from 'rxjs';
@@ -16,7 +16,7 @@ import { StaffService } from './staff.service';
   selector: 'app-staff-shell',
   templateUrl: './staff-shell.component.html',
   styleUrl: './staff-shell.component.scss',
-  imports: [IonicModule, FormsModule, RouterOutlet, RouterLink, RouterLinkActive, TranslatePipe],
+  imports: [IONIC_IMPORTS, FormsModule, RouterOutlet, RouterLink, RouterLinkActive, TranslatePipe],
 })
 export class StaffShellComponent {
   private readonly auth = inject(AuthService);

@@ -1,5 +1,5 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { listedItems, sortFiles } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { DeviceService } from '../../core/device/device.service';

@@ -1,5 +1,5 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { CHECK_IN, attendancePoints, attendanceShare, sortByFields } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { CurrentStudentService } from '../../core/current-student.service';

@@ -1,5 +1,5 @@
 import { Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/lazy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { listedItems } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { CurrentStudentService } from '../../core/current-student.service';
