@@ -98,7 +98,9 @@ const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+// A worker that starts only after its store was closed (and its folder maybe removed) must not
+// make an empty database file there.
+const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 2000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
@@ -261,10 +263,11 @@ export class SqliteStore implements Store {
       this.checkpointer.unref();
       this.checkpointer.on('message', () => this.checkpointFinished());
       this.checkpointer.on('error', (e) => {
+        if (this.closed) return;
         this.log.error({ err: e }, 'checkpoint worker failed; SQLite checkpoints on its own from now on');
         this.checkpointer = undefined;
         this.checkpointFinished();
-        if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
+        this.writer.pragma('wal_autocheckpoint = 1000');
       });
     } catch {
       this.checkpointer = undefined;
