@@ -24,7 +24,15 @@ export default defineConfig(
     // have their type, and a value of unknown shape is `unknown`, narrowed where it is read.
     files: ['packages/*/src/**/*.ts', 'server/src/**/*.ts', 'app/src/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.spec.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // Through a named `z` the bundler keeps all of zod (every schema kind and locale) in the
+      // app's first download; the namespace import keeps what is used.
+      'no-restricted-syntax': ['error', {
+        selector: "ImportDeclaration[source.value='zod'] > ImportSpecifier[imported.name='z']",
+        message: "Use `import * as z from 'zod'`.",
+      }],
+    },
   },
   {
     // Tests read records and answers field by field, as their assertions name them.
