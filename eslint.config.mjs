@@ -35,6 +35,27 @@ export default defineConfig(
     },
   },
   {
+    // A record's type follows its path through the shared catalog; code that names the type on a
+    // read would silence the compiler the day the path or the schema changes. Tests and tools,
+    // which read collections outside the catalog, keep the untyped form; so does the client's
+    // own snapshot code, which hands a query's type on to each document of it.
+    files: ['packages/*/src/**/*.ts', 'server/src/**/*.ts', 'app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.spec.ts', 'packages/client/src/db.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[typeArguments][callee.type='MemberExpression'][callee.property.name=/^(collection|doc)$/]",
+          message: 'Give the path and let the catalog type the record (no type argument on collection()/doc()).',
+        },
+        {
+          selector: "CallExpression[typeArguments][callee.name=/^joinDocument(As)?$/]",
+          message: 'The joined records take the type of the list piped in (no type argument on joinDocument()/joinDocumentAs()).',
+        },
+      ],
+    },
+  },
+  {
     // Tests read records and answers field by field, as their assertions name them.
     files: ['**/test/**/*.ts', '**/*.test.ts', '**/*.spec.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

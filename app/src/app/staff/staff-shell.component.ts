@@ -50,8 +50,8 @@ export class StaffShellComponent {
     { initialValue: this.router.url },
   );
 
-  email = '';
-  password = '';
+  readonly email = signal('');
+  readonly password = signal('');
   readonly busy = signal(false);
   readonly error = signal('');
 
@@ -67,12 +67,13 @@ export class StaffShellComponent {
   }
 
   async signIn(): Promise<void> {
-    if (!this.email.trim() || !this.password) return;
+    const email = this.email().trim();
+    if (!email || !this.password()) return;
     this.busy.set(true);
     this.error.set('');
     try {
-      const cred = await this.auth.signIn(this.email.trim(), this.password);
-      this.password = '';
+      const cred = await this.auth.signIn(email, this.password());
+      this.password.set('');
       if (!cred.user.emailVerified) this.error.set(LOGIN_TEXTS.unverified);
     } catch (err) {
       this.error.set(signInMessage(err as { code?: string; message?: string }));
