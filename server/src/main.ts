@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { configFromEnv, type ServerConfig } from './config.js';
-import { freePort } from './free-port.js';
+import { reservePort } from './free-port.js';
 import { reportReady, runProcesses } from './cluster.js';
 import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
 import { registerAccountAdminRoutes } from './admin/account-routes.js';
@@ -111,8 +111,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // Idle keep-alive connections must not hold up a shutdown.
   // The client's address is taken by clientAddress (http/address.ts), the same for WebSocket.
   const app = Fastify({ loggerInstance: log, bodyLimit: 2 * 1024 * 1024, forceCloseConnections: true });
-  // The port must be known before the routes exist, for the links in e-mails.
-  const port = config.port === 0 ? await freePort(config.host) : config.port;
+  // The port must be known before the routes exist, for the links in e-mails; a chosen one is
+  // held until the server listens, as the start-up (the demo data) may take seconds.
+  const reserved = config.port === 0 ? await reservePort(config.host) : null;
+  const port = reserved?.port ?? config.port;
   if (!opts.publicUrl && !process.env.KORVEL_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
 
   const access = new AccessEvents();
@@ -136,6 +138,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     await platform.settle();
   }
 
+  await reserved?.release();
   await app.listen({ port, host: config.host });
 
   // Beyond the refusals' own margin sockets are closed as they arrive rather than left to wait for a descriptor.
