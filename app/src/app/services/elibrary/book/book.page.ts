@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/lazy';
@@ -20,19 +20,20 @@ export class BookPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
-  book: LibraryBook | null = null;
+  readonly book = signal<LibraryBook | null>(null);
 
   ngOnInit(): void {
     this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
       const book = parseLibraryBook(params.get('special'));
       if (book) BookPage.lastShown = book;
-      this.book = book ?? this.book ?? BookPage.lastShown;
-      if (!this.book) void this.nav.navigateRoot('/tabs/more/elibrary');
+      this.book.update((shown) => book ?? shown ?? BookPage.lastShown);
+      if (!this.book()) void this.nav.navigateRoot('/tabs/more/elibrary');
     });
   }
 
   read(): void {
-    if (!this.book) return;
-    void this.nav.navigateForward(['tabs/more/elibrary/viewer'], { queryParams: { special: JSON.stringify(this.book) } });
+    const book = this.book();
+    if (!book) return;
+    void this.nav.navigateForward(['tabs/more/elibrary/viewer'], { queryParams: { special: JSON.stringify(book) } });
   }
 }
