@@ -24,7 +24,36 @@ export default defineConfig(
     // have their type, and a value of unknown shape is `unknown`, narrowed where it is read.
     files: ['packages/*/src/**/*.ts', 'server/src/**/*.ts', 'app/src/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.spec.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // Through a named `z` the bundler keeps all of zod (every schema kind and locale) in the
+      // app's first download; the namespace import keeps what is used.
+      'no-restricted-syntax': ['error', {
+        selector: "ImportDeclaration[source.value='zod'] > ImportSpecifier[imported.name='z']",
+        message: "Use `import * as z from 'zod'`.",
+      }],
+    },
+  },
+  {
+    // A record's type follows its path through the shared catalog; code that names the type on a
+    // read would silence the compiler the day the path or the schema changes. Tests and tools,
+    // which read collections outside the catalog, keep the untyped form; so does the client's
+    // own snapshot code, which hands a query's type on to each document of it.
+    files: ['packages/*/src/**/*.ts', 'server/src/**/*.ts', 'app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.spec.ts', 'packages/client/src/db.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[typeArguments][callee.type='MemberExpression'][callee.property.name=/^(collection|doc)$/]",
+          message: 'Give the path and let the catalog type the record (no type argument on collection()/doc()).',
+        },
+        {
+          selector: "CallExpression[typeArguments][callee.name=/^joinDocument(As)?$/]",
+          message: 'The joined records take the type of the list piped in (no type argument on joinDocument()/joinDocumentAs()).',
+        },
+      ],
+    },
   },
   {
     // Tests read records and answers field by field, as their assertions name them.
@@ -43,6 +72,12 @@ export default defineConfig(
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      // Ionic's values come from their own entry points (`@ionic/angular/ion-button`): the package's
+      // root re-exports every component, which would put all of them into the first download.
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@ionic/angular', allowTypeImports: true, message: 'Import from the entry point of the component or service, e.g. @ionic/angular/ion-button.' }],
+        patterns: [{ group: ['@ionic/angular/lazy', '@ionic/angular/common'], message: 'The app uses Ionic\'s standalone components.' }],
+      }],
     },
   },
   {

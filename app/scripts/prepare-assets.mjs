@@ -1,4 +1,4 @@
-// Copies the assets that live in installed packages (icons, the PDF worker) into .generated/,
+// Copies the assets that live in installed packages (the PDF worker and viewer) into .generated/,
 // which the Angular build serves; the build may only read files inside this folder.
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,9 +18,6 @@ const out = join(here, '..', '.generated');
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-
-const ionicons = packageDir('ionicons');
-cpSync(join(ionicons, 'dist', 'ionicons', 'svg'), join(out, 'svg'), { recursive: true });
 
 const pdfjs = packageDir('pdfjs-dist');
 mkdirSync(join(out, 'pdfjs'), { recursive: true });

@@ -54,6 +54,10 @@ it('drives documents, accounts and the outbox of a running backend', async () =>
   const outbox = JSON.parse((await cli('outbox', '--to', 'ana.ilic@student.branovo.rs')).stdout);
   expect(outbox).toHaveLength(1);
   expect(outbox[0].links[0]).toMatch(new RegExp(`^${srv.url}/auth/action\\?mode=resetPassword&code=`));
+
+  // A call without --as runs as the service key itself: it reaches the function.
+  const called = await cli('call', 'unlinkStudentAccount', '{"indexNo":"B9999-99"}');
+  expect(called.stderr).toMatch(/^not-found: /);
 });
 
 it('imports a file only when every record fits its schema, and names each bad field', async () => {

@@ -1,7 +1,11 @@
 import { Component, DestroyRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
-import { IonicModule, NavController } from '@ionic/angular/lazy';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { filter, map, of, switchMap } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device/device.service';
@@ -16,7 +20,7 @@ const NO_USER_RECORD = 'Nalog nije povezan sa korisničkim zapisom. Obratite se 
 /** The start-up component: waits for the platform and the account, then takes the app home. */
 @Component({
   selector: 'app-root',
-  imports: [IonicModule],
+  imports: [IonApp, IonRouterOutlet, IonIcon, IonButton],
   template: `
     <ion-app [class.korvel-starting]="!viewApp()">
       <ion-router-outlet></ion-router-outlet>

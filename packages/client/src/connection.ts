@@ -18,6 +18,12 @@ export interface Socket {
 }
 export type SocketConstructor = new (url: string) => Socket;
 
+/** Where the network's `online` and `offline` events arrive: the page's window, or any EventTarget. */
+export interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
 export interface SubHandler {
   target: Target;
   onSnap(m: Extract<ServerMessage, { t: 'snap' }>): void;
@@ -52,6 +58,8 @@ export class Connection {
   private closed = false;
   private retryMs: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Since the network said it went away (until it says it is back): tries only every maxMs. */
+  private offline = false;
   private authToken: string | null = null;
   private pushToken: string | null = null;
   readonly state$ = new BehaviorSubject<{ connected: boolean }>({ connected: false });
@@ -71,9 +79,27 @@ export class Connection {
     private WS: SocketConstructor,
     private reconnect: { initialMs: number; maxMs: number },
     private readonly callTimeoutMs = DEFAULT_CALL_TIMEOUT_MS,
+    private readonly network?: NetworkEvents,
   ) {
     this.retryMs = reconnect.initialMs;
+    network?.addEventListener('online', this.onOnline);
+    network?.addEventListener('offline', this.onOffline);
   }
+
+  /** The network is back: the next try is now, not at the end of the back-off. */
+  private readonly onOnline = (): void => {
+    this.offline = false;
+    // Connected, or a try under way: that one decides.
+    if (this.closed || this.ws) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.retryMs = this.reconnect.initialMs;
+    this.start();
+  };
+
+  private readonly onOffline = (): void => {
+    this.offline = true;
+  };
 
   start(): void {
     if (this.ws || this.closed) return;
@@ -161,8 +187,9 @@ export class Connection {
 
   private scheduleReconnect(): void {
     if (this.closed || this.timer) return;
-    const delay = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, this.reconnect.maxMs);
+    // Offline, a try now and then still (the event may be wrong) rather than one after another.
+    const delay = this.offline ? this.reconnect.maxMs : this.retryMs;
+    if (!this.offline) this.retryMs = Math.min(this.retryMs * 2, this.reconnect.maxMs);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.start();
@@ -329,6 +356,8 @@ export class Connection {
   close(): void {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    this.network?.removeEventListener('online', this.onOnline);
+    this.network?.removeEventListener('offline', this.onOffline);
     for (const p of this.pending.values()) p.reject(new BackendError('cancelled', 'Klijent je zatvoren.'));
     this.pending.clear();
     this.subs.clear();

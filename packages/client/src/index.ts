@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { decodeValue, encodeValue } from '@korvel/protocol';
 import { AuthClient, ServiceAuth } from './auth.js';
-import { Connection, DEFAULT_CALL_TIMEOUT_MS, type SocketConstructor } from './connection.js';
+import { Connection, DEFAULT_CALL_TIMEOUT_MS, type NetworkEvents, type SocketConstructor } from './connection.js';
 import { readAnswer } from './answer.js';
 import { DbClient } from './db.js';
 import { FilesClient } from './files.js';
@@ -41,10 +41,12 @@ function build(opts: ClientOptions, serviceKey?: string): Backend {
   const WS = opts.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
   if (!WS) throw new Error('No WebSocket implementation: pass one in the options');
   const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  // In a page, its window hears the network come and go; in Node there is nothing to hear.
+  const network = opts.network ?? (typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function' ? (globalThis as unknown as NetworkEvents) : undefined);
   const conn = new Connection(url.replace(/^http/, 'ws') + '/ws', WS, {
     initialMs: opts.reconnect?.initialMs ?? 250,
     maxMs: opts.reconnect?.maxMs ?? 10_000,
-  }, opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
+  }, opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, network);
   let auth: AuthClient | ServiceAuth;
   if (serviceKey) {
     auth = new ServiceAuth(serviceKey);

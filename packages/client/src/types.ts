@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { FieldOp, WhereOp } from '@korvel/protocol';
 import type { CollectionRecord, DocRecord, FieldPath, FunctionArgs, FunctionName, FunctionResult } from '@korvel/domain';
-import type { SocketConstructor } from './connection.js';
+import type { NetworkEvents, SocketConstructor } from './connection.js';
 
 /** A record of unknown shape: its fields are narrowed where they are read. */
 export type Data = Record<string, unknown>;
@@ -219,6 +219,12 @@ export interface ClientOptions {
   fetch?: typeof fetch;
   /** Reconnect delays in ms (first try, then doubling up to max). */
   reconnect?: { initialMs?: number; maxMs?: number };
+  /**
+   * Where the network's `online` and `offline` events arrive (default: the global scope where it
+   * has `addEventListener`, i.e. a page's window). Back online, a dropped connection is tried
+   * again at once instead of at the end of its back-off; offline, it is tried every `maxMs`.
+   */
+  network?: NetworkEvents;
   /**
    * How long a request (read, write, function call) may wait for its answer, including the wait
    * for a connection, in ms (default 60 s; 0: no limit). It then fails with `unavailable`.

@@ -2,7 +2,7 @@
 // and of its answer. The server checks an argument against it before the function runs; the
 // client's `functions.call` is typed by it. The functions themselves still decide what a value
 // means (an unknown key, an unregistered device, a form with a bad field).
-import { z } from 'zod';
+import * as z from 'zod';
 import { storedDate } from './records/common.js';
 import { enrollmentRecord } from './records/enrollment.js';
 import { examRecord, mediaStatRecord } from './records/exams.js';
@@ -36,7 +36,7 @@ const device = z.string().nullish();
 const deviceSecret = z.string().max(200).nullish();
 /** A staff tool's argument: every field named, none left out. */
 const staffArgs = <S extends z.ZodRawShape>(shape: S) => z.object(shape);
-const indexNos = z.array(key).min(1).max(MAX_STAFF_BATCH);
+const indexNos = z.array(key).min(1).max(MAX_STAFF_BATCH, `najviše ${MAX_STAFF_BATCH} studenata`);
 const changed = z.object({ changed: z.number() });
 /** A practice question as the server draws it: a pool question without its key. */
 const practiceQuestion = studentQuestionRecord
@@ -116,7 +116,7 @@ export const FUNCTIONS = {
 
   // The staff console: each changes only its role's fields and logs the change
   proctorSlotCounts: {
-    args: staffArgs({ slots: z.array(key).min(1).max(MAX_COUNTED_SLOTS) }),
+    args: staffArgs({ slots: z.array(key).min(1).max(MAX_COUNTED_SLOTS, `najviše ${MAX_COUNTED_SLOTS} termina`) }),
     result: z.object({ counts: z.record(z.string(), z.object({ registered: z.number(), present: z.number(), approved: z.number(), started: z.number(), finished: z.number() })) }),
   },
   proctorApprovePresence: { args: staffArgs({ students: indexNos, approved: z.boolean() }), result: changed },
@@ -126,7 +126,7 @@ export const FUNCTIONS = {
   proctorEndTest: { args: staffArgs({ slot: key, student: key }), result: score },
   officeDocumentsDelivered: { args: staffArgs({ student: key }), result: z.object({ files: z.literal('0') }) },
   officeCheckInWindow: {
-    args: staffArgs({ lecture: key, event: key, minutes: z.number().int().min(0).max(MAX_CHECK_IN_MINUTES) }),
+    args: staffArgs({ lecture: key, event: key, minutes: z.number().int().min(0).max(MAX_CHECK_IN_MINUTES, `najviše ${MAX_CHECK_IN_MINUTES} minuta`) }),
     result: z.object({ datetimeEnd: storedDate }),
   },
 } as const satisfies Record<string, { args: z.ZodType; result: z.ZodType }>;

@@ -1,6 +1,6 @@
 // Admin API for accounts and the outbox; every route needs the service key.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AuthService } from '../auth/index.js';
 import { parseBody, sendError } from '../auth/index.js';
 import type { Mailer } from '../mail/index.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod';
 import { BackendError } from '@korvel/protocol';
 import { sendError, toBackendError } from './errors.js';
 import type { AuthInfo, AuthService } from './service.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod';
 import { BackendError, decodeInput, encodeValue, normalizeCollectionPath, normalizeDocPath, normalizeFilePath } from '@korvel/protocol';
 import { parseBody, sendError } from '../auth/index.js';
 import { checkFileName, contentTypeFor } from '../files/index.js';
@@ -228,9 +228,10 @@ export function registerRoutes(app: FastifyInstance, p: Platform): void {
       return { uid: user.uid, email: user.email, roles };
     });
     r.post('/admin/call', async (req) => {
-      const body = parseBody(z.object({ name: z.string().min(1).max(100), data: z.unknown().optional(), uid: z.string().max(128).optional() }), req.body);
+      // No account to act as: `uid` absent or null (the CLI's `call` without --as).
+      const body = parseBody(z.object({ name: z.string().min(1).max(100), data: z.unknown().optional(), uid: z.string().max(128).nullish() }), req.body);
       const caller = await p.callerFromHeader(req.headers.authorization);
-      return { result: encodeValue((await p.runCallable(body.name, body.data ?? null, caller, clientAddress(req.raw, p.config.trustProxy), body.uid)) ?? null) };
+      return { result: encodeValue((await p.runCallable(body.name, body.data ?? null, caller, clientAddress(req.raw, p.config.trustProxy), body.uid ?? undefined)) ?? null) };
     });
   });
 }

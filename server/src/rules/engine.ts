@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { STAFF_COLLECTIONS, describeIssue, staffRolesOf, type StaffRole } from '@korvel/domain';
 import { BackendError, getField, idOf, normalizeDocPath, parentOf, validateQuery, valuesEqual, type DocEntry, type Query } from '@korvel/protocol';
 import type { Data, Store, Tx } from '../store/types.js';

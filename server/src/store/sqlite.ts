@@ -27,6 +27,7 @@ import {
   indexCovers,
   MAX_RESULT_DOCS,
   planQuery,
+  SCAN_PAGE_ROWS,
   tooManyDocs,
   IndexNeeded,
   type DeclaredIndex,
@@ -97,7 +98,9 @@ const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+// A worker that starts only after its store was closed (and its folder maybe removed) must not
+// make an empty database file there.
+const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 2000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
@@ -148,12 +151,24 @@ export class SqliteStore implements Store {
   private addStmts: Database.Statement[] = [];
   /**
    * Automatic indexes (by collection path) that a query has needed: only these get entries. The
-   * others are built when a query first needs one (see useAuto()); most fields of most records
+   * others are built when a query first needs one (see buildAuto()); most fields of most records
    * are never queried, and their entries were half of a plain write's work.
    */
   private used = new Map<string, Set<string>>();
+  /**
+   * Automatic indexes whose entries are being built, by collection, with the number of builds
+   * under way: from a build's start every write keeps their entries, so that the records the
+   * build has already passed stay exact.
+   */
+  private building = new Map<string, Map<string, number>>();
+  /** The build under way of each (collection, index), shared by the queries that wait for it. */
+  private builds = new Map<string, Promise<void>>();
+  /** The same for builds inside a function's transaction, by job. */
+  private txBuilds = new Map<string, Promise<void>>();
   /** Automatic indexes built in the open transaction, by job: a rollback takes them back. */
   private builtNow: { job: number; coll: string; name: string }[] = [];
+  /** Builds begun in the open transaction: a rollback of their job (or of it all) ends them. */
+  private begunNow: BuildMark[] = [];
   /**
    * Index entries written in the open transaction but not yet in doc_index, by index number:
    * applied in key order before the commit and before a read of that index in it, so that the
@@ -228,7 +243,8 @@ export class SqliteStore implements Store {
       name: this.writer.prepare('INSERT OR IGNORE INTO index_names(ix, coll, name) VALUES (?, ?, ?)'),
       nameOf: this.writer.prepare('SELECT coll, name FROM index_names WHERE ix = ?'),
       useAuto: this.writer.prepare('INSERT OR IGNORE INTO auto_used(coll, name) VALUES (?, ?)'),
-      collDocs: this.writer.prepare<[string], Row>('SELECT path, data FROM docs WHERE parent = ?'),
+      dropIndex: this.writer.prepare('DELETE FROM doc_index WHERE ix = ?'),
+      collPage: this.writer.prepare<[string, string, number], Row>('SELECT path, data FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?'),
       savepoint: this.writer.prepare('SAVEPOINT b'),
       release: this.writer.prepare('RELEASE b'),
     };
@@ -247,10 +263,11 @@ export class SqliteStore implements Store {
       this.checkpointer.unref();
       this.checkpointer.on('message', () => this.checkpointFinished());
       this.checkpointer.on('error', (e) => {
+        if (this.closed) return;
         this.log.error({ err: e }, 'checkpoint worker failed; SQLite checkpoints on its own from now on');
         this.checkpointer = undefined;
         this.checkpointFinished();
-        if (!this.closed) this.writer.pragma('wal_autocheckpoint = 1000');
+        this.writer.pragma('wal_autocheckpoint = 1000');
       });
     } catch {
       this.checkpointer = undefined;
@@ -275,29 +292,133 @@ export class SqliteStore implements Store {
     return committed && this.builtNow.some((b) => b.coll === coll && b.name === plan.index);
   }
 
+  /** The automatic indexes whose entries writes to a collection keep: the used ones and those being built. */
+  private keptOf(coll: string): ReadonlySet<string> {
+    const used = this.used.get(coll) ?? NONE;
+    const building = this.building.get(coll);
+    return building?.size ? new Set([...used, ...building.keys()]) : used;
+  }
+
   /**
-   * Builds an automatic index of a collection in the open transaction, from its records, and keeps
-   * it from then on. A collection is read once for it, when a query first needs it.
+   * A build of an automatic index begins (in the open transaction): writes keep its entries from
+   * now on. The first build drops what a build that failed left (writes stopped keeping those);
+   * a rollback of the job takes the drop back, and ends the build with it (see runGroup()).
    */
-  private useAuto(q: Query, plan: Plan): void {
-    const coll = normalizeCollectionPath(q.collection);
-    const name = plan.index;
-    const set = this.usedOf(coll);
-    if (set.has(name)) return;
+  private beginBuild(coll: string, name: string, ix: number): BuildMark {
+    let building = this.building.get(coll);
+    if (!building) this.building.set(coll, (building = new Map()));
+    const n = building.get(name) ?? 0;
+    if (n === 0) this.w.dropIndex.run(ix);
+    building.set(name, n + 1);
+    const mark = { coll, name, job: this.inJob, ended: false };
+    this.begunNow.push(mark);
+    return mark;
+  }
+
+  private endBuild(mark: BuildMark): void {
+    if (mark.ended) return;
+    mark.ended = true;
+    const building = this.building.get(mark.coll);
+    const n = building?.get(mark.name) ?? 0;
+    if (n > 1) building!.set(mark.name, n - 1);
+    else building?.delete(mark.name);
+  }
+
+  /** The entries of one automatic index for a page of records, inserted in key order. */
+  private addAutoEntries(coll: string, name: string, ix: number, docs: readonly DocEntry[]): void {
     const only = new Set([name]);
-    const ix = this.ixId(coll, name);
     const list: { ix: number; key: Buffer; path: string }[] = [];
-    for (const r of this.w.collDocs.all(coll) as Row[]) {
-      for (const e of entriesOf(coll, decodeRecord(JSON.parse(r.data)), this.declared, only)) if (e.name === name) list.push({ ix, key: e.key, path: r.path });
-    }
+    for (const d of docs) for (const e of entriesOf(coll, d.data, this.declared, only)) if (e.name === name) list.push({ ix, key: e.key, path: d.path });
+    if (!list.length) return;
     list.sort((a, b) => Buffer.compare(a.key, b.key) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    if (list.length) {
-      this.nameIndex(ix, coll, name);
-      this.insertEntries(list);
-    }
+    this.nameIndex(ix, coll, name);
+    this.insertEntries(list);
+  }
+
+  /** The index is complete in the open transaction: queries read it, and it is kept from then on. */
+  private markUsed(coll: string, name: string): void {
     this.w.useAuto.run(coll, name);
-    set.add(name);
+    this.usedOf(coll).add(name);
     this.builtNow.push({ job: this.inJob, coll, name });
+  }
+
+  /**
+   * Builds an automatic index of a collection from its records, a page of them per write
+   * transaction with the event loop free between pages, so that one query's first need of a
+   * field does not hold everybody else up for the whole collection. Writes landing between pages
+   * keep the entries themselves (see beginBuild()); the index is used only once every page is in.
+   * Queries that need it meanwhile wait for the same build.
+   */
+  private buildAuto(coll: string, name: string): Promise<void> {
+    const key = coll + '\u0000' + name;
+    let build = this.builds.get(key);
+    if (!build) {
+      build = this.runBuild(coll, name).finally(() => this.builds.delete(key));
+      this.builds.set(key, build);
+    }
+    return build;
+  }
+
+  private async runBuild(coll: string, name: string): Promise<void> {
+    const ix = this.ixId(coll, name);
+    let begun: BuildMark | undefined;
+    try {
+      for (let after: string | null = ''; after !== null; ) {
+        const from: string = after;
+        after = (
+          await this.transaction(async () => {
+            // Built meanwhile (by a function's transaction that needed it at once).
+            if (this.used.get(coll)?.has(name)) return null;
+            begun ??= this.beginBuild(coll, name, ix);
+            const docs = this.w.collPage.all(coll, from, SCAN_PAGE_ROWS).map(decodeRow);
+            this.addAutoEntries(coll, name, ix, docs);
+            if (docs.length === SCAN_PAGE_ROWS) return docs[docs.length - 1].path;
+            this.markUsed(coll, name);
+            return null;
+          })
+        ).result;
+        // A page's answer comes back in the same turn as its commit: the next page waits a turn.
+        if (after !== null) await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      // Done or failed: writes keep its entries now because it is used, or no longer.
+      if (begun) this.endBuild(begun);
+    }
+  }
+
+  /**
+   * The same inside a function's transaction that needs the index at once: its pages in that
+   * transaction (no other job writes meanwhile), with a turn of the event loop between them.
+   * Reads of the same index in it wait for the same build.
+   */
+  private buildInTx(coll: string, name: string): Promise<void> {
+    const key = `${this.inJob}\u0000${coll}\u0000${name}`;
+    let build = this.txBuilds.get(key);
+    if (!build) {
+      build = this.runBuildInTx(coll, name).finally(() => this.txBuilds.delete(key));
+      this.txBuilds.set(key, build);
+    }
+    return build;
+  }
+
+  private async runBuildInTx(coll: string, name: string): Promise<void> {
+    const job = this.inJob;
+    const ix = this.ixId(coll, name);
+    const mark = this.beginBuild(coll, name, ix);
+    try {
+      for (let after = ''; ; ) {
+        const docs = this.w.collPage.all(coll, after, SCAN_PAGE_ROWS).map(decodeRow);
+        this.addAutoEntries(coll, name, ix, docs);
+        if (docs.length < SCAN_PAGE_ROWS) break;
+        after = docs[docs.length - 1].path;
+        await new Promise((r) => setImmediate(r));
+        // The transaction ended meanwhile (the function went on without waiting for its read).
+        if (this.inJob !== job) throw new BackendError('internal', 'Transakcija je već završena.');
+      }
+      this.markUsed(coll, name);
+    } finally {
+      this.endBuild(mark);
+    }
   }
 
   /**
@@ -305,7 +426,7 @@ export class SqliteStore implements Store {
    * the index is built right after. Refused above the result limit, as a read of the index is.
    */
   private async readWithout(q: Query, plan: Plan, options?: QueryOptions): Promise<DocEntry[]> {
-    this.transaction(async () => this.useAuto(q, plan)).catch((e) => this.log.error({ err: e }, 'index build failed'));
+    this.buildAuto(normalizeCollectionPath(q.collection), plan.index).catch((e) => this.log.error({ err: e }, 'index build failed'));
     const docs = await scanQuery(this.rr, { ...q, limit: undefined }, () => this.closed);
     if (!options?.scan && docs.length > MAX_RESULT_DOCS && (q.limit === undefined || plan.order === 'none')) throw tooManyDocs();
     return q.limit === undefined ? docs : docs.slice(0, Math.max(0, q.limit));
@@ -501,7 +622,7 @@ export class SqliteStore implements Store {
       // A job of the writer may be waiting for this very read (a rule's look-up while a write is
       // checked): then the collection is read whole this once, and the index built after it.
       if (this.inJob >= 0) return this.readWithout(q, plan, options);
-      await this.transaction(async () => this.useAuto(q, plan));
+      await this.buildAuto(normalizeCollectionPath(q.collection), plan.index);
     }
     return readPlan(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
@@ -512,7 +633,7 @@ export class SqliteStore implements Store {
     if (!plan) return (await scanQuery(this.rr, { ...q, limit: undefined }, () => this.closed)).length;
     if (this.unbuilt(q, plan, true)) {
       if (this.inJob >= 0) return (await this.readWithout({ ...q, limit: undefined }, plan, options)).length;
-      await this.transaction(async () => this.useAuto(q, plan));
+      await this.buildAuto(normalizeCollectionPath(q.collection), plan.index);
     }
     return countPlan(this.rr, q, plan, options?.scan ? Infinity : MAX_RESULT_DOCS);
   }
@@ -626,7 +747,7 @@ export class SqliteStore implements Store {
         if (json.length > MAX_DOC_BYTES) throw new BackendError('invalid-argument', 'Dokument je veći od 1 MB.');
         this.w.put.run(path, coll, json);
       }
-      const { removed, added } = entryDiff(coll, before, after, this.declared, this.used.get(coll) ?? NONE);
+      const { removed, added } = entryDiff(coll, before, after, this.declared, this.keptOf(coll));
       const job = this.inJob;
       for (const e of removed) this.addPending({ add: false, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
       for (const e of added) this.addPending({ add: true, ix: this.ixId(coll, e.name), key: e.key, path, coll, name: e.name, job });
@@ -640,8 +761,8 @@ export class SqliteStore implements Store {
   }
 
   /** Applies the pending entries a plan reads (a plan over the collection itself reads none). */
-  private flushFor(q: Query, plan: Plan): void {
-    if (this.unbuilt(q, plan)) this.useAuto(q, plan);
+  private async flushFor(q: Query, plan: Plan): Promise<void> {
+    if (this.unbuilt(q, plan)) await this.buildInTx(normalizeCollectionPath(q.collection), plan.index);
     if (plan.index !== 'docs') this.flushEntries(this.ixId(normalizeCollectionPath(q.collection), plan.index));
   }
 
@@ -652,12 +773,12 @@ export class SqliteStore implements Store {
       get: async (path) => this.readInTx(normalizeDocPath(path)),
       query: async (q) => {
         const plan = planQuery(q, this.declared);
-        this.flushFor(q, plan);
+        await this.flushFor(q, plan);
         return readPlan(this.wr, q, plan, Infinity);
       },
       count: async (q) => {
         const plan = planQuery({ ...q, limit: undefined }, this.declared);
-        this.flushFor(q, plan);
+        await this.flushFor(q, plan);
         return countPlan(this.wr, q, plan);
       },
       set: async (path, data, options) => write({ op: 'set', path, data, merge: options?.merge }),
@@ -751,6 +872,7 @@ export class SqliteStore implements Store {
           this.namesWritten.clear();
           const j = this.inJob;
           this.unbuild((b) => b.job === j);
+          for (const m of this.begunNow) if (m.job === j) this.endBuild(m);
           const kept = this.appliedEarlier.concat([...this.pending.values()].flat().filter((e) => e.job !== j));
           this.pending.clear();
           for (const e of kept) this.addPending(e);
@@ -763,9 +885,11 @@ export class SqliteStore implements Store {
       this.flushEntries();
       this.writer.exec('COMMIT');
       this.builtNow = [];
+      this.begunNow = [];
     } catch (e) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       this.unbuild(() => true);
+      for (const m of this.begunNow.splice(0)) this.endBuild(m);
       this.namesWritten.clear();
       this.pending.clear();
       for (const j of group) j.reject(e);
@@ -830,6 +954,14 @@ export class SqliteStore implements Store {
       }
     }
   }
+}
+
+/** One build of an automatic index under way (see beginBuild()). */
+interface BuildMark {
+  coll: string;
+  name: string;
+  job: number;
+  ended: boolean;
 }
 
 interface PendingEntry {

@@ -1,7 +1,7 @@
 // Checked by tsc (contract-types.test.ts): each line marked @ts-expect-error must be refused by
 // the compiler, and the lines beside them, the same calls spelt right, must compile.
 import type { Backend } from '@korvel/client';
-import type { FunctionArgs, StudentRecord } from '@korvel/domain';
+import { STAFF_COLLECTIONS, TEST_COLLECTIONS, type FunctionArgs, type StudentRecord, type TestActivity } from '@korvel/domain';
 import { FunctionSet } from '../../src/functions/registry.js';
 
 declare const b: Backend;
@@ -9,6 +9,8 @@ declare const b: Backend;
 export async function records(): Promise<unknown[]> {
   const grade = (await b.db.doc('grades/g1').get()).data();
   const exam = (await b.db.doc(`exams/${'e1'}`).get()).data();
+  const activity = 'colloquium1' as TestActivity;
+  const test = (await b.db.doc(`${TEST_COLLECTIONS.studentTests}/${'B1-22'}/${activity}/${'t1'}`).get()).data();
   const student: Partial<StudentRecord> = { indexNo: 'B1-22' };
   // @ts-expect-error a misspelt field of a record
   const misspelt: Partial<StudentRecord> = { indexNoo: 'B1-22' };
@@ -19,6 +21,9 @@ export async function records(): Promise<unknown[]> {
     exam?.yearOfExam,
     // @ts-expect-error a misspelt field of an exam
     exam?.yearOfExm,
+    test?.timeStarted,
+    // @ts-expect-error a student's test, by any activity of its path
+    test?.timeStartd,
     student,
     misspelt,
   ];
@@ -37,6 +42,9 @@ export function queries(): unknown[] {
     b.db.collection(`lectures/${'l1'}/registered`).where('checkIn', '==', 1),
     // @ts-expect-error the collection of a path with an id in it
     b.db.collection(`lectures/${'l1'}/registered`).where('chekIn', '==', 1),
+    b.db.collection(`${TEST_COLLECTIONS.testTerms}/${'s1'}/${STAFF_COLLECTIONS.slotStudents}`).where('indexNo', '==', 'B1-22'),
+    // @ts-expect-error a path built from the collection names: a slot's students
+    b.db.collection(`${TEST_COLLECTIONS.testTerms}/${'s1'}/${STAFF_COLLECTIONS.slotStudents}`).where('indexNoo', '==', 'B1-22'),
   ];
 }
 

@@ -25,7 +25,7 @@ export class ExamsService {
    */
   getStudentGrades(student: Pick<StudentRecord, 'indexNo' | 'studiesProgram'>): Observable<GradeRecord[]> {
     const base = () => this.db.collection('grades').where('indexNo', '==', student.indexNo).where('studiesProgram', '==', student.studiesProgram ?? '');
-    const joined = (q: ReturnType<typeof base>) => q.valueChanges().pipe(joinDocumentAs<GradeRecord>(this.db, 'exam', 'exams', 'examData'));
+    const joined = (q: ReturnType<typeof base>) => q.valueChanges().pipe(joinDocumentAs(this.db, 'exam', 'exams', 'examData'));
     return combineLatest([joined(base().where('grade', '>', 0)), joined(base().where('type', '==', GRADE_TYPE.ects180)), joined(base().where('type', '==', GRADE_TYPE.ects120))]).pipe(
       map(([graded, ects180, ects120]) => [...graded, ...ects180, ...ects120]),
     );

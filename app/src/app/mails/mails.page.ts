@@ -1,7 +1,7 @@
 import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { MAIL_FOLDER, type MailRecord } from '@korvel/domain';
 import { CurrentStudentService } from '../core/current-student.service';
 import { DeviceService } from '../core/device/device.service';

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IONIC_IMPORTS } from '../core/ui/ionic';
 import {
   CHECK_IN_MINUTES,
   MAX_CHECK_IN_MINUTES,
@@ -33,7 +33,7 @@ interface TodaysLecture {
   selector: 'app-office',
   templateUrl: './office.page.html',
   styleUrl: './staff-page.scss',
-  imports: [IonicModule, FormsModule, AppDatePipe, AmountPipe, StaffLogComponent],
+  imports: [IONIC_IMPORTS, FormsModule, AppDatePipe, AmountPipe, StaffLogComponent],
 })
 export class OfficePage {
   private readonly staff = inject(StaffService);

@@ -1,6 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IONIC_IMPORTS } from '../core/ui/ionic';
 import { MAX_COUNTED_SLOTS, TEST_TERM_STATUS, dayKey, getActivityName, getStatusName, slotCounts, type FunctionArgs, type FunctionName, type SlotCounts, type TestTermRecord } from '@korvel/domain';
 import { combineLatest, distinctUntilChanged, map, of, switchMap } from 'rxjs';
 import { UiService } from '../core/ui/ui.service';
@@ -16,7 +16,7 @@ const COUNTS_EVERY_S = 15;
   selector: 'app-proctor',
   templateUrl: './proctor.page.html',
   styleUrl: './staff-page.scss',
-  imports: [IonicModule, StaffLogComponent],
+  imports: [IONIC_IMPORTS, StaffLogComponent],
 })
 export class ProctorPage {
   private readonly staff = inject(StaffService);

@@ -2,7 +2,7 @@ import { Component, computed, effect, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IONIC_IMPORTS } from '../core/ui/ionic';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NO_CONSOLE_ACCESS, type StaffRole } from '@korvel/domain';
 import { filter, map, of, startWith, switchMap } from 'rxjs';
@@ -16,7 +16,7 @@ import { StaffService } from './staff.service';
   selector: 'app-staff-shell',
   templateUrl: './staff-shell.component.html',
   styleUrl: './staff-shell.component.scss',
-  imports: [IonicModule, FormsModule, RouterOutlet, RouterLink, RouterLinkActive, TranslatePipe],
+  imports: [IONIC_IMPORTS, FormsModule, RouterOutlet, RouterLink, RouterLinkActive, TranslatePipe],
 })
 export class StaffShellComponent {
   private readonly auth = inject(AuthService);
@@ -50,8 +50,8 @@ export class StaffShellComponent {
     { initialValue: this.router.url },
   );
 
-  email = '';
-  password = '';
+  readonly email = signal('');
+  readonly password = signal('');
   readonly busy = signal(false);
   readonly error = signal('');
 
@@ -67,12 +67,13 @@ export class StaffShellComponent {
   }
 
   async signIn(): Promise<void> {
-    if (!this.email.trim() || !this.password) return;
+    const email = this.email().trim();
+    if (!email || !this.password()) return;
     this.busy.set(true);
     this.error.set('');
     try {
-      const cred = await this.auth.signIn(this.email.trim(), this.password);
-      this.password = '';
+      const cred = await this.auth.signIn(email, this.password());
+      this.password.set('');
       if (!cred.user.emailVerified) this.error.set(LOGIN_TEXTS.unverified);
     } catch (err) {
       this.error.set(signInMessage(err as { code?: string; message?: string }));

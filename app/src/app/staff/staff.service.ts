@@ -11,7 +11,6 @@ import {
   type FunctionName,
   type LectureEvent,
   type LectureRecord,
-  type SlotStudentRecord,
   type StaffLogEntry,
   type StaffRole,
   type StudentRecord,
@@ -60,7 +59,7 @@ export class StaffService {
     const start = localMidnight(new Date(this.serverNow()));
     const end = addCalendarDays(start, 1);
     return this.db
-      .collection<TestTermRecord>(TEST_COLLECTIONS.testTerms)
+      .collection(TEST_COLLECTIONS.testTerms)
       .where('timeStart', '>=', start)
       .where('timeStart', '<', end)
       .orderBy('timeStart')
@@ -68,28 +67,28 @@ export class StaffService {
   }
 
   exam(key: string): Observable<ExamRecord | undefined> {
-    return this.db.doc<ExamRecord>(`exams/${key}`).valueChanges();
+    return this.db.doc(`exams/${key}`).valueChanges();
   }
 
   /** An exam's name once, or its key when it has none. */
   async examName(key: string | undefined): Promise<string> {
     if (!key) return '';
-    return ((await this.db.doc<ExamRecord>(`exams/${key}`).get()).data()?.name as string | undefined) ?? key;
+    return (await this.db.doc(`exams/${key}`).get()).data()?.name ?? key;
   }
 
   /** The slot's students with their records and tests, following every change. */
   slotRows(slot: TestTermRecord): Observable<SlotRow[]> {
     return this.db
-      .collection<SlotStudentRecord>(`${TEST_COLLECTIONS.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}`)
+      .collection(`${TEST_COLLECTIONS.testTerms}/${slot.key}/${STAFF_COLLECTIONS.slotStudents}`)
       .valueChanges()
       .pipe(
         switchMap((lines) => {
           if (!lines.length) return of([] as SlotRow[]);
           const students$ = combineLatest(
-            chunks(lines.map((l) => l.indexNo), IN_CHUNK).map((ids) => this.db.collection<StudentRecord>('students').where('indexNo', 'in', ids).valueChanges()),
+            chunks(lines.map((l) => l.indexNo), IN_CHUNK).map((ids) => this.db.collection('students').where('indexNo', 'in', ids).valueChanges()),
           ).pipe(map((parts) => new Map(parts.flat().map((s) => [s.indexNo, s]))));
           const tests$ = combineLatest(
-            lines.map((l) => this.db.doc<StudentTestRecord>(`${TEST_COLLECTIONS.studentTests}/${l.indexNo}/${slot.activity}/${l.key}`).valueChanges()),
+            lines.map((l) => this.db.doc(`${TEST_COLLECTIONS.studentTests}/${l.indexNo}/${slot.activity}/${l.key}`).valueChanges()),
           );
           return combineLatest([students$, tests$]).pipe(
             map(([students, tests]) =>
@@ -107,14 +106,14 @@ export class StaffService {
 
   /** The newest staff changes. */
   log(limit = 30): Observable<StaffLogEntry[]> {
-    return this.db.collection<StaffLogEntry>(STAFF_COLLECTIONS.log).orderBy('at', 'desc').limit(limit).valueChanges();
+    return this.db.collection(STAFF_COLLECTIONS.log).orderBy('at', 'desc').limit(limit).valueChanges();
   }
 
   /** Students by index number (exactly, in capitals) or by the start of the last name. */
   findStudents(text: string): Observable<StudentRecord[]> {
     const t = text.trim();
     if (!t) return of([]);
-    const students = this.db.collection<StudentRecord>('students');
+    const students = this.db.collection('students');
     if (/\d/.test(t)) return students.where('indexNo', '==', t.toUpperCase()).limit(20).valueChanges();
     const name = t.charAt(0).toLocaleUpperCase('sr') + t.slice(1);
     return students.where('lastName', '>=', name).where('lastName', '<', name + '\uffff').orderBy('lastName').limit(20).valueChanges();
@@ -122,14 +121,14 @@ export class StaffService {
 
   /** The current school year's lectures that have a class today, with the class. */
   async todaysLectures(): Promise<{ lecture: LectureRecord; event: LectureEvent }[]> {
-    const conditions = (await this.db.doc('conditions/current').get()).data() as { currentSchoolYear?: string } | undefined;
+    const conditions = (await this.db.doc('conditions/current').get()).data();
     if (!conditions?.currentSchoolYear) return [];
-    const lectures = (await this.db.collection<LectureRecord>('lectures').where('schoolYear', '==', conditions.currentSchoolYear).get()).docs;
+    const lectures = (await this.db.collection('lectures').where('schoolYear', '==', conditions.currentSchoolYear).get()).docs;
     const start = localMidnight(new Date(this.serverNow()));
     const end = addCalendarDays(start, 1);
     const found = await Promise.all(
       lectures.map(async (l) => {
-        const events = await this.db.collection<LectureEvent>(`lectures/${l.id}/events`).where('datetime', '>=', start).where('datetime', '<', end).get();
+        const events = await this.db.collection(`lectures/${l.id}/events`).where('datetime', '>=', start).where('datetime', '<', end).get();
         return events.docs.map((e) => ({ lecture: { ...l.data(), key: l.data().key ?? l.id }, event: { ...e.data(), key: e.data().key ?? e.id } }));
       }),
     );
@@ -138,7 +137,7 @@ export class StaffService {
 
   /** A lecture's check-in windows, live. */
   checkIns(lectureKey: string): Observable<CheckInWindow[]> {
-    return this.db.collection<CheckInWindow>(`lectures/${lectureKey}/chackIns`).valueChanges();
+    return this.db.collection(`lectures/${lectureKey}/chackIns`).valueChanges();
   }
 
   call<N extends FunctionName>(name: N, data: FunctionArgs<N>) {

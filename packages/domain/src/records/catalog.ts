@@ -1,7 +1,7 @@
 // Which schema describes the records of each collection: the record types of the app and the
 // functions, and the table the staff's bulk import checks records against. Collections not
 // listed here are kept as they come.
-import { z } from 'zod';
+import * as z from 'zod';
 import { TEST_COLLECTIONS } from '../tests.js';
 import type { TimestampLike } from './common.js';
 import { appConfigRecord, advancementRecord, conditionsRecord, groupRecord, sessionRecord, studentRecord, userRecord } from './people.js';

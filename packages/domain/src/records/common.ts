@@ -1,5 +1,5 @@
 // Building blocks shared by the record schemas.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** A stored date as it is read back (a backend Timestamp), or as the app writes it. */
 export interface TimestampLike {

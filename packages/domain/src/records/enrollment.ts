@@ -1,5 +1,5 @@
 // Shape of a pre-enrollment application as the server writes it.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** "enrollments"/{key}: an application of a valid form. */
 export const enrollmentRecord = z.object({

@@ -1,6 +1,6 @@
 // Shapes of the exam catalogue and the lecture records: exams, exam periods, terms, grades,
 // grading models, lectures with their events, check-in windows and attendance, course material.
-import { z } from 'zod';
+import * as z from 'zod';
 import { storedDate } from './common.js';
 
 /** "exams"/{key}. */

@@ -1,5 +1,5 @@
 // Shapes of the home dashboard's records: payments and debits, notices, adverts and information files.
-import { z } from 'zod';
+import * as z from 'zod';
 import { storedDate } from './common.js';
 
 /** "payments"/{key}: a payment the staff recorded. */

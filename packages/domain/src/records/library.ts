@@ -1,5 +1,5 @@
 // Shape of the e-library catalogue record.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** "library"/{key}: one book or document; its file lies under "library/". */
 export const libraryBookRecord = z.object({

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // One entry per linking of an account to a student record, and per unlinking by the staff.
 // Written by the server only; read by the staff (service key).

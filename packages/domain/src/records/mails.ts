@@ -1,5 +1,5 @@
 // Shapes of the internal mail records and the push messages the mail function delivers.
-import { z } from 'zod';
+import * as z from 'zod';
 import { storedDate } from './common.js';
 
 /** The author or the recipient of a mail, as copied into the record. */

@@ -1,6 +1,6 @@
 // Shapes of the people records and the faculty's settings: accounts, student records,
 // advancements, listening groups, the conditions and app-config records and the session log.
-import { z } from 'zod';
+import * as z from 'zod';
 import { STUDENT_ROLE } from '../accounts.js';
 import { storedDate } from './common.js';
 

@@ -1,5 +1,5 @@
 // Shapes of the staff records: an account's roles, the log of staff changes and a slot's students.
-import { z } from 'zod';
+import * as z from 'zod';
 import { STAFF_ACTION, STAFF_ROLE } from '../staff.js';
 import { testActivity, timestamp } from './tests.js';
 

@@ -1,6 +1,6 @@
 // Shapes of the online-testing records: slots, question pools, student tests and their questions,
 // roster entries, control records, slot counters and registration requests.
-import { z } from 'zod';
+import * as z from 'zod';
 import { dateMillis, type DateLike } from '../dates.js';
 
 /** A stored moment: a backend Timestamp as read back, or a Date before writing. */

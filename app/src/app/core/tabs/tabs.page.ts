@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/lazy';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FrameService } from '../frame.service';
 import { onTabScroll, onTabScrollEnd, type TabScrollState } from '../navigation-rules';
 import { SHARED_IMPORTS } from '../../core/ui/shared';

@@ -1,7 +1,7 @@
 import { CommonModule } from '@angular/common';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { IonicModule } from '@ionic/angular/lazy';
+import { IONIC_IMPORTS } from './ionic';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CollapsingHeaderDirective } from './collapsing-header';
 import { DecorativeIconDirective } from './decorative-icon';
@@ -12,7 +12,7 @@ export const SHARED_IMPORTS = [
   CommonModule,
   FormsModule,
   ReactiveFormsModule,
-  IonicModule,
+  ...IONIC_IMPORTS,
   RouterLink,
   AppDatePipe,
   AmountPipe,

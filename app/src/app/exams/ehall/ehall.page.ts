@@ -1,6 +1,7 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import type { Subscription } from 'rxjs';
+import { EMPTY, catchError, of } from 'rxjs';
 import { CurrentStudentService } from '../../core/current-student.service';
 import { DeviceService } from '../../core/device/device.service';
 import { runningLives } from './ehall-rules';
@@ -15,42 +16,32 @@ import { SHARED_IMPORTS } from '../../core/ui/shared';
   styleUrl: './ehall.page.scss',
   imports: [SHARED_IMPORTS],
 })
-export class EhallPage implements OnInit, OnDestroy {
-  private readonly currentStudent = inject(CurrentStudentService);
+export class EhallPage {
   private readonly device = inject(DeviceService);
   private readonly ehall = inject(EhallService);
   private readonly router = inject(Router);
 
-  lives: LiveRecord[] = [];
+  private readonly group = inject(CurrentStudentService).current?.listeningGroup;
+  /** Undefined until the first delivery (and after a failed read); none without a listening group. */
+  private readonly lives = toSignal(
+    this.group === undefined || this.group === null || this.group === ''
+      ? of([] as LiveRecord[])
+      : this.ehall.getLives(this.group).pipe(
+          catchError((err) => {
+            console.debug('getLives failed', err);
+            return EMPTY;
+          }),
+        ),
+  );
   /** The first delivery has come (or there is nothing to read). */
-  loaded = false;
-  nowDate = Date.now();
-  private sub?: Subscription;
+  readonly loaded = computed(() => this.lives() !== undefined);
   // Each tick re-decides which cards are shown, without a new read.
-  private readonly clock = setInterval(() => (this.nowDate = Date.now()), 1000);
+  private readonly now = signal(Date.now());
+  readonly shown = computed(() => runningLives(this.lives() ?? [], this.now()));
 
-  ngOnInit(): void {
-    const group = this.currentStudent.current?.listeningGroup;
-    if (group === undefined || group === null || group === '') {
-      this.loaded = true;
-      return;
-    }
-    this.sub = this.ehall.getLives(group).subscribe({
-      next: (lives) => {
-        this.lives = lives;
-        this.loaded = true;
-      },
-      error: (err) => console.debug('getLives failed', err),
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
-    clearInterval(this.clock);
-  }
-
-  get shown(): LiveRecord[] {
-    return runningLives(this.lives, this.nowDate);
+  constructor() {
+    const clock = setInterval(() => this.now.set(Date.now()), 1000);
+    inject(DestroyRef).onDestroy(() => clearInterval(clock));
   }
 
   showAccount(): void {

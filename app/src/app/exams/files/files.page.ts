@@ -1,11 +1,19 @@
-import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/lazy';
+import { Component, InjectionToken, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { listedItems, sortFiles } from '@korvel/domain';
-import { Subscription } from 'rxjs';
+import { EMPTY, catchError, map } from 'rxjs';
 import { DeviceService } from '../../core/device/device.service';
-import type { ExamRecord, MaterialItem } from '../exams.models';
+import type { ExamRecord, MaterialItem, MediaSegment } from '../exams.models';
 import { FilesService } from '../files.service';
 import { SHARED_IMPORTS } from '../../core/ui/shared';
+
+/** What the files list is opened with. */
+export interface FilesArgs {
+  segment: MediaSegment;
+  exam: ExamRecord;
+}
+export const FILES_ARGS = new InjectionToken<FilesArgs>('the files list of an exam');
 
 /** The exam's documents; a chosen one opens outside the app. */
 @Component({
@@ -14,34 +22,27 @@ import { SHARED_IMPORTS } from '../../core/ui/shared';
   styleUrl: './files.page.scss',
   imports: [SHARED_IMPORTS],
 })
-export class FilesPage implements OnInit, OnDestroy {
+export class FilesPage {
   private readonly device = inject(DeviceService);
   private readonly filesService = inject(FilesService);
   private readonly modals = inject(ModalController);
 
-  @Input() segment = 'file-archive';
-  @Input() exam!: ExamRecord;
+  readonly exam = inject(FILES_ARGS).exam;
+  private readonly segment = inject(FILES_ARGS).segment;
+  private readonly openedAt = Date.now();
 
-  items: MaterialItem[] = [];
-  loaded = false;
-
-  private openedAt = Date.now();
-  private sub?: Subscription;
-
-  ngOnInit(): void {
-    this.openedAt = Date.now();
-    this.sub = this.filesService.getItems(this.segment, this.exam).subscribe({
-      next: (items) => {
-        this.items = sortFiles(listedItems(items, this.openedAt));
-        this.loaded = true;
-      },
-      error: (err) => console.debug('getItems failed', err),
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
-  }
+  /** Undefined until the first delivery. */
+  private readonly listed = toSignal(
+    this.filesService.getItems(this.segment, this.exam).pipe(
+      map((items) => sortFiles(listedItems(items, this.openedAt))),
+      catchError((err) => {
+        console.debug('getItems failed', err);
+        return EMPTY;
+      }),
+    ),
+  );
+  readonly items = computed(() => this.listed() ?? []);
+  readonly loaded = computed(() => this.listed() !== undefined);
 
   async getFile(item: MaterialItem): Promise<void> {
     try {

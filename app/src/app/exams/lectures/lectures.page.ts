@@ -1,5 +1,5 @@
-import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/lazy';
+import { Component, InjectionToken, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { CHECK_IN, attendancePoints, attendanceShare, sortByFields } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { CurrentStudentService } from '../../core/current-student.service';
@@ -9,6 +9,15 @@ import { UiService } from '../../core/ui/ui.service';
 import type { AttendanceRecord, ExamRecord, LectureEvent, LectureRecord } from '../exams.models';
 import { LecturesService } from '../lectures.service';
 import { SHARED_IMPORTS } from '../../core/ui/shared';
+
+/** What the lectures screen is opened with. */
+export interface LecturesArgs {
+  schoolYear: string | null;
+  exam: ExamRecord;
+  /** The student, when the caller has it; otherwise the current one. */
+  student?: StudentRecord | null;
+}
+export const LECTURES_ARGS = new InjectionToken<LecturesArgs>('the lectures of an exam');
 
 const NO_WINDOW = 'Prijava prisustva je muguća samo nakon zahteva profesora u toku predavanja.';
 
@@ -20,40 +29,42 @@ const NO_WINDOW = 'Prijava prisustva je muguća samo nakon zahteva profesora u t
   imports: [SHARED_IMPORTS],
 })
 export class LecturesPage implements OnInit, OnDestroy {
-  private readonly currentStudent = inject(CurrentStudentService);
   private readonly lectures = inject(LecturesService);
   private readonly modals = inject(ModalController);
   private readonly ui = inject(UiService);
   readonly CHECK_IN = CHECK_IN;
 
-  @Input() schoolYear: string | null = null;
-  @Input() exam!: ExamRecord;
-  /** The student, when the caller has it; otherwise the current one. */
-  @Input() student?: StudentRecord;
+  private readonly args = inject(LECTURES_ARGS);
+  readonly exam = this.args.exam;
+  private readonly student = this.args.student ?? inject(CurrentStudentService).current ?? undefined;
 
-  lecture: LectureRecord | null = null;
-  onlineRegister: LectureRecord | null = null;
-  events: LectureEvent[] = [];
-  registered: AttendanceRecord[] = [];
-  registeredTotal: AttendanceRecord[] = [];
-  btnRegister = false;
-  loaded = false;
+  /** The lecture of the student's online group: the one attendance is checked in to. */
+  readonly onlineRegister = signal<LectureRecord | null>(null);
+  readonly events = signal<LectureEvent[]>([]);
+  private readonly registered = signal<AttendanceRecord[]>([]);
+  readonly registeredTotal = computed(() => this.registered().filter((r) => r.checkIn === CHECK_IN.full));
+  readonly btnRegister = signal(false);
+  readonly loaded = signal(false);
+  private readonly share = computed(() => attendanceShare(this.registeredTotal().length, this.events().length));
+  readonly sharePercent = computed(() => Math.round(this.share()));
+  readonly points = computed(() => attendancePoints(this.share()));
+  readonly hasBlock = !!this.exam && this.exam.block !== undefined && this.exam.block !== null && this.exam.block !== '';
 
   private subs: Subscription[] = [];
 
   ngOnInit(): void {
-    this.student ??= this.currentStudent.current ?? undefined;
     const student = this.student;
-    if (!this.schoolYear || !this.exam || !student) {
-      this.loaded = true;
+    const schoolYear = this.args.schoolYear;
+    if (!schoolYear || !this.exam || !student) {
+      this.loaded.set(true);
       return;
     }
     this.subs.push(
-      this.lectures.getAllLectureEvents(this.exam, this.schoolYear).subscribe({
+      this.lectures.getAllLectureEvents(this.exam, schoolYear).subscribe({
         next: (list) => void this.choose(list, student),
         error: (err) => {
           console.debug('getAllLectureEvents failed', err);
-          this.loaded = true;
+          this.loaded.set(true);
         },
       }),
     );
@@ -67,59 +78,40 @@ export class LecturesPage implements OnInit, OnDestroy {
   private async choose(list: LectureRecord[], student: StudentRecord): Promise<void> {
     const group = student.listeningGroup;
     const online = list.find((l) => !!group && (l.groups ?? []).includes(group));
+    // The classes listed are those of the online group's lecture, else of the live group's.
     const lecture = online ?? list.find((l) => !!group && (l.groupsLives ?? []).includes(group)) ?? null;
-    this.lecture = lecture;
-    this.onlineRegister = online ?? null;
+    this.onlineRegister.set(online ?? null);
     if (!lecture) {
-      this.loaded = true;
+      this.loaded.set(true);
       return;
     }
     try {
-      this.events = sortByFields(await this.lectures.getLectureEvents(lecture), ['datetime']);
+      this.events.set(sortByFields(await this.lectures.getLectureEvents(lecture), ['datetime']));
     } catch (err) {
       console.debug('getLectureEvents failed', err);
     }
-    this.loaded = true;
+    this.loaded.set(true);
     this.subs.push(
       this.lectures.getRegistered(lecture, student).subscribe({
-        next: (records) => {
-          this.registered = records;
-          this.registeredTotal = records.filter((r) => r.checkIn === CHECK_IN.full);
-        },
+        next: (records) => this.registered.set(records),
         error: (err) => console.debug('getRegistered failed', err),
       }),
     );
   }
 
   eventRecords(event: LectureEvent): AttendanceRecord[] {
-    return this.registered.filter((r) => r.event === event.key);
+    return this.registered().filter((r) => r.event === event.key);
   }
 
   eventMillis(event: LectureEvent): number | null {
     return toMillis(event.datetime);
   }
 
-  get share(): number {
-    return attendanceShare(this.registeredTotal.length, this.events.length);
-  }
-
-  get sharePercent(): number {
-    return Math.round(this.share);
-  }
-
-  getPoints(): number | null {
-    return attendancePoints(this.share);
-  }
-
-  hasBlock(): boolean {
-    return !!this.exam && this.exam.block !== undefined && this.exam.block !== null && this.exam.block !== '';
-  }
-
   async register(): Promise<void> {
-    const lecture = this.onlineRegister;
+    const lecture = this.onlineRegister();
     const student = this.student;
-    if (!lecture || !student || this.btnRegister) return;
-    this.btnRegister = true;
+    if (!lecture || !student || this.btnRegister()) return;
+    this.btnRegister.set(true);
     try {
       const window = await this.lectures.getCheckIns(lecture);
       if (!window) {
@@ -133,7 +125,7 @@ export class LecturesPage implements OnInit, OnDestroy {
     } catch (err) {
       console.debug('check-in failed', err);
     } finally {
-      this.btnRegister = false;
+      this.btnRegister.set(false);
     }
   }
 

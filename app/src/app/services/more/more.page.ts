@@ -1,11 +1,12 @@
 import { Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AppConfig } from '../../core/app-config';
+import type { AppIconName } from '../../core/ui/icons';
 import { SHARED_IMPORTS } from '../../core/ui/shared';
 
 interface MoreEntry {
   label: string;
-  icon: string;
+  icon: AppIconName;
   /** Where the entry leads; none for the entries that do nothing yet. */
   path?: string;
 }

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 import { CHECK_ROWS, type CheckNo } from '@korvel/domain';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
@@ -13,11 +13,11 @@ export type CheckState = 'loading' | boolean;
 })
 export class CheckListComponent {
   readonly rows = CHECK_ROWS;
-  @Input() states: Partial<Record<CheckNo, CheckState>> = {};
+  readonly states = input<Partial<Record<CheckNo, CheckState>>>({});
   /** The checks (and the registration they start) have ended. */
-  @Input() done = false;
-  @Input() passed = false;
+  readonly done = input(false);
+  readonly passed = input(false);
   /** The last item was a registration request rather than a registration. */
-  @Input() request = false;
-  @Output() readonly closed = new EventEmitter<void>();
+  readonly request = input(false);
+  readonly closed = output<void>();
 }

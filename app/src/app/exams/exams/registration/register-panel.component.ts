@@ -1,9 +1,18 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, computed, input, output, signal } from '@angular/core';
 import { INDEX_MARKER, MIN_REQUEST_POINTS, NO_ACTIVITIES, TEST_ACTIVITY, dateMillis, getActivityName, registerDisabled, toggleActivity, type ActivityChoice } from '@korvel/domain';
 import type { ExamRecord, TermRecord } from '../../exams.models';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
 type ActivityName = keyof ActivityChoice;
+interface Toggle {
+  name: ActivityName;
+  label: string;
+}
+
+const TOGGLES: Toggle[] = [TEST_ACTIVITY.colloquium1, TEST_ACTIVITY.colloquium2, TEST_ACTIVITY.finalExam, TEST_ACTIVITY.request].map((name) => ({
+  name,
+  label: name === TEST_ACTIVITY.request ? 'Molba' : getActivityName(name),
+}));
 
 /** The registration panel of an exam: the term's dates or note, the activity toggles and "PRIJAVA". */
 @Component({
@@ -13,44 +22,32 @@ type ActivityName = keyof ActivityChoice;
   imports: [SHARED_IMPORTS],
 })
 export class RegisterPanelComponent {
-  @Input({ required: true }) exam!: ExamRecord;
-  @Input({ required: true }) term!: TermRecord;
-  @Input({ required: true }) indexNo!: string;
+  readonly exam = input.required<ExamRecord>();
+  readonly term = input.required<TermRecord>();
+  readonly indexNo = input.required<string>();
   /** Points of the exam's shown grade record; none counts as too few for a request. */
-  @Input() points: number | null | undefined;
-  @Input() busy = false;
-  @Output() readonly cancelled = new EventEmitter<void>();
-  @Output() readonly register = new EventEmitter<Required<ActivityChoice>>();
+  readonly points = input<number | null | undefined>();
+  readonly busy = input(false);
+  readonly cancelled = output<void>();
+  readonly register = output<Required<ActivityChoice>>();
 
   /** The four toggles, all off whenever the panel opens. */
-  choice: Required<ActivityChoice> = { ...NO_ACTIVITIES };
+  readonly choice = signal<Required<ActivityChoice>>({ ...NO_ACTIVITIES });
 
-  readonly toggles: { name: ActivityName; label: string }[] = [TEST_ACTIVITY.colloquium1, TEST_ACTIVITY.colloquium2, TEST_ACTIVITY.finalExam, TEST_ACTIVITY.request].map(
-    (name) => ({ name, label: name === TEST_ACTIVITY.request ? 'Molba' : getActivityName(name) }),
-  );
-
-  get offered() {
-    const allowed = (this.term.activities ?? {}) as Record<string, boolean>;
-    return this.toggles.filter((t) => allowed[t.name]);
-  }
-
-  label(t: { name: ActivityName; label: string }): string {
-    return t.name === TEST_ACTIVITY.colloquium1 && this.indexNo.includes(INDEX_MARKER.admission) ? 'Prijemni ispit' : t.label;
-  }
+  /** The toggles the term allows, the first one named for an admission candidate's entrance exam. */
+  readonly offered = computed(() => {
+    const allowed = (this.term().activities ?? {}) as Record<string, boolean>;
+    const admission = this.indexNo().includes(INDEX_MARKER.admission);
+    return TOGGLES.filter((t) => allowed[t.name]).map((t) => (t.name === TEST_ACTIVITY.colloquium1 && admission ? { ...t, label: 'Prijemni ispit' } : t));
+  });
+  readonly lowPoints = computed(() => {
+    const points = this.points();
+    return !(points != null && Number(points) >= MIN_REQUEST_POINTS);
+  });
+  readonly disabled = computed(() => registerDisabled(this.choice(), this.points()));
+  readonly twoDays = computed(() => dateMillis(this.term().date) !== dateMillis(this.term().dateFinalExam));
 
   changeActivity(on: boolean, name: ActivityName): void {
-    this.choice = toggleActivity(this.choice, name, on);
-  }
-
-  get lowPoints(): boolean {
-    return !(this.points != null && Number(this.points) >= MIN_REQUEST_POINTS);
-  }
-
-  get disabled(): boolean {
-    return registerDisabled(this.choice, this.points);
-  }
-
-  get twoDays(): boolean {
-    return dateMillis(this.term.date) !== dateMillis(this.term.dateFinalExam);
+    this.choice.update((c) => toggleActivity(c, name, on));
   }
 }

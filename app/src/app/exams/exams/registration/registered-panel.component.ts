@@ -1,5 +1,5 @@
-import { Component, Input } from '@angular/core';
-import { getActivityName, sortByFields, type RosterEntryRecord } from '@korvel/domain';
+import { Component, computed, input } from '@angular/core';
+import { getActivityName, sortByFields } from '@korvel/domain';
 import type { RegisteredExam } from '../../exams.models';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
@@ -11,21 +11,13 @@ import { SHARED_IMPORTS } from '../../../core/ui/shared';
   imports: [SHARED_IMPORTS],
 })
 export class RegisteredPanelComponent {
-  @Input({ required: true }) registration!: RegisteredExam;
+  readonly registration = input.required<RegisteredExam>();
 
-  get note(): string {
-    return this.registration.termData?.note || '';
-  }
-
+  readonly note = computed(() => this.registration().termData?.note || '');
   /** The roster lines of the registration's tests, put beside it by the exams screen. */
-  get rows(): RosterEntryRecord[] {
-    return sortByFields(this.registration['tests-tmp'] ?? [], ['activity']);
-  }
-
+  readonly rows = computed(() => sortByFields(this.registration()['tests-tmp'] ?? [], ['activity']));
   /** The roster entries have arrived (an empty list then means a registration without tests). */
-  get rowsLoaded(): boolean {
-    return Array.isArray(this.registration['tests-tmp']);
-  }
+  readonly rowsLoaded = computed(() => Array.isArray(this.registration()['tests-tmp']));
 
   readonly activityName = getActivityName;
 }

@@ -1,7 +1,7 @@
 import { Component, effect, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/lazy';
+import { NavController } from '@ionic/angular/nav-controller';
 import { parseLibraryBook, type LibraryBook } from '@korvel/domain';
 import { map, scan } from 'rxjs';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';

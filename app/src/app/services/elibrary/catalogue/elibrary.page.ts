@@ -1,5 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { MenuController, NavController, type InfiniteScrollCustomEvent } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { LIBRARY_DEBOUNCE_MS, PROFESSIONAL_AREAS, librarySearchActive, type LibraryBook } from '@korvel/domain';
 import { ElibraryService } from '../elibrary.service';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';

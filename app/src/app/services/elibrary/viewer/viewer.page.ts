@@ -1,7 +1,8 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController, NavController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { parseLibraryBook, type LibraryBook } from '@korvel/domain';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { ElibraryService } from '../elibrary.service';
