@@ -1,11 +1,12 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { Component, DestroyRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Subscription, filter, map, of, switchMap } from 'rxjs';
+import { filter, map, of, switchMap } from 'rxjs';
 import { AuthService } from './core/auth.service';
 import { DeviceService } from './core/device/device.service';
 import { isStaffConsole, pathOf } from './core/navigation-rules';
@@ -21,13 +22,13 @@ const NO_USER_RECORD = 'Nalog nije povezan sa korisničkim zapisom. Obratite se 
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet, IonIcon, IonButton],
   template: `
-    <ion-app [class.korvel-starting]="!viewApp">
+    <ion-app [class.korvel-starting]="!viewApp()">
       <ion-router-outlet></ion-router-outlet>
-      @if (noUserRecord) {
+      @if (noUserRecord()) {
         <div class="no-user-record" role="alertdialog" aria-modal="true" aria-labelledby="no-user-record-text">
           <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
           <p id="no-user-record-text">{{ noUserRecordText }}</p>
-          <ion-button class="sign-out" expand="block" [disabled]="signingOut" (click)="signOut()">
+          <ion-button class="sign-out" expand="block" [disabled]="signingOut()" (click)="signOut()">
             <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
             Odjavi se
           </ion-button>
@@ -53,22 +54,21 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly ui = inject(UiService);
   private readonly sessionLog = inject(SessionLogService);
-  private readonly subs = new Subscription();
-  // Followed from the very start, so the guard knows the last completed navigation.
+  private readonly destroyRef = inject(DestroyRef);
+  // Followed from the very start, so the guard and the back button know the last completed navigation.
   private readonly navState = inject(NavigationState);
   // Started with the app: what an earlier run could not send goes as soon as the connection is there.
   private readonly writes = inject(WriteQueueService);
 
   /** The page area is shown once the first authentication state is known. */
-  viewApp = false;
+  readonly viewApp = signal(false);
   /**
    * A verified account whose `users` record does not exist (made by staff and never completed):
    * nothing in the app can work for it, so it is told so and may sign out instead of waiting.
    */
-  noUserRecord = false;
-  signingOut = false;
+  readonly noUserRecord = signal(false);
+  readonly signingOut = signal(false);
   readonly noUserRecordText = NO_USER_RECORD;
-  lastUrl = '';
   private exitOpen = false;
 
   private readonly onTap = () => void this.sessionLog.refreshSession();
@@ -76,51 +76,47 @@ export class AppComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     document.addEventListener('click', this.onTap, true);
     void this.device.showSplash();
-    this.subs.add(
-      this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((e) => (this.lastUrl = e.urlAfterRedirects)),
-    );
-    this.subs.add(this.device.onBackButton(10, (processNext) => this.onBack(processNext)));
+    const backButton = this.device.onBackButton(10, (processNext) => this.onBack(processNext));
+    this.destroyRef.onDestroy(() => backButton.unsubscribe());
 
     void this.device.ready().then(() => this.device.statusBarOverlayLight());
 
-    this.subs.add(
-      this.auth.authState$
-        .pipe(
-          switchMap((user) => {
-            if (!user) return of({ record: null, first: false, missing: false });
-            // Only the first delivery of an existing record after a sign-in (or start-up) takes
-            // the app home; later ones (a stored push token, a staff change) must not pull the
-            // student out of a registration or a running test.
-            let arrived = false;
-            return this.auth.getAuthUser(user.uid).pipe(
-              filter(() => this.auth.currentUser?.uid === user.uid),
-              map((record) => {
-                const first = !!record && !arrived;
-                if (record) arrived = true;
-                // An unverified account is kept out anyway; a new one writes its record just after sign-up.
-                return { record, first, missing: !record && user.emailVerified };
-              }),
-            );
-          }),
-        )
-        .subscribe(({ first, missing }) => {
-          this.viewApp = true;
-          // The staff console keeps its own pages, and staff accounts need no users record.
-          const staff = isStaffConsole(window.location.pathname);
-          this.noUserRecord = missing && !staff;
-          if (first && !staff) void this.router.navigateByUrl('/tabs/home');
+    this.auth.authState$
+      .pipe(
+        switchMap((user) => {
+          if (!user) return of({ record: null, first: false, missing: false });
+          // Only the first delivery of an existing record after a sign-in (or start-up) takes
+          // the app home; later ones (a stored push token, a staff change) must not pull the
+          // student out of a registration or a running test.
+          let arrived = false;
+          return this.auth.getAuthUser(user.uid).pipe(
+            filter(() => this.auth.currentUser?.uid === user.uid),
+            map((record) => {
+              const first = !!record && !arrived;
+              if (record) arrived = true;
+              // An unverified account is kept out anyway; a new one writes its record just after sign-up.
+              return { record, first, missing: !record && user.emailVerified };
+            }),
+          );
         }),
-    );
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(({ first, missing }) => {
+        this.viewApp.set(true);
+        // The staff console keeps its own pages, and staff accounts need no users record.
+        const staff = isStaffConsole(window.location.pathname);
+        this.noUserRecord.set(missing && !staff);
+        if (first && !staff) void this.router.navigateByUrl('/tabs/home');
+      });
     void this.sessionLog.refreshSession();
   }
 
   ngOnDestroy(): void {
     document.removeEventListener('click', this.onTap, true);
-    this.subs.unsubscribe();
   }
 
   async signOut(): Promise<void> {
-    this.signingOut = true;
+    this.signingOut.set(true);
     try {
       await this.auth.signOut();
     } finally {
@@ -130,7 +126,7 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   private async onBack(processNext: () => void): Promise<void> {
-    if (pathOf(this.lastUrl || this.router.url) === '/tabs/home') {
+    if (pathOf(this.navState.lastUrl || this.router.url) === '/tabs/home') {
       void this.confirmExit();
       processNext();
       return;

@@ -4,14 +4,16 @@ import type { AppConfigRecord, ConditionsRecord, UserEntry } from './models';
 
 /**
  * The app-wide state shared by all screens. One instance for the whole run; fields are replaced
- * in place. A sign-out reloads the page, which starts a fresh instance. The user, the conditions
- * and the versions are held in signals, so what a screen computes from them follows them.
+ * in place. A sign-out reloads the page, which starts a fresh instance. The user, the conditions,
+ * the versions and the "more" entry last chosen are held in signals, so what a screen computes
+ * from them follows them.
  */
 @Injectable({ providedIn: 'root' })
 export class AppConfig {
   private readonly userState = signal<UserEntry | null>({});
   private readonly conditionsState = signal<ConditionsRecord | null>(null);
   private readonly lastVersionsState = signal<AppConfigRecord>({});
+  private readonly currentRouteState = signal<string | null>(null);
 
   /** The signed-in user with the linked student record; an empty entry at start, null after sign-out. */
   get user(): UserEntry | null {
@@ -34,7 +36,12 @@ export class AppConfig {
   /** The tab bar may be shown (set by the screens that have their data). */
   tabs = false;
   /** Path of the "more" menu entry last chosen. */
-  currentRoute: string | null = null;
+  get currentRoute(): string | null {
+    return this.currentRouteState();
+  }
+  set currentRoute(value: string | null) {
+    this.currentRouteState.set(value);
+  }
   /** The "app-config" record; without versions at start, so that no update is demanded. */
   get lastVersions(): AppConfigRecord {
     return this.lastVersionsState();

@@ -1,2 +1,2 @@
 // Stored dates are read by the one dates module of the domain package.
-export { toDate, toMillis, toSeconds } from '@korvel/domain';
+export { toMillis, toSeconds } from '@korvel/domain';

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   birthDate,
@@ -50,24 +50,28 @@ export class EnrollmentPage {
   readonly steps: { n: number; picture: string; text: string }[];
   readonly pictures: Record<string, string>;
 
-  userLanguage: Language = 'sr';
-  form: EnrollmentForm = emptyEnrollmentForm();
-  programmes: readonly string[] | null = null;
-  progressBar = false;
+  readonly userLanguage = signal<Language>('sr');
+  readonly form = signal<EnrollmentForm>(emptyEnrollmentForm());
+  readonly programmes = signal<readonly string[] | null>(null);
+  readonly progressBar = signal(false);
+  /** Fields the visitor has left (or all of them, after a tap on the disabled button). */
+  readonly touched = signal<ReadonlySet<string>>(new Set());
+  readonly errors = computed<string[]>(() => enrollmentFormErrors(this.form()));
+  readonly valid = computed(() => this.errors().length === 0);
+
+  private entered = false;
 
   constructor() {
     const url = (name: string) => this.backend.files.publicURL(`public/enrollment/images/${name}`);
     this.steps = STEP_PICTURES.map((p, i) => ({ n: i + 1, picture: url(p), text: `ENROLLMENT.step${i + 1}Text` }));
     this.pictures = { questions: url('predprijava-pitanja.png'), solution: url('predprijava-resenje.png') };
     void this.language.restore().then(async (lang) => {
-      this.userLanguage = lang;
+      this.userLanguage.set(lang);
       await this.device.showSplash();
       // Hidden again at once if the screen has already been entered.
       if (this.entered) await this.device.hideSplash();
     });
   }
-
-  private entered = false;
 
   ionViewDidEnter(): void {
     this.entered = true;
@@ -75,72 +79,69 @@ export class EnrollmentPage {
   }
 
   async changeLanguage(): Promise<void> {
-    this.userLanguage = await this.language.change(LanguageService.other(this.userLanguage));
+    this.userLanguage.set(await this.language.change(LanguageService.other(this.userLanguage())));
+  }
+
+  /** A field typed or chosen. */
+  set<K extends keyof EnrollmentForm>(field: K, value: EnrollmentForm[K]): void {
+    this.form.update((form) => ({ ...form, [field]: value }));
   }
 
   /** A level or a faculty was chosen: the programme choice starts again. */
-  onPairChange(): void {
-    const next = programmeChoiceAfterChange(this.programmes, this.form.college, this.form.interested);
-    this.programmes = next.programmes;
-    this.form.stadyProgram = next.stadyProgram;
-  }
-
-  /** Fields the visitor has left (or all of them, after a tap on the disabled button). */
-  touched = new Set<string>();
-
-  get errors(): string[] {
-    return enrollmentFormErrors(this.form);
-  }
-
-  get valid(): boolean {
-    return this.errors.length === 0;
+  setPair(field: 'interested' | 'college', value: string): void {
+    this.set(field, value);
+    const form = this.form();
+    const next = programmeChoiceAfterChange(this.programmes(), form.college, form.interested);
+    this.programmes.set(next.programmes);
+    this.set('stadyProgram', next.stadyProgram);
   }
 
   touch(field: string): void {
-    this.touched.add(field);
+    if (!this.touched().has(field)) this.touched.update((touched) => new Set(touched).add(field));
   }
 
   /** A wrong field is marked once it has been left, so a fresh form is not all red. */
   isInvalid(field: string): boolean {
-    return this.touched.has(field) && this.errors.includes(field);
+    return this.touched().has(field) && this.errors().includes(field);
   }
 
   showAllErrors(): void {
-    if (this.valid) return;
-    for (const f of this.errors) this.touched.add(f);
+    if (this.valid()) return;
+    this.touched.update((touched) => new Set([...touched, ...this.errors()]));
   }
 
   async send(): Promise<void> {
-    if (!this.valid || this.progressBar) return;
-    this.progressBar = true;
+    if (!this.valid() || this.progressBar()) return;
+    this.progressBar.set(true);
     try {
-      await this.enrollment.createEnrollment({ ...this.form, birth: this.birthValue() });
+      await this.enrollment.createEnrollment({ ...this.form(), birth: this.birthValue() });
     } catch (err) {
       // Nothing was stored: say why and give the form back as it was.
       console.debug('createEnrollment failed', err);
-      this.progressBar = false;
+      this.progressBar.set(false);
       const text = (err as { message?: unknown } | undefined)?.message;
       const message = typeof text === 'string' && text ? text : this.language.instant('ENROLLMENT.sendFailed');
       void this.ui.toast(message, 5000, 'bottom');
       return;
     }
-    this.touched = new Set();
-    this.form = emptyEnrollmentForm();
-    this.programmes = null;
+    this.touched.set(new Set());
+    this.form.set(emptyEnrollmentForm());
+    this.programmes.set(null);
     await this.ui.toast(ENROLLMENT_SENT_TOAST, 10000, 'bottom');
-    this.progressBar = false;
+    this.progressBar.set(false);
     await this.router.navigateByUrl('/');
   }
 
   /** The typed day as a date value (midnight of that day on this phone). */
   private birthValue(): Date | null {
-    return birthDate(this.form.birth);
+    return birthDate(this.form().birth);
   }
 
   /** A day typed as "7.3.2006" is shown back in full, "07.03.2006"; anything else stays to be mended. */
   leaveBirth(): void {
     this.touch('birth');
-    const day = typeof this.form.birth === 'string' ? parseTypedDay(this.form.birth) : null;
-    if (day) this.form.birth = formatTypedDay(day);
+    const birth = this.form().birth;
+    const day = typeof birth === 'string' ? parseTypedDay(birth) : null;
+    if (day) this.set('birth', formatTypedDay(day));
   }
 }

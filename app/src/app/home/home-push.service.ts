@@ -22,9 +22,9 @@ export class HomePushService implements OnDestroy {
   private readonly subs = new Subscription();
 
   /** The latest token; a refreshed one reaches the account the next time the screen is made. */
-  token: string | null = null;
-  permission = false;
-  lastPayload: PushPayload | null = null;
+  private token: string | null = null;
+  private permission = false;
+  private lastPayload: PushPayload | null = null;
 
   /** Registers the phone for the account; `arrived` runs for every notification that was not tapped. */
   async start(uid: string | null, arrived: () => void): Promise<void> {

@@ -1,13 +1,13 @@
-import { Component, NgZone, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { Observable, Subscription } from 'rxjs';
-import { MAIL_FOLDER, mailFolder, newestFirst, type MailFolder, type MailRecord } from '@korvel/domain';
+import { MAIL_FOLDER, type MailRecord } from '@korvel/domain';
 import { CurrentStudentService } from '../core/current-student.service';
 import { DeviceService } from '../core/device/device.service';
-import type { StudentRecord } from '../core/models';
 import { MailComposer } from './mail-composer/mail-composer';
 import type { MailListStyle } from './mail-list/mail-list.component';
+import { Mailbox } from './mailbox';
 import { MailsService } from './mails.service';
 import { SHARED_IMPORTS } from '../core/ui/shared';
 import { MailListComponent } from './mail-list/mail-list.component';
@@ -19,19 +19,21 @@ type MailView = undefined | 'send' | 'draft' | 'mail' | 'viewMail-draft' | 'newM
 const OPEN_DELAY_MS = 400;
 
 /**
- * The student's mailbox: folders in a side menu and the screen's header; the list, the reader and
- * the composer draw what is chosen.
+ * The student's mail screen: which of the list, the reader and the composer is shown, the open
+ * mail, and the header's and the side menu's taps. The folders and badges are the `Mailbox`'s,
+ * the form the `MailComposer`'s.
  */
 @Component({
   selector: 'app-mails',
   templateUrl: './mails.page.html',
   styleUrl: './mails.page.scss',
   imports: [SHARED_IMPORTS, MailListComponent, MailReaderComponent, MailComposerComponent],
-  providers: [MailComposer],
+  providers: [Mailbox, MailComposer],
 })
 export class MailsPage implements OnDestroy {
   /** Folder codes, for the template. */
   readonly MAIL_FOLDER = MAIL_FOLDER;
+  readonly mailbox = inject(Mailbox);
   readonly composer = inject(MailComposer);
   private readonly mailsService = inject(MailsService);
   private readonly currentStudent = inject(CurrentStudentService);
@@ -39,55 +41,44 @@ export class MailsPage implements OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly zone = inject(NgZone);
 
-  view: MailView = undefined;
-  selectedFolder: MailFolder = mailFolder(MAIL_FOLDER.inbox);
-  mails: MailRecord[] = [];
+  readonly view = signal<MailView>(undefined);
   /** The open mail or draft. */
-  mail: MailRecord | null = null;
-  unreadMailsCount = 0;
-  draftMailsCount = 0;
-  mailKey: string | null = null;
+  readonly mail = signal<MailRecord | null>(null);
+  readonly listStyle = computed<MailListStyle>(() => {
+    const view = this.view();
+    return view === 'send' ? 'sent' : view === 'draft' ? 'draft' : 'received';
+  });
 
-  /** The student whose mailbox this is. */
-  student: StudentRecord | null = null;
-
-  private inboxSub?: Subscription;
-  private readonly paramSub: Subscription;
-  private readonly draftSub: Subscription;
   private entered = false;
-  private folderSub?: Subscription;
   private openTimer?: ReturnType<typeof setTimeout>;
-  /** Which folder's deliveries replace the list. */
-  private shownFolder: number = MAIL_FOLDER.inbox;
 
   // ---- entering and leaving ----
 
   constructor() {
+    const destroyRef = inject(DestroyRef);
     // A notification tapped while this screen is open changes only the query parameter.
-    this.paramSub = this.route.queryParamMap.subscribe((params) => {
+    this.route.queryParamMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => {
       const key = params.get('key');
-      if (!key || !this.entered || !this.student) return;
-      this.mailKey = key;
-      this.view = 'message';
+      if (!key || !this.entered || !this.mailbox.student()) return;
+      this.view.set('message');
       void this.openNotifiedMail(key);
     });
     // The draft badge follows new drafts too, not only inbox deliveries.
-    this.draftSub = this.composer.draftCreated.subscribe(() => void this.refreshCounts());
+    this.composer.draftCreated.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => void this.mailbox.refreshCounts());
   }
 
   async ionViewWillEnter(): Promise<void> {
     this.entered = false;
-    this.stopQueries();
+    this.mailbox.close();
     // The mail screen may be opened directly (a tapped notification) before the home screen ran.
-    this.student = await this.currentStudent.load();
-    this.composer.student = this.student;
-    this.mailKey = this.route.snapshot.queryParamMap.get('key');
-    this.startInbox();
-    if (this.mailKey) {
-      this.view = 'message';
-      void this.openNotifiedMail(this.mailKey);
+    const student = await this.currentStudent.load();
+    this.composer.student.set(student);
+    const mailKey = this.route.snapshot.queryParamMap.get('key');
+    this.mailbox.open(student);
+    if (mailKey) {
+      this.view.set('message');
+      void this.openNotifiedMail(mailKey);
     } else {
       this.showList(MAIL_FOLDER.inbox, undefined);
     }
@@ -97,49 +88,12 @@ export class MailsPage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.entered = false;
-    this.stopQueries();
+    this.mailbox.close();
     void this.composer.flush();
   }
 
   ngOnDestroy(): void {
-    this.paramSub.unsubscribe();
-    this.draftSub.unsubscribe();
-    this.stopQueries();
     clearTimeout(this.openTimer);
-  }
-
-  private stopQueries(): void {
-    this.inboxSub?.unsubscribe();
-    this.folderSub?.unsubscribe();
-    this.inboxSub = this.folderSub = undefined;
-  }
-
-  private get key(): string {
-    return this.student?.key ?? '';
-  }
-
-  /** The inbox query of the whole visit: the inbox list while it is shown, and the badges always. */
-  private startInbox(): void {
-    if (!this.student) return;
-    this.inboxSub = this.mailsService.getMailsFromFolder(this.student, MAIL_FOLDER.inbox).subscribe({
-      next: (list) =>
-        this.zone.run(() => {
-          if (this.shownFolder === MAIL_FOLDER.inbox && this.folderSub === undefined) this.mails = newestFirst(list);
-          void this.refreshCounts();
-        }),
-      error: (err) => console.debug('inbox not read', err),
-    });
-  }
-
-  private async refreshCounts(): Promise<void> {
-    if (!this.key) return;
-    try {
-      const [unread, drafts] = await Promise.all([this.mailsService.getCountUnreadMails(this.key), this.mailsService.getCountDraftMails(this.key)]);
-      this.unreadMailsCount = unread;
-      this.draftMailsCount = drafts;
-    } catch (err) {
-      console.debug('mail counts not read', err);
-    }
   }
 
   /** The "message" state: the received mail of a tapped notification opens as from the inbox. */
@@ -152,52 +106,15 @@ export class MailsPage implements OnDestroy {
     }
     void this.router.navigate([], { relativeTo: this.route, queryParams: {}, replaceUrl: true });
     this.showList(MAIL_FOLDER.inbox, undefined);
-    if (found && found.folder === MAIL_FOLDER.inbox && found.to?.key === this.key) this.openMail(found);
+    if (found && found.folder === MAIL_FOLDER.inbox && found.to?.key === this.mailbox.key()) this.openMail(found);
   }
 
   // ---- folders ----
 
-  get listStyle(): MailListStyle {
-    return this.view === 'send' ? 'sent' : this.view === 'draft' ? 'draft' : 'received';
-  }
-
   private showList(folder: number, view: MailView): void {
-    this.folderSub?.unsubscribe();
-    this.folderSub = undefined;
-    this.selectedFolder = mailFolder(folder);
-    this.shownFolder = folder;
-    this.view = view;
-    this.mail = null;
-    if (!this.student) {
-      this.mails = [];
-      return;
-    }
-    const source = this.folderSource(this.student, folder);
-    if (!source) return;
-    this.folderSub = source.subscribe({
-      next: (list) =>
-        this.zone.run(() => {
-          if (this.shownFolder === folder) this.mails = newestFirst(list);
-        }),
-      error: (err) => console.debug('mail folder not read', folder, err),
-    });
-  }
-
-  private folderSource(s: StudentRecord, folder: number): Observable<MailRecord[]> | null {
-    switch (folder) {
-      case MAIL_FOLDER.inbox:
-        return this.mailsService.getMailsFromFolder(s, MAIL_FOLDER.inbox);
-      case MAIL_FOLDER.sent:
-        return this.mailsService.getSendMailsFromFolder(s, MAIL_FOLDER.sent);
-      case MAIL_FOLDER.starred:
-        return this.mailsService.getStarredMailsFromInbox(s);
-      case MAIL_FOLDER.draft:
-        return this.mailsService.getDraftMails(s);
-      case MAIL_FOLDER.trash:
-        return this.mailsService.getMailsFromDeletedFolder(s, MAIL_FOLDER.trash);
-      default:
-        return null;
-    }
+    this.mailbox.show(folder);
+    this.view.set(view);
+    this.mail.set(null);
   }
 
   /** A folder of the side menu: its list in its style, and the menu closes. */
@@ -214,13 +131,13 @@ export class MailsPage implements OnDestroy {
 
   private switchLater(view: MailView): void {
     clearTimeout(this.openTimer);
-    this.openTimer = setTimeout(() => this.zone.run(() => (this.view = view)), OPEN_DELAY_MS);
+    this.openTimer = setTimeout(() => this.view.set(view), OPEN_DELAY_MS);
   }
 
   /** A tapped row: a draft opens as a draft, any other mail in the reader (a received one is marked read). */
   openFromList(m: MailRecord): void {
-    if (this.view === 'draft') {
-      this.mail = m;
+    if (this.view() === 'draft') {
+      this.mail.set(m);
       this.switchLater('viewMail-draft');
     } else {
       this.openMail(m);
@@ -228,7 +145,7 @@ export class MailsPage implements OnDestroy {
   }
 
   private openMail(m: MailRecord): void {
-    this.mail = m;
+    this.mail.set(m);
     if (m.folder === MAIL_FOLDER.inbox) {
       this.mailsService.setReadMail(m).catch((err) => console.debug('mail not marked read', err));
     }
@@ -237,8 +154,8 @@ export class MailsPage implements OnDestroy {
 
   /** Back from an open mail: the list in the style of the mail's folder, with its current contents. */
   backFromMail(): void {
-    this.view = this.mail?.folder === MAIL_FOLDER.inbox ? undefined : 'send';
-    this.mail = null;
+    this.view.set(this.mail()?.folder === MAIL_FOLDER.inbox ? undefined : 'send');
+    this.mail.set(null);
   }
 
   backFromDraft(): void {
@@ -246,20 +163,22 @@ export class MailsPage implements OnDestroy {
   }
 
   starredMail(): void {
-    if (!this.mail) return;
-    this.mail = { ...this.mail, starred: !this.mail.starred };
-    this.mailsService.setStarredMail(this.mail).catch((err) => console.debug('star not written', err));
+    const open = this.mail();
+    if (!open) return;
+    const starred = { ...open, starred: !open.starred };
+    this.mail.set(starred);
+    this.mailsService.setStarredMail(starred).catch((err) => console.debug('star not written', err));
   }
 
   async deleteMail(): Promise<void> {
-    const m = this.mail;
+    const m = this.mail();
     if (!m) return;
     try {
       switch (m.folder) {
         case MAIL_FOLDER.draft:
           await this.mailsService.deleteDraftMail(m);
           this.chooseFolder(MAIL_FOLDER.draft);
-          void this.refreshCounts();
+          void this.mailbox.refreshCounts();
           break;
         case MAIL_FOLDER.sent:
           await this.mailsService.deleteMail(m);
@@ -283,38 +202,40 @@ export class MailsPage implements OnDestroy {
 
   newMail(): void {
     this.composer.startNew();
-    this.mail = null;
-    this.view = 'newMail';
+    this.mail.set(null);
+    this.view.set('newMail');
   }
 
   editDraftMail(): void {
-    if (!this.mail) return;
-    this.composer.startEdit(this.mail);
+    const draft = this.mail();
+    if (!draft) return;
+    this.composer.startEdit(draft);
     this.switchLater('editMail-draft');
   }
 
   replayMail(): void {
-    if (!this.mail) return;
-    this.composer.startReply(this.mail);
-    this.mail = null;
+    const answered = this.mail();
+    if (!answered) return;
+    this.composer.startReply(answered);
+    this.mail.set(null);
     this.switchLater('editMail-draft');
   }
 
   /** Back from the form: the inbox-style list from a new mail, the draft list from a draft. */
   backFromCompose(): void {
-    const wasDraft = this.view === 'editMail-draft';
+    const wasDraft = this.view() === 'editMail-draft';
     void this.composer.close();
     if (wasDraft) this.chooseFolder(MAIL_FOLDER.draft);
     else {
-      this.view = undefined;
-      this.mail = null;
+      this.view.set(undefined);
+      this.mail.set(null);
     }
   }
 
   async sendMail(): Promise<void> {
     if (!(await this.composer.send())) return;
-    this.view = undefined;
-    this.mail = null;
-    void this.refreshCounts();
+    this.view.set(undefined);
+    this.mail.set(null);
+    void this.mailbox.refreshCounts();
   }
 }

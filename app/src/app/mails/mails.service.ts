@@ -104,6 +104,30 @@ export class MailsService {
     return this.mails.where('from.key', '==', student.key ?? null).where('folder', '==', MAIL_FOLDER.draft).valueChanges();
   }
 
+  /** Live: what a folder of the side menu lists; null for a code that is no folder. */
+  getFolderMails(student: MailboxOwner, folder: number): Observable<MailRecord[]> | null {
+    switch (folder) {
+      case MAIL_FOLDER.inbox:
+        return this.getMailsFromFolder(student, MAIL_FOLDER.inbox);
+      case MAIL_FOLDER.sent:
+        return this.getSendMailsFromFolder(student, MAIL_FOLDER.sent);
+      case MAIL_FOLDER.starred:
+        return this.getStarredMailsFromInbox(student);
+      case MAIL_FOLDER.draft:
+        return this.getDraftMails(student);
+      case MAIL_FOLDER.trash:
+        return this.getMailsFromDeletedFolder(student, MAIL_FOLDER.trash);
+      default:
+        return null;
+    }
+  }
+
+  /** One-shot: the unread inbox mails and the drafts of the party key, for the side menu's badges. */
+  async getMailCounts(key: string): Promise<{ unread: number; drafts: number }> {
+    const [unread, drafts] = await Promise.all([this.getCountUnreadMails(key), this.getCountDraftMails(key)]);
+    return { unread, drafts };
+  }
+
   /**
    * The trash: received copies first, then sent ones; nothing until both queries have delivered.
    * A copy lying in the other party's trash names the student too, and is left out.

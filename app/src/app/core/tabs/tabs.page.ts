@@ -1,4 +1,4 @@
-import { Component, HostListener, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FrameService } from '../frame.service';
 import { onTabScroll, onTabScrollEnd, type TabScrollState } from '../navigation-rules';
@@ -12,6 +12,7 @@ const slide = (ms: number) => `bottom ${ms}ms, margin-top ${ms}ms`;
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   imports: [SHARED_IMPORTS],
+  host: { '(ionScrollEnd)': 'onScrollEnd()', '(ionScroll)': 'onScroll($event)' },
 })
 export class TabsPage {
   readonly frame = inject(FrameService);
@@ -21,30 +22,28 @@ export class TabsPage {
    * Bottom offset and transition of the bar while it slides. The same offset as a top margin
    * hands the bar's place to the screen above it, so no empty strip is left where it was.
    */
-  barBottom = '0px';
-  barTransition = slide(700);
+  readonly barBottom = signal('0px');
+  readonly barTransition = signal(slide(700));
   private scroll: TabScrollState = { scrollTop: 0, scrollEnd: 0, tabsView: true };
 
   constructor() {
     this.frame.start();
   }
 
-  @HostListener('ionScrollEnd')
   onScrollEnd(): void {
     this.scroll = onTabScrollEnd(this.scroll, this.scroll.scrollTop);
   }
 
-  @HostListener('ionScroll', ['$event'])
   onScroll(event: Event): void {
     const scrollTop = (event as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
     const { state, move } = onTabScroll(this.scroll, scrollTop, this.frame.tabsShow());
     this.scroll = state;
     if (move === 'hide') {
-      this.barTransition = slide(700);
-      this.barBottom = '-57px';
+      this.barTransition.set(slide(700));
+      this.barBottom.set('-57px');
     } else if (move === 'show') {
-      this.barTransition = slide(300);
-      this.barBottom = '0px';
+      this.barTransition.set(slide(300));
+      this.barBottom.set('0px');
     }
   }
 

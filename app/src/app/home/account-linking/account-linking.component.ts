@@ -1,4 +1,4 @@
-import { Component, inject, output, signal } from '@angular/core';
+import { Component, computed, inject, output, signal } from '@angular/core';
 import type { StudentRecord } from '../../core/models';
 import { SHARED_IMPORTS } from '../../core/ui/shared';
 import { UiService } from '../../core/ui/ui.service';
@@ -19,25 +19,22 @@ export class AccountLinkingComponent {
   readonly linked = output<StudentRecord>();
   readonly cancelled = output<void>();
 
-  indexNo = '';
-  jmbg = '';
+  readonly indexNo = signal('');
+  readonly jmbg = signal('');
   readonly failed = signal(false);
   readonly busy = signal(false);
-
-  get ready(): boolean {
-    return this.indexNo.trim().length > 0 && this.jmbg.length >= 1;
-  }
+  readonly ready = computed(() => this.indexNo().trim().length > 0 && (this.jmbg() ?? '').length >= 1);
 
   /** Every letter of the index number is a capital. */
   onIndexInput(value: string | null | undefined): void {
-    this.indexNo = (value ?? '').toUpperCase();
+    this.indexNo.set((value ?? '').toUpperCase());
   }
 
   async submit(): Promise<void> {
-    if (!this.ready || this.busy()) return;
+    if (!this.ready() || this.busy()) return;
     this.busy.set(true);
     try {
-      const record = await this.dashboard.connectStudentAccount(this.indexNo.trim(), this.jmbg);
+      const record = await this.dashboard.connectStudentAccount(this.indexNo().trim(), this.jmbg());
       if (!record) {
         this.failed.set(true);
         return;

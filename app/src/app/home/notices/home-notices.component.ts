@@ -1,4 +1,4 @@
-import { Component, Input, OnChanges, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, effect, inject, input, signal, untracked } from '@angular/core';
 import { clampPosition, selectNotices } from '@korvel/domain';
 import { Subscription } from 'rxjs';
 import { DeviceService } from '../../core/device/device.service';
@@ -13,27 +13,34 @@ import { DashboardService, type InfoFileRecord, type NoticeRecord } from '../das
   styleUrl: './home-notices.component.scss',
   imports: [SHARED_IMPORTS],
 })
-export class HomeNoticesComponent implements OnChanges, OnDestroy {
+export class HomeNoticesComponent implements OnDestroy {
   private readonly dashboard = inject(DashboardService);
   private readonly device = inject(DeviceService);
 
   /** Whose programme, group and year of study choose what is shown. */
-  @Input({ required: true }) student!: StudentRecord;
+  readonly student = input.required<StudentRecord>();
   /** Read while true (the tab is entered); each time it turns true the lists are chosen for that day. */
-  @Input() active = false;
+  readonly active = input(false);
 
-  notices: NoticeRecord[] = [];
-  ads: NoticeRecord[] = [];
-  infoFiles: InfoFileRecord[] = [];
-  currentNotice = 0;
-  currentAds = 0;
+  readonly notices = signal<NoticeRecord[]>([]);
+  readonly ads = signal<NoticeRecord[]>([]);
+  readonly infoFiles = signal<InfoFileRecord[]>([]);
+  readonly currentNotice = signal(0);
+  readonly currentAds = signal(0);
 
   private subs: Subscription | null = null;
   private today = new Date();
 
-  ngOnChanges(): void {
-    if (!this.active) this.stop();
-    else if (!this.subs) this.start();
+  constructor() {
+    // A record without a programme reads nothing; a later one with it starts the reads.
+    effect(() => {
+      const active = this.active();
+      this.student();
+      untracked(() => {
+        if (!active) this.stop();
+        else if (!this.subs) this.start();
+      });
+    });
   }
 
   ngOnDestroy(): void {
@@ -46,15 +53,16 @@ export class HomeNoticesComponent implements OnChanges, OnDestroy {
   }
 
   private start(): void {
-    const programme = this.student.studiesProgram;
+    const programme = this.student().studiesProgram;
     if (!programme) return;
     this.today = new Date();
     this.subs = new Subscription();
     this.subs.add(
       this.dashboard.getNotices(programme).subscribe({
         next: (list) => {
-          this.notices = this.select(list);
-          this.currentNotice = clampPosition(this.currentNotice, this.notices.length);
+          const notices = this.select(list);
+          this.notices.set(notices);
+          this.currentNotice.update((at) => clampPosition(at, notices.length));
         },
         error: (err) => console.debug('notices query failed', err),
       }),
@@ -62,35 +70,37 @@ export class HomeNoticesComponent implements OnChanges, OnDestroy {
     this.subs.add(
       this.dashboard.getAds(programme).subscribe({
         next: (list) => {
-          this.ads = this.select(list);
-          this.currentAds = clampPosition(this.currentAds, this.ads.length);
+          const ads = this.select(list);
+          this.ads.set(ads);
+          this.currentAds.update((at) => clampPosition(at, ads.length));
         },
         error: (err) => console.debug('ads query failed', err),
       }),
     );
     this.subs.add(
       this.dashboard.getInfoFiles(programme).subscribe({
-        next: (list) => (this.infoFiles = this.select(list)),
+        next: (list) => this.infoFiles.set(this.select(list)),
         error: (err) => console.debug('information files query failed', err),
       }),
     );
   }
 
   private select<T extends NoticeRecord | InfoFileRecord>(list: T[]): T[] {
-    return selectNotices(list, this.student.listeningGroup, this.student.yearOfStudy, this.today);
+    const student = this.student();
+    return selectNotices(list, student.listeningGroup, student.yearOfStudy, this.today);
   }
 
   prevNotice(): void {
-    this.currentNotice = clampPosition(this.currentNotice - 1, this.notices.length);
+    this.currentNotice.update((at) => clampPosition(at - 1, this.notices().length));
   }
   nextNotice(): void {
-    this.currentNotice = clampPosition(this.currentNotice + 1, this.notices.length);
+    this.currentNotice.update((at) => clampPosition(at + 1, this.notices().length));
   }
   prevAd(): void {
-    this.currentAds = clampPosition(this.currentAds - 1, this.ads.length);
+    this.currentAds.update((at) => clampPosition(at - 1, this.ads().length));
   }
   nextAd(): void {
-    this.currentAds = clampPosition(this.currentAds + 1, this.ads.length);
+    this.currentAds.update((at) => clampPosition(at + 1, this.ads().length));
   }
 
   async download(file: InfoFileRecord): Promise<void> {

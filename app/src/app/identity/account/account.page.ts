@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { LOGIN_STATUS } from '@korvel/domain';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
@@ -23,27 +23,27 @@ export class AccountPage implements OnInit {
   private readonly global = inject(GlobalService);
   private readonly ui = inject(UiService);
 
-  student: StudentRecord | undefined = this.currentStudent.current ?? undefined;
+  readonly student = signal<StudentRecord | null>(this.currentStudent.current);
   readonly fallback = AVATAR_FALLBACK;
-  progressBar = false;
+  readonly progressBar = signal(false);
 
   ngOnInit(): void {
     // Opened before the home screen has loaded the record (e.g. straight after start): read it once.
-    if (this.student) return;
-    void this.currentStudent.load().then((record) => (this.student ??= record ?? undefined));
+    if (this.student()) return;
+    void this.currentStudent.load().then((record) => this.student.update((shown) => shown ?? record));
   }
 
   readonly onAvatarError = showFallbackAvatar;
 
   /** "offline" first; only when that is written is the account signed out. */
   async logout(): Promise<void> {
-    this.progressBar = true;
+    this.progressBar.set(true);
     try {
-      await this.global.setLoginStatus(LOGIN_STATUS.offline, this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student?.id);
+      await this.global.setLoginStatus(LOGIN_STATUS.offline, this.auth.currentUser?.uid, this.appConfig.user?.id ?? this.student()?.id);
     } catch (err) {
       // The account stays signed in: say why and give the button back.
       console.debug('logout: status write failed', err);
-      this.progressBar = false;
+      this.progressBar.set(false);
       void this.ui.toast((err as { message?: string } | undefined)?.message || 'Odjava nije uspela. Pokušajte ponovo.', 5000, 'bottom');
       return;
     }

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { DeviceService } from '../../core/device/device.service';
 import { LanguageService, type Language } from '../../core/language.service';
@@ -18,11 +18,15 @@ export class FirstPage {
   private readonly language = inject(LanguageService);
   private readonly router = inject(Router);
 
-  view: View = null;
-  userLanguage: Language = 'sr';
+  readonly view = signal<View>(null);
+  readonly userLanguage = signal<Language>('sr');
+  readonly title = computed(() => {
+    const view = this.view();
+    return view === 'faculty' || view === 'fBRAN' || view === 'fMELK' ? 'Fakultet' : 'Studije';
+  });
 
   constructor() {
-    void this.language.restore().then((lang) => (this.userLanguage = lang));
+    void this.language.restore().then((lang) => this.userLanguage.set(lang));
     void this.device.ready().then(async () => {
       await this.device.statusBarDefault();
       await this.device.hideSplash();
@@ -30,12 +34,8 @@ export class FirstPage {
     });
   }
 
-  get title(): string {
-    return this.view === 'faculty' || this.view === 'fBRAN' || this.view === 'fMELK' ? 'Fakultet' : 'Studije';
-  }
-
   show(view: View): void {
-    this.view = view;
+    this.view.set(view);
   }
 
   openLogin(param: 'login' | 'registration'): void {
@@ -47,6 +47,6 @@ export class FirstPage {
   }
 
   async changeLanguage(lang: Language): Promise<void> {
-    this.userLanguage = await this.language.change(lang);
+    this.userLanguage.set(await this.language.change(lang));
   }
 }

@@ -1,4 +1,5 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -30,16 +31,16 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly ui = inject(UiService);
+  private readonly destroyRef = inject(DestroyRef);
 
-  view: View = '';
-  showVerifiedButton = false;
-  progressBar = false;
+  readonly view = signal<View>('');
+  readonly showVerifiedButton = signal(false);
+  readonly progressBar = signal(false);
   /** The password is hidden. */
-  isActive = true;
+  readonly isActive = signal(true);
   /** An input has had the focus: leave room for the keyboard. */
-  keyboard = false;
-  email = '';
-  userLanguage: Language = 'sr';
+  readonly keyboard = signal(false);
+  readonly userLanguage = signal<Language>('sr');
   readonly dev = environment.projectId === environment.devProjectId;
 
   readonly loginForm = new FormGroup({
@@ -61,20 +62,20 @@ export class LoginPage implements OnInit, OnDestroy {
 
   constructor() {
     const param = this.route.snapshot.queryParamMap.get('param') ?? this.route.snapshot.paramMap.get('param');
-    if (param === 'registration') this.view = 'registration';
+    if (param === 'registration') this.view.set('registration');
     void this.device.statusBarOverlayLight();
   }
 
   ngOnInit(): void {
-    this.route.queryParamMap.subscribe((q) => {
-      if (q.get('param') === 'registration') this.view = 'registration';
+    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((q) => {
+      if (q.get('param') === 'registration') this.view.set('registration');
     });
   }
 
   async ionViewWillEnter(): Promise<void> {
     void this.menu.enable(false);
     void this.device.showSplash();
-    this.userLanguage = await this.language.restore();
+    this.userLanguage.set(await this.language.restore());
   }
 
   ionViewDidEnter(): void {
@@ -90,16 +91,20 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   onFocus(): void {
-    this.keyboard = true;
+    this.keyboard.set(true);
+  }
+
+  togglePassword(): void {
+    this.isActive.update((hidden) => !hidden);
   }
 
   async changeLanguage(lang: Language): Promise<void> {
-    this.userLanguage = await this.language.change(lang);
+    this.userLanguage.set(await this.language.change(lang));
   }
 
   setView(view: View): void {
-    if (view === 'forgotpass' || this.view === 'forgotpass') this.showVerifiedButton = false;
-    this.view = view;
+    if (view === 'forgotpass' || this.view() === 'forgotpass') this.showVerifiedButton.set(false);
+    this.view.set(view);
   }
 
   async signIn(): Promise<void> {
@@ -107,22 +112,22 @@ export class LoginPage implements OnInit, OnDestroy {
     // The rules only mark the fields; the authentication service judges the rest.
     this.loginForm.markAllAsTouched();
     if (!email || !password) return;
-    this.progressBar = true;
+    this.progressBar.set(true);
     try {
       const cred = await this.auth.signIn(email.trim(), password);
       if (cred.user.emailVerified) return; // the start-up component takes the app on
       await this.router.navigateByUrl('/login');
-      this.showVerifiedButton = true;
-      this.progressBar = false;
+      this.showVerifiedButton.set(true);
+      this.progressBar.set(false);
       void this.ui.toast(LOGIN_TEXTS.unverified, 8000);
     } catch (err) {
-      this.progressBar = false;
+      this.progressBar.set(false);
       void this.ui.toast(signInMessage(err as { code?: string; message?: string } | undefined), 5000);
     }
   }
 
   async sendVerification(): Promise<void> {
-    this.showVerifiedButton = false;
+    this.showVerifiedButton.set(false);
     await this.auth.sendVerification();
     void this.ui.toast(LOGIN_TEXTS.verificationSent, 5000);
   }
@@ -133,7 +138,7 @@ export class LoginPage implements OnInit, OnDestroy {
     try {
       await this.auth.sendPasswordReset(email);
       void this.ui.toast(LOGIN_TEXTS.resetSent, 8000);
-      this.view = '';
+      this.view.set('');
     } catch (err) {
       void this.ui.toast((err as { message?: string } | undefined)?.message || String(err), 5000);
     }
@@ -152,21 +157,21 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     const values = { firstName: form.firstName.trim(), lastName: form.lastName.trim(), email: form.email.trim() };
     let uid: string;
-    this.progressBar = true;
+    this.progressBar.set(true);
     try {
       uid = (await this.auth.createAccount(values.email, form.password)).user.uid;
     } catch (err) {
-      this.progressBar = false;
+      this.progressBar.set(false);
       void this.ui.toast(signUpMessage(err as { code?: string; message?: string } | undefined), 5000);
       return;
     }
     // From here on the account exists: a failed record write or mail is only logged.
     await this.auth.createUser(uid, values);
     await this.auth.sendVerification();
-    this.progressBar = false;
+    this.progressBar.set(false);
     this.registerForm.reset();
     void this.ui.toast(LOGIN_TEXTS.registered, 10000);
-    this.view = '';
+    this.view.set('');
     await this.router.navigateByUrl('/login');
   }
 }

@@ -1,10 +1,9 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { deviceCardState, type DeviceCardState } from '@korvel/domain';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { deviceCardState } from '@korvel/domain';
 import type { Subscription } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
 import { AuthService } from '../../core/auth.service';
 import { CurrentStudentService } from '../../core/current-student.service';
-import { toDate } from '../../core/dates';
 import { DeviceService } from '../../core/device/device.service';
 import { GlobalService } from '../../core/global.service';
 import type { StudentRecord } from '../../core/models';
@@ -29,16 +28,18 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly ui = inject(UiService);
 
   readonly appVersionName = this.appConfig.appVersionName;
-  view: View = null;
-  student: StudentRecord | undefined = this.currentStudent.current ?? undefined;
-  UniqueDeviceID: string | null = null;
-  uuidDate: Date | null = null;
-  changeUuidDate: Date | null = null;
-  changeUuid = false;
-  rigistrationValidation = false;
-  darkTheme = false;
+  readonly view = signal<View>(null);
+  readonly student = signal<StudentRecord | null>(this.currentStudent.current);
+  /** This phone's identifier; null until read, or when it cannot be read. */
+  readonly deviceId = signal<string | null>(null);
+  // The wait before another phone may be registered may end while the card is open.
+  private readonly now = signal(new Date());
+  readonly card = computed(() => deviceCardState(this.student(), this.deviceId(), this.now()));
+  /** The question "Da li ste sigurni …" is on show. */
+  readonly confirming = signal(false);
+  readonly darkTheme = signal(false);
   /** A registration is under way (the "Da" is not taken twice). */
-  registering = false;
+  readonly registering = signal(false);
   private entered = false;
   private themeTaken = false;
   private sub?: Subscription;
@@ -50,26 +51,25 @@ export class SettingsPage implements OnInit, OnDestroy {
       this.sub = this.currentStudent.watch(uid).subscribe({
         next: (record) => {
           if (!record) return;
-          this.student = record;
-          this.refreshDates();
+          this.student.set(record);
+          this.now.set(new Date());
           // Opened before any record was at hand: the switch follows the first one.
           if (this.entered && !this.themeTaken) this.takeTheme();
         },
         error: (err) => console.debug('settings: student read failed', err),
       });
     }
-    void this.device.deviceId().then((id) => (this.UniqueDeviceID = id));
-    // The wait may end while the card is open.
-    this.clock = setInterval(() => this.refreshDates(), 1000);
+    void this.device.deviceId().then((id) => this.deviceId.set(id));
+    this.clock = setInterval(() => this.now.set(new Date()), 1000);
   }
 
   ionViewDidEnter(): void {
     this.entered = true;
-    if (this.student) this.takeTheme();
+    if (this.student()) this.takeTheme();
   }
 
   private takeTheme(): void {
-    this.darkTheme = this.student?.darkTheme ?? false;
+    this.darkTheme.set(this.student()?.darkTheme ?? false);
     this.themeTaken = true;
   }
 
@@ -78,55 +78,48 @@ export class SettingsPage implements OnInit, OnDestroy {
     if (this.clock) clearInterval(this.clock);
   }
 
-  get card(): DeviceCardState {
-    return deviceCardState(this.student, this.UniqueDeviceID, new Date());
-  }
-
-  private refreshDates(): void {
-    const state = this.card;
-    this.uuidDate = toDate(this.student?.uuidDate);
-    this.changeUuidDate = state.changeUuidDate;
-    this.changeUuid = state.changeUuid;
-  }
-
   show(view: View): void {
-    this.view = view;
+    this.view.set(view);
   }
 
   askRegistration(): void {
-    this.rigistrationValidation = true;
+    this.confirming.set(true);
   }
 
   cancelRegistration(): void {
-    this.rigistrationValidation = false;
+    this.confirming.set(false);
   }
 
   /** Registers this phone; without a readable identifier there is nothing to register. */
   async registerDevice(): Promise<void> {
-    const id = this.UniqueDeviceID;
-    if (!this.student || !id || this.registering) return;
-    this.registering = true;
+    const id = this.deviceId();
+    const student = this.student();
+    if (!student || !id || this.registering()) return;
+    this.registering.set(true);
     try {
       const fields = await this.global.storeStudentuuid(id);
-      this.currentStudent.patch(this.student.id, fields);
-      this.student = { ...this.student, ...fields };
-      this.rigistrationValidation = false;
-      this.refreshDates();
+      this.currentStudent.patch(student.id, fields);
+      this.student.update((shown) => (shown ? { ...shown, ...fields } : shown));
+      this.confirming.set(false);
+      this.now.set(new Date());
     } catch (err) {
       // The record and the card stay as they were; the question stays on show.
       console.debug('registerDevice failed', err);
       void this.ui.toast((err as { message?: string } | undefined)?.message || 'Registracija uređaja nije uspela. Pokušajte ponovo.', 5000, 'bottom');
     } finally {
-      this.registering = false;
+      this.registering.set(false);
     }
   }
 
   async applyTheme(dark: boolean): Promise<void> {
-    this.darkTheme = dark;
-    if (!this.student) return;
-    this.student.darkTheme = dark;
+    this.darkTheme.set(dark);
+    const student = this.student();
+    if (!student) return;
+    // The record on show and the one every screen reads carry the choice at once.
+    this.student.set({ ...student, darkTheme: dark });
+    this.currentStudent.patch(student.id, { darkTheme: dark });
     try {
-      await this.global.setStudentTheme(this.student, dark);
+      await this.global.setStudentTheme(student, dark);
       this.global.setTheme(dark);
     } catch (err) {
       console.debug('applyTheme failed', err);

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import { MAIL_FOLDER, dedupeByName, markKthUploaded, removeByName, type MailParty, type MailRecord } from '@korvel/domain';
 import { Subject } from 'rxjs';
 import { DeviceService } from '../../core/device/device.service';
@@ -59,17 +59,21 @@ export class MailComposer implements OnDestroy {
   private readonly mailsService = inject(MailsService);
   private readonly device = inject(DeviceService);
   private readonly ui = inject(UiService);
-  private readonly zone = inject(NgZone);
 
   /** The sender. */
-  student: StudentRecord | null = null;
-  form: MailForm = emptyForm();
+  readonly student = signal<StudentRecord | null>(null);
+  readonly form = signal<MailForm>(emptyForm());
   /** The draft as last stored, with its attachments. */
-  draft: MailRecord | null = null;
+  readonly draft = signal<MailRecord | null>(null);
   /** The recipient's address names nobody. */
-  mailNotExists = false;
-  files: PickedFileEntry[] = [];
-  filesInfo: PickedEntry[] = [];
+  readonly mailNotExists = signal(false);
+  /** The files picked for this form, each marked once uploaded. */
+  private readonly filesInfo = signal<PickedEntry[]>([]);
+  /** The picked files with their contents, for the uploads. */
+  private files: PickedFileEntry[] = [];
+  /** Picked files still on their way to the draft. */
+  readonly pendingFiles = computed(() => this.filesInfo().filter((f) => !f.uploaded));
+  readonly showAttachmentArea = computed(() => this.filesInfo().length > 0 || this.draft()?.hasAttachments === true);
   /** A new draft was stored (the draft count changes). */
   readonly draftCreated = new Subject<void>();
 
@@ -89,7 +93,7 @@ export class MailComposer implements OnDestroy {
   /** An empty form from the student's address. */
   startNew(): void {
     clearTimeout(this.saveTimer);
-    this.begin({ ...emptyForm(), from: this.student?.email ?? '' }, null);
+    this.begin({ ...emptyForm(), from: this.student()?.email ?? '' }, null);
   }
 
   /** The form of a stored draft. */
@@ -110,19 +114,31 @@ export class MailComposer implements OnDestroy {
 
   private begin(form: MailForm, draft: MailRecord | null): void {
     this.files = [];
-    this.filesInfo = [];
-    this.mailNotExists = false;
-    this.form = form;
-    this.draft = draft;
+    this.filesInfo.set([]);
+    this.mailNotExists.set(false);
+    this.form.set(form);
+    this.draft.set(draft);
     this.open = true;
   }
 
+  private patchForm(fields: Partial<MailForm>): void {
+    this.form.update((form) => ({ ...form, ...fields }));
+  }
+
   onToInput(value: string | null | undefined): void {
-    this.form.to = (value ?? '').toLowerCase();
+    this.patchForm({ to: (value ?? '').toLowerCase() });
+  }
+
+  setSubject(subject: string | null | undefined): void {
+    this.patchForm({ subject: subject ?? '' });
+  }
+
+  setMessage(message: string | null | undefined): void {
+    this.patchForm({ message: message ?? '' });
   }
 
   clearTo(): void {
-    this.form.to = this.form.toKey = this.form.toName = this.form.toAvatar = '';
+    this.patchForm({ to: '', toKey: '', toName: '', toAvatar: '' });
   }
 
   // ---- the save queue ----
@@ -137,7 +153,7 @@ export class MailComposer implements OnDestroy {
   }
 
   private queueSave(): Promise<void> {
-    this.saving = this.saving.then(() => this.zone.run(() => this.runSave()));
+    this.saving = this.saving.then(() => this.runSave());
     return this.saving;
   }
 
@@ -157,7 +173,8 @@ export class MailComposer implements OnDestroy {
     } catch (err) {
       console.debug('draft not saved', err);
     }
-    if (!this.form.toName && this.form.to) this.lookUpRecipient();
+    const form = this.form();
+    if (!form.toName && form.to) this.lookUpRecipient();
   }
 
   /**
@@ -165,10 +182,10 @@ export class MailComposer implements OnDestroy {
    * while the draft goes on being kept on the phone. A recipient found is saved with the draft.
    */
   private lookUpRecipient(): void {
-    const address = this.form.to;
+    const address = this.form().to;
     if (this.lookup?.address === address) return;
     const done = this.resolveRecipient(address).then(
-      (found) => (found && this.form.to === address ? this.queueSave() : undefined),
+      (found) => (found && this.form().to === address ? this.queueSave() : undefined),
       (err) => console.debug('recipient not looked up', err),
     ).finally(() => {
       if (this.lookup?.done === done) this.lookup = null;
@@ -178,44 +195,43 @@ export class MailComposer implements OnDestroy {
 
   /** Whether the address names someone; the form takes their name and picture. */
   private async resolveRecipient(address: string): Promise<boolean> {
-    this.mailNotExists = false;
+    this.mailNotExists.set(false);
     const users = await this.mailsService.getUser(address);
-    if (this.form.to !== address) return false;
+    if (this.form().to !== address) return false;
     if (!users.length) {
-      this.mailNotExists = true;
+      this.mailNotExists.set(true);
       return false;
     }
     for (const user of users) {
       const profiles = await this.mailsService.getUserProfile(user);
       const sources = profiles.length ? profiles : [user];
       for (const p of sources) {
-        if (this.form.to !== address) return false;
-        this.form.toKey = p.key ?? '';
-        this.form.toName = `${p.firstName ?? ''} ${p.lastName ?? ''}`;
-        this.form.toAvatar = p.avatar ?? '';
+        if (this.form().to !== address) return false;
+        this.patchForm({ toKey: p.key ?? '', toName: `${p.firstName ?? ''} ${p.lastName ?? ''}`, toAvatar: p.avatar ?? '' });
       }
     }
     return true;
   }
 
   private draftRecord(): MailRecord {
-    const s = this.student;
+    const s = this.student();
+    const form = this.form();
     const to: MailParty = {
-      key: this.form.toKey || null,
-      name: this.form.toName || null,
-      avatar: this.form.toAvatar || null,
-      email: this.form.to || null,
+      key: form.toKey || null,
+      name: form.toName || null,
+      avatar: form.toAvatar || null,
+      email: form.to || null,
     };
     const rec: MailRecord = {
       from: {
         key: s?.key ?? null,
         name: `${s?.firstName ?? ''} ${s?.lastName ?? ''}`,
         avatar: s?.avatar ?? null,
-        email: this.form.from || null,
+        email: form.from || null,
       },
       to,
-      subject: this.form.subject || null,
-      message: this.form.message || null,
+      subject: form.subject || null,
+      message: form.message || null,
       time: new Date(),
       read: false,
       starred: false,
@@ -223,26 +239,32 @@ export class MailComposer implements OnDestroy {
       labels: null,
       folder: MAIL_FOLDER.draft,
     };
-    if (this.form.id) rec.id = this.form.id;
+    if (form.id) rec.id = form.id;
     return rec;
   }
 
   private async saveDraft(): Promise<void> {
-    if (!this.student) return;
+    const student = this.student();
+    if (!student) return;
     const rec = this.draftRecord();
-    const saved = await this.mailsService.createDraftMail(this.student, rec);
+    const saved = await this.mailsService.createDraftMail(student, rec);
     const id = saved.id ?? '';
-    this.form.id = id;
-    if (this.open) this.draft = { ...this.draft, ...saved };
+    this.patchForm({ id });
+    if (this.open) this.draft.update((draft) => ({ ...draft, ...saved }));
     // Offline the draft stays on the phone and goes once the connection is back. Once it is on
     // the server the draft count changes (for a new one) and the stored copy, with its
     // attachments, is read back.
     void this.mailsService.draftStored(id, rec.id ? DRAFT_WAIT_MS : NEW_DRAFT_WAIT_MS).then(async (ok) => {
       if (!ok) return;
       if (!rec.id) this.draftCreated.next();
-      const stored = await this.mailsService.getMail(id);
-      if (stored && this.open && this.form.id === id) this.draft = stored;
+      await this.readBack(id);
     }).catch((err) => console.debug('draft not read back', err));
+  }
+
+  /** The stored copy of the draft, with its attachments, while its form is on show. */
+  private async readBack(id: string): Promise<void> {
+    const stored = await this.mailsService.getMail(id);
+    if (stored && this.open && this.form().id === id) this.draft.set(stored);
   }
 
   // ---- sending ----
@@ -254,23 +276,25 @@ export class MailComposer implements OnDestroy {
       await Promise.race([this.lookup.done, new Promise((r) => setTimeout(r, SEND_WAIT_MS))]);
       await this.saving;
     }
-    if (!this.form.to) {
+    const form = this.form();
+    if (!form.to) {
       await this.ui.alert({ header: '', subHeader: '', message: 'Morate uneti email adresu primaoca', buttons: ['OK'] });
       return false;
     }
-    if (!this.form.toName) {
+    if (!form.toName) {
       await this.ui.alert({ header: '', subHeader: '', message: 'Adresa primaoca nije pronađena', buttons: ['OK'] });
       return false;
     }
-    if (!this.draft?.id) return false;
-    if (!(await this.mailsService.draftStored(this.draft.id, SEND_WAIT_MS))) {
+    const draft = this.draft();
+    if (!draft?.id) return false;
+    if (!(await this.mailsService.draftStored(draft.id, SEND_WAIT_MS))) {
       await this.ui.alert({ header: '', subHeader: '', message: 'Nema veze sa serverom. Poruka je sačuvana na telefonu kao nacrt; pošaljite je kada se veza vrati.', buttons: ['OK'] });
       return false;
     }
     try {
-      await this.mailsService.sendMail(this.draft);
+      await this.mailsService.sendMail(draft);
       this.open = false;
-      this.draft = null;
+      this.draft.set(null);
       return true;
     } catch (err) {
       console.debug('mail not sent', err);
@@ -282,28 +306,23 @@ export class MailComposer implements OnDestroy {
 
   /** Picks files and uploads each to the saved draft; the list shows them until they are stored. */
   async attachFromDevice(): Promise<void> {
-    if (!this.form.id) return;
+    if (!this.form().id) return;
     const chosen = await this.device.pickFiles({ multiple: true });
     if (!chosen.length) return;
-    for (const f of chosen) {
-      this.filesInfo.push({ name: f.name, size: f.size, uploaded: false });
-      this.files.push({ name: f.name, size: f.size, type: f.type, content: f, uploaded: false });
-    }
-    this.filesInfo = dedupeByName(this.filesInfo);
-    this.files = dedupeByName(this.files);
-    const id = this.form.id;
+    this.filesInfo.update((list) => dedupeByName([...list, ...chosen.map((f) => ({ name: f.name, size: f.size, uploaded: false }))]));
+    this.files = dedupeByName([...this.files, ...chosen.map((f) => ({ name: f.name, size: f.size, type: f.type, content: f, uploaded: false }))]);
+    const id = this.form().id;
     let completed = 0;
     for (const file of this.files) {
       this.mailsService.uploadFiles(id, file).then(
         async () => {
           try {
-            const stored = await this.mailsService.getMail(id);
-            if (stored && this.open && this.form.id === id) this.draft = stored;
+            await this.readBack(id);
           } catch (err) {
             console.debug('draft not read back', err);
           }
           completed++;
-          this.filesInfo = markKthUploaded(this.filesInfo, completed);
+          this.filesInfo.update((list) => markKthUploaded(list, completed));
           this.files = markKthUploaded(this.files, completed);
         },
         (err) => {
@@ -316,16 +335,9 @@ export class MailComposer implements OnDestroy {
   }
 
   cancelFile(entry: { name?: string }): void {
-    if (entry.name === undefined) return;
-    this.filesInfo = removeByName(this.filesInfo, entry.name);
-    this.files = removeByName(this.files, entry.name);
-  }
-
-  get pendingFiles(): PickedEntry[] {
-    return this.filesInfo.filter((f) => !f.uploaded);
-  }
-
-  get showAttachmentArea(): boolean {
-    return this.filesInfo.length > 0 || this.draft?.hasAttachments === true;
+    const name = entry.name;
+    if (name === undefined) return;
+    this.filesInfo.update((list) => removeByName(list, name));
+    this.files = removeByName(this.files, name);
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { QueryRef } from '@korvel/client';
-import { LIBRARY_PAGE_SIZE, libraryNextPage, type LibraryBook } from '@korvel/domain';
+import { LIBRARY_PAGE_SIZE, libraryNextPage, libraryNextPageQuery, type LibraryBook } from '@korvel/domain';
 import { BACKEND } from '../../core/backend';
 
 export type { LibraryBook } from '@korvel/domain';
@@ -65,6 +65,26 @@ export class ElibraryService {
 
   getSearchCategory(text: string, last: LibraryBook, area: string, shown: readonly LibraryBook[] = []): Promise<LibraryBook[]> {
     return this.pageAfter(this.base(area, text), last, shown);
+  }
+
+  /** The first page of an area (null: every area), of the books matching `text` when one is given. */
+  firstPageOf(area: string | null, text?: string): Promise<LibraryBook[]> {
+    if (text === undefined) return area ? this.getCategory(area, null) : this.getFirstPageAllCategory();
+    return area ? this.getFirstPageSearchCategory(text, area) : this.getFirstPageSearchAllCategory(text);
+  }
+
+  /** The page after `last` of the list shown: of an area (null: every area), searched for `text` while `searching`. */
+  nextPageOf(area: string | null, searching: boolean, text: string, last: LibraryBook, shown: readonly LibraryBook[]): Promise<LibraryBook[]> {
+    switch (libraryNextPageQuery(area, searching)) {
+      case 'getCategory':
+        return this.getCategory(area!, last, shown);
+      case 'getSearchCategory':
+        return this.getSearchCategory(text, last, area!, shown);
+      case 'getSearchAllCategory':
+        return this.getSearchAllCategory(text, last, shown);
+      case 'getAllCategory':
+        return this.getAllCategory(last, shown);
+    }
   }
 
   /** The download address of a stored file (the book's `fileUrl`). */

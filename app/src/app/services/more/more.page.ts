@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AppConfig } from '../../core/app-config';
 import type { AppIconName } from '../../core/ui/icons';
@@ -31,11 +31,11 @@ export class MorePage {
   private readonly appConfig = inject(AppConfig);
   private readonly router = inject(Router);
 
-  readonly entries = MORE_ENTRIES;
-
-  isCurrent(entry: MoreEntry): boolean {
-    return !!entry.path && this.appConfig.currentRoute === entry.path;
-  }
+  /** The entries, the one last chosen marked. */
+  readonly entries = computed(() => {
+    const current = this.appConfig.currentRoute;
+    return MORE_ENTRIES.map((entry) => ({ ...entry, current: !!entry.path && current === entry.path }));
+  });
 
   showAccount(path: string): void {
     this.appConfig.currentRoute = path;

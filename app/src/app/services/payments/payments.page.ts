@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { computeTotalDebt, sumAmounts } from '@korvel/domain';
 import type { Subscription } from 'rxjs';
 import { CurrentStudentService } from '../../core/current-student.service';
@@ -17,20 +17,19 @@ export class PaymentsPage {
   private readonly currentStudent = inject(CurrentStudentService);
   private readonly payments = inject(PaymentsService);
 
-  paymentsList: PaymentRecord[] = [];
-  debitsList: DebitRecord[] = [];
-  paymentsSum = 0;
-  debitsSum = 0;
-  paymentsDelivered = false;
-  debitsDelivered = false;
+  /** The lists as delivered; null until their first delivery. */
+  private readonly paymentsDelivered = signal<PaymentRecord[] | null>(null);
+  private readonly debitsDelivered = signal<DebitRecord[] | null>(null);
+  readonly paymentsList = computed(() => this.paymentsDelivered() ?? []);
+  readonly debitsList = computed(() => this.debitsDelivered() ?? []);
+  readonly paymentsSum = computed(() => sumAmounts(this.paymentsList()));
+  readonly debitsSum = computed(() => sumAmounts(this.debitsList()));
+  readonly bothDelivered = computed(() => this.paymentsDelivered() !== null && this.debitsDelivered() !== null);
+  /** Debits minus payments of the lists on show. */
+  readonly totalToPay = computed(() => computeTotalDebt(this.debitsList(), this.paymentsList()));
 
   private subs: Subscription[] = [];
   private entry = 0;
-
-  /** Debits minus payments of the lists on show. */
-  get totalToPay(): number {
-    return computeTotalDebt(this.debitsList, this.paymentsList);
-  }
 
   async ionViewWillEnter(): Promise<void> {
     const entry = ++this.entry;
@@ -38,20 +37,14 @@ export class PaymentsPage {
     if (!student || entry !== this.entry) return;
     this.subs.push(
       this.payments.getStudentsPayments(student.indexNo).subscribe({
-        next: (list) => {
-          this.paymentsList = list;
-          this.paymentsSum = sumAmounts(list);
-          this.paymentsDelivered = true;
-        },
+        next: (list) => this.paymentsDelivered.set(list),
         error: (err) => console.debug('payments query failed', err),
       }),
       this.payments.getStudentsDebits(student.indexNo).subscribe({
         next: (list) => {
-          this.debitsList = list;
-          this.debitsSum = sumAmounts(list);
-          this.debitsDelivered = true;
+          this.debitsDelivered.set(list);
           // The total is never computed from one list alone.
-          if (this.paymentsDelivered) this.storeTotal(student);
+          if (this.paymentsDelivered() !== null) this.storeTotal(student);
         },
         error: (err) => console.debug('debits query failed', err),
       }),

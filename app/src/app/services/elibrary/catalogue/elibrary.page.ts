@@ -1,14 +1,8 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import {
-  LIBRARY_DEBOUNCE_MS,
-  PROFESSIONAL_AREAS,
-  libraryNextPageQuery,
-  librarySearchActive,
-  type LibraryBook,
-} from '@korvel/domain';
+import { LIBRARY_DEBOUNCE_MS, PROFESSIONAL_AREAS, librarySearchActive, type LibraryBook } from '@korvel/domain';
 import { ElibraryService } from '../elibrary.service';
 import { SHARED_IMPORTS } from '../../../core/ui/shared';
 
@@ -25,19 +19,20 @@ export class ElibraryPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
 
   readonly areas = PROFESSIONAL_AREAS;
-  /** Placeholder cards shown while the first page is on its way. */
-  readonly placeholders = [0, 1, 2, 3];
 
-  selectedCat: string | null = null;
-  books: LibraryBook[] = [];
-  last: LibraryBook | null = null;
-  searching = false;
-  search = false;
-  myControlBook = '';
+  readonly selectedCat = signal<string | null>(null);
+  readonly books = signal<LibraryBook[]>([]);
+  /** The list shown is the answer to a search. */
+  readonly searching = signal(false);
+  /** The search field is open. */
+  readonly search = signal(false);
+  readonly myControlBook = signal('');
   /** Until the first cover picture has loaded, cards show grey blocks. */
-  coverLoaded = false;
-  loading = false;
+  readonly coverLoaded = signal(false);
+  readonly loading = signal(false);
 
+  /** The last book shown, the cursor of the next page. */
+  private last: LibraryBook | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
   // Bumped whenever the list is emptied, so answers of older queries are dropped.
@@ -58,12 +53,12 @@ export class ElibraryPage implements OnInit, OnDestroy {
   }
 
   openSearch(): void {
-    this.search = true;
+    this.search.set(true);
   }
 
   /** Every input, change or Enter in the search field restarts the timer. */
   onSearchInput(value: string | null | undefined): void {
-    this.myControlBook = value ?? '';
+    this.myControlBook.set(value ?? '');
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = setTimeout(() => {
       this.searchTimer = null;
@@ -74,10 +69,10 @@ export class ElibraryPage implements OnInit, OnDestroy {
   closeSearch(): void {
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
-    this.search = false;
-    this.myControlBook = '';
-    this.searching = false;
-    void this.loadFirstPage(this.selectedCat);
+    this.search.set(false);
+    this.myControlBook.set('');
+    this.searching.set(false);
+    void this.loadFirstPage(this.selectedCat());
   }
 
   openBook(book: LibraryBook): void {
@@ -85,7 +80,7 @@ export class ElibraryPage implements OnInit, OnDestroy {
   }
 
   onCoverLoad(): void {
-    this.coverLoaded = true;
+    this.coverLoaded.set(true);
   }
 
   /** End of the list reached: after 500 ms the indicator is released and the next page asked for. */
@@ -99,27 +94,25 @@ export class ElibraryPage implements OnInit, OnDestroy {
   }
 
   private async runSearch(): Promise<void> {
-    const text = this.myControlBook;
+    const text = this.myControlBook();
     if (!librarySearchActive(text)) {
-      this.searching = false;
-      await this.loadFirstPage(this.selectedCat);
+      this.searching.set(false);
+      await this.loadFirstPage(this.selectedCat());
       return;
     }
     const gen = this.reset();
-    this.searching = true;
-    const area = this.selectedCat;
-    await this.append(gen, () =>
-      area ? this.elibrary.getFirstPageSearchCategory(text, area) : this.elibrary.getFirstPageSearchAllCategory(text),
-    );
+    this.searching.set(true);
+    const area = this.selectedCat();
+    await this.append(gen, () => this.elibrary.firstPageOf(area, text));
     void this.menu.close('first');
   }
 
   /** An unfiltered first page; `searching` is cleared so the next pages match the list shown. */
   private async loadFirstPage(area: string | null): Promise<void> {
     const gen = this.reset();
-    this.selectedCat = area;
-    this.searching = false;
-    await this.append(gen, () => (area ? this.elibrary.getCategory(area, null) : this.elibrary.getFirstPageAllCategory()));
+    this.selectedCat.set(area);
+    this.searching.set(false);
+    await this.append(gen, () => this.elibrary.firstPageOf(area));
     void this.menu.close('first');
   }
 
@@ -127,43 +120,33 @@ export class ElibraryPage implements OnInit, OnDestroy {
     const last = this.last;
     if (!last) return;
     const gen = this.generation;
-    const area = this.selectedCat;
-    const text = this.myControlBook;
-    const shown = this.books.slice();
-    await this.append(gen, () => {
-      switch (libraryNextPageQuery(area, this.searching)) {
-        case 'getCategory':
-          return this.elibrary.getCategory(area!, last, shown);
-        case 'getSearchCategory':
-          return this.elibrary.getSearchCategory(text, last, area!, shown);
-        case 'getSearchAllCategory':
-          return this.elibrary.getSearchAllCategory(text, last, shown);
-        case 'getAllCategory':
-          return this.elibrary.getAllCategory(last, shown);
-      }
-    });
+    const area = this.selectedCat();
+    const searching = this.searching();
+    const text = this.myControlBook();
+    const shown = this.books();
+    await this.append(gen, () => this.elibrary.nextPageOf(area, searching, text, last, shown));
   }
 
   private reset(): number {
-    this.books = [];
+    this.books.set([]);
     this.last = null;
     return ++this.generation;
   }
 
   private async append(gen: number, query: () => Promise<LibraryBook[]>): Promise<void> {
-    this.loading = true;
+    this.loading.set(true);
     try {
       const page = await query();
       if (gen !== this.generation) return;
       if (page.length) {
-        this.books = [...this.books, ...page];
+        this.books.update((books) => [...books, ...page]);
         this.last = page[page.length - 1];
       }
     } catch (e) {
       // A failing query shows nothing and appends nothing.
       console.debug('elibrary query failed', e);
     } finally {
-      if (gen === this.generation) this.loading = false;
+      if (gen === this.generation) this.loading.set(false);
     }
   }
 }

@@ -1,17 +1,16 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   ElementRef,
-  EventEmitter,
-  Input,
   NgZone,
   OnChanges,
   OnDestroy,
-  Output,
   SimpleChanges,
-  ViewChild,
   inject,
+  input,
+  output,
+  signal,
+  viewChild,
   type AfterViewInit,
 } from '@angular/core';
 import { acceptRotation, acceptZoom, clampPageNumber, normalizeRotation } from '@korvel/domain';
@@ -77,7 +76,7 @@ const MIN_DRAWN_SCALE = 1e-6;
   selector: 'app-pdf-renderer',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The state on the element lets tests and benchmarks see when the pages are ready.
-  host: { '[attr.data-pages-loaded]': 'pagesLoadedCount' },
+  host: { '[attr.data-pages-loaded]': 'pagesLoadedCount()' },
   template: `<div #container class="pdf-container"><div #viewer class="pdfViewer"></div></div>`,
   styles: [
     `
@@ -88,41 +87,41 @@ const MIN_DRAWN_SCALE = 1e-6;
   ],
 })
 export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy {
-  @ViewChild('container', { static: true }) private containerRef!: ElementRef<HTMLDivElement>;
-  @ViewChild('viewer', { static: true }) private viewerRef!: ElementRef<HTMLDivElement>;
+  private readonly containerRef = viewChild.required<ElementRef<HTMLDivElement>>('container');
+  private readonly viewerRef = viewChild.required<ElementRef<HTMLDivElement>>('viewer');
 
-  @Input() src: PdfSource | null | undefined = null;
-  @Input() page: unknown = 1;
-  @Input() rotation = 0;
-  @Input() zoom = 1;
-  @Input() zoomScale: PdfZoomScale = 'page-width';
+  readonly src = input<PdfSource | null | undefined>(null);
+  readonly page = input<unknown>(1);
+  readonly rotation = input(0);
+  readonly zoom = input(1);
+  readonly zoomScale = input<PdfZoomScale>('page-width');
   /** All pages in one scrolling column; otherwise one page at a time. */
-  @Input() showAll = true;
+  readonly showAll = input(true);
   /** A text layer over each page (selection and search). */
-  @Input() renderText = true;
+  readonly renderText = input(true);
   /** Pages at their own size times `zoom` instead of scaled to `zoomScale`. */
-  @Input() originalSize = false;
+  readonly originalSize = input(false);
   /** With `originalSize`: pages wider than the viewing area are fitted to it. */
-  @Input() fitToPage = false;
+  readonly fitToPage = input(false);
   /** After a zoom or rotation change, scroll back to the current page. */
-  @Input() stickToPage = false;
+  readonly stickToPage = input(false);
   /** Refit the pages when the viewing area changes size. */
-  @Input() autoresize = true;
-  @Input() externalLinkTarget: PdfLinkTarget = 'blank';
+  readonly autoresize = input(true);
+  readonly externalLinkTarget = input<PdfLinkTarget>('blank');
 
-  @Output() readonly pageChange = new EventEmitter<number>();
-  @Output() readonly afterLoadComplete = new EventEmitter<PDFDocumentProxy>();
-  @Output() readonly failed = new EventEmitter<Error & { name: string; code?: number }>();
-  @Output() readonly loadProgress = new EventEmitter<PdfProgress>();
-  @Output() readonly pageRendered = new EventEmitter<{ pageNumber: number }>();
-  @Output() readonly pagesInitialized = new EventEmitter<{ pagesCount: number }>();
-  @Output() readonly textLayerRendered = new EventEmitter<{ pageNumber: number }>();
-  @Output() readonly findMatches = new EventEmitter<PdfFindMatches>();
+  readonly pageChange = output<number>();
+  readonly afterLoadComplete = output<PDFDocumentProxy>();
+  readonly failed = output<Error & { name: string; code?: number }>();
+  readonly loadProgress = output<PdfProgress>();
+  readonly pageRendered = output<{ pageNumber: number }>();
+  readonly pagesInitialized = output<{ pagesCount: number }>();
+  readonly textLayerRendered = output<{ pageNumber: number }>();
+  readonly findMatches = output<PdfFindMatches>();
   /** Every page's size is known (pdf.js "pagesloaded"). */
-  @Output() readonly pagesLoaded = new EventEmitter<{ pagesCount: number }>();
+  readonly pagesLoaded = output<{ pagesCount: number }>();
 
   /** The page count once every page is loaded, else null. */
-  pagesLoadedCount: number | null = null;
+  readonly pagesLoadedCount = signal<number | null>(null);
 
   private lib: { pdfjs: PdfJs; viewer: PdfViewerLib } | null = null;
   private eventBus: InstanceType<PdfViewerLib['EventBus']> | null = null;
@@ -145,7 +144,6 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly zone = inject(NgZone);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   /** The loaded document, or null. */
   get pdf(): PDFDocumentProxy | null {
@@ -153,8 +151,8 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
   }
 
   ngOnChanges(changes: SimpleChanges): void {
-    if (changes['zoom']) this.currentZoom = acceptZoom(this.zoom, this.currentZoom);
-    if (changes['rotation']) this.currentRotation = acceptRotation(this.rotation, this.currentRotation);
+    if (changes['zoom']) this.currentZoom = acceptZoom(this.zoom(), this.currentZoom);
+    if (changes['rotation']) this.currentRotation = acceptRotation(this.rotation(), this.currentRotation);
     if (!this.ready) return;
     if (changes['renderText'] || changes['showAll']) {
       this.rebuild();
@@ -183,7 +181,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
     this.ready = true;
     this.resizeObserver = new ResizeObserver(() => this.onResize());
     this.resizeObserver.observe(this.host.nativeElement);
-    if (this.src) void this.load();
+    if (this.src()) void this.load();
   }
 
   ngOnDestroy(): void {
@@ -226,7 +224,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
 
   private linkTargetValue(): number {
     const t = this.lib!.viewer.LinkTarget;
-    return { none: t.NONE, self: t.SELF, blank: t.BLANK, parent: t.PARENT, top: t.TOP }[this.externalLinkTarget] ?? t.BLANK;
+    return { none: t.NONE, self: t.SELF, blank: t.BLANK, parent: t.PARENT, top: t.TOP }[this.externalLinkTarget()] ?? t.BLANK;
   }
 
   private createViewer(): void {
@@ -235,16 +233,16 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
     const linkService = new v.PDFLinkService({ eventBus, externalLinkTarget: this.linkTargetValue(), externalLinkRel: 'noopener noreferrer nofollow' });
     const findController = new v.PDFFindController({ eventBus, linkService });
     const viewer = new v.PDFViewer({
-      container: this.containerRef.nativeElement,
-      viewer: this.viewerRef.nativeElement,
+      container: this.containerRef().nativeElement,
+      viewer: this.viewerRef().nativeElement,
       eventBus,
       linkService,
       findController,
-      textLayerMode: this.renderText ? 1 : 0,
+      textLayerMode: this.renderText() ? 1 : 0,
       removePageBorders: true,
     });
     linkService.setViewer(viewer);
-    viewer.scrollMode = this.showAll ? v.ScrollMode.VERTICAL : v.ScrollMode.PAGE;
+    viewer.scrollMode = this.showAll() ? v.ScrollMode.VERTICAL : v.ScrollMode.PAGE;
 
     const inZone = <T>(fn: (e: T) => void) => (e: T) => this.zone.run(() => fn(e));
     eventBus.on('pagesinit', inZone((e: { source: unknown }) => {
@@ -253,8 +251,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
       void e;
     }));
     eventBus.on('pagesloaded', inZone((e: { pagesCount: number }) => {
-      this.pagesLoadedCount = e.pagesCount;
-      this.cdr.markForCheck();
+      this.pagesLoadedCount.set(e.pagesCount);
       this.pagesLoaded.emit({ pagesCount: e.pagesCount });
     }));
     eventBus.on('pagechanging', inZone((e: { pageNumber: number }) => this.pageChange.emit(e.pageNumber)));
@@ -272,14 +269,14 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
   /** Text layer and scroll mode are fixed when pdf.js's viewer is made, so a change makes it anew. */
   private rebuild(): void {
     void this.closeDocument().then(() => {
-      this.viewerRef.nativeElement.replaceChildren();
+      this.viewerRef().nativeElement.replaceChildren();
       this.zone.runOutsideAngular(() => this.createViewer());
-      if (this.src) void this.load();
+      if (this.src()) void this.load();
     });
   }
 
   private sourceParams(): Record<string, unknown> | null {
-    const s = this.src;
+    const s = this.src();
     if (!s) return null;
     if (typeof s === 'string') return { url: s };
     if (s instanceof Uint8Array) return { data: s.slice() };
@@ -331,7 +328,7 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
       this.linkService?.setDocument(null, null);
     }
     this.doc = null;
-    this.pagesLoadedCount = null;
+    this.pagesLoadedCount.set(null);
     if (task) await task.destroy().catch(() => undefined);
   }
 
@@ -345,17 +342,18 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
     if (!this.doc) return null;
     const first = await this.doc.getPage(Math.max(1, Math.min(this.viewer!.currentPageNumber || 1, this.doc.numPages)));
     const vp = first.getViewport({ scale: 1, rotation: first.rotate + normalizeRotation(this.currentRotation) });
-    const container = this.containerRef.nativeElement;
+    const container = this.containerRef().nativeElement;
     const width = vp.width * CSS_UNITS;
     const height = vp.height * CSS_UNITS;
     const byWidth = container.clientWidth / width;
     const byHeight = container.clientHeight / height;
     let scale: number;
-    if (this.originalSize) {
+    if (this.originalSize()) {
       scale = this.currentZoom;
-      if (this.fitToPage && width * scale > container.clientWidth) scale = byWidth;
+      if (this.fitToPage() && width * scale > container.clientWidth) scale = byWidth;
     } else {
-      const base = this.zoomScale === 'page-height' ? byHeight : this.zoomScale === 'page-fit' ? Math.min(byWidth, byHeight) : byWidth;
+      const zoomScale = this.zoomScale();
+      const base = zoomScale === 'page-height' ? byHeight : zoomScale === 'page-fit' ? Math.min(byWidth, byHeight) : byWidth;
       scale = base * this.currentZoom;
     }
     return Number.isFinite(scale) && scale > 0 ? Math.max(scale, MIN_DRAWN_SCALE) : null;
@@ -368,8 +366,8 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
     if (viewer.pagesRotation !== rotation) viewer.pagesRotation = rotation;
     const scale = await this.scale();
     if (scale !== null && viewer === this.viewer) viewer.currentScale = scale;
-    if (fromChange && this.stickToPage) viewer.scrollPageIntoView({ pageNumber: viewer.currentPageNumber });
-    const c = this.containerRef.nativeElement;
+    if (fromChange && this.stickToPage()) viewer.scrollPageIntoView({ pageNumber: viewer.currentPageNumber });
+    const c = this.containerRef().nativeElement;
     this.lastWidth = c.clientWidth;
     this.lastHeight = c.clientHeight;
   }
@@ -378,17 +376,18 @@ export class PdfRendererComponent implements OnChanges, AfterViewInit, OnDestroy
   private applyPage(force = false): void {
     const viewer = this.viewer;
     if (!viewer || !this.doc) return;
-    const wanted = clampPageNumber(this.page, this.doc.numPages);
+    const page = this.page();
+    const wanted = clampPageNumber(page, this.doc.numPages);
     if (force || viewer.currentPageNumber !== wanted) viewer.currentPageNumber = wanted;
-    if (wanted !== this.page) {
+    if (wanted !== page) {
       // After this change detection pass, so the parent's binding can take the new value.
       Promise.resolve().then(() => this.pageChange.emit(wanted));
     }
   }
 
   private onResize(): void {
-    if (!this.autoresize || !this.doc) return;
-    const c = this.containerRef.nativeElement;
+    if (!this.autoresize() || !this.doc) return;
+    const c = this.containerRef().nativeElement;
     if (c.clientWidth === this.lastWidth && c.clientHeight === this.lastHeight) return;
     void this.zone.run(() => this.applyView(false));
   }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, HostListener, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -27,6 +27,7 @@ const INCORRECT_PASSWORD = 2;
   templateUrl: './viewer.page.html',
   styleUrl: './viewer.page.scss',
   imports: [SHARED_IMPORTS, PdfRendererComponent],
+  host: { '(window:resize)': 'onResize()' },
 })
 export class ViewerPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
@@ -35,33 +36,36 @@ export class ViewerPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly alerts = inject(AlertController);
 
-  @ViewChild(PdfRendererComponent) renderer?: PdfRendererComponent;
+  private readonly renderer = viewChild(PdfRendererComponent);
 
-  book: LibraryBook | null = null;
-  pdfSrc: PdfSource | null = null;
-  page: unknown = 1;
-  rotation = 0;
-  zoom = 1;
-  zoomScale: PdfZoomScale = 'page-width';
-  showAll = true;
-  renderText = true;
-  originalSize = false;
-  fitToPage = false;
-  stickToPage = false;
-  autoresize = true;
-  isLoaded = false;
-  search = false;
-  pdfQuery = '';
-  keyboard = false;
-  pdf: PDFDocumentProxy | null = null;
+  readonly book = signal<LibraryBook | null>(null);
+  readonly pdfSrc = signal<PdfSource | null>(null);
+  readonly page = signal<unknown>(1);
+  readonly rotation = signal(0);
+  readonly zoom = signal(1);
+  readonly zoomScale: PdfZoomScale = 'page-width';
+  readonly showAll = true;
+  readonly renderText = true;
+  readonly originalSize = false;
+  readonly fitToPage = false;
+  readonly stickToPage = false;
+  readonly autoresize = true;
+  readonly isLoaded = signal(false);
+  readonly search = signal(false);
+  readonly pdfQuery = signal('');
+  /** The page field has the focus (the keyboard is up). */
+  readonly keyboard = signal(false);
+  readonly pdf = signal<PDFDocumentProxy | null>(null);
   /** The last renderer error; recorded, not shown. */
-  error: unknown = null;
+  readonly error = signal<unknown>(null);
   /** The password prompt was cancelled: the viewer offers to enter it again. */
-  passwordNeeded = false;
+  readonly passwordNeeded = signal(false);
   private passwordOpen = false;
 
-  screenWidth = window.innerWidth;
-  screenHeight = window.innerHeight;
+  private readonly screenWidth = signal(window.innerWidth);
+  private readonly screenHeight = signal(window.innerHeight);
+  /** The document area: as high as the screen is wide while the page field has the focus. */
+  readonly documentHeight = computed(() => (this.keyboard() ? this.screenWidth() : Math.max(0, this.screenHeight() - 132)));
   // The document address, kept to pair it with a password.
   private fileAddress: string | null = null;
 
@@ -69,58 +73,52 @@ export class ViewerPage implements OnInit {
     this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
       const book = parseLibraryBook(params.get('special'));
       if (!book) {
-        if (!this.book) void this.nav.navigateRoot('/tabs/more/elibrary');
+        if (!this.book()) void this.nav.navigateRoot('/tabs/more/elibrary');
         return;
       }
       // The same book again: keep it when it is open, else try once more (e.g. after a cancelled password).
-      if (this.book && this.book.fileUrl === book.fileUrl && this.pdf) return;
-      this.book = book;
+      if (this.book()?.fileUrl === book.fileUrl && this.pdf()) return;
+      this.book.set(book);
       void this.open(book);
     });
   }
 
-  @HostListener('window:resize')
   onResize(): void {
-    this.screenWidth = window.innerWidth;
-    this.screenHeight = window.innerHeight;
-  }
-
-  /** The document area: as high as the screen is wide while the page field has the focus. */
-  get documentHeight(): number {
-    return this.keyboard ? this.screenWidth : Math.max(0, this.screenHeight - 132);
+    this.screenWidth.set(window.innerWidth);
+    this.screenHeight.set(window.innerHeight);
   }
 
   private async open(book: LibraryBook): Promise<void> {
-    this.pdfSrc = null;
-    this.pdf = null;
-    this.isLoaded = false;
+    this.pdfSrc.set(null);
+    this.pdf.set(null);
+    this.isLoaded.set(false);
     try {
       const url = await this.elibrary.getFileUrl(book.fileUrl);
-      if (this.book !== book) return;
+      if (this.book() !== book) return;
       this.fileAddress = url;
-      this.pdfSrc = url;
+      this.pdfSrc.set(url);
     } catch (e) {
       // No address: the viewer stays empty with the progress bar shown.
-      this.error = e;
+      this.error.set(e);
       console.debug('elibrary file address failed', e);
     }
   }
 
   onProgress(p: PdfProgress): void {
-    this.isLoaded = p.total > 0 && p.loaded >= p.total;
-    this.error = null;
+    this.isLoaded.set(p.total > 0 && p.loaded >= p.total);
+    this.error.set(null);
   }
 
   afterLoadComplete(pdf: PDFDocumentProxy): void {
-    this.pdf = pdf;
+    this.pdf.set(pdf);
     // Resolves once the whole file has arrived (also when the size was not known beforehand).
     void pdf.getDownloadInfo().then(() => {
-      if (this.pdf === pdf) this.isLoaded = true;
+      if (this.pdf() === pdf) this.isLoaded.set(true);
     }, () => undefined);
   }
 
   onError(error: Error & { name: string }): void {
-    this.error = error;
+    this.error.set(error);
     if (error?.name !== 'PasswordException') {
       console.debug('document viewer error', error);
       return;
@@ -136,7 +134,7 @@ export class ViewerPage implements OnInit {
   private async askPassword(wrong: boolean): Promise<void> {
     if (this.passwordOpen) return;
     this.passwordOpen = true;
-    this.passwordNeeded = false;
+    this.passwordNeeded.set(false);
     let password: string | null = null;
     try {
       const alert = await this.alerts.create({
@@ -158,46 +156,46 @@ export class ViewerPage implements OnInit {
       this.passwordOpen = false;
     }
     if (password === null) {
-      this.passwordNeeded = true;
+      this.passwordNeeded.set(true);
       return;
     }
-    this.error = null;
-    const src = this.pdfSrc;
-    if (src instanceof Uint8Array) this.pdfSrc = { data: src, password };
-    else if (src && typeof src === 'object' && src.data) this.pdfSrc = { data: src.data, password };
-    else this.pdfSrc = { url: (typeof src === 'string' ? src : src?.url) ?? this.fileAddress ?? undefined, password };
+    this.error.set(null);
+    const src = this.pdfSrc();
+    if (src instanceof Uint8Array) this.pdfSrc.set({ data: src, password });
+    else if (src && typeof src === 'object' && src.data) this.pdfSrc.set({ data: src.data, password });
+    else this.pdfSrc.set({ url: (typeof src === 'string' ? src : src?.url) ?? this.fileAddress ?? undefined, password });
   }
 
   onPageChange(page: number): void {
-    this.page = page;
+    this.page.set(page);
   }
 
   zoomOut(): void {
-    this.zoom -= 0.1;
+    this.zoom.update((zoom) => zoom - 0.1);
   }
 
   zoomIn(): void {
-    this.zoom += 0.1;
+    this.zoom.update((zoom) => zoom + 0.1);
   }
 
   rotateLeft(): void {
-    this.rotation -= 90;
+    this.rotation.update((rotation) => rotation - 90);
   }
 
   rotateRight(): void {
-    this.rotation += 90;
+    this.rotation.update((rotation) => rotation + 90);
   }
 
   previousPage(): void {
-    this.page = Number(this.page) - 1;
+    this.page.update((page) => Number(page) - 1);
   }
 
   nextPage(): void {
-    this.page = Number(this.page) + 1;
+    this.page.update((page) => Number(page) + 1);
   }
 
   openSearch(): void {
-    this.search = true;
+    this.search.set(true);
     setTimeout(() => {
       const input = document.querySelector<HTMLIonInputElement>('app-viewer ion-input.viewer-search');
       void input?.setFocus();
@@ -207,22 +205,23 @@ export class ViewerPage implements OnInit {
   /** Each input sends the text: a new search when it changed, else the next match. */
   searchText(value: string | null | undefined): void {
     const text = value ?? '';
-    if (text !== this.pdfQuery) {
-      this.pdfQuery = text;
-      if (text === '') this.renderer?.findNext('');
-      else this.renderer?.search(text);
+    const renderer = this.renderer();
+    if (text !== this.pdfQuery()) {
+      this.pdfQuery.set(text);
+      if (text === '') renderer?.findNext('');
+      else renderer?.search(text);
     } else {
-      this.renderer?.findNext(text);
+      renderer?.findNext(text);
     }
   }
 
   clearSearch(): void {
-    this.pdfQuery = '';
-    this.renderer?.findNext('');
+    this.pdfQuery.set('');
+    this.renderer()?.findNext('');
   }
 
   closeSearch(): void {
-    this.search = false;
+    this.search.set(false);
     this.clearSearch();
   }
 }
