@@ -1,4 +1,4 @@
-import { Directive, ElementRef, HostListener, Input, OnInit, inject } from '@angular/core';
+import { Directive, ElementRef, OnInit, inject, input } from '@angular/core';
 
 const COLLAPSE_MS = 700;
 const EXPAND_MS = 300;
@@ -19,23 +19,22 @@ export function collapseStyle(scrollTop: number, threshold: number, offset: numb
  *
  * It turns on the content's scroll events, which the tab shell follows as well.
  */
-@Directive({ selector: 'ion-content[appCollapsingHeader]' })
+@Directive({ selector: 'ion-content[appCollapsingHeader]', host: { '(ionScroll)': 'onScroll($event)' } })
 export class CollapsingHeaderDirective implements OnInit {
   private readonly el = inject<ElementRef<HTMLElement & { scrollEvents: boolean }>>(ElementRef);
 
-  @Input() collapseThreshold = 30;
-  @Input() collapseOffset = 102;
+  readonly collapseThreshold = input(30);
+  readonly collapseOffset = input(102);
   /** "header": the screen's ion-header slides; "page": the whole screen slides. */
-  @Input() collapseTarget: 'header' | 'page' = 'header';
+  readonly collapseTarget = input<'header' | 'page'>('header');
 
   ngOnInit(): void {
     this.el.nativeElement.scrollEvents = true;
   }
 
-  @HostListener('ionScroll', ['$event'])
   onScroll(event: Event): void {
     const scrollTop = (event as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
-    const style = collapseStyle(scrollTop, this.collapseThreshold, this.collapseOffset);
+    const style = collapseStyle(scrollTop, this.collapseThreshold(), this.collapseOffset());
     // Compared with the element itself: the header may have been drawn anew since the last event.
     const target = this.target();
     if (!target || target.style.top === style.top || (!style.collapsed && !target.style.top)) return;
@@ -43,7 +42,7 @@ export class CollapsingHeaderDirective implements OnInit {
     if (getComputedStyle(target).position === 'static') target.style.position = 'relative';
     target.style.transition = style.transition;
     target.style.top = style.top;
-    if (this.collapseTarget === 'header') this.follow(target, style.collapsed, style.transition);
+    if (this.collapseTarget() === 'header') this.follow(target, style.collapsed, style.transition);
   }
 
   /**
@@ -53,7 +52,7 @@ export class CollapsingHeaderDirective implements OnInit {
    */
   private follow(header: HTMLElement, collapsed: boolean, transition: string): void {
     const content = this.el.nativeElement;
-    const shift = Math.min(this.collapseOffset, header.offsetHeight);
+    const shift = Math.min(this.collapseOffset(), header.offsetHeight);
     content.style.transition = transition.replace('top', 'transform');
     if (collapsed && shift > 0) {
       content.style.flex = 'none';
@@ -68,7 +67,7 @@ export class CollapsingHeaderDirective implements OnInit {
 
   private target(): HTMLElement | null {
     const page = this.el.nativeElement.closest<HTMLElement>('.ion-page');
-    if (this.collapseTarget === 'page') return page;
+    if (this.collapseTarget() === 'page') return page;
     return page?.querySelector<HTMLElement>(':scope > ion-header') ?? null;
   }
 }
