@@ -196,17 +196,22 @@ export async function openExamsTab(sys: System, email: string, uid: string, exam
  * Cuts a profile off the backend and restores it, while the app's own files still load (as on a
  * phone whose app is installed; the browser's offline switch would leave open WebSockets alone).
  * Each WebSocket goes through the test: while cut, open ones are closed and new ones closed at
- * once, and auth requests fail.
+ * once, and auth requests fail. The pages get the `offline` and `online` events a phone's
+ * browser fires when its network goes and comes back.
  */
 export interface Network {
   cut(): Promise<void>;
-  restore(): void;
+  restore(): Promise<void>;
   /** The server's answers to function calls, in the order they came (`at`: when they passed, ms). */
   readonly calls: { name: string; data: Record<string, unknown>; result?: unknown; error?: unknown; at: number }[];
   /** When each WebSocket was let through to the server (ms). */
   readonly connectedAt: number[];
   /** The server's next answer to a call of the function is lost on the way and the connection drops. */
   loseNextAnswerTo(name: string): void;
+}
+
+async function networkEvent(context: BrowserContext, type: 'online' | 'offline'): Promise<void> {
+  await Promise.all(context.pages().map((page) => page.evaluate((t) => window.dispatchEvent(new Event(t)), type).catch(() => undefined)));
 }
 
 export async function networkSwitch(context: BrowserContext): Promise<Network> {
@@ -251,9 +256,11 @@ export async function networkSwitch(context: BrowserContext): Promise<Network> {
       up = false;
       await Promise.all([...open].map((ws) => ws.close()));
       open.clear();
+      await networkEvent(context, 'offline');
     },
-    restore() {
+    async restore() {
       up = true;
+      await networkEvent(context, 'online');
     },
     loseNextAnswerTo(name) {
       loseNext = name;

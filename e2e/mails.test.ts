@@ -244,7 +244,7 @@ describe('mail lists', () => {
     const drafts = async () =>
       (await sys.admin.db.collection('mails').where('subject', '==', 'Napisano bez veze').get()).docs.map((d) => [d.data().folder, d.data().message]);
     expect(await drafts()).toEqual([]);
-    net.restore();
+    await net.restore();
     await expect.poll(drafts, { timeout: 20_000 }).toEqual([[MAIL_FOLDER.draft, 'Stiže kad se veza vrati.']]);
   });
 });

@@ -70,7 +70,7 @@ describe('answers on a phone that loses the connection', () => {
     await page.reload();
     await page.waitForTimeout(1_000);
     expect(await answerOf(C1, 'k1-q1')).toBe(-1);
-    net.restore();
+    await net.restore();
     await expect.poll(() => answerOf(C1, 'k1-q1'), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => answerOf(C1, 'k1-q3')).toBe('Napisano bez veze.');
     expect([...(await stored(sys, C1)).answered].sort()).toEqual([0, 1, 3]);
@@ -112,7 +112,7 @@ describe('answers on a phone that loses the connection', () => {
     // The working time ends while the phone is cut off; the server's clock decides.
     const { duration } = await stored(sys, C2);
     await proctor(sys, 'update', C2, JSON.stringify({ timeStarted: { $date: new Date(Date.now() - (Number(duration) + 1) * 60_000).toISOString() } }));
-    net.restore();
+    await net.restore();
     await expect.poll(() => screen(page).locator('.test-card .not-counted').textContent(), { timeout: 20_000 }).toBe('Nisu uračunati odgovori na pitanja: 2.');
     await expect.poll(async () => (await stored(sys, C2)).completed).toBe(true);
     expect(await answerOf(C2, 'k2-q1')).toBe(-1);

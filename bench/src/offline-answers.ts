@@ -40,7 +40,7 @@ async function once(): Promise<{ total: number; reconnect: number }> {
     const saves = () => net.calls.filter((c) => c.name === 'saveTestAnswer');
     const before = saves().length;
     const t0 = Date.now();
-    net.restore();
+    await net.restore();
     await waitUntil('the last acknowledgement', () => saves().slice(before).filter((r) => r.result).length >= QUESTIONS, 60_000);
     const answered = (await stored(sys, C1)).answered as number[];
     if (new Set(answered).size !== QUESTIONS) throw new Error(`the server holds ${answered.length} answers`);
