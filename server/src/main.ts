@@ -33,6 +33,8 @@ import { FunctionRegistry, type FunctionSet } from './functions/registry.js';
 
 // The server package's folder, whether this runs from its sources (src/) or its build (dist/src/).
 const here = import.meta.dirname;
+/** Present while the demo data is being loaded; no rule lets a client read it. */
+const SEEDING_MARK = 'korvel-meta/seeding';
 const serverDir = path.resolve(here, path.basename(path.dirname(here)) === 'dist' ? '../..' : '..');
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -133,8 +135,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // An empty data folder gets the demo data before the port opens: until then nothing answers,
   // not even /healthz, so nobody sees a half-filled backend.
   let demoAccounts: SeedAccount[] = [];
+  // A start stopped while it filled the folder leaves its mark, and the next start fills it again
+  // (the demo records are set whole, the accounts kept), rather than serve half of the demo.
+  if (!fresh && opts.seed !== false && (await store.get(SEEDING_MARK))) {
+    log.warn('the demo data of an earlier start was not loaded to the end; loading it again');
+    fresh = true;
+  }
   if (fresh && opts.seed !== false) {
+    await store.commit([{ op: 'set', path: SEEDING_MARK, data: { since: new Date(clock()).toISOString() } }]);
     demoAccounts = await loadSeed({ seedDir: config.seedDir, store, auth, files, now: new Date(clock()), timeZone: config.timeZone });
+    await store.commit([{ op: 'delete', path: SEEDING_MARK }]);
     await platform.settle();
   }
 
