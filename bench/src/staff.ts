@@ -7,32 +7,17 @@ import { createClient, type Backend, type Data } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { configFromEnv } from '../../server/src/config.js';
 import { percentile, startBenchServer } from './_server.js';
+import { SLOT, benchTest, indexNo, pool, presentStudent, testPath } from './_testday.js';
 
 const STUDENTS = Number(process.env.BENCH_STAFF_STUDENTS ?? 300);
 const ROUNDS = Number(process.env.BENCH_STAFF_ROUNDS ?? 40);
 const PASSWORD = 'bench-student-1';
-const SLOT = 'bench-slot';
-
-const indexNo = (i: number) => `B${String(i).padStart(5, '0')}-26`;
-const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}`;
-
-async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await fn(items[next++]);
-  }));
-}
 
 function studentDocs(i: number, today: string, slotStart: string): Record<string, unknown> {
-  const date = { $date: slotStart };
   return {
-    [`students/s${i}`]: { id: `s${i}`, key: `u${i}`, indexNo: indexNo(i), firstName: 'Student', lastName: `Broj ${i}`, confirmationPresence: { date: today, confirm: true, approved: true, completed: false } },
+    [`students/s${i}`]: presentStudent(i, today, { firstName: 'Student', lastName: `Broj ${i}` }),
     [`test-terms/${SLOT}/students/t${i}`]: { key: `t${i}`, indexNo: indexNo(i), activity: 'colloquium1', firstName: 'Student', lastName: `Broj ${i}` },
-    [testPath(i)]: {
-      key: `t${i}`, student: indexNo(i), term: 'bench-term', examDeadline: 'bench', questionsNumber: 1, activity: 'colloquium1', testTerm: SLOT,
-      duration: 120, durationType: 1, note: null, exam: 'bench-exam', points: 0, correctAnswers: 0, incorrectAnswers: 0, approved: false, completed: false,
-      rejected: false, timeCreate: date, timeStarted: null, timeCompleted: null, date, dateEvent: today, answered: [],
-    },
+    [testPath(i)]: benchTest(i, today, slotStart, { questionsNumber: 1, approved: false }),
     [`${testPath(i)}/questions/q0`]: {
       key: 'q0', group: 0, student: indexNo(i), testKey: `t${i}`, questionType: '1od4', question: 'Pitanje', answers: ['a', 'b', 'c', 'd'], correctAnswer: 1,
       pointsForExact: 2, pointsForIncorrect: -0.5, pointsForNoAnswer: 0, answer: -1,

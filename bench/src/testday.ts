@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { percentile, startBenchServer, type BenchServer } from './_server.js';
 import { benchCluster, freshDatabase } from './_pg.js';
+import { benchTest, indexNo, pool, presentStudent, testPath } from './_testday.js';
 
 const STUDENTS = Number(process.env.BENCH_TESTDAY_STUDENTS ?? 1000);
 const SECONDS = Number(process.env.BENCH_TESTDAY_SECONDS ?? 60);
@@ -20,27 +21,11 @@ const PASSWORD = 'bench-student-1';
 const STORE = process.env.BENCH_TESTDAY_STORE ?? 'sqlite';
 const PROCESSES = Number(process.env.BENCH_TESTDAY_PROCESSES ?? 1);
 
-const indexNo = (i: number) => `B${String(i).padStart(5, '0')}-26`;
-const testPath = (i: number) => `tests-student/${indexNo(i)}/colloquium1/t${i}` as const;
-
-/** Runs `fn` over the items, `width` at a time. */
-async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await fn(items[next++]);
-  }));
-}
-
 /** Records of one student's test day: the record, an approved test of 20 choices and 10 fill-ins. */
 function studentDocs(i: number, today: string, slotStart: string): Record<string, unknown> {
-  const date = { $date: slotStart };
   const docs: Record<string, unknown> = {
-    [`students/s${i}`]: { id: `s${i}`, key: `u${i}`, indexNo: indexNo(i), confirmationPresence: { date: today, confirm: true, approved: true, completed: false } },
-    [testPath(i)]: {
-      key: `t${i}`, student: indexNo(i), term: 'bench-term', examDeadline: 'bench', questionsNumber: QUESTIONS, activity: 'colloquium1', testTerm: 'bench-slot',
-      duration: 120, durationType: 1, note: null, exam: 'bench-exam', points: 0, correctAnswers: 0, incorrectAnswers: 0, approved: true, completed: false,
-      rejected: false, timeCreate: date, timeStarted: null, timeCompleted: null, date, dateEvent: today, answered: [],
-    },
+    [`students/s${i}`]: presentStudent(i, today),
+    [testPath(i)]: benchTest(i, today, slotStart, { questionsNumber: QUESTIONS, approved: true }),
   };
   for (let g = 0; g < QUESTIONS; g++) {
     const choice = g < 20;
