@@ -1,6 +1,5 @@
 // Accounts: the e-mail patterns of the sign-in screen and the server, the account roles, and the
 // codes of a student's presence and gender.
-import type { LoginStatus } from './records/people.js';
 
 // A local part of letters, digits and . ! # $ % & ' ’ * + / = ? ^ _ ` { | } ~ - with no dot at
 // either end and no two dots together; then "@" and a domain of at least two labels, each of
@@ -36,7 +35,7 @@ export const ROLE = { student: 'Student', professor: 'Profesor', assistant: 'Asi
 export const STUDENT_ROLE = ROLE.student;
 
 /** `loginStatus` of a student record: the app is open, in the background, or signed out. */
-export const LOGIN_STATUS = { online: 'online', away: 'away', offline: 'offline' } as const satisfies Record<string, LoginStatus>;
+export const LOGIN_STATUS = { online: 'online', away: 'away', offline: 'offline' } as const;
 
 /** `gender` of a student record and of a pre-enrollment. */
 export const GENDER = { male: 'male', female: 'female' } as const;

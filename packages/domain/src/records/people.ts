@@ -1,7 +1,7 @@
 // Shapes of the people records and the faculty's settings: accounts, student records,
 // advancements, listening groups, the conditions and app-config records and the session log.
 import * as z from 'zod';
-import { STUDENT_ROLE } from '../accounts.js';
+import { LOGIN_STATUS, STUDENT_ROLE } from '../accounts.js';
 import { storedDate } from './common.js';
 
 /** A map of push tokens, each mapped to true. */
@@ -42,7 +42,7 @@ export const deviceMap = z.object({
 });
 export type DeviceMap = z.infer<typeof deviceMap>;
 
-export const loginStatus = z.enum(['online', 'away', 'offline']);
+export const loginStatus = z.enum(LOGIN_STATUS);
 export type LoginStatus = z.infer<typeof loginStatus>;
 
 /** "students"/{id}: a student record, linked to an account by `key`. */
