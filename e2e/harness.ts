@@ -1,7 +1,7 @@
 // End-to-end harness: the real backend with the built app on a free port, its own data folder
 // with the demo data, and Chromium (the system's, never a downloaded one) at phone size (or a
 // desktop or tablet size for the staff console).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,9 @@ import { createAdminClient, type Backend } from '@korvel/client';
 import { startServer, type RunningServer, type StartOptions } from '../server/src/main.js';
 import { freshDatabase } from '../server/test/support/postgres.js';
 import type { OutboxEntry } from '../server/src/mail/index.js';
+import { findChromium } from '../server/seed/tools/chromium.js';
+
+export { findChromium };
 
 const root = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(root, 'app', 'www');
@@ -17,20 +20,6 @@ export const PHONE = { width: 390, height: 844 };
 /** The staff console's sizes: a desktop and a tablet. */
 export const DESKTOP = { width: 1280, height: 800 };
 export const TABLET = { width: 1024, height: 768 };
-
-/** Chromium from KORVEL_CHROMIUM, else the first of chromium / chromium-browser / google-chrome on PATH. */
-export function findChromium(): string {
-  if (process.env.KORVEL_CHROMIUM) return process.env.KORVEL_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set KORVEL_CHROMIUM');
-}
 
 let buildChecked = false;
 /** Builds the app once per run when it has not been built (CI builds it before the tests). */

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../../e2e/harness.js';
+import { findChromium } from './chromium.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 const out = path.join(root, 'server', 'seed', 'files', 'public', 'enrollment', 'mailtemplate', 'images');
