@@ -28,3 +28,11 @@ export function benchTest(i: number, today: string, slotStart: string, fields: {
     rejected: false, timeCreate: date, timeStarted: null, timeCompleted: null, date, dateEvent: today, answered: [],
   };
 }
+
+/** The benchmark's slot: active, started at `slotStart`, for `students` students. */
+export function benchSlot(slotStart: string, students: number): Record<string, unknown> {
+  return {
+    key: SLOT, activity: 'colloquium1', term: 'bench-term', exams: ['bench-exam'], groups: ['G'], examDeadline: 'bench', termNo: 1,
+    timeStart: { $date: slotStart }, durationType: 1, duration: 120, applicationDuration: 120, status: 'active', registeredStudents: students, quota: 0, moveTerm: 0,
+  };
+}

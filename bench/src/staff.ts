@@ -7,7 +7,7 @@ import { createClient, type Backend, type Data } from '@korvel/client';
 import { dayKey } from '@korvel/domain';
 import { configFromEnv } from '../../server/src/config.js';
 import { percentile, startBenchServer } from './_server.js';
-import { SLOT, benchTest, indexNo, pool, presentStudent, testPath } from './_testday.js';
+import { SLOT, benchSlot, benchTest, indexNo, pool, presentStudent, testPath } from './_testday.js';
 
 const STUDENTS = Number(process.env.BENCH_STAFF_STUDENTS ?? 300);
 const ROUNDS = Number(process.env.BENCH_STAFF_ROUNDS ?? 40);
@@ -50,10 +50,7 @@ export async function run(print: (s: string) => void): Promise<void> {
     const slotStart = new Date(now.getTime() - 60_000).toISOString();
     const all = Array.from({ length: STUDENTS }, (_, i) => i);
     await srv.adminPost('/admin/import', {
-      [`test-terms/${SLOT}`]: {
-        key: SLOT, activity: 'colloquium1', term: 'bench-term', exams: ['bench-exam'], groups: ['G'], examDeadline: 'bench', termNo: 1,
-        timeStart: { $date: slotStart }, durationType: 1, duration: 120, applicationDuration: 120, status: 'active', registeredStudents: STUDENTS, quota: 0, moveTerm: 0,
-      },
+      [`test-terms/${SLOT}`]: benchSlot(slotStart, STUDENTS),
     });
     for (let i = 0; i < STUDENTS; i += 100) await srv.adminPost('/admin/import', Object.assign({}, ...all.slice(i, i + 100).map((n) => studentDocs(n, today, slotStart))));
     await srv.adminPost('/admin/accounts', { email: 'proctor@bench.rs', password: PASSWORD, verified: true, uid: 'proctor' });

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { percentile, startBenchServer, type BenchServer } from './_server.js';
 import { benchCluster, freshDatabase } from './_pg.js';
-import { benchTest, indexNo, pool, presentStudent, testPath } from './_testday.js';
+import { SLOT, benchSlot, benchTest, indexNo, pool, presentStudent, testPath } from './_testday.js';
 
 const STUDENTS = Number(process.env.BENCH_TESTDAY_STUDENTS ?? 1000);
 const SECONDS = Number(process.env.BENCH_TESTDAY_SECONDS ?? 60);
@@ -77,10 +77,7 @@ export async function run(print: (s: string) => void): Promise<void> {
     const slotStart = new Date(now.getTime() - 60_000).toISOString();
     const all = Array.from({ length: STUDENTS }, (_, i) => i);
     await srv.adminPost('/admin/import', {
-      'test-terms/bench-slot': {
-        key: 'bench-slot', activity: 'colloquium1', term: 'bench-term', exams: ['bench-exam'], groups: ['G'], examDeadline: 'bench', termNo: 1,
-        timeStart: { $date: slotStart }, durationType: 1, duration: 120, applicationDuration: 120, status: 'active', registeredStudents: STUDENTS, quota: 0, moveTerm: 0,
-      },
+      [`test-terms/${SLOT}`]: benchSlot(slotStart, STUDENTS),
     });
     for (let i = 0; i < STUDENTS; i += 100) {
       await srv.adminPost('/admin/import', Object.assign({}, ...all.slice(i, i + 100).map((n) => studentDocs(n, today, slotStart))));

@@ -69,6 +69,8 @@ beforeAll(async () => {
   const registered = await ana.functions.call('storeStudentuuid', { uuid: 'phone-ana-1' });
   anaSecret = registered.deviceSecret!;
   expect(anaSecret).toBeTruthy();
+  // The mark a start leaves while it loads the demo data, kept here so that its reads have something to find.
+  await tb.admin.db.doc('korvel-meta/seeding').set({ since: '2026-12-26T00:00:00.000Z' });
   // The proctor's check of Jelena's phone, on and off: two log entries naming her.
   for (const on of [true, false]) await proctor.functions.call('proctorSetDeviceControl', { student: 'M1001-21', on });
 });
@@ -116,6 +118,8 @@ describe('the staff collections from outside', () => {
     ['a slot’s students', reads(`test-terms/${SLOT}/students`, []), [...PROCTORS, 'service']],
     ['a slot’s students by the own index number', reads(`test-terms/${SLOT}/students`, [['indexNo', '==', 'B1001-22']]), [...PROCTORS, 'service']],
     ['a slot’s students by another’s index number', reads(`test-terms/${SLOT}/students`, [['indexNo', '==', 'M1001-21']]), [...PROCTORS, 'service']],
+    // The demo data's loading mark: no rule lets a client read it.
+    ['the demo data’s loading mark', [get('korvel-meta/seeding'), ...reads('korvel-meta', [['since', '>=', '2026']])], ['service']],
   ];
 
   const UID: Record<Who, string> = { nobody: 'nobody', service: 'nobody', marko: 'demo-marko', jelena: 'demo-jelena', ana: 'demo-ana', proctor: 'u-proctor', office: 'u-office', both: 'demo-prof-simic' };
@@ -173,7 +177,7 @@ describe('the staff collections from outside', () => {
 
   it('field names an object inherits are refused the same to everyone, before any rule or data', async () => {
     for (const field of ['constructor', '__proto__', 'toString', 'roles.constructor', 'hasOwnProperty']) {
-      for (const collection of ['staff', 'staff-log', 'test-devices', `test-terms/${SLOT}/students`]) {
+      for (const collection of ['staff', 'staff-log', 'test-devices', `test-terms/${SLOT}/students`, 'korvel-meta']) {
         const answers = await Promise.all(
           EVERYONE.map((w) => run(clients[w], { kind: 'query', collection, where: [[field, '==', 'x']] })),
         );
