@@ -25,14 +25,6 @@ export const functions = new FunctionSet();
 
 const DENIED = 'Nemate pravo za ovu radnju.';
 
-/**
- * Students a call works through between two turns of the event loop. A transaction's reads and
- * writes do not wait for anything, so a full hall would otherwise be one long step; with turns,
- * other requests are answered meanwhile (other writes still wait for the transaction, as always).
- */
-const STUDENTS_PER_TURN = 100;
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 async function requireRole(ctx: CallableContext, role: StaffRole): Promise<AuthInfo> {
   const auth = ctx.requireAuth();
   const roles = staffRolesOf(await ctx.tx.get(`${STAFF_COLLECTIONS.staff}/${auth.uid}`));
@@ -70,14 +62,12 @@ functions.callable('proctorSlotCounts', async (ctx, data) => {
   await requireRole(ctx, STAFF_ROLE.proctor);
   const today = dayKey(ctx.now, ctx.config.timeZone);
   const counts: Record<string, SlotCounts> = {};
-  let done = 0;
   for (const slotKey of new Set(data.slots)) {
     const slot = await ctx.tx.get(`${TEST_COLLECTIONS.testTerms}/${key(slotKey, 'termin')}`);
     if (!slot) continue;
     const lines = await ctx.tx.query({ collection: `${TEST_COLLECTIONS.testTerms}/${slotKey}/${STAFF_COLLECTIONS.slotStudents}` });
     const rows: { student: Data | null; test: Data | null }[] = [];
     for (const l of lines) {
-      if (++done % STUDENTS_PER_TURN === 0) await turn();
       const indexNo = typeof l.data.indexNo === 'string' ? l.data.indexNo : '';
       if (!indexNo || typeof l.data.key !== 'string') continue;
       const [student] = await ctx.tx.query({ collection: 'students', where: [['indexNo', '==', indexNo]], limit: 1 });
@@ -94,9 +84,7 @@ functions.callable('proctorApprovePresence', async (ctx, data) => {
   const today = dayKey(ctx.now, ctx.config.timeZone);
   const paths: string[] = [];
   const changed: string[] = [];
-  let done = 0;
   for (const indexNo of new Set(data.students)) {
-    if (++done % STUDENTS_PER_TURN === 0) await turn();
     const { path, data: student } = await studentByIndexNo(ctx, indexNo);
     const p = presence(student);
     // Only a presence the student confirmed today, and not once the day's testing is closed.
@@ -115,9 +103,7 @@ functions.callable('proctorApproveTests', async (ctx, data) => {
   const { slot } = await slotOf(ctx, data.slot);
   const paths: string[] = [];
   const changed: string[] = [];
-  let done = 0;
   for (const indexNo of new Set(data.students)) {
-    if (++done % STUDENTS_PER_TURN === 0) await turn();
     for (const t of await testsInSlot(ctx, data.slot, slot, indexNo)) {
       if (t.data.completed === true || t.data.approved === data.approved) continue;
       await ctx.tx.update(t.path, { approved: data.approved });

@@ -120,6 +120,8 @@ const CHECKPOINT_EVERY_MS = 200;
 /** Writes wait for a running checkpoint once none has finished for this long. */
 const CHECKPOINT_STARVED_MS = 1000;
 /** Jobs sharing one commit at most, and the time they may take: a longer group delays the answers to its first jobs. */
+/** Statements of a transaction between two turns of the event loop (about a few ms of them). */
+const TX_OPS_PER_TURN = 200;
 const MAX_GROUP_JOBS = 1000;
 const MAX_GROUP_MS = 50;
 
@@ -768,15 +770,27 @@ export class SqliteStore implements Store {
 
   /** A transaction view over the writer connection; writes are recorded as changes. */
   private makeTx(changes: Change[]): Tx {
-    const write = (op: WriteOp) => this.writeInTx(changes, op);
+    // The statements of a transaction never wait for anything, so a function working through a
+    // full hall would be one long step; every so many of them other requests get a turn.
+    let ops = 0;
+    const turn = () => (++ops % TX_OPS_PER_TURN === 0 ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined);
+    const write = async (op: WriteOp) => {
+      await turn();
+      return this.writeInTx(changes, op);
+    };
     const tx: Tx = {
-      get: async (path) => this.readInTx(normalizeDocPath(path)),
+      get: async (path) => {
+        await turn();
+        return this.readInTx(normalizeDocPath(path));
+      },
       query: async (q) => {
+        await turn();
         const plan = planQuery(q, this.declared);
         await this.flushFor(q, plan);
         return readPlan(this.wr, q, plan, Infinity);
       },
       count: async (q) => {
+        await turn();
         const plan = planQuery({ ...q, limit: undefined }, this.declared);
         await this.flushFor(q, plan);
         return countPlan(this.wr, q, plan);
