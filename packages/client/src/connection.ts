@@ -86,7 +86,7 @@ export class Connection {
     network?.addEventListener('offline', this.onOffline);
   }
 
-  /** The network is back: the next try is now, not at the end of the back-off. */
+  /** The network is back: the next try is within the first back-off step, not at the end of the back-off. */
   private readonly onOnline = (): void => {
     this.offline = false;
     // Connected, or a try under way: that one decides.
@@ -94,7 +94,11 @@ export class Connection {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.retryMs = this.reconnect.initialMs;
-    this.start();
+    // A hall's phones get their network back together: spread over the first back-off step.
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.start();
+    }, Math.random() * this.reconnect.initialMs);
   };
 
   private readonly onOffline = (): void => {
@@ -188,8 +192,10 @@ export class Connection {
   private scheduleReconnect(): void {
     if (this.closed || this.timer) return;
     // Offline, a try now and then still (the event may be wrong) rather than one after another.
-    const delay = this.offline ? this.reconnect.maxMs : this.retryMs;
+    const step = this.offline ? this.reconnect.maxMs : this.retryMs;
     if (!this.offline) this.retryMs = Math.min(this.retryMs * 2, this.reconnect.maxMs);
+    // Half of the step and a random half, so that clients dropped together do not return together.
+    const delay = step / 2 + Math.random() * (step / 2);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.start();
