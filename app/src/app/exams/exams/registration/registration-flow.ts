@@ -105,44 +105,25 @@ export class RegistrationFlow {
     this.countSub = undefined;
   }
 
-  /** The current exam periods, both lists; resolves when both have delivered once. */
+  /** The current exam periods, both lists, the second opened once the first has delivered; resolves when both have. */
   followPeriods(): Promise<void> {
-    const joinLists = () => {
-      this.periodKeys = [...this.periodsNot3, ...this.periods3].map((p) => p.key);
-    };
-    return new Promise((resolve) => {
-      let openedSecond = false;
-      const openSecond = () => {
-        if (openedSecond) return;
-        openedSecond = true;
+    const follow = (kind: Parameters<GlobalService['getCurrentExamDeadlines']>[0], keep: (list: typeof this.periods3) => void) =>
+      new Promise<void>((delivered) => {
         this.subs.push(
-          this.global.getCurrentExamDeadlines('examDeadlineTypes3').subscribe({
+          this.global.getCurrentExamDeadlines(kind).subscribe({
             next: (list) => {
-              this.periods3 = list;
-              joinLists();
-              resolve();
+              keep(list);
+              this.periodKeys = [...this.periodsNot3, ...this.periods3].map((p) => p.key);
+              delivered();
             },
             error: (err) => {
               console.debug('getCurrentExamDeadlines failed', err);
-              resolve();
+              delivered();
             },
           }),
         );
-      };
-      this.subs.push(
-        this.global.getCurrentExamDeadlines('examDeadlineTypesNot3').subscribe({
-          next: (list) => {
-            this.periodsNot3 = list;
-            joinLists();
-            openSecond();
-          },
-          error: (err) => {
-            console.debug('getCurrentExamDeadlines failed', err);
-            openSecond();
-          },
-        }),
-      );
-    });
+      });
+    return follow('examDeadlineTypesNot3', (list) => (this.periodsNot3 = list)).then(() => follow('examDeadlineTypes3', (list) => (this.periods3 = list)));
   }
 
   /** The student's current registrations with their roster entries, then the exam states. */
