@@ -29,12 +29,12 @@ export class TestDay implements OnDestroy {
   private readonly writes = inject(WriteQueueService);
 
   readonly activity = signal<TestActivity | null>(null);
-  readonly entries = signal<TestEntry[]>([]);
+  readonly testTerms = signal<TestEntry[]>([]);
   /** The slot of the test being sat; null on the list. */
   private readonly openKey = signal<string | null>(null);
-  readonly open = computed(() => {
+  readonly testTerm = computed(() => {
     const key = this.openKey();
-    return key === null ? undefined : this.entries().find((e) => e.term.key === key);
+    return key === null ? undefined : this.testTerms().find((e) => e.term.key === key);
   });
 
   private termsSub: Subscription | null = null;
@@ -54,7 +54,7 @@ export class TestDay implements OnDestroy {
     this.screen.progressBar.set(true);
     this.activity.set(activity);
     this.stopReads();
-    this.entries.set([]);
+    this.testTerms.set([]);
     this.openKey.set(null);
     let tests: StudentTest[];
     try {
@@ -71,11 +71,11 @@ export class TestDay implements OnDestroy {
     }
     this.termsSub = this.service.getTestTermByKeys(tests.map((t) => t.testTerm), activity).subscribe({
       next: (terms) => {
-        const before = this.entries();
+        const before = this.testTerms();
         // A reconnect delivers the same slots again: only a real change returns an open test to the list.
         const changed = terms.length !== before.length || terms.some((t, i) => JSON.stringify(t) !== JSON.stringify(before[i]?.term));
         if (!changed) return;
-        this.entries.set(terms.map((term, i) => ({ term, test: before[i]?.test, exam: before[i]?.exam })));
+        this.testTerms.set(terms.map((term, i) => ({ term, test: before[i]?.test, exam: before[i]?.exam })));
         terms.forEach((term, i) => this.follow(i, term, student));
         for (const s of this.testSubs.splice(terms.length)) s?.unsubscribe();
         this.openKey.set(null);
@@ -95,7 +95,7 @@ export class TestDay implements OnDestroy {
     let first = true;
     this.testSubs[i] = this.service.getStudentTestForExam(student, term).subscribe({
       next: (test) => {
-        if (this.entries()[i]?.term.key !== term.key) return;
+        if (this.testTerms()[i]?.term.key !== term.key) return;
         this.update(term.key, { test });
         // Approval taken back, or finished elsewhere (the server's clock, the staff): back to the list.
         if (test && (!test.approved || test.completed) && this.openKey() === term.key) this.openKey.set(null);
@@ -109,7 +109,7 @@ export class TestDay implements OnDestroy {
   }
 
   private update(key: string, fields: Partial<TestEntry>): void {
-    this.entries.update((list) => list.map((e) => (e.term.key === key ? { ...e, ...fields } : e)));
+    this.testTerms.update((list) => list.map((e) => (e.term.key === key ? { ...e, ...fields } : e)));
   }
 
   /** Stops following the slots and tests; the list stays as it was. */
@@ -124,7 +124,7 @@ export class TestDay implements OnDestroy {
   close(): void {
     this.activity.set(null);
     this.stopReads();
-    this.entries.set([]);
+    this.testTerms.set([]);
   }
 
   openTest(entry: TestEntry): void {

@@ -25,11 +25,11 @@ export class TestScreen implements OnDestroy {
   private readonly zone = inject(NgZone);
 
   readonly student = signal<StudentRecord | null>(null);
-  readonly deviceId = signal<string | null>(null);
+  readonly UniqueDeviceID = signal<string | null>(null);
   /** The server's clock as this phone estimates it, every second. */
-  readonly now = signal(this.service.serverNow());
+  readonly nowDateTime = signal(this.service.serverNow());
   /** Today's day key on the phone's calendar. */
-  readonly today = signal(todayKey());
+  readonly nowDate = signal(todayKey());
   /** Changes with every change of the write queue, so that what is read from the queue follows it. */
   readonly queueChanges = signal(0);
   readonly progressBar = signal(false);
@@ -41,11 +41,11 @@ export class TestScreen implements OnDestroy {
 
   readonly admission = computed(() => !!this.student()?.indexNo?.includes(INDEX_MARKER.admission));
   readonly registeredDevice = computed(() => {
-    const id = this.deviceId();
+    const id = this.UniqueDeviceID();
     return !!id && id === this.student()?.uuid;
   });
   readonly presence = computed(() => this.student()?.confirmationPresence ?? {});
-  readonly presenceToday = computed(() => this.presence().date === this.today());
+  readonly presenceToday = computed(() => this.presence().date === this.nowDate());
 
   private lastDeviceControl: boolean | undefined;
   private studentSub: Subscription | null = null;
@@ -58,10 +58,10 @@ export class TestScreen implements OnDestroy {
       this.queueChanges.update((n) => n + 1);
     }));
     // Each return to the app is handled once, however often the screen is entered.
-    this.subs.add(this.device.resume$.subscribe(() => void this.readDeviceId()));
+    this.subs.add(this.device.resume$.subscribe(() => void this.getUniqueDeviceID()));
     this.clock = setInterval(() => this.zone.run(() => {
-      this.now.set(this.service.serverNow());
-      this.today.set(todayKey());
+      this.nowDateTime.set(this.service.serverNow());
+      this.nowDate.set(todayKey());
     }), 1_000);
   }
 
@@ -88,8 +88,8 @@ export class TestScreen implements OnDestroy {
     this.studentSub = null;
   }
 
-  async readDeviceId(): Promise<void> {
-    this.deviceId.set(await this.device.deviceId().catch(() => null));
+  async getUniqueDeviceID(): Promise<void> {
+    this.UniqueDeviceID.set(await this.device.deviceId().catch(() => null));
   }
 
   /** The name of the activity as the screen says it; an admission test is always "Prijemni ispit". */

@@ -14,7 +14,7 @@ import { TestScreen } from './test-screen';
 import { TestService, type StudentTest } from './test.service';
 
 /** What the screen shows under its header: the tiles, the day's list (a test open in it) or practice. */
-type View = null | 'list' | 'practice';
+type View = null | 'studentTests' | 'practice';
 
 /**
  * The test screen: the header, the tiles of the day and which piece is shown; the day's list,
@@ -46,20 +46,20 @@ export class TestPage {
   readonly presenceToday = this.screen.presenceToday;
 
   readonly view = signal<View>(null);
-  readonly confirmFinishAll = signal(false);
+  readonly viewConfirmFinishTesting = signal(false);
   readonly title = computed(() => {
     const activity = this.day.activity();
     return activity ? this.screen.activityName(activity) : 'Test';
   });
   /** The test being sat: the open entry of the list. */
-  readonly open = computed(() => (this.view() === 'list' ? this.day.open() : undefined));
-  readonly content = computed((): 'deviceCheck' | 'nothing' | 'home' | 'list' | 'test' | 'practice' | 'none' => {
+  readonly testTerm = computed(() => (this.view() === 'studentTests' ? this.day.testTerm() : undefined));
+  readonly content = computed((): 'deviceCheck' | 'nothing' | 'home' | 'studentTests' | 'test' | 'practice' | 'none' => {
     const view = this.view();
     if (view === 'practice') return 'practice';
     if (this.student()?.deviceControl) return this.registeredDevice() ? 'deviceCheck' : 'nothing';
     if (view === null) return 'home';
-    const open = this.open();
-    if (!open) return 'list';
+    const open = this.testTerm();
+    if (!open) return 'studentTests';
     return open.test && !open.test.completed ? 'test' : 'none';
   });
 
@@ -67,7 +67,7 @@ export class TestPage {
 
   async ionViewWillEnter(): Promise<void> {
     this.screen.watchStudent();
-    await this.screen.readDeviceId();
+    await this.screen.getUniqueDeviceID();
     void this.menu.enable(false);
     // What an earlier visit left on the phone goes now (the queue also sends it by itself).
     void this.writes.flush();
@@ -88,7 +88,7 @@ export class TestPage {
 
   btnBack(): void {
     this.sitting()?.flushTyping();
-    if (this.open() && this.day.activity()) {
+    if (this.testTerm() && this.day.activity()) {
       this.day.closeTest();
       return;
     }
@@ -100,7 +100,7 @@ export class TestPage {
 
   async confirm(): Promise<void> {
     try {
-      await this.service.setStudentConfirm(this.screen.deviceId());
+      await this.service.setStudentConfirm(this.screen.UniqueDeviceID());
     } catch (err) {
       await this.screen.failed(err);
     }
@@ -112,23 +112,23 @@ export class TestPage {
   }
 
   async finishAllActivity(): Promise<void> {
-    this.confirmFinishAll.set(false);
+    this.viewConfirmFinishTesting.set(false);
     try {
-      await this.service.finishAllActivity(this.screen.deviceId());
+      await this.service.finishAllActivity(this.screen.UniqueDeviceID());
     } catch (err) {
       await this.screen.failed(err);
     }
   }
 
   testList(activity: TestActivity): Promise<void> {
-    return this.day.load(activity, () => this.view.set('list'));
+    return this.day.load(activity, () => this.view.set('studentTests'));
   }
 
   goTesting(): void {
     this.view.set('practice');
   }
 
-  sit(entry: TestEntry): void {
+  testStart(entry: TestEntry): void {
     if (!this.student() || !entry.test) return;
     this.day.openTest(entry);
   }

@@ -42,9 +42,9 @@ export class TestDayListComponent {
   private readonly screen = inject(TestScreen);
   private readonly service = inject(TestService);
 
-  readonly entries = input.required<TestEntry[]>();
+  readonly testTerms = input.required<TestEntry[]>();
   /** "POLAGANJE" was tapped on the entry's card. */
-  readonly sit = output<TestEntry>();
+  readonly testStart = output<TestEntry>();
 
   readonly getStatusName = getStatusName;
   readonly getStatusColor = getStatusColor;
@@ -54,11 +54,11 @@ export class TestDayListComponent {
   readonly presence = this.screen.presence;
 
   readonly cards = computed(() => {
-    const now = this.screen.now();
+    const now = this.screen.nowDateTime();
     // What waits on the phone is read from the queue, again whenever it changes.
     this.screen.queueChanges();
     const presence = this.presence();
-    return this.entries().map((entry): TestCard => {
+    return this.testTerms().map((entry): TestCard => {
       const { term, test } = entry;
       const finishWaiting = !!test && !test.completed && this.service.finishWaiting(test);
       const untilStart = remainingMs(dateMillis(term.timeStart), 0, now);

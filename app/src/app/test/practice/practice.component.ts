@@ -7,7 +7,7 @@ import { TestScreen } from '../test-screen';
 import { SlideSwipeDirective, TestAnswerCountsComponent, TestNoLeavingComponent } from '../test-slide-parts';
 import { TestService, type PracticeQuestion } from '../test.service';
 
-type PracticeStage = 'exams' | 'testing' | 'result';
+type PracticeStage = 'examsForTesting' | 'examTesting' | 'endExamTesting';
 
 /** Practice: the exams the student may practise, a practice test drawn from one, and its score. Nothing is stored. */
 @Component({
@@ -22,25 +22,25 @@ export class PracticeComponent implements OnInit {
 
   readonly yearNumeral = yearNumeral;
   readonly student = this.screen.student;
-  readonly now = this.screen.now;
+  readonly now = this.screen.nowDateTime;
 
-  readonly stage = signal<PracticeStage>('exams');
-  readonly exams = signal<ExamRecord[]>([]);
-  readonly exam = signal<ExamRecord | null>(null);
-  readonly questions = signal<PracticeQuestion[]>([]);
+  readonly stage = signal<PracticeStage>('examsForTesting');
+  readonly examsForTesting = signal<ExamRecord[]>([]);
+  readonly selectedTestingExam = signal<ExamRecord | null>(null);
+  readonly studentTest = signal<PracticeQuestion[]>([]);
   /** The slide shown: 0 the start, 1… the questions, the last the end. */
   readonly selected = signal(0);
-  readonly confirm = signal(false);
+  readonly practiceConfirm = signal(false);
   readonly keyboard = signal(false);
-  readonly score = signal<Score | null>(null);
+  readonly testing = signal<Score | null>(null);
   private pool = '';
 
-  readonly lastSlide = computed(() => this.questions().length + 1);
+  readonly lastSlide = computed(() => this.studentTest().length + 1);
   /** Questions with a choice made. */
-  readonly answered = computed(() => this.questions().filter((q) => typeof q.answer === 'number' && q.answer >= 0).length);
+  readonly answeredQuestions = computed(() => this.studentTest().filter((q) => typeof q.answer === 'number' && q.answer >= 0).length);
   readonly unanswered = computed(() => {
-    const score = this.score();
-    return score ? this.questions().length - score.correctAnswers - score.incorrectAnswers : 0;
+    const score = this.testing();
+    return score ? this.studentTest().length - score.correctAnswers - score.incorrectAnswers : 0;
   });
 
   ngOnInit(): void {
@@ -49,23 +49,23 @@ export class PracticeComponent implements OnInit {
 
   private async readExams(): Promise<void> {
     try {
-      this.exams.set(sortByFields(await this.service.getPracticeExams(), ['yearOfExam']));
+      this.examsForTesting.set(sortByFields(await this.service.getPracticeExams(), ['yearOfExam']));
     } catch (err) {
       console.debug('practice exams unavailable', err);
     }
   }
 
-  async choose(exam: ExamRecord): Promise<void> {
-    this.exam.set(exam);
+  async showTestForExam(exam: ExamRecord): Promise<void> {
+    this.selectedTestingExam.set(exam);
     this.screen.progressBar.set(true);
     try {
       const drawn = await this.service.getPracticeTest(exam.key);
       if (!drawn) return;
       this.pool = drawn.pool;
-      this.questions.set(drawn.questions.map((q) => ({ ...q, choices: practiceChoices(q.answers) })));
-      this.confirm.set(false);
+      this.studentTest.set(drawn.questions.map((q) => ({ ...q, choices: practiceChoices(q.answers) })));
+      this.practiceConfirm.set(false);
       this.selected.set(0);
-      this.stage.set('testing');
+      this.stage.set('examTesting');
     } catch (err) {
       await this.screen.failed(err);
     } finally {
@@ -87,10 +87,10 @@ export class PracticeComponent implements OnInit {
 
   /** Changes the question at `index` (a drawn test is told apart by position). */
   private patch(index: number, change: (q: PracticeQuestion) => PracticeQuestion): void {
-    this.questions.update((list) => list.map((q, i) => (i === index ? change(q) : q)));
+    this.studentTest.update((list) => list.map((q, i) => (i === index ? change(q) : q)));
   }
 
-  chose(index: number, value: unknown): void {
+  selectAnswerTesting(index: number, value: unknown): void {
     this.patch(index, (cur) => ({ ...cur, answer: Number(value) }));
   }
 
@@ -98,14 +98,14 @@ export class PracticeComponent implements OnInit {
     this.patch(index, (cur) => (field === 'essay' ? { ...cur, answer: encodeEssayAnswer(text) } : field === 'answer1' ? { ...cur, answer1: text } : { ...cur, answer2: text }));
   }
 
-  async finish(): Promise<void> {
-    const exam = this.exam();
+  async endTestingActivity(): Promise<void> {
+    const exam = this.selectedTestingExam();
     if (!exam) return;
     this.screen.progressBar.set(true);
     try {
-      this.score.set(await this.service.scorePracticeTest(exam.key, this.pool, this.questions()));
-      this.confirm.set(false);
-      this.stage.set('result');
+      this.testing.set(await this.service.scorePracticeTest(exam.key, this.pool, this.studentTest()));
+      this.practiceConfirm.set(false);
+      this.stage.set('endExamTesting');
     } catch (err) {
       await this.screen.failed(err);
     } finally {

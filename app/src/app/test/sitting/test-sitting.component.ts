@@ -47,10 +47,10 @@ export class TestSittingComponent implements OnInit, OnDestroy {
 
   readonly FROM_START = DURATION_FROM_START;
 
-  readonly questions = signal<StudentQuestion[]>([]);
+  readonly studentTestQuestions = signal<StudentQuestion[]>([]);
   /** The slide shown: 0 the start, 1… the questions by group, the last the end. */
-  readonly selected = signal(0);
-  readonly endConfirm = signal(false);
+  readonly selectedQuestion = signal(0);
+  readonly testEndActivityConfirm = signal(false);
   readonly keyboard = signal(false);
   /** The thin bar: an answer is being saved or waits for the connection. */
   private readonly autoSave = signal(false);
@@ -59,7 +59,7 @@ export class TestSittingComponent implements OnInit, OnDestroy {
 
   readonly test = computed(() => this.entry().test);
   readonly started = computed(() => !!this.test()?.timeStarted);
-  readonly lastSlide = computed(() => this.questions().length + 1);
+  readonly lastSlide = computed(() => this.studentTestQuestions().length + 1);
   readonly activityName = computed(() => this.screen.activityName(this.day.activity()));
   readonly finishQuestion = computed(() =>
     this.screen.admission() ? 'Da li ste sigurni da želite da završite prijemni ispit?' : `Da li ste sigurni da želite da završite ${this.activityName()}?`,
@@ -67,14 +67,14 @@ export class TestSittingComponent implements OnInit, OnDestroy {
   readonly answeredCount = computed(() => this.test()?.answered?.length ?? 0);
   private readonly remaining = computed(() => {
     const test = this.test();
-    return test ? testRemainingMs(test, this.screen.now()) : 0;
+    return test ? testRemainingMs(test, this.screen.nowDateTime()) : 0;
   });
   readonly remainingText = computed(() => formatRemaining(this.remaining()));
 
   /** The marks of the test: answers waiting on the phone, and answers the server refused. */
   private readonly marks = computed(() => {
     // Read from the queue every second (a save is marked once it waits a moment) and whenever it changes.
-    this.screen.now();
+    this.screen.nowDateTime();
     this.screen.queueChanges();
     const test = this.test();
     return test ? this.service.answerMarks(test) : NO_MARKS;
@@ -127,7 +127,7 @@ export class TestSittingComponent implements OnInit, OnDestroy {
     try {
       const questions = await this.service.getStudentTestQuestions(student, test);
       // What waits on the phone is newer than what the server has: show the student's own.
-      this.questions.set(questions.map((q) => ({ ...q, ...this.service.waitingAnswer(test, q) })));
+      this.studentTestQuestions.set(questions.map((q) => ({ ...q, ...this.service.waitingAnswer(test, q) })));
     } catch (err) {
       console.debug('questions read failed', err);
     }
@@ -140,7 +140,7 @@ export class TestSittingComponent implements OnInit, OnDestroy {
     if (!test) return;
     this.screen.progressBar.set(true);
     try {
-      const res = await this.service.setStartActivity(test, this.screen.deviceId());
+      const res = await this.service.setStartActivity(test, this.screen.UniqueDeviceID());
       if (res?.completed) this.day.closeTest();
       else this.gotoQuestion(1);
     } catch (err) {
@@ -152,13 +152,13 @@ export class TestSittingComponent implements OnInit, OnDestroy {
 
   gotoQuestion(index: number): void {
     this.flushTyping();
-    this.selected.set(Math.max(0, Math.min(index, this.lastSlide())));
+    this.selectedQuestion.set(Math.max(0, Math.min(index, this.lastSlide())));
   }
 
   /** A swipe moved the slides. */
   changeQuestion(step: number): void {
     if (!this.started()) return;
-    this.gotoQuestion(this.selected() + step);
+    this.gotoQuestion(this.selectedQuestion() + step);
   }
 
   isAnswered(q: StudentQuestion): boolean {
@@ -168,7 +168,7 @@ export class TestSittingComponent implements OnInit, OnDestroy {
   // ---- answers ------------------------------------------------------------------------------
 
   private patch(key: string, change: (q: StudentQuestion) => StudentQuestion): void {
-    this.questions.update((list) => list.map((q) => (q.key === key ? change(q) : q)));
+    this.studentTestQuestions.update((list) => list.map((q) => (q.key === key ? change(q) : q)));
   }
 
   private enqueue(q: StudentQuestion, kind: SaveKind, value: { answer?: number | string; answer1?: string; answer2?: string }, delayMs = 0): void {
@@ -216,7 +216,7 @@ export class TestSittingComponent implements OnInit, OnDestroy {
         this.patch(q.key, (cur) => ({ ...cur, answer: encodeEssayAnswer(text) }));
       };
     } else {
-      const shown = this.questions().find((x) => x.key === q.key) ?? q;
+      const shown = this.studentTestQuestions().find((x) => x.key === q.key) ?? q;
       const draft = this.drafts.get(q.key) ?? { answer1: shown.answer1 ?? '', answer2: shown.answer2 ?? '' };
       draft[field] = text;
       this.drafts.set(q.key, draft);
@@ -283,7 +283,7 @@ export class TestSittingComponent implements OnInit, OnDestroy {
   async endActivity(rejected: boolean): Promise<void> {
     const test = this.test();
     if (!test) return;
-    this.endConfirm.set(false);
+    this.testEndActivityConfirm.set(false);
     // What waits on the phone is sent first; what cannot be sent is said before the test ends.
     this.flushTyping();
     this.screen.progressBar.set(true);
